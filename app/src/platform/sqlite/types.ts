@@ -1,0 +1,60 @@
+/** A value that can be bound to a statement or read from a row. */
+export type SqlValue = number | string | null | Uint8Array;
+
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  args?: readonly SqlValue[];
+}
+
+export interface ExecuteResult {
+  /** Rows changed by the statement. */
+  changes: number;
+  /** rowid of the last insert on this connection. */
+  lastInsertId: number;
+}
+
+export interface BatchOptions {
+  /** When true the batch resolves with an empty list instead of the changed-row counts. */
+  noResult?: boolean;
+}
+
+/**
+ * One open SQLite database. Statements run one at a time in the order they were issued,
+ * whichever operation issued them; values are always bound, never spliced into the SQL.
+ */
+export interface SqlDatabase {
+  /** The schema version kept in `PRAGMA user_version`. */
+  readonly version: number;
+  execute(sql: string, args?: readonly SqlValue[]): Promise<ExecuteResult>;
+  select(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** All statements in one transaction: either all take effect or none does. */
+  batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+export interface OpenDatabaseOptions {
+  /** File name, for example "velmora.db". */
+  name: string;
+  version: number;
+  /**
+   * Runs only for a new file (user_version 0), inside the transaction that then sets the version,
+   * so a creation that fails half-way leaves the file new and is tried again next time.
+   */
+  onCreate: (db: SqlDatabase, version: number) => Promise<void>;
+}
+
+export type DatabaseUnavailableReason = "no-opfs" | "held-by-other-tab" | "open-failed";
+
+/** Opening failed for a reason the app tells the user about instead of running without a store. */
+export class DatabaseUnavailableError extends Error {
+  readonly reason: DatabaseUnavailableReason;
+  constructor(reason: DatabaseUnavailableReason, message: string) {
+    super(message);
+    this.name = "DatabaseUnavailableError";
+    this.reason = reason;
+  }
+}
+
+export type OpenDatabase = (options: OpenDatabaseOptions) => Promise<SqlDatabase>;
