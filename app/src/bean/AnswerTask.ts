@@ -1,0 +1,82 @@
+import type { Question } from "./Question";
+
+/** The one answer session: the questions on the question screen and what was answered in them. */
+export class AnswerTask {
+  _right = 0;
+  _wrong = 0;
+  curQidx = 0;
+  examId = -1;
+  _score = 0;
+  wrongOnly = false;
+  qList: Question[] = [];
+
+  get right(): number {
+    return this._right;
+  }
+
+  get wrong(): number {
+    return this._wrong;
+  }
+
+  get score(): number {
+    return this._score;
+  }
+
+  clear({
+    clearExamId = true,
+    clearQList = true,
+  }: {
+    clearExamId?: boolean;
+    clearQList?: boolean;
+  } = {}): void {
+    this._right = 0;
+    this._wrong = 0;
+    this.curQidx = 0;
+    this._score = 0;
+    this.wrongOnly = false;
+    if (clearExamId) this.examId = -1;
+    if (clearQList) this.qList = [];
+  }
+
+  /** Starts the same list again: counts cleared, every current answer back to 9. */
+  reset(): void {
+    this.clear({ clearExamId: false, clearQList: false });
+    for (const q of this.qList) {
+      q.answer = 9;
+      q.setAnswerOver(false);
+    }
+  }
+
+  countRightAndWrong(): void {
+    this._right = 0;
+    this._wrong = 0;
+    this._score = 0;
+    for (const q of this.qList) {
+      if (!q.hasSessionAnswer()) continue;
+      if (q.answer === q.right_answer) this._right++;
+      else this._wrong++;
+    }
+    const first = this.qList[0];
+    if (first && (this.examId > 0 || first.bank_mark.startsWith("forecast_"))) {
+      this._score = first.subject === 1 ? this._right : this._right * 2;
+    }
+  }
+
+  getRightRate(): number {
+    const total = this._right + this._wrong;
+    return total === 0 ? 0 : Math.floor((this._right / total) * 100);
+  }
+
+  hasWrong(): boolean {
+    if (this.wrongOnly) return true;
+    return this._right + this._wrong > 0 && this._wrong >= 1;
+  }
+
+  shrink2WrongOnly(): void {
+    if (this.wrongOnly) return;
+    this.clear({ clearExamId: false, clearQList: false });
+    this.wrongOnly = true;
+    this.qList = this.qList.filter((q) => q.hasSessionAnswer() && q.answer !== q.right_answer);
+    this._wrong = this.qList.length;
+  }
+}

@@ -1,0 +1,187 @@
+import { describe, expect, it } from "vitest";
+import { makeQuestion } from "../test/fixtures";
+import { AnswerMode, OptionStatus } from "./Enums";
+import { Question } from "./Question";
+
+const { NORMAL, SELECTED, RIGHT, WRONG, MISSED } = OptionStatus;
+
+describe("answer encoding", () => {
+  it("toggles multiple-choice digits in ascending order", () => {
+    const q = makeQuestion({ type: 3, right_answer: 134 });
+    const steps: [tap: number, answer: number][] = [
+      [3, 3],
+      [1, 13],
+      [3, 1],
+      [1, 9],
+      [4, 4],
+      [2, 24],
+      [1, 124],
+    ];
+    for (const [tap, answer] of steps) {
+      q.selectOption(tap);
+      expect(q.answer).toBe(answer);
+    }
+  });
+
+  it("replaces the answer of single choice and judgement", () => {
+    const q = makeQuestion({ type: 2 });
+    q.selectOption(2);
+    q.selectOption(4);
+    expect(q.answer).toBe(4);
+  });
+
+  it.each([
+    [1, 2, "错误"],
+    [1, 1, "正确"],
+    [3, 124, "A、B、D"],
+    [2, 3, "C"],
+  ])("type %i right answer %i reads %s", (type, right_answer, text) => {
+    expect(makeQuestion({ type, right_answer }).getRightAnswer()).toBe(text);
+  });
+
+  it("names the type, local first", () => {
+    expect(makeQuestion({ type: 2, bank_mark: "local" }).getType()).toBe("本地");
+    expect([1, 2, 3, 7].map((type) => makeQuestion({ type }).getType())).toEqual([
+      "判断题",
+      "单选题",
+      "多选题",
+      "判断题",
+    ]);
+  });
+
+  it("tells pictures and videos by extension", () => {
+    const cases: [string, boolean, boolean][] = [
+      ["https://x/a.PNG", true, false],
+      ["https://x/a.webp", true, false],
+      ["https://x/a.mp4", false, true],
+      ["https://x/a.MP4", false, false],
+      ["", false, false],
+    ];
+    for (const [media, pic, vid] of cases) {
+      const q = makeQuestion({ media });
+      expect([q.withPicture(), q.withVideo()]).toEqual([pic, vid]);
+    }
+  });
+});
+
+describe("completion and rightness", () => {
+  it("is over when the answer has as many digits as the right answer", () => {
+    const q = makeQuestion({ type: 2, right_answer: 3 });
+    expect(q.isAnswerOver()).toBe(false);
+    q.selectOption(2);
+    expect(q.isAnswerOver()).toBe(true);
+  });
+
+  it("waits for the confirmation of a multiple-choice answer", () => {
+    const q = makeQuestion({ type: 3, right_answer: 13 });
+    q.selectOption(1);
+    q.selectOption(3);
+    expect(q.isAnswerOver()).toBe(false);
+    q.setAnswerOver(true);
+    expect(q.isAnswerOver()).toBe(true);
+    expect(q.isAnsweredRight()).toBe(true);
+  });
+
+  it("does not count re-giving the loaded answer as answered right", () => {
+    const reloaded = makeQuestion({ type: 2, right_answer: 2, answer: 2 });
+    reloaded.selectOption(2);
+    expect(reloaded.isAnsweredRight()).toBe(false);
+    expect(reloaded.hasSessionAnswer()).toBe(false);
+    const fresh = makeQuestion({ type: 2, right_answer: 2 });
+    fresh.selectOption(2);
+    expect(fresh.isAnsweredRight()).toBe(true);
+    expect(fresh.isRightInt()).toBe(1);
+  });
+});
+
+describe("option status", () => {
+  it("single choice answered wrongly, by mode", () => {
+    const q = makeQuestion({ type: 2, right_answer: 3 });
+    q.selectOption(2);
+    q.isAnswerOver();
+    expect([1, 2, 3, 4].map((n) => q.getOptionStatus(AnswerMode.DO, n))).toEqual([
+      NORMAL,
+      WRONG,
+      NORMAL,
+      NORMAL,
+    ]);
+    expect([1, 2, 3, 4].map((n) => q.getOptionStatus(AnswerMode.VIEW, n))).toEqual([
+      NORMAL,
+      WRONG,
+      SELECTED,
+      NORMAL,
+    ]);
+  });
+
+  it("multiple choice before and after the confirmation", () => {
+    const q = makeQuestion({ type: 3, right_answer: 134 });
+    q.selectOption(1);
+    q.selectOption(3);
+    const row = (mode: AnswerMode) => [1, 2, 3, 4].map((n) => q.getOptionStatus(mode, n));
+    expect(row(AnswerMode.DO)).toEqual([SELECTED, NORMAL, SELECTED, NORMAL]);
+    q.setAnswerOver(true);
+    expect(row(AnswerMode.DO)).toEqual([RIGHT, NORMAL, RIGHT, MISSED]);
+    expect(row(AnswerMode.VIEW)).toEqual([RIGHT, NORMAL, RIGHT, MISSED]);
+  });
+
+  it("browsing an unanswered multiple choice marks the right options selected", () => {
+    const q = makeQuestion({ type: 3, right_answer: 24 });
+    expect([1, 2, 3, 4].map((n) => q.getOptionStatus(AnswerMode.VIEW, n))).toEqual([
+      NORMAL,
+      SELECTED,
+      NORMAL,
+      SELECTED,
+    ]);
+  });
+
+  it("maps status to colours and check image", () => {
+    const q = makeQuestion({ type: 2, right_answer: 1 });
+    q.selectOption(2);
+    expect(q.getOptionBgColor(AnswerMode.DO, 2)).toBe(0xfffd6f31);
+    expect(q.getOptionCheckResult(AnswerMode.DO, 2)).toBe("images/icon_wrong.png");
+    expect(q.getOptionCheckOffstage(AnswerMode.DO, 2)).toBe(false);
+    expect(q.getOptionBgColor(AnswerMode.DO, 3)).toBe(0xfff4f9ff);
+    expect(q.getOptionCircleColor(AnswerMode.DO, 3)).toBe(0);
+    expect(q.getOptionCheckOffstage(AnswerMode.DO, 3)).toBe(true);
+    // A selected, not yet complete option shows its check only while browsing.
+    const m = makeQuestion({ type: 3, right_answer: 13 });
+    m.selectOption(1);
+    expect([
+      m.getOptionCheckOffstage(AnswerMode.DO, 1),
+      m.getOptionCheckOffstage(AnswerMode.VIEW, 1),
+    ]).toEqual([true, false]);
+  });
+});
+
+describe("parsing", () => {
+  const row = makeQuestion({ id: 5, type: 2 }).toMap();
+
+  it("round-trips through a database row, splitting options at every separator", () => {
+    const q = Question.fromMap({ ...row, options: "a/*/b/*/c", answer: null, favorite: 1 });
+    expect(q.options).toEqual(["a", "b", "c"]);
+    expect([q.answer, q.favorite, q.loadedAnswer]).toEqual([9, 1, 9]);
+    expect(Question.fromMap({ ...row, options: "only one" }).options).toEqual(["only one"]);
+  });
+
+  it.each([
+    ["title", null, 'key "title" is invalid'],
+    ["media_file", undefined, 'key "media_file" is missing'],
+    ["id", "5", 'key "id" is invalid'],
+  ])("a row with %s = %s fails naming the key", (key, value, message) => {
+    expect(() => Question.fromMap({ ...row, [key]: value })).toThrow(message);
+  });
+
+  it("takes defaults for the optional JSON keys and refuses a missing required one", () => {
+    const { media_file: _m, ...json } = { ...row, options: ["x", "y"] };
+    const q = Question.fromJson(json);
+    expect([q.media_file, q.answer, q.favorite]).toEqual(["", 9, 0]);
+    const { skill: _s, ...noSkill } = json;
+    expect(() => Question.fromJson(noSkill)).toThrow('key "skill" is missing');
+  });
+
+  it("replaces judgement options in place", () => {
+    const q = makeQuestion({ type: 1, options: ["对", "错"] });
+    expect(q.getOptions()).toEqual(["正确", "错误"]);
+    expect(q.options).toEqual(["正确", "错误"]);
+  });
+});

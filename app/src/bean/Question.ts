@@ -1,0 +1,293 @@
+import * as v from "valibot";
+import { int, num, parseRecord, str } from "../utils/Schema";
+import { AnswerMode, OptionStatus } from "./Enums";
+
+/** Separator of the option texts in the database. */
+export const OPTIONS_SEPARATOR = "/*/";
+/** The answer value that means "no answer". */
+export const NO_ANSWER = 9;
+
+const questionJson = v.object({
+  id: int,
+  title: str,
+  media: str,
+  media_file: v.optional(str, ""),
+  type: int,
+  options: v.array(str),
+  right_answer: int,
+  last_updated: int,
+  skill: str,
+  analysis: str,
+  error_rate: num,
+  city_id: int,
+  subject: int,
+  bank_mark: str,
+  answer: v.optional(int, NO_ANSWER),
+  favorite: v.optional(int, 0),
+});
+
+const optionalInt = v.optional(v.nullable(int));
+const questionRow = v.object({
+  ...questionJson.entries,
+  options: str,
+  media_file: str,
+  answer: optionalInt,
+  favorite: optionalInt,
+});
+
+export type QuestionMap = {
+  id: number;
+  title: string;
+  media: string;
+  media_file: string;
+  type: number;
+  options: string;
+  right_answer: number;
+  last_updated: number;
+  skill: string;
+  analysis: string;
+  error_rate: number;
+  city_id: number;
+  subject: number;
+  bank_mark: string;
+};
+
+type QuestionFields = Omit<QuestionMap, "options"> & { options: string[]; answer: number; favorite: number };
+
+const OPTION_COLORS: Record<OptionStatus, [bg: number, text: number, circle: number, divider: number]> = {
+  [OptionStatus.NORMAL]: [0xfff4f9ff, 0xff23232c, 0x00000000, 0xffc1c5cd],
+  [OptionStatus.SELECTED]: [0xff1465ff, 0xffffffff, 0xffffffff, 0xffffffff],
+  [OptionStatus.RIGHT]: [0xff1465ff, 0xffffffff, 0xffffffff, 0xffffffff],
+  [OptionStatus.WRONG]: [0xfffd6f31, 0xffffffff, 0xffffffff, 0xffffffff],
+  [OptionStatus.MISSED]: [0xff6459e4, 0xffffffff, 0xffffffff, 0xffffffff],
+};
+
+/** One theory-test question with its answer rules. */
+export class Question {
+  id: number;
+  title: string;
+  media: string;
+  media_file: string;
+  type: number;
+  options: string[];
+  right_answer: number;
+  last_updated: number;
+  skill: string;
+  analysis: string;
+  error_rate: number;
+  city_id: number;
+  subject: number;
+  bank_mark: string;
+  answer: number;
+  favorite: number;
+  /** The answer the record was made with; never changes, so a session answer survives redraws. */
+  private readonly _loadedAnswer: number;
+  private _answerOver = false;
+
+  private constructor(f: QuestionFields) {
+    this.id = f.id;
+    this.title = f.title;
+    this.media = f.media;
+    this.media_file = f.media_file;
+    this.type = f.type;
+    this.options = f.options;
+    this.right_answer = f.right_answer;
+    this.last_updated = f.last_updated;
+    this.skill = f.skill;
+    this.analysis = f.analysis;
+    this.error_rate = f.error_rate;
+    this.city_id = f.city_id;
+    this.subject = f.subject;
+    this.bank_mark = f.bank_mark;
+    this.answer = f.answer;
+    this.favorite = f.favorite;
+    this._loadedAnswer = f.answer;
+  }
+
+  static fromJson(map: unknown): Question {
+    return new Question(parseRecord("Question", questionJson, map));
+  }
+
+  static fromMap(row: unknown): Question {
+    const r = parseRecord("Question row", questionRow, row);
+    return new Question({
+      ...r,
+      options: r.options.split(OPTIONS_SEPARATOR),
+      answer: r.answer ?? NO_ANSWER,
+      favorite: r.favorite ?? 0,
+    });
+  }
+
+  /** A stand-in for a question of a long list that has not been loaded yet. */
+  static placeholder(): Question {
+    return new Question({
+      id: -1,
+      title: "",
+      media: "",
+      media_file: "",
+      type: -1,
+      options: [],
+      right_answer: -1,
+      last_updated: -1,
+      skill: "",
+      analysis: "",
+      error_rate: 0,
+      city_id: -1,
+      subject: -1,
+      bank_mark: "",
+      answer: -1,
+      favorite: -1,
+    });
+  }
+
+  get loadedAnswer(): number {
+    return this._loadedAnswer;
+  }
+
+  isPlaceholder(): boolean {
+    return this.id === -1;
+  }
+
+  toMap(): QuestionMap {
+    return {
+      id: this.id,
+      title: this.title,
+      media: this.media,
+      media_file: this.media_file,
+      type: this.type,
+      options: this.options.join(OPTIONS_SEPARATOR),
+      right_answer: this.right_answer,
+      last_updated: this.last_updated,
+      skill: this.skill,
+      analysis: this.analysis,
+      error_rate: this.error_rate,
+      city_id: this.city_id,
+      subject: this.subject,
+      bank_mark: this.bank_mark,
+    };
+  }
+
+  toJson(): Record<string, unknown> {
+    return { ...this.toMap(), options: [...this.options], answer: this.answer, favorite: this.favorite };
+  }
+
+  getType(): string {
+    if (this.bank_mark === "local") return "本地";
+    if (this.type === 2) return "单选题";
+    if (this.type === 3) return "多选题";
+    return "判断题";
+  }
+
+  getOptions(): string[] {
+    if (this.type === 1) this.options = ["正确", "错误"];
+    return this.options;
+  }
+
+  getRightAnswer(): string {
+    if (this.type === 1) return this.right_answer === 1 ? "正确" : "错误";
+    return [...String(this.right_answer)].map((d) => String.fromCharCode(64 + Number(d))).join("、");
+  }
+
+  withPicture(): boolean {
+    const m = this.media.toLowerCase();
+    return this.media !== "" && [".webp", ".png", ".jpg", ".jpeg"].some((ext) => m.endsWith(ext));
+  }
+
+  withVideo(): boolean {
+    return this.media !== "" && this.media.endsWith(".mp4");
+  }
+
+  withMedia(): boolean {
+    return this.media !== "" && this.media_file !== "";
+  }
+
+  /** The current answer is not 9 and differs from the loaded one. */
+  hasSessionAnswer(): boolean {
+    return this.answer !== NO_ANSWER && this.answer !== this._loadedAnswer;
+  }
+
+  selectOption(n: number): void {
+    if (this.type === 3 && this.answer !== NO_ANSWER) {
+      const digits = [...String(this.answer)];
+      const at = digits.indexOf(String(n));
+      if (at >= 0) digits.splice(at, 1);
+      else digits.push(String(n));
+      digits.sort();
+      this.answer = digits.length > 0 ? Number(digits.join("")) : NO_ANSWER;
+      return;
+    }
+    this.answer = n;
+  }
+
+  isOptionSelected(n: number): boolean {
+    return String(this.answer).includes(String(n));
+  }
+
+  isOptionRight(n: number): boolean {
+    return String(this.right_answer).includes(String(n));
+  }
+
+  isAnswerOver(): boolean {
+    if (this.type === 3) return this._answerOver;
+    this._answerOver =
+      this.answer !== NO_ANSWER && String(this.answer).length === String(this.right_answer).length;
+    return this._answerOver;
+  }
+
+  /** The card's confirmation of a multiple-choice answer. */
+  setAnswerOver(over: boolean): void {
+    this._answerOver = over;
+  }
+
+  isAnsweredRight(): boolean {
+    if (this.answer === this._loadedAnswer || this.answer === NO_ANSWER) return false;
+    return this.isAnswerOver() && this.answer === this.right_answer;
+  }
+
+  isRightInt(): number {
+    return this.answer === this.right_answer ? 1 : 0;
+  }
+
+  getOptionStatus(mode: AnswerMode, n: number): OptionStatus {
+    const right = this.isOptionRight(n);
+    if (this.isOptionSelected(n)) {
+      if (!this.isAnswerOver()) return OptionStatus.SELECTED;
+      return right ? OptionStatus.RIGHT : OptionStatus.WRONG;
+    }
+    if (mode === AnswerMode.DO) {
+      return this.type === 3 && this.isAnswerOver() && right ? OptionStatus.MISSED : OptionStatus.NORMAL;
+    }
+    if (!right) return OptionStatus.NORMAL;
+    return this.type !== 3 || this.answer === NO_ANSWER ? OptionStatus.SELECTED : OptionStatus.MISSED;
+  }
+
+  getOptionBgColor(mode: AnswerMode, n: number): number {
+    return OPTION_COLORS[this.getOptionStatus(mode, n)][0];
+  }
+
+  getOptionTextColor(mode: AnswerMode, n: number): number {
+    return OPTION_COLORS[this.getOptionStatus(mode, n)][1];
+  }
+
+  getOptionCircleColor(mode: AnswerMode, n: number): number {
+    return OPTION_COLORS[this.getOptionStatus(mode, n)][2];
+  }
+
+  getOptionDividerColor(mode: AnswerMode, n: number): number {
+    return OPTION_COLORS[this.getOptionStatus(mode, n)][3];
+  }
+
+  getOptionCheckResult(mode: AnswerMode, n: number): string {
+    return this.getOptionStatus(mode, n) === OptionStatus.WRONG
+      ? "images/icon_wrong.png"
+      : "images/icon_right.png";
+  }
+
+  /** True when the check image is hidden. */
+  getOptionCheckOffstage(mode: AnswerMode, n: number): boolean {
+    const s = this.getOptionStatus(mode, n);
+    if (s === OptionStatus.NORMAL) return true;
+    if (s === OptionStatus.SELECTED) return mode === AnswerMode.DO;
+    return false;
+  }
+}

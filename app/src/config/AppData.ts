@@ -1,0 +1,72 @@
+import { AnswerTask } from "../bean/AnswerTask";
+import type { City } from "../bean/City";
+import type { Question } from "../bean/Question";
+import { UserInfo } from "../bean/UserInfo";
+import type { UserStatistics } from "../bean/UserStatistics";
+
+/** Process-wide state; start-up rebuilds it at every launch. */
+export class AppData {
+  static readonly _instance: AppData = new AppData();
+
+  deviceId = "";
+  productInfo = "";
+  appName = "";
+  appVersion = "";
+  mediaPath = "";
+  app_channel = "";
+  curUserInfo: UserInfo = UserInfo.anonymous();
+  isLogin = false;
+
+  private _cityNow: City | undefined;
+  cityListAll: City[] = [];
+  /** Upper-case index letter → cities, letters in order of first appearance. */
+  cityListClassify: Map<string, City[]> = new Map();
+  cityListHot: City[] = [];
+
+  private readonly _usList: UserStatistics[] = [];
+
+  /** The one answer session, reused for the life of the process. */
+  readonly curTask: AnswerTask = new AnswerTask();
+
+  private constructor() {
+    this.clearUserInfo();
+  }
+
+  get cityNow(): City {
+    if (!this._cityNow) throw new Error("AppData.cityNow read before a city was set");
+    return this._cityNow;
+  }
+
+  set cityNow(city: City) {
+    this._cityNow = city;
+  }
+
+  hasCity(): boolean {
+    return this._cityNow !== undefined;
+  }
+
+  clearUserInfo(): void {
+    this.isLogin = false;
+    this.curUserInfo = UserInfo.anonymous();
+  }
+
+  /** Rows in the order subject 1 type 0, subject 1 type 1, subject 4 type 0, subject 4 type 1. */
+  getUserStatistics(subject: number, { type = 0 }: { type?: number } = {}): UserStatistics {
+    const index = (subject === 1 ? 0 : 2) + (type === 0 ? 0 : 1);
+    const row = this._usList[index];
+    if (!row) throw new Error(`statistics row ${index} missing: ${this._usList.length} of 4 rows held`);
+    return row;
+  }
+
+  get usList(): readonly UserStatistics[] {
+    return this._usList;
+  }
+
+  setUserStatistics(list: readonly UserStatistics[]): void {
+    this._usList.splice(0, this._usList.length, ...list);
+  }
+
+  addCurrentTask(questions: readonly Question[]): void {
+    this.curTask.qList.push(...questions);
+  }
+}

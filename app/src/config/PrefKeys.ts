@@ -1,0 +1,27 @@
+/** Every key of the preference store. */
+export const PrefKeys = {
+  LAUNCH_PROOF: "launch_proof",
+  USER_LOGIN_NAME: "user_login_name",
+  USER_LOGIN_TOKEN: "user_login_token",
+  USER_LOGIN_DATE: "user_login_date",
+  /** The app name and version the cached product string was fetched for. */
+  KEY_PRODUCT_INFO: "key_product_info",
+  /** The cached product string. */
+  UP_PRODUCT_INFO: "up_product_info",
+  CITY_LIST_ALL: "city_list_all",
+  CITY_LIST_HOT: "city_list_hot",
+  CITY_USER_SELECT: "city_user_select",
+  IS_BASIC_DOWNLOAD: "is_basic_download",
+  IS_SIMPLIFY_DOWNLOAD: "is_simplify_download",
+  IS_FORECAST_DOWNLOAD: "is_forecast_download",
+  GENDER: "gender",
+  BIRTHDAY: "birthday",
+  basicLastUpdate: (subject: number) => `basicLastUpdateSubject${subject}`,
+  localLastUpdate: (subject: number) => `localLastUpdateSubject${subject}`,
+  simplifyLastUpdate: (subject: number) => `simplifyLastUpdateSubject${subject}`,
+  /** paper 1 is "forecast_1", paper 2 "forecast_2". */
+  forecastLastUpdate: (paper: 1 | 2, subject: number) => `forecast${paper}LastUpdateSubject${subject}`,
+  lastQidxBasic: (subject: number) => `last_qidx_basic_${subject}`,
+  lastQidxLocal: (subject: number) => `last_qidx_local_${subject}`,
+  lastQidxSimplify: (subject: number) => `last_qidx_simplify_${subject}`,
+} as const;

@@ -1,0 +1,92 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { ExecuteResult, OpenDatabase, SqlDatabase, SqlRow, SqlStatement, SqlValue } from "./types";
+
+export * from "./types";
+
+let directory: string | null = null;
+
+/** Where the Node variant keeps its files; null (the default) opens a fresh in-memory database each time. */
+export function setNodeDatabaseDirectory(dir: string | null): void {
+  directory = dir;
+}
+
+type Bindable = number | string | null | Buffer;
+
+function bind(args: readonly SqlValue[] | undefined): Bindable[] {
+  return (args ?? []).map((a) => (a instanceof Uint8Array && !Buffer.isBuffer(a) ? Buffer.from(a) : a));
+}
+
+class NodeSqlDatabase implements SqlDatabase {
+  version = 0;
+  private readonly cache = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.cache.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.cache.size > 200) this.cache.clear();
+      this.cache.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private run(sql: string, args?: readonly SqlValue[]): ExecuteResult {
+    const stmt = this.prepare(sql);
+    if (stmt.reader) {
+      stmt.all(...bind(args));
+      return { changes: 0, lastInsertId: 0 };
+    }
+    const r = stmt.run(...bind(args));
+    return { changes: r.changes, lastInsertId: Number(r.lastInsertRowid) };
+  }
+
+  // better-sqlite3 runs synchronously, so issuing order is execution order.
+  async execute(sql: string, args?: readonly SqlValue[]): Promise<ExecuteResult> {
+    return this.run(sql, args);
+  }
+
+  async select(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.prepare(sql).all(...bind(args)) as SqlRow[];
+  }
+
+  async batch(statements: readonly SqlStatement[], options?: { noResult?: boolean }): Promise<number[]> {
+    const counts = this.db.transaction(() => statements.map((s) => this.run(s.sql, s.args).changes))();
+    return options?.noResult ? [] : counts;
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  /** Runs the creation step in one transaction with the version, so a failed creation leaves a new file. */
+  async init(version: number, onCreate: (db: SqlDatabase, version: number) => Promise<void>): Promise<void> {
+    const current = this.db.pragma("user_version", { simple: true }) as number;
+    if (current === 0) {
+      this.db.exec("BEGIN IMMEDIATE");
+      try {
+        await onCreate(this, version);
+        this.db.pragma(`user_version = ${Math.trunc(version)}`);
+        this.db.exec("COMMIT");
+      } catch (e) {
+        this.db.exec("ROLLBACK");
+        throw e;
+      }
+    }
+    this.version = this.db.pragma("user_version", { simple: true }) as number;
+  }
+}
+
+export const openDatabase = (async (options) => {
+  let file = ":memory:";
+  if (directory) {
+    mkdirSync(directory, { recursive: true });
+    file = join(directory, options.name);
+  }
+  const db = new NodeSqlDatabase(new Database(file));
+  await db.init(options.version, options.onCreate);
+  return db;
+}) satisfies OpenDatabase;

@@ -1,0 +1,403 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Question } from "../bean/Question";
+import { AppData } from "../config/AppData";
+import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
+import { beijing, makeQuestion, xian } from "../test/fixtures";
+import { SQLiteHelper } from "./SQLiteHelper";
+
+let db: SQLiteHelper;
+const U = "13800001111";
+
+beforeEach(async () => {
+  setNodeDatabaseDirectory(null);
+  db = new SQLiteHelper();
+  await db.open();
+  AppData._instance.cityNow = xian;
+});
+
+/** A small bank: subject 1 basic of all types, local of Xi'an, of Shaanxi and of Beijing, and a selected-500 question. */
+async function smallBank() {
+  const qs = {
+    judge: makeQuestion({ type: 1, right_answer: 1 }),
+    single: makeQuestion({ type: 2, right_answer: 3 }),
+    multi: makeQuestion({ type: 3, right_answer: 24 }),
+    localCity: makeQuestion({ type: 2, bank_mark: "local", city_id: 610100 }),
+    localProvince: makeQuestion({ type: 1, bank_mark: "local", city_id: 610000 }),
+    localOther: makeQuestion({ type: 1, bank_mark: "local", city_id: 110100 }),
+    simplify: makeQuestion({ type: 1, bank_mark: "simplify" }),
+    subject4: makeQuestion({ type: 1, subject: 4 }),
+  };
+  // Inserted out of type order to show the ordering.
+  await db.insertQuestionAll([
+    qs.multi,
+    qs.single,
+    qs.judge,
+    qs.localCity,
+    qs.localProvince,
+    qs.localOther,
+    qs.simplify,
+    qs.subject4,
+  ]);
+  return qs;
+}
+
+const ids = (list: Question[]) => list.map((q) => q.id);
+
+async function answer(user: string, q: Question, n: number) {
+  q.selectOption(n);
+  await db.updateQuestion(user, q);
+}
+
+describe("opening", () => {
+  it("creates the five tables only for a new file and keeps the data", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmora-db-"));
+    setNodeDatabaseDirectory(dir);
+    const first = new SQLiteHelper();
+    const conn = await first.open();
+    expect(conn.version).toBe(100);
+    const tables = await conn.select(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    );
+    expect(tables.map((t) => t.name)).toEqual([
+      "question_list",
+      "user_question_data_list",
+      "user_statistics_list",
+      "user_exam_list",
+      "user_exam_data_list",
+    ]);
+    await first.insertQuestionAll([makeQuestion()]);
+    await first.close();
+    const second = new SQLiteHelper();
+    await second.open();
+    expect((await second.db.select("SELECT COUNT(*) AS n FROM question_list"))[0]?.n).toBe(1);
+    await second.close();
+  });
+});
+
+describe("storing the bank", () => {
+  it("an id already stored aborts the whole insert", async () => {
+    const a = makeQuestion();
+    await db.insertQuestionAll([a]);
+    await expect(db.insertQuestionAll([makeQuestion(), makeQuestion({ id: a.id })])).rejects.toThrow();
+    expect((await db.db.select("SELECT COUNT(*) AS n FROM question_list"))[0]?.n).toBe(1);
+  });
+
+  it("updates stored questions and inserts new ones", async () => {
+    const stored = makeQuestion({ title: "旧" });
+    await db.insertQuestionAll([stored]);
+    const changed = makeQuestion({ id: stored.id, title: "新", options: ["a", "b", "c", "d"] });
+    const added = makeQuestion({ title: "加" });
+    await db.updateOrInsertQuestionAll([changed, added]);
+    const rows = await db.db.select("SELECT id, title, options FROM question_list ORDER BY id");
+    expect(rows).toEqual([
+      { id: stored.id, title: "新", options: "a/*/b/*/c/*/d" },
+      { id: added.id, title: "加", options: "甲/*/乙/*/丙/*/丁" },
+    ]);
+  });
+
+  it("storeQuestionAll updates an id that is already there instead of failing", async () => {
+    const stored = makeQuestion({ title: "旧" });
+    await db.insertQuestionAll([stored]);
+    await db.storeQuestionAll([makeQuestion({ id: stored.id, title: "新" }), makeQuestion()]);
+    expect((await db.db.select("SELECT title FROM question_list ORDER BY id")).map((r) => r.title)).toEqual([
+      "新",
+      "题目",
+    ]);
+  });
+});
+
+describe("question queries", () => {
+  it("widens basic with the local questions of the city and its province, ordered by type", async () => {
+    const qs = await smallBank();
+    const got = await db.queryQuestion(xian, 100, 0, 1, U);
+    expect(ids(got)).toEqual([qs.judge.id, qs.localProvince.id, qs.single.id, qs.localCity.id, qs.multi.id]);
+    expect(ids(await db.queryQuestion(xian, 2, 1, 1, U))).toEqual([qs.localProvince.id, qs.single.id]);
+    expect(ids(await db.queryQuestion(xian, 100, 0, 1, U, { bankMark: "simplify" }))).toEqual([
+      qs.simplify.id,
+    ]);
+    expect(ids(await db.queryQuestionLocal(beijing, 1, U))).toEqual([qs.localOther.id]);
+  });
+
+  it("yields the user's own answers, and never another user's", async () => {
+    const qs = await smallBank();
+    await answer("-1", qs.single, 2);
+    await answer(U, qs.judge, 1);
+    const mine = await db.queryQuestion(xian, 100, 0, 1, U);
+    expect(mine.find((q) => q.id === qs.judge.id)?.answer).toBe(1);
+    // A question answered only by the guest is still in the user's bank, unanswered.
+    expect(mine.find((q) => q.id === qs.single.id)?.answer).toBe(9);
+    expect(mine).toHaveLength(5);
+    const guest = await db.queryQuestion(xian, 100, 0, 1, "-1");
+    expect(guest.find((q) => q.id === qs.single.id)?.answer).toBe(2);
+    expect(guest.find((q) => q.id === qs.judge.id)?.answer).toBe(9);
+  });
+
+  it("filters unanswered, wrong and favourite questions, all with answer 9", async () => {
+    const qs = await smallBank();
+    await answer(U, qs.judge, 2); // wrong
+    await answer(U, qs.single, 3); // right
+    qs.multi.favorite = 1;
+    await db.updateQuestion(U, qs.multi, { isFavourite: true }); // marked, unanswered
+    const unanswered = await db.queryQuestionUnanswered(xian, 100, 0, 1, U);
+    expect(ids(unanswered)).toEqual([qs.localProvince.id, qs.localCity.id, qs.multi.id]);
+    const wrong = await db.queryQuestionWrong(xian, 1, U);
+    expect(ids(wrong)).toEqual([qs.judge.id]);
+    expect(wrong[0]?.answer).toBe(9);
+    const fav = await db.queryQuestionFavourite(xian, 1, U);
+    expect(ids(fav)).toEqual([qs.multi.id]);
+    expect([fav[0]?.favorite, fav[0]?.answer]).toEqual([1, 9]);
+  });
+
+  it("reads a forecast paper by type without user data", async () => {
+    const paper = [
+      makeQuestion({ type: 3, subject: 4, bank_mark: "forecast_2" }),
+      makeQuestion({ type: 1, subject: 4, bank_mark: "forecast_2" }),
+    ];
+    await db.insertQuestionAll([...paper, makeQuestion({ type: 1, subject: 4, bank_mark: "forecast_1" })]);
+    await answer(U, paper[1]!, 1);
+    const got = await db.querySecretPaper(4, "forecast_2");
+    expect(ids(got)).toEqual([paper[1]!.id, paper[0]!.id]);
+    expect(got.map((q) => q.answer)).toEqual([9, 9]);
+  });
+
+  it("refuses a city whose ids are not integers", async () => {
+    await smallBank();
+    const bad = { ...xian, id: 1.5 } as typeof xian;
+    await expect(async () => db.queryQuestion(bad, 100, 0, 1, U)).rejects.toThrow("integers");
+    const injected = { ...xian, pid: "0) OR 1=1 --" } as unknown as typeof xian;
+    await expect(async () => db.queryQuestionLocal(injected, 1, U)).rejects.toThrow("integers");
+  });
+});
+
+describe("answer rows", () => {
+  const row = (q: Question, user = U) =>
+    db.db.select(
+      "SELECT user_answer, is_right, is_favourite, wrong_count FROM user_question_data_list WHERE username = ? AND question_id = ?",
+      [user, q.id],
+    );
+
+  it("counts wrong answers until the right one", async () => {
+    const q = makeQuestion({ type: 2, right_answer: 3 });
+    await db.insertQuestionAll([q]);
+    for (const n of [1, 2, 4, 3]) await answer(U, q, n);
+    expect(await row(q)).toEqual([{ user_answer: 3, is_right: 1, is_favourite: 0, wrong_count: 3 }]);
+  });
+
+  it("a favourite mark on an unanswered question stores answer 9 and one wrong count", async () => {
+    const q = makeQuestion({ type: 2 });
+    await db.insertQuestionAll([q]);
+    q.favorite = 1;
+    await db.updateQuestion(U, q, { isFavourite: true });
+    expect(await row(q)).toEqual([{ user_answer: 9, is_right: 0, is_favourite: 1, wrong_count: 1 }]);
+    q.favorite = 0;
+    await db.updateQuestion(U, q, { isFavourite: true });
+    expect(await row(q)).toEqual([{ user_answer: 9, is_right: 0, is_favourite: 0, wrong_count: 1 }]);
+  });
+
+  it("reset clears the bank and the local questions of the subject for that user only", async () => {
+    const qs = await smallBank();
+    await answer(U, qs.judge, 2);
+    await answer(U, qs.localCity, 2);
+    await answer(U, qs.simplify, 1);
+    await answer("-1", qs.judge, 2);
+    await db.resetQuestion("basic", 1, U);
+    expect((await row(qs.judge))[0]).toMatchObject({ user_answer: 9, wrong_count: 0 });
+    expect((await row(qs.localCity))[0]).toMatchObject({ user_answer: 9, is_favourite: 0 });
+    expect((await row(qs.simplify))[0]).toMatchObject({ user_answer: 1 });
+    expect((await row(qs.judge, "-1"))[0]).toMatchObject({ user_answer: 2 });
+  });
+});
+
+describe("statistics", () => {
+  it("creates four rows with the city's totals only when a city is given", async () => {
+    await smallBank();
+    expect(await db.queryUserStatistics("-1")).toEqual([]);
+    const rows = await db.queryUserStatistics("-1", { city: xian });
+    expect(rows.map((r) => [r.subject, r.type, r.total, r.local, r.last_exam_score])).toEqual([
+      [1, 0, 5, 2, -1],
+      [1, 1, 500, 0, -1],
+      [4, 0, 1, 0, -1],
+      [4, 1, 500, 0, -1],
+    ]);
+  });
+
+  it("recounts done, right, wrong, favourite and the exams", async () => {
+    const qs = await smallBank();
+    await db.queryUserStatistics(U, { city: xian });
+    await answer(U, qs.judge, 2);
+    await answer(U, qs.single, 3);
+    await answer(U, qs.localCity, 3);
+    await answer(U, qs.localOther, 1); // not Xi'an: not counted
+    await answer(U, qs.simplify, 1); // other bank
+    qs.multi.favorite = 1;
+    await db.updateQuestion(U, qs.multi, { isFavourite: true });
+    const exam = await db.prepareExamPaper(U, 1, xian);
+    expect(exam.length).toBeGreaterThan(0);
+    await db.updateExamData(AppData._instance.curTask.examId, 90, 100);
+    await db.prepareExamPaper(U, 1, xian); // left without handing in: counts as 0
+    const rows = await db.updateUserStatistics(U, 1, 0);
+    expect(rows[0]).toMatchObject({
+      done: 3,
+      right: 1,
+      wrong: 2,
+      favourite: 1,
+      exam_count: 2,
+      avg_exam_score: 45,
+    });
+    expect(rows[0]?.last_exam_score === 0 || rows[0]?.last_exam_score === 90).toBe(true);
+    expect((await db.updateUserStatistics(U, 1, 1))[1]).toMatchObject({ done: 1, right: 1, wrong: 0 });
+  });
+
+  it("recounts the totals for another city", async () => {
+    await smallBank();
+    await db.queryUserStatistics(U, { city: xian });
+    const rows = await db.updateUserStatisticsTotal(U, beijing);
+    expect(rows.map((r) => [r.total, r.local])).toEqual([
+      [4, 1],
+      [500, 0],
+      [1, 0],
+      [500, 0],
+    ]);
+  });
+
+  it("insertUserStatistics writes every column, right included", async () => {
+    const [s] = await db.queryUserStatistics("-1", { city: xian });
+    s!.username = "x";
+    s!.right = 7;
+    s!.avg_exam_score = 88.5;
+    await db.insertUserStatistics([s!]);
+    expect((await db.queryUserStatistics("x"))[0]).toMatchObject({ right: 7, avg_exam_score: 88.5 });
+  });
+});
+
+describe("login move", () => {
+  async function guestWork() {
+    const qs = await smallBank();
+    await db.queryUserStatistics("-1", { city: xian });
+    await answer("-1", qs.judge, 1);
+    await db.prepareExamPaper("-1", 1, xian);
+    return qs;
+  }
+  const count = async (table: string, user: string) =>
+    (await db.db.select(`SELECT COUNT(*) AS n FROM ${table} WHERE username = ?`, [user]))[0]?.n;
+
+  it("moves every anonymous row to a user who has none", async () => {
+    await guestWork();
+    expect(await db.updateDataWhenUserLogin(U)).toBeUndefined();
+    for (const t of ["user_statistics_list", "user_question_data_list", "user_exam_list"]) {
+      expect([t, await count(t, U), await count(t, "-1")]).toEqual([
+        t,
+        t === "user_statistics_list" ? 4 : 1,
+        0,
+      ]);
+    }
+  });
+
+  it("leaves the anonymous rows alone for a user with rows of their own", async () => {
+    await guestWork();
+    await db.queryUserStatistics(U, { city: xian });
+    const rows = await db.updateDataWhenUserLogin(U);
+    expect(rows?.map((r) => r.username)).toEqual([U, U, U, U]);
+    expect(await count("user_question_data_list", "-1")).toBe(1);
+  });
+});
+
+describe("exam papers", () => {
+  async function fullBank(subject: number, counts: Record<number, number>) {
+    const qs: Question[] = [];
+    for (const [type, n] of Object.entries(counts)) {
+      for (let i = 0; i < n; i++) qs.push(makeQuestion({ type: Number(type), subject }));
+    }
+    // Local questions of the city join the pool; those of another city and other banks do not.
+    qs.push(makeQuestion({ type: 1, subject, bank_mark: "local", city_id: 610100 }));
+    qs.push(makeQuestion({ type: 1, subject, bank_mark: "local", city_id: 110100 }));
+    qs.push(makeQuestion({ type: 1, subject, bank_mark: "simplify" }));
+    await db.insertQuestionAll(qs);
+  }
+
+  // Each draw as [type or "other", length], in paper order.
+  it.each([
+    [
+      1,
+      { 1: 60, 2: 50, 3: 30 },
+      [
+        [1, 40],
+        ["other", 60],
+      ],
+    ],
+    [
+      4,
+      { 1: 30, 2: 30, 3: 15 },
+      [
+        [1, 20],
+        [2, 20],
+        [3, 10],
+      ],
+    ],
+    [
+      1,
+      { 1: 5, 2: 3, 3: 0 },
+      [
+        [1, 6],
+        ["other", 3],
+      ],
+    ],
+    [
+      4,
+      { 1: 2, 2: 0, 3: 4 },
+      [
+        [1, 3],
+        [3, 4],
+      ],
+    ],
+  ] as const)("subject %i on a pool of %o draws %o", async (subject, counts, shape) => {
+    await fullBank(subject, counts);
+    const paper = await db.prepareExamPaper(U, subject, xian);
+    let at = 0;
+    for (const [type, n] of shape) {
+      const part = paper.slice(at, at + n).map((q) => q.type);
+      expect(
+        part.every((t) => (type === "other" ? t !== 1 : t === type)),
+        `${type} x ${n}`,
+      ).toBe(true);
+      expect(part).toHaveLength(n);
+      at += n;
+    }
+    expect(paper).toHaveLength(at);
+    expect(paper.every((q) => q.answer === 9 && q.bank_mark !== "simplify" && q.city_id !== 110100)).toBe(
+      true,
+    );
+    const examId = AppData._instance.curTask.examId;
+    const rows = await db.db.select(
+      "SELECT question_id FROM user_exam_data_list WHERE exam_id = ? ORDER BY id",
+      [examId],
+    );
+    expect(rows.map((r) => r.question_id)).toEqual(ids(paper));
+  });
+
+  it("stores answers and the hand-in, and lists exams newest first", async () => {
+    await fullBank(1, { 1: 3, 2: 3 });
+    const paper = await db.prepareExamPaper(U, 1, xian);
+    const first = AppData._instance.curTask.examId;
+    const q = paper[0]!;
+    q.selectOption(q.right_answer);
+    await db.updateExamAnswerData(first, q);
+    await db.updateExamData(first, 1, 300);
+    await db.db.execute("UPDATE user_exam_list SET timestamp = timestamp - 100 WHERE id = ?", [first]);
+    await db.prepareExamPaper(U, 1, xian);
+    const list = await db.queryExamList(U, 1);
+    expect(list.map((e) => [e.id, e.score, e.duration])).toEqual([
+      [AppData._instance.curTask.examId, 0, 0],
+      [first, 1, 300],
+    ]);
+    expect(
+      await db.db.select(
+        "SELECT user_answer, is_right FROM user_exam_data_list WHERE exam_id = ? AND question_id = ?",
+        [first, q.id],
+      ),
+    ).toEqual([{ user_answer: q.right_answer, is_right: 1 }]);
+  });
+});

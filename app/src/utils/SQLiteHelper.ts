@@ -1,0 +1,527 @@
+import type { City } from "../bean/City";
+import { Exam } from "../bean/Exam";
+import { NO_ANSWER, Question } from "../bean/Question";
+import { ANONYMOUS_USER_NAME } from "../bean/UserInfo";
+import { UserStatistics } from "../bean/UserStatistics";
+import { AppData } from "../config/AppData";
+import { openDatabase, type SqlDatabase, type SqlStatement } from "../platform/sqlite";
+
+export const DATABASE_NAME = "velmora.db";
+export const DATABASE_VERSION = 100;
+
+export const TABLE_DEFINITIONS: readonly string[] = [
+  `CREATE TABLE question_list (
+    id INTEGER PRIMARY KEY,
+    title TEXT,
+    media TEXT,
+    media_file TEXT,
+    type INTEGER,
+    options TEXT,
+    right_answer INTEGER,
+    last_updated INTEGER,
+    skill TEXT,
+    analysis TEXT,
+    error_rate DOUBLE,
+    city_id INTEGER,
+    subject INTEGER,
+    bank_mark TEXT)`,
+  `CREATE TABLE user_question_data_list (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT,
+    question_id INTEGER,
+    user_answer INTEGER,
+    is_right INTEGER,
+    is_favourite INTEGER,
+    is_upload INTEGER,
+    wrong_count INTEGER DEFAULT (0),
+    timestamp INTEGER,
+    UNIQUE (username, question_id))`,
+  `CREATE TABLE user_statistics_list (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT,
+    subject INTEGER,
+    type INTEGER,
+    total INTEGER DEFAULT (0),
+    done INTEGER DEFAULT (0),
+    [right] INTEGER DEFAULT (0),
+    wrong INTEGER DEFAULT (0),
+    favourite INTEGER DEFAULT (0),
+    local INTEGER DEFAULT (0),
+    last_exam_score INTEGER DEFAULT (-1),
+    avg_exam_score INTEGER DEFAULT (-1),
+    exam_count INTEGER DEFAULT (0))`,
+  `CREATE TABLE user_exam_list (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT,
+    subject INTEGER,
+    score INTEGER,
+    duration INTEGER,
+    timestamp INTEGER,
+    upload INTEGER)`,
+  `CREATE TABLE user_exam_data_list (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    exam_id INTEGER,
+    question_id INTEGER,
+    user_answer INTEGER,
+    is_right INTEGER)`,
+];
+
+const QUESTION_COLUMNS = [
+  "id",
+  "title",
+  "media",
+  "media_file",
+  "type",
+  "options",
+  "right_answer",
+  "last_updated",
+  "skill",
+  "analysis",
+  "error_rate",
+  "city_id",
+  "subject",
+  "bank_mark",
+] as const;
+
+const QL = QUESTION_COLUMNS.map((c) => `ql.${c}`).join(", ");
+const NOW = "CAST(strftime('%s', 'now') AS INTEGER)";
+const INSERT_QUESTION = `INSERT OR ABORT INTO question_list (${QUESTION_COLUMNS.join(", ")}) VALUES (${QUESTION_COLUMNS.map(() => "?").join(", ")})`;
+const UPDATE_QUESTION = `UPDATE question_list SET ${QUESTION_COLUMNS.slice(1)
+  .map((c) => `${c} = ?`)
+  .join(", ")} WHERE id = ?`;
+// The user's own data row only: a row of another user must not hide the question.
+const USER_JOIN =
+  "FROM question_list AS ql LEFT JOIN user_question_data_list AS ul ON ql.id = ul.question_id AND ul.username = ?";
+
+/** The city ids are the only numbers written into SQL text, so they must be plain integers. */
+function cityIds(city: City): string {
+  if (!Number.isSafeInteger(city.id) || !Number.isSafeInteger(city.pid)) {
+    throw new Error(`city ids must be integers: ${String(city.id)}, ${String(city.pid)}`);
+  }
+  return `(${city.id}, ${city.pid})`;
+}
+
+/** The bank condition: "basic" always comes with the local questions of the city and of its parent. */
+function bankCondition(bankMark: string, city: City): string {
+  return bankMark === "basic" ? `(ql.bank_mark = ? OR ql.city_id IN ${cityIds(city)})` : "ql.bank_mark = ?";
+}
+
+function questionValues(q: Question): (string | number)[] {
+  const m = q.toMap();
+  return QUESTION_COLUMNS.map((c) => m[c]);
+}
+
+const STATISTICS_COLUMNS = [
+  "username",
+  "type",
+  "subject",
+  "total",
+  "done",
+  "right",
+  "wrong",
+  "favourite",
+  "local",
+  "last_exam_score",
+  "avg_exam_score",
+  "exam_count",
+] as const;
+
+/** The only access to the local database. */
+export class SQLiteHelper {
+  static readonly instance: SQLiteHelper = new SQLiteHelper();
+
+  private _db: SqlDatabase | undefined;
+
+  get db(): SqlDatabase {
+    if (!this._db) throw new Error("the database is not open");
+    return this._db;
+  }
+
+  get isOpen(): boolean {
+    return this._db !== undefined;
+  }
+
+  async open(): Promise<SqlDatabase> {
+    if (this._db) return this._db;
+    this._db = await openDatabase({
+      name: DATABASE_NAME,
+      version: DATABASE_VERSION,
+      onCreate: async (db, version) => {
+        if (version !== 100) return;
+        for (const sql of TABLE_DEFINITIONS) await db.execute(sql);
+      },
+    });
+    return this._db;
+  }
+
+  async close(): Promise<void> {
+    const db = this._db;
+    this._db = undefined;
+    await db?.close();
+  }
+
+  // ---- question bank ----
+
+  /** One transaction; an id already stored fails the whole batch. */
+  async insertQuestionAll(questions: readonly Question[]): Promise<void> {
+    await this.db.batch(
+      questions.map((q) => ({ sql: INSERT_QUESTION, args: questionValues(q) })),
+      { noResult: true },
+    );
+  }
+
+  /** Updates stored questions by id and starts the insertion of the rest. */
+  async updateOrInsertQuestionAll(questions: readonly Question[]): Promise<void> {
+    const missing = await this.updateQuestionsById(questions);
+    if (missing.length > 0) this.insertQuestionAll(missing).catch(() => {});
+  }
+
+  /**
+   * Stores every question, updating those already stored, in one transaction that is waited for:
+   * a download counts as stored only when this resolves.
+   */
+  async storeQuestionAll(questions: readonly Question[]): Promise<void> {
+    const upsert = `${INSERT_QUESTION.replace("INSERT OR ABORT", "INSERT")} ON CONFLICT(id) DO UPDATE SET ${QUESTION_COLUMNS.slice(
+      1,
+    )
+      .map((c) => `${c} = excluded.${c}`)
+      .join(", ")}`;
+    await this.db.batch(
+      questions.map((q) => ({ sql: upsert, args: questionValues(q) })),
+      { noResult: true },
+    );
+  }
+
+  private async updateQuestionsById(questions: readonly Question[]): Promise<Question[]> {
+    const counts = await this.db.batch(
+      questions.map((q) => {
+        const v = questionValues(q);
+        return { sql: UPDATE_QUESTION, args: [...v.slice(1), q.id] };
+      }),
+    );
+    return questions.filter((_, i) => counts[i] === 0);
+  }
+
+  private async questions(sql: string, args: (string | number)[]): Promise<Question[]> {
+    const rows = await this.db.select(sql, args);
+    return rows.map((r) => Question.fromMap(r));
+  }
+
+  queryQuestion(
+    city: City,
+    limit: number,
+    offset: number,
+    subject: number,
+    username: string,
+    { bankMark = "basic" }: { bankMark?: string } = {},
+  ): Promise<Question[]> {
+    return this.questions(
+      `SELECT ${QL}, ul.user_answer AS answer, ul.is_favourite AS favorite ${USER_JOIN}
+       WHERE ql.subject = ? AND ${bankCondition(bankMark, city)}
+       ORDER BY ql.type, ql.id LIMIT ? OFFSET ?`,
+      [username, subject, bankMark, limit, offset],
+    );
+  }
+
+  queryQuestionUnanswered(
+    city: City,
+    limit: number,
+    offset: number,
+    subject: number,
+    username: string,
+    { bankMark = "basic" }: { bankMark?: string } = {},
+  ): Promise<Question[]> {
+    return this.questions(
+      `SELECT ${QL}, ul.is_favourite AS favorite ${USER_JOIN}
+       WHERE ql.subject = ? AND ${bankCondition(bankMark, city)} AND (ul.user_answer IS NULL OR ul.user_answer = 9)
+       ORDER BY ql.type, ql.id LIMIT ? OFFSET ?`,
+      [username, subject, bankMark, limit, offset],
+    );
+  }
+
+  queryQuestionWrong(
+    city: City,
+    subject: number,
+    username: string,
+    { bankMark = "basic" }: { bankMark?: string } = {},
+  ): Promise<Question[]> {
+    return this.questions(
+      `SELECT ${QL}, ul.is_favourite AS favorite ${USER_JOIN}
+       WHERE ql.subject = ? AND ${bankCondition(bankMark, city)} AND ul.is_right = 0 AND ul.user_answer <> 9
+       ORDER BY ql.type, ql.id LIMIT ? OFFSET ?`,
+      [username, subject, bankMark, 9999, 0],
+    );
+  }
+
+  queryQuestionFavourite(
+    city: City,
+    subject: number,
+    username: string,
+    { bankMark = "basic" }: { bankMark?: string } = {},
+  ): Promise<Question[]> {
+    return this.questions(
+      `SELECT ${QL}, ul.is_favourite AS favorite ${USER_JOIN}
+       WHERE ql.subject = ? AND ${bankCondition(bankMark, city)} AND ul.is_favourite = 1
+       ORDER BY ql.type, ql.id LIMIT ? OFFSET ?`,
+      [username, subject, bankMark, 9999, 0],
+    );
+  }
+
+  queryQuestionLocal(city: City, subject: number, username: string): Promise<Question[]> {
+    return this.questions(
+      `SELECT ${QL}, ul.user_answer AS answer, ul.is_favourite AS favorite ${USER_JOIN}
+       WHERE ql.subject = ? AND ql.city_id IN ${cityIds(city)} LIMIT ? OFFSET ?`,
+      [username, subject, 999, 0],
+    );
+  }
+
+  querySecretPaper(subject: number, bankMark: string): Promise<Question[]> {
+    return this.questions(
+      `SELECT ${QL} FROM question_list AS ql WHERE ql.subject = ? AND ql.bank_mark = ? ORDER BY ql.type, ql.id`,
+      [subject, bankMark],
+    );
+  }
+
+  // ---- answers ----
+
+  async updateQuestion(
+    username: string,
+    question: Question,
+    { isFavourite = false }: { isFavourite?: boolean } = {},
+  ): Promise<void> {
+    const found = await this.db.select(
+      "SELECT 1 FROM user_question_data_list WHERE username = ? AND question_id = ? LIMIT 1",
+      [username, question.id],
+    );
+    const wrong = question.answer !== question.right_answer;
+    if (found.length > 0 && isFavourite) {
+      await this.db.execute(
+        "UPDATE user_question_data_list SET is_favourite = ? WHERE username = ? AND question_id = ?",
+        [question.favorite, username, question.id],
+      );
+    } else if (found.length > 0) {
+      await this.db.execute(
+        `UPDATE user_question_data_list SET user_answer = ?, is_right = ?, is_favourite = ?, is_upload = 0,
+         timestamp = ${NOW}, wrong_count = wrong_count + ? WHERE username = ? AND question_id = ?`,
+        [question.answer, question.isRightInt(), question.favorite, wrong ? 1 : 0, username, question.id],
+      );
+    } else {
+      await this.db.execute(
+        `INSERT INTO user_question_data_list
+         (username, question_id, user_answer, is_right, is_favourite, is_upload, wrong_count, timestamp)
+         VALUES (?, ?, ?, ?, ?, 0, ?, ${NOW})`,
+        [username, question.id, question.answer, question.isRightInt(), question.favorite, wrong ? 1 : 0],
+      );
+    }
+  }
+
+  /** Clears the user's answers and marks of a bank and of the local questions of the subject. */
+  resetQuestion(bankMark: string, subject: number, username: string): Promise<void> {
+    return this.db
+      .execute(
+        `UPDATE user_question_data_list SET user_answer = 9, is_right = 0, is_favourite = 0, is_upload = 0,
+         wrong_count = 0, timestamp = ${NOW}
+         WHERE username = ? AND question_id IN
+           (SELECT id FROM question_list WHERE subject = ? AND bank_mark IN (?, 'local'))`,
+        [username, subject, bankMark],
+      )
+      .then(() => {});
+  }
+
+  // ---- statistics ----
+
+  private async examFigures(username: string, subject: number) {
+    const [row] = await this.db.select(
+      `SELECT COUNT(*) AS n, AVG(score) AS avg,
+         (SELECT score FROM user_exam_list WHERE username = ? AND subject = ? ORDER BY timestamp DESC, id DESC LIMIT 1) AS last
+       FROM user_exam_list WHERE username = ? AND subject = ?`,
+      [username, subject, username, subject],
+    );
+    const n = Number(row?.n ?? 0);
+    return {
+      exam_count: n,
+      avg_exam_score: n > 0 ? Number(row?.avg) : -1,
+      last_exam_score: n > 0 ? Number(row?.last) : -1,
+    };
+  }
+
+  async updateUserStatistics(username: string, subject: number, type: number): Promise<UserStatistics[]> {
+    const bankMark = type === 1 ? "simplify" : "basic";
+    const city = AppData._instance.cityNow;
+    const [c] = await this.db.select(
+      `SELECT
+         COALESCE(SUM(ul.user_answer <> 9), 0) AS done,
+         COALESCE(SUM(ul.is_right = 1), 0) AS r,
+         COALESCE(SUM(ul.user_answer <> 9 AND ul.is_right = 0), 0) AS wrong,
+         COALESCE(SUM(ul.is_favourite = 1), 0) AS favourite
+       FROM user_question_data_list AS ul LEFT JOIN question_list AS ql ON ul.question_id = ql.id
+       WHERE ul.username = ? AND ql.subject = ? AND ${bankCondition(bankMark, city)}`,
+      [username, subject, bankMark],
+    );
+    const e = await this.examFigures(username, subject);
+    await this.db.execute(
+      `UPDATE user_statistics_list SET done = ?, [right] = ?, wrong = ?, favourite = ?,
+         last_exam_score = ?, avg_exam_score = ?, exam_count = ?
+       WHERE username = ? AND subject = ? AND type = ?`,
+      [
+        Number(c?.done ?? 0),
+        Number(c?.r ?? 0),
+        Number(c?.wrong ?? 0),
+        Number(c?.favourite ?? 0),
+        e.last_exam_score,
+        e.avg_exam_score,
+        e.exam_count,
+        username,
+        subject,
+        type,
+      ],
+    );
+    return this.queryUserStatistics(username);
+  }
+
+  private static totalSql(city: City): { total: string; local: string } {
+    const ids = cityIds(city);
+    return {
+      total: `(SELECT COUNT(*) FROM question_list WHERE subject = ? AND (bank_mark = 'basic' OR city_id IN ${ids}))`,
+      local: `(SELECT COUNT(*) FROM question_list WHERE subject = ? AND city_id IN ${ids})`,
+    };
+  }
+
+  async updateUserStatisticsTotal(username: string, city: City): Promise<UserStatistics[]> {
+    const t = SQLiteHelper.totalSql(city);
+    await this.db.batch(
+      [1, 4].map((subject) => ({
+        sql: `UPDATE user_statistics_list SET total = ${t.total}, local = ${t.local}
+              WHERE username = ? AND subject = ? AND type = 0`,
+        args: [subject, subject, username, subject],
+      })),
+      { noResult: true },
+    );
+    return this.queryUserStatistics(username);
+  }
+
+  async queryUserStatistics(username: string, { city }: { city?: City } = {}): Promise<UserStatistics[]> {
+    const read = async () =>
+      (
+        await this.db.select("SELECT * FROM user_statistics_list WHERE username = ? ORDER BY subject, id", [
+          username,
+        ])
+      ).map((r) => UserStatistics.fromJson(r));
+    const rows = await read();
+    if (rows.length > 0 || !city) return rows;
+    const t = SQLiteHelper.totalSql(city);
+    const inserts: SqlStatement[] = [];
+    for (const subject of [1, 4]) {
+      inserts.push({
+        sql: `INSERT INTO user_statistics_list (username, subject, type, total, local) VALUES (?, ?, 0, ${t.total}, ${t.local})`,
+        args: [username, subject, subject, subject],
+      });
+      inserts.push({
+        sql: "INSERT INTO user_statistics_list (username, subject, type, total, local) VALUES (?, ?, 1, 500, 0)",
+        args: [username, subject],
+      });
+    }
+    await this.db.batch(inserts, { noResult: true });
+    return read();
+  }
+
+  insertUserStatistics(rows: readonly UserStatistics[]): Promise<void> {
+    const cols = STATISTICS_COLUMNS.map((c) => (c === "right" ? '"right"' : c)).join(", ");
+    const sql = `INSERT INTO user_statistics_list (${cols}) VALUES (${STATISTICS_COLUMNS.map(() => "?").join(", ")})`;
+    return this.db
+      .batch(
+        rows.map((r) => {
+          const j = r.toJson();
+          return { sql, args: STATISTICS_COLUMNS.map((c) => j[c]) };
+        }),
+        { noResult: true },
+      )
+      .then(() => {});
+  }
+
+  /**
+   * A user logging in for the first time on this device takes over the anonymous work;
+   * a user with rows of their own gets those back and the anonymous rows stay.
+   */
+  async updateDataWhenUserLogin(username: string): Promise<UserStatistics[] | undefined> {
+    const own = await this.db.select("SELECT 1 FROM user_statistics_list WHERE username = ? LIMIT 1", [
+      username,
+    ]);
+    if (own.length > 0) return this.queryUserStatistics(username);
+    this.db
+      .batch(
+        ["user_statistics_list", "user_question_data_list", "user_exam_list"].map((table) => ({
+          sql: `UPDATE ${table} SET username = ? WHERE username = ?`,
+          args: [username, ANONYMOUS_USER_NAME],
+        })),
+        { noResult: true },
+      )
+      .catch(() => {});
+    return undefined;
+  }
+
+  // ---- exams ----
+
+  async prepareExamPaper(username: string, subject: number, city: City): Promise<Question[]> {
+    const { lastInsertId } = await this.db.execute(
+      `INSERT INTO user_exam_list (username, subject, score, duration, timestamp, upload) VALUES (?, ?, 0, 0, ${NOW}, 0)`,
+      [username, subject],
+    );
+    const examId = lastInsertId;
+    const pool = `ql.subject = ? AND ((ql.bank_mark = 'basic' AND ql.city_id = 0) OR (ql.bank_mark = 'local' AND ql.city_id IN ${cityIds(city)}))`;
+    const draws: [typeCondition: string, limit: number][] =
+      subject === 1
+        ? [
+            ["ql.type = 1", 40],
+            ["ql.type <> 1", 60],
+          ]
+        : [
+            ["ql.type = 1", 20],
+            ["ql.type = 2", 20],
+            ["ql.type = 3", 10],
+          ];
+    const paper: Question[] = [];
+    for (const [typeCondition, limit] of draws) {
+      paper.push(
+        ...(await this.questions(
+          `SELECT ${QL} FROM question_list AS ql WHERE ${pool} AND ${typeCondition} ORDER BY random() LIMIT ?`,
+          [subject, limit],
+        )),
+      );
+    }
+    await this.db.batch(
+      paper.map((q) => ({
+        sql: "INSERT INTO user_exam_data_list (exam_id, question_id, user_answer, is_right) VALUES (?, ?, ?, 0)",
+        args: [examId, q.id, NO_ANSWER],
+      })),
+      { noResult: true },
+    );
+    AppData._instance.curTask.examId = examId;
+    return paper;
+  }
+
+  async updateExamData(examId: number, score: number, duration: number): Promise<void> {
+    await this.db.execute("UPDATE user_exam_list SET score = ?, duration = ? WHERE id = ?", [
+      score,
+      duration,
+      examId,
+    ]);
+  }
+
+  updateExamAnswerData(examId: number, question: Question): Promise<void> {
+    return this.db
+      .execute(
+        "UPDATE user_exam_data_list SET user_answer = ?, is_right = ? WHERE exam_id = ? AND question_id = ?",
+        [question.answer, question.isRightInt(), examId, question.id],
+      )
+      .then(() => {});
+  }
+
+  async queryExamList(username: string, subject: number): Promise<Exam[]> {
+    const rows = await this.db.select(
+      "SELECT * FROM user_exam_list WHERE username = ? AND subject = ? ORDER BY timestamp DESC, id DESC",
+      [username, subject],
+    );
+    return rows.map((r) => Exam.fromJson(r));
+  }
+}
