@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { appSettings } from "./scripts/settings.mjs";
 
 // Tests run on the Node variants of the platform ports: `platform/x/index` resolves to `index.node.ts`.
 export default defineConfig({
@@ -13,6 +14,7 @@ export default defineConfig({
       "server/scripts/**/*.test.ts",
     ],
     environment: "node",
+    env: appSettings(),
     testTimeout: 20000,
   },
 });

@@ -86,6 +86,11 @@ const QUESTION_COLUMNS = [
 const QL = QUESTION_COLUMNS.map((c) => `ql.${c}`).join(", ");
 const NOW = "CAST(strftime('%s', 'now') AS INTEGER)";
 const INSERT_QUESTION = `INSERT OR ABORT INTO question_list (${QUESTION_COLUMNS.join(", ")}) VALUES (${QUESTION_COLUMNS.map(() => "?").join(", ")})`;
+const UPSERT_QUESTION = `${INSERT_QUESTION.replace("INSERT OR ABORT", "INSERT")} ON CONFLICT(id) DO UPDATE SET ${QUESTION_COLUMNS.slice(
+  1,
+)
+  .map((c) => `${c} = excluded.${c}`)
+  .join(", ")}`;
 const UPDATE_QUESTION = `UPDATE question_list SET ${QUESTION_COLUMNS.slice(1)
   .map((c) => `${c} = ?`)
   .join(", ")} WHERE id = ?`;
@@ -181,15 +186,32 @@ export class SQLiteHelper {
    * a download counts as stored only when this resolves.
    */
   async storeQuestionAll(questions: readonly Question[]): Promise<void> {
-    const upsert = `${INSERT_QUESTION.replace("INSERT OR ABORT", "INSERT")} ON CONFLICT(id) DO UPDATE SET ${QUESTION_COLUMNS.slice(
-      1,
-    )
-      .map((c) => `${c} = excluded.${c}`)
-      .join(", ")}`;
-    await this.db.batch(
-      questions.map((q) => ({ sql: upsert, args: questionValues(q) })),
-      { noResult: true },
-    );
+    await this.db.batch(this.upserts(questions), { noResult: true });
+  }
+
+  private upserts(questions: readonly Question[]): SqlStatement[] {
+    return questions.map((q) => ({ sql: UPSERT_QUESTION, args: questionValues(q) }));
+  }
+
+  /**
+   * The first download of the basic and local banks in one transaction: every question stored
+   * (a stored id is updated), and the statistics rows added unless the user has them already,
+   * so a launch that died after committing can download again.
+   */
+  async storeFirstDownload(
+    questions: readonly Question[],
+    statistics: readonly UserStatistics[],
+  ): Promise<void> {
+    const cols = STATISTICS_COLUMNS.map((c) => (c === "right" ? '"right"' : c)).join(", ");
+    const rows: SqlStatement[] = statistics.map((r) => {
+      const j = r.toJson();
+      return {
+        sql: `INSERT INTO user_statistics_list (${cols}) SELECT ${STATISTICS_COLUMNS.map(() => "?").join(", ")}
+              WHERE NOT EXISTS (SELECT 1 FROM user_statistics_list WHERE username = ? AND subject = ? AND type = ?)`,
+        args: [...STATISTICS_COLUMNS.map((c) => j[c]), j.username, j.subject, j.type],
+      };
+    });
+    await this.db.batch([...this.upserts(questions), ...rows], { noResult: true });
   }
 
   private async updateQuestionsById(questions: readonly Question[]): Promise<Question[]> {

@@ -1,0 +1,3 @@
+export const root: string;
+export function loadSettings(): Record<string, string>;
+export function appSettings(): Record<string, string>;
