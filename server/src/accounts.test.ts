@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./test-support.ts";
+
+const PHONE = "13800138000";
+let s: TestServer;
+
+beforeEach(async () => {
+  s = await startTestServer();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const sms = (account = PHONE, deviceid?: string) =>
+  s.call("/api/v4/safsmsverify", { verifytype: "quicklogin", account }, { deviceid });
+
+async function picture(deviceid?: string) {
+  const r = await s.call(
+    "/api/v4/imgverify",
+    { width: 80, height: 40, length: 4, fontsize: 22 },
+    { deviceid },
+  );
+  expect(r.json.code).toBe(10000);
+  const dev = deviceid ?? "0123456789abcdef0123456789abcdef";
+  const code = (await (await s.get(`/dev/imgcode/latest?deviceid=${dev}`)).json()) as { code: string };
+  return { message: r.json.message as string, text: code.code };
+}
+
+const smsWithPicture = (imgcode: string, account = PHONE, deviceid?: string) =>
+  s.call("/api/v4/smsverify", { verifytype: "quicklogin", account, imgcode }, { deviceid });
+
+const login = (smscode: string, imgcode?: string, account = PHONE) =>
+  s.call("/api/v4/safloginquick", { account, smscode, ...(imgcode ? { imgcode } : {}) });
+
+const lastCode = () => s.outbox.at(-1)!.code;
+
+describe("login by SMS code", () => {
+  it("sends a 4-digit code and logs in with it, answering the whole user record", async () => {
+    expect((await sms()).json).toMatchObject({ code: 10000 });
+    expect(lastCode()).toMatch(/^\d{4}$/);
+    const dev = (await (await s.get(`/dev/sms/latest?account=${PHONE}`)).json()) as { code: string };
+    expect(dev).toEqual({ code: lastCode() });
+
+    const r = await login(lastCode());
+    expect(r.json.code).toBe(10000);
+    const info = r.json.userinfo as Record<string, unknown>;
+    const types = Object.fromEntries(Object.entries(info).map(([k, v]) => [k, typeof v]));
+    expect(types).toEqual({
+      usertoken: "string",
+      nickname: "string",
+      head_portrait: "string",
+      username: "string",
+      nowtime: "number",
+      lastloginip: "string",
+      lastlogintime: "number",
+      createtime: "number",
+      bindmobile: "string",
+      bindemail: "string",
+      ispwd: "number",
+      uid: "number",
+      accounttype: "number",
+    });
+    expect(info.username).toBe(PHONE);
+    expect(info.usertoken).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("refuses a code a second time (19313)", async () => {
+    await sms();
+    const code = lastCode();
+    expect((await login(code)).json.code).toBe(10000);
+    expect((await login(code)).json.code).toBe(19313);
+  });
+
+  it("kills a code after three wrong tries, even for the right code afterwards (19313)", async () => {
+    await sms();
+    const right = lastCode();
+    const wrong = right === "0000" ? "1111" : "0000";
+    for (let i = 0; i < 3; i++) expect((await login(wrong)).json.code).toBe(19313);
+    expect((await login(right)).json.code).toBe(19313);
+  });
+
+  it("lets a code expire after five minutes (19313)", async () => {
+    await sms();
+    s.advance(301);
+    expect((await login(lastCode())).json.code).toBe(19313);
+  });
+
+  it("refuses a malformed number or verify type as a bad request", async () => {
+    expect((await sms("12345")).json.code).toBe(10001);
+    const r = await s.call("/api/v4/safsmsverify", { verifytype: "register", account: PHONE });
+    expect(r.json.code).toBe(10001);
+    expect(s.outbox).toHaveLength(0);
+  });
+});
+
+describe("picture codes", () => {
+  it("are demanded for a repeated request from one number (28001) and from one device", async () => {
+    expect((await sms()).json.code).toBe(10000);
+    s.advance(61);
+    expect((await sms()).json.code).toBe(28001);
+    // Another number from the same device: still a repeat.
+    expect((await sms("13900139000")).json.code).toBe(28001);
+    // The same number from another device: still a repeat.
+    expect((await sms(PHONE, "ffffffffffffffffffffffffffffffff")).json.code).toBe(28001);
+    expect(s.outbox).toHaveLength(1);
+  });
+
+  it("arrive as an SVG data text; the right one lets the code go out, once", async () => {
+    await sms();
+    s.advance(61);
+    const pic = await picture();
+    const [prefix, data, ...rest] = pic.message.split(",");
+    expect(prefix).toBe("data:image/svg+xml;base64");
+    expect(rest).toHaveLength(0);
+    expect(Buffer.from(data!, "base64").toString("utf8")).toMatch(/^<svg[\s\S]*<\/svg>$/);
+    expect(pic.text).toMatch(/^\d{4}$/);
+
+    expect((await smsWithPicture(pic.text)).json.code).toBe(10000);
+    // The login repeats the accepted picture code, as the app does.
+    expect((await login(lastCode(), pic.text)).json.code).toBe(10000);
+    s.advance(61);
+    // Used once: asking again with the same picture code finds none (28002).
+    expect((await smsWithPicture(pic.text)).json.code).toBe(28002);
+  });
+
+  it("answer 19001 for a wrong picture code and 28002 when none was issued or it expired", async () => {
+    expect((await smsWithPicture("1234")).json.code).toBe(28002);
+    const pic = await picture();
+    const wrong = pic.text === "0000" ? "1111" : "0000";
+    expect((await smsWithPicture(wrong)).json.code).toBe(19001);
+    const again = await picture();
+    s.advance(301);
+    expect((await smsWithPicture(again.text)).json.code).toBe(28002);
+    expect(s.outbox).toHaveLength(0);
+  });
+
+  it("die after three wrong tries", async () => {
+    const pic = await picture();
+    const wrong = pic.text === "0000" ? "1111" : "0000";
+    for (let i = 0; i < 3; i++) expect((await smsWithPicture(wrong)).json.code).toBe(19001);
+    expect((await smsWithPicture(pic.text)).json.code).toBe(28002);
+  });
+});
+
+describe("limits", () => {
+  it("answers 10061 once a number has had five codes today, until the next day in China", async () => {
+    const sendOne = async () => {
+      const pic = await picture();
+      return (await smsWithPicture(pic.text)).json.code;
+    };
+    for (let i = 0; i < 5; i++) {
+      expect(await sendOne()).toBe(10000);
+      s.advance(61);
+    }
+    expect(await sendOne()).toBe(10061);
+    expect(s.outbox).toHaveLength(5);
+    // T0 is 10:00 in China; 14 hours later it is the next day there.
+    s.advance(14 * 3600);
+    expect(await sendOne()).toBe(10000);
+  });
+
+  it("refuses a second code for a number within a minute", async () => {
+    await sms();
+    const pic = await picture();
+    expect((await smsWithPicture(pic.text)).json.code).toBe(10062);
+  });
+});
+
+describe("sessions", () => {
+  async function loggedIn() {
+    await sms();
+    const r = await login(lastCode());
+    return (r.json.userinfo as { usertoken: string }).usertoken;
+  }
+
+  it("check a token on every call and drop it at sign-out", async () => {
+    const token = await loggedIn();
+    const member = { account: PHONE, usertoken: token };
+    expect((await s.call("/api/v4/checktoken", member)).json.code).toBe(10000);
+    const profile = await s.call("/api/v4/memprofile", member);
+    expect(profile.json).toMatchObject({ code: 10000, userinfo: { username: PHONE, usertoken: token } });
+
+    expect((await s.call("/api/v4/signout", member)).json.code).toBe(10000);
+    expect((await s.call("/api/v4/checktoken", member)).json.code).toBe(10005);
+    const after = await s.call("/api/v4/memprofile", member);
+    expect(after.json.code).toBe(10005);
+    expect(after.json.userinfo).toBeUndefined();
+    expect((await s.call("/api/v4/signout", member)).json.code).toBe(10005);
+    const courses = await s.call("/api/v4/sub/course/packages", {
+      ...member,
+      page: 1,
+      pagesize: 99,
+      subject: 1,
+    });
+    expect(courses.json.code).toBe(10005);
+  });
+
+  it("refuse a token presented with another account", async () => {
+    const token = await loggedIn();
+    expect((await s.call("/api/v4/checktoken", { account: "13900139000", usertoken: token })).json.code).toBe(
+      10005,
+    );
+  });
+});
+
+describe("dev endpoints", () => {
+  it("do not exist without the setting", async () => {
+    const off = await startTestServer({ devEndpoints: false });
+    try {
+      await off.call("/api/v4/safsmsverify", { verifytype: "quicklogin", account: PHONE });
+      expect((await off.get(`/dev/sms/latest?account=${PHONE}`)).status).toBe(404);
+      expect((await off.get("/dev/imgcode/latest?deviceid=x")).status).toBe(404);
+    } finally {
+      await off.close();
+    }
+  });
+});

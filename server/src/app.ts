@@ -1,0 +1,285 @@
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import compress from "@fastify/compress";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
+import {
+  type AccountLimits,
+  AccountStore,
+  DEFAULT_LIMITS,
+  registerAccountRoutes,
+  type SmsOutbox,
+} from "./accounts.ts";
+import { type BankMode, BankStore, registerBankRoutes, sourceFor } from "./banks.ts";
+import { makeCityBook, registerCityRoutes } from "./cities.ts";
+import { loadCourses, registerCourseRoutes } from "./courses.ts";
+import { placeholderPage, registerPages } from "./pages.ts";
+import { Code } from "./signature.ts";
+
+export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const REPO_DIR = resolve(SERVER_DIR, "..");
+
+export const PRODUCT_ID = 408;
+export const PRODUCT_INFO = "velmora_c123_408";
+
+export type ServerOptions = {
+  /** Where the server keeps its SQLite files (accounts, banks). */
+  dataDir: string;
+  /** Shared with the app; 18 ASCII letters and digits. */
+  signKey: string;
+  /** Folder with bank/, media/ and courses/ (default server/data). */
+  seedDir?: string;
+  /** sample: the written bank; full: filled up to official size with generated questions. */
+  bank?: BankMode;
+  devEndpoints?: boolean;
+  smsOutbox?: SmsOutbox;
+  /** Name (北京) or 6-digit id of the city the server locates every device in. */
+  locatedCity?: string;
+  /** Base of absolute media and course addresses; default: taken from each request's Host. */
+  publicBaseUrl?: string;
+  /** An origin allowed to call the API from another page (e.g. the Vite dev server). */
+  corsOrigin?: string;
+  /** Built app to serve (default app/dist); a placeholder page when it does not exist. */
+  appDist?: string;
+  /** Customer-service messenger account shown on the service page. */
+  serviceAccount?: string;
+  /** The server clock in milliseconds; tests move it. */
+  now?: () => number;
+  /** Per-IP limit of the picture, SMS and login endpoints; false turns it off. */
+  rateLimit?: { max: number; timeWindow: number } | false;
+  limits?: Partial<AccountLimits>;
+  logger?: boolean | { level: string };
+  /** Called with each problem found in the data files. */
+  onWarning?: (message: string) => void;
+};
+
+export type VelmoraServer = FastifyInstance & {
+  velmora: { banks: BankStore; accounts: AccountStore; options: ServerOptions };
+};
+
+const BODY_LIMIT = 64 * 1024;
+
+/** Prefixes that never fall back to the app's index.html. */
+const NO_FALLBACK = ["/api/", "/media/", "/courses/", "/dev/", "/pages/"];
+
+function contentSecurityPolicy(): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    // Picture codes arrive as data, downloaded media are shown from blob addresses.
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-src 'self'",
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+export async function createServer(options: ServerOptions): Promise<VelmoraServer> {
+  if (!/^[A-Za-z0-9]{18}$/.test(options.signKey))
+    throw new Error("SIGN_KEY must be 18 ASCII letters and digits");
+  const nowMs = options.now ?? Date.now;
+  const nowSeconds = () => Math.floor(nowMs() / 1000);
+  const seedDir = options.seedDir ?? join(SERVER_DIR, "data");
+  const warn = options.onWarning ?? ((m: string) => console.warn(`warning: ${m}`));
+  const ctx = { signKey: options.signKey, nowSeconds };
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: options.logger ?? false,
+    // Request lines would carry query strings; errors are logged by the error handler.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Rate limits key on the peer address; behind a proxy set trustProxy yourself.
+    trustProxy: false,
+  });
+
+  const source = sourceFor(options.bank ?? "sample", seedDir);
+  for (const w of source.warnings) warn(w);
+  const banks = BankStore.open(options.dataDir, options.bank ?? "sample", nowSeconds);
+  banks.sync(source.questions);
+  const accounts = new AccountStore(
+    options.dataDir,
+    nowSeconds,
+    { ...DEFAULT_LIMITS, ...options.limits },
+    options.smsOutbox ?? "console",
+  );
+  const courses = loadCourses(seedDir);
+  for (const w of courses.warnings) warn(w);
+  const cities = makeCityBook(options.locatedCity ?? "北京");
+  app.addHook("onClose", async () => {
+    banks.close();
+    accounts.close();
+  });
+
+  const publicBase = options.publicBaseUrl?.replace(/\/+$/, "");
+  const baseUrl = (request: FastifyRequest) => {
+    if (publicBase) return publicBase;
+    // Only a plain host[:port] is echoed back into addresses.
+    const host = /^[A-Za-z0-9.\-[\]:]+$/.test(request.host) ? request.host : "127.0.0.1";
+    return `${request.protocol}://${host}`;
+  };
+
+  const csp = contentSecurityPolicy();
+  app.addHook("onRequest", async (request, reply) => {
+    reply.header("content-security-policy", csp);
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "same-origin");
+    const origin = request.headers.origin;
+    if (options.corsOrigin && origin === options.corsOrigin) {
+      reply.header("access-control-allow-origin", origin);
+      reply.header("vary", "Origin");
+      if (request.method === "OPTIONS") {
+        reply.header("access-control-allow-methods", "GET, POST");
+        reply.header("access-control-allow-headers", "Content-Type");
+        reply.header("access-control-max-age", "600");
+        return reply.code(204).send();
+      }
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error, url: request.url }, "request failed");
+      return reply.code(500).send({ code: Code.SERVER_ERROR, message: "服务器内部错误" });
+    }
+    const message =
+      status === 413
+        ? "请求体过大"
+        : status === 429
+          ? "请求过于频繁，请稍后再试"
+          : status === 415
+            ? "请使用 application/json 请求体"
+            : "请求格式错误";
+    const code = status === 429 ? Code.TOO_MANY_REQUESTS : Code.BAD_REQUEST;
+    return reply.code(status).send({ code, message });
+  });
+
+  await app.register(compress, { global: true, encodings: ["gzip"], threshold: 1024 });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ statusCode: 429, code: Code.TOO_MANY_REQUESTS, message: "请求过于频繁" }),
+  });
+
+  app.get("/api/v4/getutctime", async () => ({ code: Code.OK, message: "ok", utctime: nowSeconds() }));
+
+  app.post("/api/v4/memparm", async (request) => {
+    const body = request.body as Record<string, unknown> | null | undefined;
+    if (typeof body !== "object" || body === null || Array.isArray(body)) {
+      return { code: Code.BAD_REQUEST, message: "请求体必须是 JSON 对象" };
+    }
+    for (const key of ["softname", "softversion"]) {
+      if (body[key] !== undefined && typeof body[key] !== "string") {
+        return { code: Code.BAD_REQUEST, message: `参数类型错误：${key}` };
+      }
+    }
+    if (body.productid !== PRODUCT_ID) return { code: Code.BAD_PRODUCT, message: "未知的产品" };
+    return { code: Code.OK, message: "ok", productinfo: PRODUCT_INFO };
+  });
+
+  const rate = options.rateLimit === undefined ? { max: 30, timeWindow: 60_000 } : options.rateLimit;
+  registerAccountRoutes(app, accounts, {
+    ...ctx,
+    devEndpoints: options.devEndpoints ?? false,
+    rateLimit: rate,
+  });
+  registerBankRoutes(app, banks, { ...ctx, baseUrl });
+  registerCityRoutes(app, cities, ctx);
+  registerCourseRoutes(app, courses.packages, {
+    ...ctx,
+    baseUrl,
+    checkUser: (account, token) => accounts.findUser(account, token) !== null,
+  });
+  registerPages(app, { serviceAccount: options.serviceAccount ?? "velmora_kefu" });
+
+  const mediaDir = join(seedDir, "media");
+  const coursesDir = join(seedDir, "courses");
+  await app.register(fastifyStatic, {
+    root: existsSync(mediaDir) ? mediaDir : seedDir,
+    prefix: "/media/",
+    maxAge: "1d",
+    index: false,
+    dotfiles: "deny",
+    allowedPath: () => existsSync(mediaDir),
+  });
+  await app.register(fastifyStatic, {
+    root: existsSync(coursesDir) ? coursesDir : seedDir,
+    prefix: "/courses/",
+    decorateReply: false,
+    maxAge: "1d",
+    index: false,
+    dotfiles: "deny",
+    // The course list itself is data for this server, not a file for clients.
+    allowedPath: (path) => existsSync(coursesDir) && !path.endsWith(".json"),
+  });
+
+  const dist = options.appDist ?? join(REPO_DIR, "app", "dist");
+  const haveApp = existsSync(join(dist, "index.html"));
+  if (haveApp) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: "/",
+      decorateReply: false,
+      wildcard: true,
+      dotfiles: "deny",
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // Hashed build output never changes under its name; everything else is revalidated.
+        const immutable = path.startsWith(join(dist, "assets"));
+        reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  } else {
+    app.get("/", (_req, reply) => reply.type("text/html; charset=utf-8").send(placeholderPage()));
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0] ?? "/";
+    const wantsPage =
+      (request.method === "GET" || request.method === "HEAD") &&
+      !NO_FALLBACK.some((p) => path.startsWith(p)) &&
+      !/\.[A-Za-z0-9]+$/.test(path.replace(/\.html$/, ""));
+    if (wantsPage) {
+      if (haveApp) return reply.header("cache-control", "no-cache").sendFile("index.html", dist);
+      return reply.type("text/html; charset=utf-8").send(placeholderPage());
+    }
+    return reply.code(404).send({ code: Code.NOT_FOUND, message: "未找到" });
+  });
+
+  app.decorate("velmora", { banks, accounts, options });
+  return app as unknown as VelmoraServer;
+}
+
+export type StartedServer = {
+  url: string;
+  app: VelmoraServer;
+  close: () => Promise<void>;
+};
+
+/** Starts the server on host:port (port 0 picks a free one); `url` has no trailing slash. */
+export async function startServer(
+  options: ServerOptions & { port?: number; host?: string },
+): Promise<StartedServer> {
+  const app = await createServer(options);
+  const host = options.host ?? "127.0.0.1";
+  await app.listen({ port: options.port ?? 0, host });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : options.port;
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+  return { url: `http://${shownHost}:${port}`, app, close: () => app.close() };
+}

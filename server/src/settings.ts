@@ -1,0 +1,66 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { REPO_DIR, SERVER_DIR, type ServerOptions } from "./app.ts";
+import type { BankMode } from "./banks.ts";
+
+/** KEY=VALUE lines; # starts a comment line; surrounding quotes are dropped. */
+export function parseEnv(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === "" || line.startsWith("#")) continue;
+    const eq = line.indexOf("=");
+    if (eq <= 0) continue;
+    const key = line.slice(0, eq).trim();
+    let value = line.slice(eq + 1).trim();
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) {
+      value = value.slice(1, -1);
+    }
+    out[key] = value;
+  }
+  return out;
+}
+
+/**
+ * The run-time settings: the process environment first, then the repository's .env, then the
+ * development values of .env.example.
+ */
+export function loadEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  repoDir = REPO_DIR,
+): Record<string, string | undefined> {
+  const merged: Record<string, string | undefined> = {};
+  for (const file of [".env.example", ".env"]) {
+    const path = join(repoDir, file);
+    if (existsSync(path)) Object.assign(merged, parseEnv(readFileSync(path, "utf8")));
+  }
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) merged[k] = v;
+  return merged;
+}
+
+export type Settings = ServerOptions & { port: number; host: string };
+
+export function settingsFrom(env: Record<string, string | undefined>): Settings {
+  const port = Number(env.PORT ?? "8080");
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT "${env.PORT}" is not a port`);
+  const bank = (env.BANK ?? "sample") as BankMode;
+  if (bank !== "sample" && bank !== "full") throw new Error(`BANK must be sample or full, not "${env.BANK}"`);
+  const outbox = env.SMS_OUTBOX ?? "console";
+  if (outbox !== "console" && outbox !== "none") throw new Error(`SMS_OUTBOX must be console or none`);
+  if (!env.SIGN_KEY) throw new Error("SIGN_KEY is not set (see .env.example)");
+  return {
+    port,
+    host: env.HOST || "127.0.0.1",
+    dataDir: resolve(env.DATA_DIR || join(SERVER_DIR, "var")),
+    seedDir: env.SEED_DIR ? resolve(env.SEED_DIR) : undefined,
+    signKey: env.SIGN_KEY,
+    bank,
+    smsOutbox: outbox,
+    devEndpoints: env.DEV_ENDPOINTS === "1",
+    locatedCity: env.LOCATED_CITY || "北京",
+    publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
+    corsOrigin: env.CORS_ORIGIN || undefined,
+    serviceAccount: env.VITE_SERVICE_ACCOUNT || undefined,
+  };
+}
