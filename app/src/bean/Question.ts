@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import { int, num, parseRecord, str } from "../utils/Schema";
+import { checkRecord, int, num, parseRecord, str } from "../utils/Schema";
 import { AnswerMode, OptionStatus } from "./Enums";
 
 /** Separator of the option texts in the database. */
@@ -109,7 +109,7 @@ export class Question {
   }
 
   static fromMap(row: unknown): Question {
-    const r = parseRecord("Question row", questionRow, row);
+    const r = checkRecord("Question row", questionRow, row);
     return new Question({
       ...r,
       options: r.options.split(OPTIONS_SEPARATOR),

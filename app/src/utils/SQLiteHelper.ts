@@ -159,6 +159,11 @@ export class SQLiteHelper {
     return this._db;
   }
 
+  /** Uses a database that is already open, such as one shared with a benchmark's recorder. */
+  attach(db: SqlDatabase): void {
+    this._db = db;
+  }
+
   async close(): Promise<void> {
     const db = this._db;
     this._db = undefined;

@@ -17,3 +17,16 @@ export function parseRecord<S extends v.GenericSchema>(
   const problem = issue.input === undefined ? "missing" : `invalid (${issue.message})`;
   throw new Error(`${record}: key "${key}" is ${problem}`);
 }
+
+/**
+ * Checks `input` without copying it: for schemas without defaults, on hot paths such as database rows.
+ * A failure is reported as `parseRecord` reports it.
+ */
+export function checkRecord<S extends v.GenericSchema>(
+  record: string,
+  schema: S,
+  input: unknown,
+): v.InferOutput<S> {
+  if (v.is(schema, input)) return input as v.InferOutput<S>;
+  return parseRecord(record, schema, input);
+}

@@ -1,0 +1,64 @@
+/** Median milliseconds of `runs` calls of `fn` after one warm-up call. */
+export async function medianMs(
+  runs: number,
+  fn: () => Promise<unknown> | unknown,
+  before?: () => Promise<void> | void,
+) {
+  const times: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    if (before) await before();
+    const t0 = performance.now();
+    await fn();
+    const t = performance.now() - t0;
+    if (i > 0) times.push(t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? 0;
+}
+
+/** Medians of `a` and `b`, run alternately so that a change in the machine's load hits both alike. */
+export async function pairedMedianMs(
+  runs: number,
+  a: () => Promise<unknown> | unknown,
+  b: () => Promise<unknown> | unknown,
+  before?: () => Promise<void> | void,
+): Promise<[number, number]> {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    for (const [fn, into] of [
+      [a, ta],
+      [b, tb],
+    ] as const) {
+      if (before) await before();
+      const t0 = performance.now();
+      await fn();
+      if (i > 0) into.push(performance.now() - t0);
+    }
+  }
+  const median = (t: number[]) => t.sort((x, y) => x - y)[Math.floor(t.length / 2)] ?? 0;
+  return [median(ta), median(tb)];
+}
+
+export interface Figure {
+  name: string;
+  ms: number;
+  baselineMs: number;
+  goal: number;
+}
+
+/** Prints `name: value unit` lines and the ratio against the named baseline. */
+export function report(title: string, baseline: string, figures: Figure[]): string {
+  const lines = [`# ${title} (baseline: ${baseline})`];
+  for (const f of figures) {
+    const ratio = f.baselineMs > 0 ? f.ms / f.baselineMs : Number.NaN;
+    lines.push(`${f.name}: ${f.ms.toFixed(2)} ms`);
+    lines.push(`${f.name} baseline: ${f.baselineMs.toFixed(2)} ms`);
+    lines.push(
+      `${f.name} ratio: ${ratio.toFixed(2)} (goal <= ${f.goal})${ratio <= f.goal ? "" : "  ABOVE GOAL"}`,
+    );
+  }
+  const text = lines.join("\n");
+  console.log(text);
+  return text;
+}
