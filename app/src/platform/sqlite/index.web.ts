@@ -1,0 +1,211 @@
+import type { BenchResult, ResultByType, WorkerError, WorkerReply, WorkerRequest } from "./protocol";
+import {
+  type BatchOptions,
+  DatabaseUnavailableError,
+  type ExecuteResult,
+  type OpenDatabase,
+  type OpenDatabaseOptions,
+  type SqlDatabase,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from "./types";
+
+export type { BenchResult } from "./protocol";
+export * from "./types";
+
+// Generous: a first launch on a slow phone fetches and compiles the wasm. Only a worker that never
+// answers at all runs into it.
+const OPEN_TIMEOUT_MS = 30_000;
+
+/** An error raised by the SQLite engine; `code` is its result code name, e.g. "SQLITE_CONSTRAINT_UNIQUE". */
+export class SqliteError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = "SqliteError";
+    this.code = code;
+  }
+}
+
+type RequestOf<T extends WorkerRequest["type"]> = Omit<Extract<WorkerRequest, { type: T }>, "id">;
+
+interface Pending {
+  resolve: (value: never) => void;
+  reject: (error: Error) => void;
+}
+
+function replyError(error: WorkerError): Error {
+  if (error.reason) return new DatabaseUnavailableError(error.reason, error.message);
+  return new SqliteError(error.message, error.code);
+}
+
+/**
+ * The web SqlDatabase: every call is one message to the database worker, which runs them one at a
+ * time in the order they were posted.
+ */
+export class WebSqlDatabase implements SqlDatabase {
+  version = 0;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private stopped: Error | undefined;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const p = this.pending.get(reply.id);
+      if (!p) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) p.resolve(reply.result as never);
+      else p.reject(replyError(reply.error));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.stop(
+        new DatabaseUnavailableError(
+          "open-failed",
+          `数据库线程无法运行。The database worker failed: ${event.message || "it could not be loaded"}`,
+        ),
+      );
+    };
+    worker.onmessageerror = () => {
+      this.stop(
+        new DatabaseUnavailableError("open-failed", "The database worker sent an unreadable message."),
+      );
+    };
+  }
+
+  request<T extends WorkerRequest["type"]>(body: RequestOf<T>): Promise<ResultByType[T]> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    const id = this.nextId++;
+    return new Promise<ResultByType[T]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: never) => void, reject });
+      this.worker.postMessage({ ...body, id } as WorkerRequest);
+    });
+  }
+
+  /** Ends the worker and fails whatever is still waiting with `error`. */
+  stop(error: Error): void {
+    if (this.stopped) return;
+    this.stopped = error;
+    this.worker.terminate();
+    for (const p of this.pending.values()) p.reject(error);
+    this.pending.clear();
+  }
+
+  execute(sql: string, args: readonly SqlValue[] = []): Promise<ExecuteResult> {
+    return this.request<"execute">({ type: "execute", sql, args });
+  }
+
+  select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.request<"select">({ type: "select", sql, args });
+  }
+
+  batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<number[]> {
+    return this.request<"batch">({ type: "batch", statements, noResult: options?.noResult ?? false });
+  }
+
+  /**
+   * For benchmarks only: runs the statements directly on sqlite-wasm inside the worker, in one
+   * transaction, and reports the time measured there.
+   */
+  bench(statements: readonly SqlStatement[]): Promise<BenchResult> {
+    return this.request<"bench">({ type: "bench", statements });
+  }
+
+  async close(): Promise<void> {
+    if (this.stopped) return;
+    try {
+      await this.request<"close">({ type: "close" });
+    } finally {
+      this.stop(new Error("The database is closed."));
+    }
+  }
+
+  /** The creation step and the version, in one transaction: a failure leaves the file new. */
+  async create(options: OpenDatabaseOptions): Promise<void> {
+    const { version } = options;
+    if (!Number.isInteger(version) || version < 1 || version > 0x7fffffff) {
+      throw new RangeError(`The schema version must be a positive integer, got ${version}`);
+    }
+    await this.execute("BEGIN IMMEDIATE");
+    try {
+      await options.onCreate(this, version);
+      // PRAGMA takes no bound values; the version was checked to be an integer above.
+      await this.execute(`PRAGMA user_version = ${version}`);
+      await this.execute("COMMIT");
+    } catch (e) {
+      await this.execute("ROLLBACK").catch(() => undefined);
+      throw e;
+    }
+    this.version = version;
+  }
+}
+
+function opfsAvailable(): boolean {
+  return (
+    typeof navigator !== "undefined" &&
+    typeof navigator.storage?.getDirectory === "function" &&
+    typeof FileSystemFileHandle !== "undefined" &&
+    typeof Worker !== "undefined"
+  );
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(onTimeout()), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+export const openDatabase = (async (options: OpenDatabaseOptions) => {
+  if (!opfsAvailable()) {
+    throw new DatabaseUnavailableError(
+      "no-opfs",
+      "此浏览器不支持离线存储（OPFS），无法保存做题记录。This browser has no OPFS storage for the database.",
+    );
+  }
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module", name: "sqlite" });
+  } catch (e) {
+    throw new DatabaseUnavailableError("open-failed", `The database worker could not start: ${String(e)}`);
+  }
+  const db = new WebSqlDatabase(worker);
+  let version: number;
+  try {
+    ({ version } = await withTimeout(
+      db.request<"open">({ type: "open", name: options.name }),
+      OPEN_TIMEOUT_MS,
+      () =>
+        new DatabaseUnavailableError(
+          "open-failed",
+          "无法打开本地题库（超时）。Opening the database timed out.",
+        ),
+    ));
+  } catch (e) {
+    db.stop(e instanceof Error ? e : new Error(String(e)));
+    throw e;
+  }
+  if (version !== 0) {
+    db.version = version;
+    return db;
+  }
+  try {
+    await db.create(options);
+    return db;
+  } catch (e) {
+    // Closing (not only terminating) hands the file back at once, so opening again can succeed.
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+}) satisfies OpenDatabase;

@@ -1,0 +1,51 @@
+// Messages between the page (index.web.ts) and the SQLite worker (sqlite.worker.ts).
+// Every request carries an id; the worker answers each one exactly once, with the same id,
+// in the order the requests arrived.
+import type { DatabaseUnavailableReason, ExecuteResult, SqlRow, SqlStatement, SqlValue } from "./types";
+
+export type WorkerRequest =
+  | { id: number; type: "open"; name: string }
+  | { id: number; type: "execute"; sql: string; args: readonly SqlValue[] }
+  | { id: number; type: "select"; sql: string; args: readonly SqlValue[] }
+  | { id: number; type: "batch"; statements: readonly SqlStatement[]; noResult: boolean }
+  | { id: number; type: "bench"; statements: readonly SqlStatement[] }
+  | { id: number; type: "close" };
+
+export interface OpenResult {
+  /** `PRAGMA user_version` of the file as found. */
+  version: number;
+}
+
+/**
+ * Benchmarks only: the statements run directly on sqlite-wasm's own API in one transaction,
+ * timed inside the worker, so the figure leaves out this port and the message passing.
+ */
+export interface BenchResult {
+  /** Milliseconds from BEGIN to COMMIT, measured in the worker. */
+  ms: number;
+  /** Rows changed by each statement. */
+  changes: number[];
+  /** Rows read, over all statements. */
+  rows: number;
+}
+
+export interface ResultByType {
+  open: OpenResult;
+  execute: ExecuteResult;
+  select: SqlRow[];
+  batch: number[];
+  bench: BenchResult;
+  close: null;
+}
+
+export interface WorkerError {
+  message: string;
+  /** SQLite's result code name, such as "SQLITE_CONSTRAINT_UNIQUE", when the engine raised it. */
+  code?: string;
+  /** Set when opening failed for a reason the user is told about. */
+  reason?: DatabaseUnavailableReason;
+}
+
+export type WorkerReply =
+  | { id: number; ok: true; result: ResultByType[keyof ResultByType] }
+  | { id: number; ok: false; error: WorkerError };

@@ -1,0 +1,279 @@
+/// <reference lib="webworker" />
+// The one thread that touches the database file. Requests are handled strictly one after another
+// in arrival order; each gets exactly one reply carrying its id.
+import sqlite3InitModule, {
+  type BindableValue,
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from "@sqlite.org/sqlite-wasm";
+import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
+import type {
+  BenchResult,
+  OpenResult,
+  ResultByType,
+  WorkerError,
+  WorkerReply,
+  WorkerRequest,
+} from "./protocol";
+import type { DatabaseUnavailableReason, ExecuteResult, SqlRow, SqlStatement, SqlValue } from "./types";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+// The published typings declare init() without arguments, but the module takes Emscripten's options.
+const initSqlite = sqlite3InitModule as unknown as (options: {
+  locateFile: (file: string) => string;
+}) => Promise<Sqlite3Static>;
+
+const STATEMENT_CACHE_SIZE = 64;
+
+let sqlite3: Sqlite3Static | undefined;
+let pool: SAHPoolUtil | undefined;
+let db: Database | undefined;
+// Most-recently-used last: the app repeats a small set of statements thousands of times.
+const statements = new Map<string, PreparedStatement>();
+
+class OpenError extends Error {
+  constructor(
+    readonly reason: DatabaseUnavailableReason,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const MESSAGES: Record<DatabaseUnavailableReason, string> = {
+  "no-opfs":
+    "此浏览器不支持离线存储（OPFS），无法保存做题记录。This browser has no OPFS storage for the database.",
+  "held-by-other-tab":
+    "题库已在另一个标签页中打开，请关闭其他标签页后重试。The database is open in another tab; close it and try again.",
+  "open-failed": "无法打开本地题库。The local database could not be opened.",
+};
+
+function classifyPoolError(e: unknown): OpenError {
+  const name = e instanceof Error || e instanceof DOMException ? e.name : "";
+  const message = e instanceof Error || e instanceof DOMException ? e.message : String(e);
+  // Chromium: NoModificationAllowedError; others have used InvalidStateError for a locked handle.
+  if (
+    name === "NoModificationAllowedError" ||
+    name === "InvalidStateError" ||
+    /access handle|locked|another open/i.test(message)
+  ) {
+    return new OpenError("held-by-other-tab", MESSAGES["held-by-other-tab"]);
+  }
+  if (
+    name === "SecurityError" ||
+    name === "NotSupportedError" ||
+    name === "NotAllowedError" ||
+    /missing required opfs|too old|opfs/i.test(message)
+  ) {
+    return new OpenError("no-opfs", MESSAGES["no-opfs"]);
+  }
+  return new OpenError("open-failed", `${MESSAGES["open-failed"]} (${name || "Error"}: ${message})`);
+}
+
+async function open(name: string): Promise<OpenResult> {
+  if (db) throw new Error("The database is already open in this worker.");
+  if (!sqlite3) {
+    try {
+      sqlite3 = await initSqlite({ locateFile: () => wasmUrl });
+    } catch (e) {
+      throw new OpenError("open-failed", `${MESSAGES["open-failed"]} (${String(e)})`);
+    }
+  }
+  try {
+    // The pool locks every file it owns, so a second tab fails here rather than later.
+    pool = await sqlite3.installOpfsSAHPoolVfs({ forceReinitIfPreviouslyFailed: true } as {
+      name?: string;
+    });
+  } catch (e) {
+    throw classifyPoolError(e);
+  }
+  if (pool.isPaused()) await pool.unpauseVfs();
+  try {
+    db = new pool.OpfsSAHPoolDb(`/${name}`);
+  } catch (e) {
+    throw new OpenError("open-failed", `${MESSAGES["open-failed"]} (${errorOf(e).message})`);
+  }
+  return { version: Number(db.selectValue("PRAGMA user_version") ?? 0) };
+}
+
+function requireDb(): Database {
+  if (!db) throw new Error("The database is not open.");
+  return db;
+}
+
+// sqlite3_prepare compiles only the first statement of a string and ignores the rest; refuse such
+// text instead of silently dropping statements.
+function assertSingleStatement(d: Database, sql: string): void {
+  const { wasm, capi } = sqlite3!;
+  const pSql = wasm.allocCString(sql, false);
+  const stack = wasm.pstack.pointer;
+  try {
+    const [ppStmt, pzTail] = wasm.pstack.allocPtr(2) as [number, number];
+    const first = capi.sqlite3_prepare_v3(d.pointer!, pSql, -1, 0, ppStmt, pzTail);
+    if (first !== 0) return; // db.prepare below reports the error with its message
+    const pFirst = wasm.peekPtr(ppStmt) as number;
+    if (pFirst) capi.sqlite3_finalize(pFirst);
+    const tail = wasm.peekPtr(pzTail) as number;
+    if (!tail) return;
+    wasm.pokePtr(ppStmt, 0);
+    const second = capi.sqlite3_prepare_v3(d.pointer!, tail, -1, 0, ppStmt, 0);
+    const pSecond = wasm.peekPtr(ppStmt) as number;
+    if (pSecond) capi.sqlite3_finalize(pSecond);
+    if (second !== 0 || pSecond) {
+      throw new Error(`One statement at a time: the SQL text holds more than one statement: ${sql}`);
+    }
+  } finally {
+    wasm.pstack.restore(stack);
+    wasm.dealloc(pSql);
+  }
+}
+
+function prepared(d: Database, sql: string): PreparedStatement {
+  const cached = statements.get(sql);
+  if (cached) {
+    statements.delete(sql);
+    statements.set(sql, cached);
+    return cached;
+  }
+  assertSingleStatement(d, sql);
+  const stmt = d.prepare(sql);
+  statements.set(sql, stmt);
+  if (statements.size > STATEMENT_CACHE_SIZE) {
+    const [oldest, old] = statements.entries().next().value!;
+    statements.delete(oldest);
+    old.finalize();
+  }
+  return stmt;
+}
+
+/** Runs one statement to completion; returns the rows it changed (0 for a statement that changes none). */
+function run(d: Database, sql: string, args: readonly SqlValue[] | undefined, rows?: SqlRow[]): number {
+  const stmt = prepared(d, sql);
+  const values = args ?? [];
+  if (values.length !== stmt.parameterCount) {
+    throw new Error(`${stmt.parameterCount} values expected, ${values.length} given: ${sql}`);
+  }
+  const totalBefore = d.changes(true, false);
+  try {
+    if (values.length > 0) stmt.bind(values as readonly BindableValue[]);
+    if (rows) {
+      while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+    } else {
+      while (stmt.step()) {}
+    }
+  } finally {
+    try {
+      stmt.reset(true);
+    } catch {
+      // reset repeats the step's error, which is already on its way out
+    }
+  }
+  return d.changes(true, false) === totalBefore ? 0 : d.changes(false, false);
+}
+
+// A savepoint, not BEGIN, so that a batch also works inside the creation step's transaction.
+function inTransaction<T>(d: Database, body: () => T): T {
+  run(d, "SAVEPOINT velmora_batch", []);
+  try {
+    const result = body();
+    run(d, "RELEASE velmora_batch", []);
+    return result;
+  } catch (e) {
+    try {
+      run(d, "ROLLBACK TO velmora_batch", []);
+      run(d, "RELEASE velmora_batch", []);
+    } catch {
+      // the engine may already have rolled the whole transaction back
+    }
+    throw e;
+  }
+}
+
+function execute(sql: string, args: readonly SqlValue[]): ExecuteResult {
+  const d = requireDb();
+  const changes = run(d, sql, args);
+  return { changes, lastInsertId: Number(sqlite3!.capi.sqlite3_last_insert_rowid(d)) };
+}
+
+function select(sql: string, args: readonly SqlValue[]): SqlRow[] {
+  const rows: SqlRow[] = [];
+  run(requireDb(), sql, args, rows);
+  return rows;
+}
+
+function batch(list: readonly SqlStatement[], noResult: boolean): number[] {
+  const d = requireDb();
+  const counts = inTransaction(d, () => list.map((s) => run(d, s.sql, s.args)));
+  return noResult ? [] : counts;
+}
+
+// For benchmarks only: the baseline of sqlite-wasm's own API (prepared statements, rows read into
+// objects, one transaction), timed here so that the port's message passing is left out.
+function bench(list: readonly SqlStatement[]): BenchResult {
+  const d = requireDb();
+  const rows: SqlRow[] = [];
+  const start = performance.now();
+  const changes = inTransaction(d, () => list.map((s) => run(d, s.sql, s.args, rows)));
+  const ms = performance.now() - start;
+  return { ms, changes, rows: rows.length };
+}
+
+function close(): null {
+  for (const stmt of statements.values()) stmt.finalize();
+  statements.clear();
+  db?.close();
+  db = undefined;
+  // Let go of the pool's file handles now, so a database opened right after close() gets them.
+  pool?.pauseVfs();
+  return null;
+}
+
+function errorOf(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+// oo1 prefixes the engine's message with "SQLITE_X: sqlite3 result code N: "; keep the message
+// and the code name apart, as better-sqlite3 does.
+function toWorkerError(e: unknown): WorkerError {
+  if (e instanceof OpenError) return { message: e.message, reason: e.reason };
+  const err = errorOf(e);
+  const m = /^(SQLITE_[A-Z0-9_]+): sqlite3 result code \d+: ([\s\S]*)$/.exec(err.message);
+  if (m) return { message: m[2]!, code: m[1]! };
+  return { message: err.message };
+}
+
+async function dispatch(req: WorkerRequest): Promise<ResultByType[keyof ResultByType]> {
+  switch (req.type) {
+    case "open":
+      return open(req.name);
+    case "execute":
+      return execute(req.sql, req.args);
+    case "select":
+      return select(req.sql, req.args);
+    case "batch":
+      return batch(req.statements, req.noResult);
+    case "bench":
+      return bench(req.statements);
+    case "close":
+      return close();
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  // Chained, so a request that arrives while "open" is still awaiting waits its turn.
+  queue = queue.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = { id: req.id, ok: true, result: await dispatch(req) };
+    } catch (e) {
+      reply = { id: req.id, ok: false, error: toWorkerError(e) };
+    }
+    self.postMessage(reply);
+  });
+};

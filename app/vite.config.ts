@@ -1,0 +1,65 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig, type UserConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+/**
+ * What every build of app code needs, the app's and the browser-test harness's alike:
+ * the web variants of the platform ports and a working sqlite-wasm worker.
+ */
+export const platformConfig = {
+  resolve: {
+    // `platform/x` resolves to `platform/x/index.web.ts`; TypeScript does the same via moduleSuffixes.
+    extensions: [".web.ts", ".web.tsx", ".ts", ".tsx", ".mjs", ".js", ".jsx", ".json"],
+  },
+  optimizeDeps: {
+    // Pre-bundling moves the module away from its sqlite3.wasm and breaks its URL.
+    exclude: ["@sqlite.org/sqlite-wasm"],
+  },
+  worker: {
+    // The database worker is a module worker (it imports sqlite-wasm as an ES module).
+    format: "es",
+  },
+} satisfies UserConfig;
+
+// The wasm is about 0.85 MB; leave room for newer builds.
+const PRECACHE_LIMIT_BYTES = 4 * 1024 * 1024;
+
+export default defineConfig({
+  ...platformConfig,
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: "auto",
+      // globPatterns already takes the icons; listing them twice makes duplicate precache entries.
+      includeManifestIcons: false,
+      manifest: {
+        name: "Velmora 驾考",
+        short_name: "Velmora",
+        lang: "zh-Hans",
+        start_url: ".",
+        scope: ".",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#1465FF",
+        background_color: "#FFFFFF",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,wasm,png,svg,ico,webp,woff2}"],
+        // sqlite-wasm's own Worker1 API and its "opfs" VFS proxy are emitted but never loaded:
+        // the app runs its own worker on the SAH-pool VFS.
+        globIgnores: ["**/sqlite3-worker1-*.js", "**/sqlite3-opfs-async-proxy-*.js"],
+        maximumFileSizeToCacheInBytes: PRECACHE_LIMIT_BYTES,
+      },
+    }),
+  ],
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+  },
+});

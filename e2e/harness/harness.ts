@@ -1,0 +1,63 @@
+// The page the platform browser tests drive: the web variants of the ports, exposed on window.
+// Imported through the capability folders, exactly as the app imports them.
+import { LocalStoragePreferences } from "../../app/src/platform/preferences";
+import { DatabaseUnavailableError, openDatabase } from "../../app/src/platform/sqlite";
+
+type WebDatabase = Awaited<ReturnType<typeof openDatabase>>;
+
+/** An error reduced to what survives the trip out of page.evaluate. */
+export interface ErrorInfo {
+  name: string;
+  message: string;
+  reason?: string;
+  code?: string;
+}
+
+function describeError(e: unknown): ErrorInfo {
+  if (!(e instanceof Error)) return { name: typeof e, message: String(e) };
+  const info: ErrorInfo = { name: e.name, message: e.message };
+  if (e instanceof DatabaseUnavailableError) info.reason = e.reason;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === "string") info.code = code;
+  return info;
+}
+
+/**
+ * Opens `name` at `version` with a creation step that runs `createSql` in order, keeps the database
+ * in `harness.db` and tells whether the creation step ran.
+ */
+async function open(
+  name: string,
+  version: number,
+  createSql: readonly string[],
+): Promise<{ created: boolean; version: number }> {
+  let created = false;
+  harness.db = await openDatabase({
+    name,
+    version,
+    onCreate: async (db) => {
+      created = true;
+      for (const sql of createSql) await db.execute(sql);
+    },
+  });
+  return { created, version: harness.db.version };
+}
+
+const harness = {
+  openDatabase,
+  DatabaseUnavailableError,
+  LocalStoragePreferences,
+  describeError,
+  open,
+  db: undefined as WebDatabase | undefined,
+};
+
+export type Harness = typeof harness;
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+window.harness = harness;

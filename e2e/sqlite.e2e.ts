@@ -1,0 +1,407 @@
+import { expect, type Page, test } from "@playwright/test";
+import { harnessUrl } from "./support/harness.ts";
+
+// Five tables shaped like the app's, enough to exercise creation, constraints and reads.
+const SCHEMA = [
+  `CREATE TABLE question_list (id INTEGER PRIMARY KEY, title TEXT, options TEXT, right_answer INTEGER,
+     error_rate DOUBLE, media TEXT, city_id INTEGER, subject INTEGER, bank_mark TEXT)`,
+  `CREATE TABLE user_question_data_list (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT,
+     question_id INTEGER, user_answer INTEGER, is_right INTEGER, is_favourite INTEGER,
+     wrong_count INTEGER DEFAULT (0), timestamp INTEGER, UNIQUE (username, question_id))`,
+  `CREATE TABLE user_statistics_list (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT, subject INTEGER,
+     type INTEGER, total INTEGER DEFAULT (0), done INTEGER DEFAULT (0), [right] INTEGER DEFAULT (0),
+     wrong INTEGER DEFAULT (0))`,
+  `CREATE TABLE user_exam_list (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT, subject INTEGER,
+     score INTEGER, duration INTEGER, timestamp INTEGER, upload INTEGER)`,
+  `CREATE TABLE user_exam_answer_list (id INTEGER PRIMARY KEY AUTOINCREMENT, exam_id INTEGER,
+     question_id INTEGER, user_answer INTEGER)`,
+];
+const NAME = "velmora.db";
+const VERSION = 100;
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(harnessUrl());
+  await page.waitForFunction(() => window.harness !== undefined);
+}
+
+async function openDb(page: Page): Promise<{ created: boolean; version: number }> {
+  return page.evaluate(([name, version, schema]) => window.harness.open(name, version, schema), [
+    NAME,
+    VERSION,
+    SCHEMA,
+  ] as const);
+}
+
+test.describe("web SqlDatabase on OPFS in a worker", () => {
+  test("creates the schema once, and keeps what was written across a reload", async ({ page }) => {
+    await openHarness(page);
+    expect(await openDb(page)).toEqual({ created: true, version: VERSION });
+
+    // A quote and a statement separator in a value: bound, so stored as text, never run.
+    const hostile = "O'Brien'); DROP TABLE question_list; --";
+    const writes = await page.evaluate(async (title) => {
+      const db = window.harness.db!;
+      const insert = await db.execute(
+        "INSERT INTO question_list (id, title, options, right_answer, error_rate, media) VALUES (?, ?, ?, ?, ?, ?)",
+        [
+          101,
+          "驾驶机动车在道路上违反道路交通安全法的行为，属于什么行为？",
+          "A、违章行为|B、违法行为",
+          2,
+          0.37,
+          null,
+        ],
+      );
+      const second = await db.execute("INSERT INTO question_list (id, title) VALUES (?, ?)", [102, title]);
+      const answers = await db.batch([
+        {
+          sql: "INSERT INTO user_question_data_list (username, question_id, user_answer, is_right) VALUES (?, ?, ?, ?)",
+          args: ["-1", 101, 2, 1],
+        },
+        {
+          sql: "INSERT INTO user_question_data_list (username, question_id, user_answer, is_right) VALUES (?, ?, ?, ?)",
+          args: ["-1", 102, 1, 0],
+        },
+        {
+          sql: "UPDATE user_question_data_list SET wrong_count = wrong_count + 1 WHERE username = ?",
+          args: ["-1"],
+        },
+      ]);
+      return { insert, second, answers };
+    }, hostile);
+    expect(writes).toEqual({
+      insert: { changes: 1, lastInsertId: 101 },
+      second: { changes: 1, lastInsertId: 102 },
+      answers: [1, 1, 2],
+    });
+
+    // No close(): a reload is how a user leaves the page.
+    await page.reload();
+    await page.waitForFunction(() => window.harness !== undefined);
+    expect(await openDb(page)).toEqual({ created: false, version: VERSION });
+
+    const read = await page.evaluate(async () => {
+      const db = window.harness.db!;
+      const tables = await db.select(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      );
+      const questions = await db.select(
+        "SELECT id, title, options, right_answer, error_rate, media FROM question_list ORDER BY id",
+      );
+      const answers = await db.select(
+        "SELECT username, question_id, is_right, wrong_count FROM user_question_data_list ORDER BY question_id",
+      );
+      const [values] = await db.select("SELECT ? AS blob, ? AS big, ? AS absent, typeof(?) AS kind", [
+        new Uint8Array([0, 1, 255]),
+        2 ** 40,
+        null,
+        7,
+      ]);
+      return {
+        tables: tables.map((t) => t.name),
+        questions,
+        answers,
+        values: {
+          ...values,
+          blob: Array.from(values!.blob as Uint8Array),
+          isBytes: values!.blob instanceof Uint8Array,
+        },
+      };
+    });
+    expect(read).toEqual({
+      tables: [
+        "question_list",
+        "user_exam_answer_list",
+        "user_exam_list",
+        "user_question_data_list",
+        "user_statistics_list",
+      ],
+      questions: [
+        {
+          id: 101,
+          title: "驾驶机动车在道路上违反道路交通安全法的行为，属于什么行为？",
+          options: "A、违章行为|B、违法行为",
+          right_answer: 2,
+          error_rate: 0.37,
+          media: null,
+        },
+        { id: 102, title: hostile, options: null, right_answer: null, error_rate: null, media: null },
+      ],
+      answers: [
+        { username: "-1", question_id: 101, is_right: 1, wrong_count: 1 },
+        { username: "-1", question_id: 102, is_right: 0, wrong_count: 1 },
+      ],
+      values: { blob: [0, 1, 255], isBytes: true, big: 2 ** 40, absent: null, kind: "integer" },
+    });
+  });
+
+  test("a creation step that fails half-way leaves the file new, and only a new file is created", async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const failed = await page.evaluate(async (name) => {
+      try {
+        await window.harness.openDatabase({
+          name,
+          version: 100,
+          onCreate: async (db) => {
+            await db.execute("CREATE TABLE question_list (id INTEGER PRIMARY KEY, title TEXT)");
+            await db.execute("INSERT INTO question_list (id, title) VALUES (?, ?)", [1, "半途"]);
+            throw new Error("creation broke off");
+          },
+        });
+        return null;
+      } catch (e) {
+        return window.harness.describeError(e);
+      }
+    }, NAME);
+    expect(failed).toMatchObject({ message: "creation broke off" });
+
+    // The same CREATE TABLE (without IF NOT EXISTS) succeeds: the half-made table was rolled back.
+    expect(await openDb(page)).toEqual({ created: true, version: VERSION });
+    const afterCreate = await page.evaluate(async () => {
+      const db = window.harness.db!;
+      const [row] = await db.select("SELECT COUNT(*) AS n FROM question_list");
+      await db.close();
+      return row!.n;
+    });
+    expect(afterCreate).toBe(0);
+
+    // Reopened in the same tab after close(): the file is no longer new.
+    expect(await openDb(page)).toEqual({ created: false, version: VERSION });
+  });
+
+  test("a batch is all or nothing and rejects with the engine's message", async ({ page }) => {
+    await openHarness(page);
+    await openDb(page);
+    const insertAnswer =
+      "INSERT INTO user_question_data_list (username, question_id, user_answer, is_right) VALUES (?, ?, ?, ?)";
+    const outcome = await page.evaluate(async (insert) => {
+      const db = window.harness.db!;
+      const count = async () =>
+        (await db.select("SELECT COUNT(*) AS n FROM user_question_data_list"))[0]!.n as number;
+      const failing = [
+        // the second statement breaks the UNIQUE (username, question_id)
+        [
+          { sql: insert, args: ["-1", 7, 1, 1] },
+          { sql: insert, args: ["-1", 7, 2, 0] },
+        ],
+        // an error at the end still undoes the earlier statements
+        [
+          { sql: insert, args: ["-1", 8, 1, 1] },
+          { sql: insert, args: ["-1", 9, 1, 1] },
+          { sql: "UPDATE no_such_table SET x = 1", args: [] },
+        ],
+      ];
+      const failures = [];
+      for (const statements of failing) {
+        try {
+          await db.batch(statements);
+          failures.push({ rejected: false, left: await count() });
+        } catch (e) {
+          failures.push({ rejected: true, error: window.harness.describeError(e), left: await count() });
+        }
+      }
+      const ok = await db.batch([
+        { sql: insert, args: ["-1", 7, 1, 1] },
+        { sql: insert, args: ["-1", 8, 1, 0] },
+      ]);
+      const quiet = await db.batch(
+        [{ sql: "UPDATE user_question_data_list SET is_favourite = 1", args: [] }],
+        {
+          noResult: true,
+        },
+      );
+      return { failures, ok, quiet, left: await count() };
+    }, insertAnswer);
+
+    expect(outcome.failures).toEqual([
+      {
+        rejected: true,
+        left: 0,
+        error: {
+          name: "SqliteError",
+          code: "SQLITE_CONSTRAINT_UNIQUE",
+          message:
+            "UNIQUE constraint failed: user_question_data_list.username, user_question_data_list.question_id",
+        },
+      },
+      {
+        rejected: true,
+        left: 0,
+        error: { name: "SqliteError", code: "SQLITE_ERROR", message: "no such table: no_such_table" },
+      },
+    ]);
+    expect(outcome).toMatchObject({ ok: [1, 1], quiet: [], left: 2 });
+  });
+
+  test("statements issued without waiting run in the order they were issued", async ({ page }) => {
+    await openHarness(page);
+    await openDb(page);
+    const seen = await page.evaluate(async () => {
+      const db = window.harness.db!;
+      const insert = "INSERT INTO user_exam_list (username, score) VALUES (?, ?)";
+      const reads: Promise<unknown>[] = [];
+      for (let i = 1; i <= 60; i++) {
+        void db.execute(insert, ["-1", i]);
+        if (i % 10 === 0) {
+          void db.batch([
+            { sql: "UPDATE user_exam_list SET score = score + 1000 WHERE score = ?", args: [i] },
+          ]);
+        }
+        // a failing statement in the stream must neither reorder nor stall what follows
+        if (i === 30)
+          reads.push(
+            db.execute("INSERT INTO nowhere VALUES (?)", [i]).then(
+              () => "ran",
+              () => "failed",
+            ),
+          );
+        reads.push(
+          db
+            .select("SELECT COUNT(*) AS n, SUM(score > 1000) AS bumped FROM user_exam_list")
+            .then((rows) => rows[0]),
+        );
+      }
+      return Promise.all(reads);
+    });
+    const expected: unknown[] = [];
+    for (let i = 1; i <= 60; i++) {
+      if (i === 30) expected.push("failed");
+      expected.push({ n: i, bumped: Math.floor(i / 10) });
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  test("bad statements are refused with a clear error and the database keeps working", async ({ page }) => {
+    await openHarness(page);
+    await openDb(page);
+    const results = await page.evaluate(async () => {
+      const db = window.harness.db!;
+      const attempts: [string, () => Promise<unknown>][] = [
+        ["two statements", () => db.execute("CREATE TABLE a (x); CREATE TABLE b (y)")],
+        [
+          "too few values",
+          () => db.execute("INSERT INTO user_exam_list (username, score) VALUES (?, ?)", ["-1"]),
+        ],
+        ["too many values", () => db.select("SELECT 1", [1])],
+        ["syntax", () => db.select("SELEC 1")],
+      ];
+      const out: Record<string, string> = {};
+      for (const [label, run] of attempts) {
+        out[label] = await run().then(
+          () => "accepted",
+          (e: unknown) => window.harness.describeError(e).message,
+        );
+      }
+      const [alive] = await db.select("SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN ('a', 'b')");
+      return { out, tablesMade: alive!.n };
+    });
+    expect(results.out["two statements"]).toMatch(/more than one statement/);
+    expect(results.out["too few values"]).toMatch(/2 values expected, 1 given/);
+    expect(results.out["too many values"]).toMatch(/0 values expected, 1 given/);
+    expect(results.out.syntax).toMatch(/syntax error/);
+    expect(results.tablesMade).toBe(0);
+  });
+
+  test("a second tab is told at once that another tab holds the database", async ({ page, context }) => {
+    await openHarness(page);
+    await openDb(page);
+    await page.evaluate(() =>
+      window.harness.db!.execute("INSERT INTO user_exam_list (username, score) VALUES (?, ?)", ["-1", 96]),
+    );
+
+    const second = await context.newPage();
+    await openHarness(second);
+    const refused = await second.evaluate(async (name) => {
+      try {
+        await window.harness.open(name, 100, []);
+        return null;
+      } catch (e) {
+        return window.harness.describeError(e);
+      }
+    }, NAME);
+    expect(refused).toMatchObject({ name: "DatabaseUnavailableError", reason: "held-by-other-tab" });
+    expect(refused?.message).toMatch(/另一个标签页|another tab/);
+
+    // Once the first tab lets go, the second opens the same file.
+    await page.evaluate(() => window.harness.db!.close());
+    expect(await openDb(second)).toEqual({ created: false, version: VERSION });
+    const scores = await second.evaluate(() => window.harness.db!.select("SELECT score FROM user_exam_list"));
+    expect(scores).toEqual([{ score: 96 }]);
+  });
+
+  test("without OPFS, opening fails at once with no-opfs", async ({ page }) => {
+    await page.addInitScript(() => {
+      delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+    });
+    await openHarness(page);
+    const refused = await page.evaluate(async (name) => {
+      try {
+        await window.harness.open(name, 100, []);
+        return null;
+      } catch (e) {
+        return window.harness.describeError(e);
+      }
+    }, NAME);
+    expect(refused).toMatchObject({ name: "DatabaseUnavailableError", reason: "no-opfs" });
+  });
+
+  for (const [part, pattern] of [
+    ["the worker script", "**/sqlite.worker-*.js"],
+    ["the wasm", "**/*.wasm"],
+  ] as const) {
+    test(`when ${part} cannot be loaded, opening fails with open-failed instead of hanging`, async ({
+      page,
+    }) => {
+      await page.route(pattern, (route) => route.fulfill({ status: 404, body: "not here" }));
+      await openHarness(page);
+      const refused = await page.evaluate(async (name) => {
+        try {
+          await window.harness.open(name, 100, []);
+          return null;
+        } catch (e) {
+          return window.harness.describeError(e);
+        }
+      }, NAME);
+      expect(refused).toMatchObject({ name: "DatabaseUnavailableError", reason: "open-failed" });
+    });
+  }
+
+  test("the benchmark baseline runs raw statements in one transaction inside the worker", async ({
+    page,
+  }) => {
+    await openHarness(page);
+    await openDb(page);
+    const outcome = await page.evaluate(async () => {
+      const db = window.harness.db!;
+      const insert = "INSERT INTO user_exam_list (username, score) VALUES (?, ?)";
+      const ran = await db.bench([
+        { sql: insert, args: ["-1", 90] },
+        { sql: insert, args: ["-1", 80] },
+        { sql: "SELECT * FROM user_exam_list" },
+      ]);
+      const failed = await db
+        .bench([{ sql: insert, args: ["-1", 70] }, { sql: "SELECT * FROM nowhere" }])
+        .then(
+          () => "accepted",
+          (e: unknown) => window.harness.describeError(e).message,
+        );
+      const [row] = await db.select("SELECT COUNT(*) AS n FROM user_exam_list");
+      return {
+        changes: ran.changes,
+        rows: ran.rows,
+        timed: typeof ran.ms === "number" && ran.ms >= 0,
+        failed,
+        n: row!.n,
+      };
+    });
+    expect(outcome).toEqual({
+      changes: [1, 1, 0],
+      rows: 2,
+      timed: true,
+      failed: "no such table: nowhere",
+      n: 2,
+    });
+  });
+});
