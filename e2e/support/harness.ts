@@ -1,10 +1,12 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { platformConfig } from "../../app/vite.config.ts";
 import { type StaticServer, serveStatic } from "./staticServer.ts";
 
 const harnessDir = fileURLToPath(new URL("../harness/", import.meta.url));
-const outDir = fileURLToPath(new URL("../harness/dist/", import.meta.url));
 
 /** Environment variable through which the harness's address reaches the test workers. */
 export const HARNESS_URL_ENV = "VELMORA_HARNESS_URL";
@@ -12,17 +14,31 @@ export const HARNESS_URL_ENV = "VELMORA_HARNESS_URL";
 /**
  * Builds the platform-test page (e2e/harness) with the app's resolve and worker settings, so it gets
  * the same web variants of the ports, and serves it on a free port. For browser tests and benchmarks.
+ * Each call builds into its own temporary folder, so runs started side by side do not clash.
  */
 export async function startHarness(): Promise<StaticServer> {
-  await build({
-    configFile: false,
-    root: harnessDir,
-    base: "./",
-    logLevel: "warn",
-    ...platformConfig,
-    build: { outDir, emptyOutDir: true },
-  });
-  return serveStatic(outDir);
+  const outDir = await mkdtemp(join(tmpdir(), "velmora-harness-"));
+  try {
+    await build({
+      configFile: false,
+      root: harnessDir,
+      base: "./",
+      logLevel: "warn",
+      ...platformConfig,
+      build: { outDir, emptyOutDir: true },
+    });
+    const server = await serveStatic(outDir);
+    return {
+      url: server.url,
+      close: async () => {
+        await server.close();
+        await rm(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await rm(outDir, { recursive: true, force: true });
+    throw e;
+  }
 }
 
 /** The harness page's address inside a test worker (set by the global setup). */
