@@ -401,3 +401,11 @@ describe("exam papers", () => {
     ).toEqual([{ user_answer: q.right_answer, is_right: 1 }]);
   });
 });
+
+describe("opening twice at once", () => {
+  it("shares one database", async () => {
+    const helper = new SQLiteHelper();
+    const [a, b] = await Promise.all([helper.open(), helper.open()]);
+    expect(a).toBe(b);
+  });
+});

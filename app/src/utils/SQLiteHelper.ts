@@ -146,17 +146,30 @@ export class SQLiteHelper {
     return this._db !== undefined;
   }
 
-  async open(): Promise<SqlDatabase> {
-    if (this._db) return this._db;
-    this._db = await openDatabase({
+  private _opening: Promise<SqlDatabase> | undefined;
+
+  /** Calls that overlap share one opening: a second open of the same file would look like another tab. */
+  open(): Promise<SqlDatabase> {
+    if (this._db) return Promise.resolve(this._db);
+    this._opening ??= openDatabase({
       name: DATABASE_NAME,
       version: DATABASE_VERSION,
       onCreate: async (db, version) => {
         if (version !== 100) return;
         for (const sql of TABLE_DEFINITIONS) await db.execute(sql);
       },
-    });
-    return this._db;
+    }).then(
+      (db) => {
+        this._db = db;
+        this._opening = undefined;
+        return db;
+      },
+      (e: unknown) => {
+        this._opening = undefined;
+        throw e;
+      },
+    );
+    return this._opening;
   }
 
   /** Uses a database that is already open, such as one shared with a benchmark's recorder. */

@@ -1,0 +1,70 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createServer, SERVER_DIR, type VelmoraServer } from "../../../server/src/app.ts";
+import { settings } from "../config/settings";
+
+export interface SentRequest {
+  method: string;
+  url: string;
+  path: string;
+  body: Record<string, unknown> | undefined;
+}
+
+export interface ReferenceServer {
+  url: string;
+  app: VelmoraServer;
+  /** Every request the app's client sent, in order. */
+  sent: SentRequest[];
+  /** The fetch to hand to `ApiClient`: the platform's own, with the requests noted. */
+  fetch: typeof fetch;
+  /** While set, answers to the paths it accepts are cut off half-way. */
+  cutOff: ((path: string) => boolean) | null;
+  smsCodes: Map<string, string>;
+  close(): Promise<void>;
+}
+
+/** The real reference server on a free port, with the small fixture bank and the app's signing key. */
+export async function startReferenceServer(): Promise<ReferenceServer> {
+  const smsCodes = new Map<string, string>();
+  const app = await createServer({
+    dataDir: mkdtempSync(join(tmpdir(), "velmora-app-server-")),
+    signKey: settings.signKey,
+    seedDir: join(SERVER_DIR, "test-fixtures"),
+    appDist: join(tmpdir(), "velmora-no-app"),
+    devEndpoints: true,
+    smsOutbox: (m) => smsCodes.set(m.account, m.code),
+    rateLimit: false,
+    onWarning: () => {},
+  });
+  const server: ReferenceServer = {
+    url: "",
+    app,
+    sent: [],
+    cutOff: null,
+    smsCodes,
+    fetch: async (input, init) => {
+      const url = String(input);
+      const body =
+        typeof init?.body === "string" ? (JSON.parse(init.body) as Record<string, unknown>) : undefined;
+      server.sent.push({ method: init?.method ?? "GET", url, path: url.substring(server.url.length), body });
+      return fetch(input, init);
+    },
+    close: () => app.close(),
+  };
+  app.addHook("onRequest", async (request) => {
+    // An uncompressed answer can be cut as text.
+    if (server.cutOff?.(request.url)) request.headers["accept-encoding"] = "identity";
+  });
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (!server.cutOff?.(request.url)) return payload;
+    reply.removeHeader("content-length");
+    reply.removeHeader("content-encoding");
+    const text = typeof payload === "string" ? payload : String(payload);
+    return text.substring(0, Math.floor(text.length / 2));
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  server.url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  return server;
+}
