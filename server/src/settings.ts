@@ -41,6 +41,8 @@ export function loadEnv(
 export type Settings = ServerOptions & { port: number; host: string };
 
 export function settingsFrom(env: Record<string, string | undefined>): Settings {
+  // npm runs workspace scripts inside server/; relative paths mean the caller's directory.
+  const cwd = env.INIT_CWD ?? process.cwd();
   const port = Number(env.PORT ?? "8080");
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT "${env.PORT}" is not a port`);
@@ -52,8 +54,8 @@ export function settingsFrom(env: Record<string, string | undefined>): Settings 
   return {
     port,
     host: env.HOST || "127.0.0.1",
-    dataDir: resolve(env.DATA_DIR || join(SERVER_DIR, "var")),
-    seedDir: env.SEED_DIR ? resolve(env.SEED_DIR) : undefined,
+    dataDir: resolve(cwd, env.DATA_DIR || join(SERVER_DIR, "var")),
+    seedDir: env.SEED_DIR ? resolve(cwd, env.SEED_DIR) : undefined,
     signKey: env.SIGN_KEY,
     bank,
     smsOutbox: outbox,
