@@ -1,12 +1,19 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { appSettings, loadSettings } from "../scripts/settings.mjs";
+
+// The VITE_ settings come from the repository's .env.example, .env and environment, not from app/.
+const settingsDefine = Object.fromEntries(
+  Object.entries(appSettings()).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
+);
 
 /**
  * What every build of app code needs, the app's and the browser-test harness's alike:
  * the web variants of the platform ports and a working sqlite-wasm worker.
  */
 export const platformConfig = {
+  define: settingsDefine,
   resolve: {
     // `platform/x` resolves to `platform/x/index.web.ts`; TypeScript does the same via moduleSuffixes.
     extensions: [".web.ts", ".web.tsx", ".ts", ".tsx", ".mjs", ".js", ".jsx", ".json"],
@@ -58,6 +65,15 @@ export default defineConfig({
       },
     }),
   ],
+  server: {
+    // `npm run dev`: everything but the app itself comes from the reference server.
+    proxy: Object.fromEntries(
+      ["/api", "/media", "/courses", "/wap_pay", "/user", "/tools", "/dev"].map((p) => [
+        p,
+        `http://127.0.0.1:${loadSettings().PORT ?? 8080}`,
+      ]),
+    ),
+  },
   build: {
     outDir: "dist",
     emptyOutDir: true,
