@@ -74,11 +74,14 @@ describe("seeding from the bank files", () => {
     list.push({ ...list[0], id: 108, options: "正确/错误" });
     list.push({ ...list[0], id: 101 });
     list.push({ ...list[0], id: 109, media: "../secret.png" });
+    // A missing picture is worth a warning, not the question.
+    list.push({ ...list[0], id: 110, media: "missing.png" });
     writeFileSync(bankFile("subject1.json"), JSON.stringify(list));
     writeFileSync(bankFile("local.json"), "[{");
     const { questions, warnings } = loadSourceBank(seedDir);
-    expect(questions.map((q) => q.id)).toEqual([101, 102, 103, 104, 105, 106, 401, 402, 403, 404]);
-    expect(warnings).toHaveLength(5);
+    expect(questions.map((q) => q.id)).toEqual([101, 102, 103, 104, 105, 106, 110, 401, 402, 403, 404]);
+    expect(warnings).toHaveLength(6);
+    expect(warnings.find((w) => w.includes("missing.png"))).toBeDefined();
   });
 });
 

@@ -121,6 +121,13 @@ export function loadSourceBank(seedDir: string): LoadResult {
         continue;
       }
       seen.add(sq.id);
+      if (
+        sq.media !== "" &&
+        !/^https?:\/\//.test(sq.media) &&
+        !existsSync(join(seedDir, "media", sq.media))
+      ) {
+        warnings.push(`${file}[${i}] (id ${sq.id}): media file ${sq.media} not found`);
+      }
       questions.push({
         id: sq.id,
         title: sq.title,

@@ -64,5 +64,14 @@ export function settingsFrom(env: Record<string, string | undefined>): Settings 
     publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
     corsOrigin: env.CORS_ORIGIN || undefined,
     serviceAccount: env.VITE_SERVICE_ACCOUNT || undefined,
+    rateLimit: rateLimitFrom(env.RATE_LIMIT),
   };
+}
+
+/** Requests per minute and address on the picture, SMS and login endpoints; 0 turns the limit off. */
+function rateLimitFrom(text: string | undefined): Settings["rateLimit"] {
+  if (text === undefined || text === "") return undefined;
+  const max = Number(text);
+  if (!Number.isInteger(max) || max < 0) throw new Error(`RATE_LIMIT must be a whole number, not "${text}"`);
+  return max === 0 ? false : { max, timeWindow: 60_000 };
 }

@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadEnv, parseEnv, settingsFrom } from "./settings.ts";
+
+describe("settings", () => {
+  it("read .env over .env.example, and the process environment over both", () => {
+    const repo = mkdtempSync(join(tmpdir(), "velmora-env-"));
+    try {
+      writeFileSync(
+        join(repo, ".env.example"),
+        "# development values\nSIGN_KEY=Abc123Abc123Abc123\nPORT=8080\nHOST='127.0.0.1'\n",
+      );
+      writeFileSync(join(repo, ".env"), 'PORT="9090"\n');
+      const env = loadEnv({ HOST: "0.0.0.0" }, repo);
+      expect(env).toMatchObject({ SIGN_KEY: "Abc123Abc123Abc123", PORT: "9090", HOST: "0.0.0.0" });
+    } finally {
+      rmSync(repo, { recursive: true, force: true });
+    }
+  });
+
+  it("default to the documented values", () => {
+    const s = settingsFrom({ SIGN_KEY: "Abc123Abc123Abc123", INIT_CWD: "/x" });
+    expect(s).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      bank: "sample",
+      smsOutbox: "console",
+      devEndpoints: false,
+      locatedCity: "北京",
+      corsOrigin: undefined,
+      rateLimit: undefined,
+    });
+    expect(s.dataDir).toMatch(/server[/\\]var$/);
+    expect(settingsFrom({ SIGN_KEY: "k", DEV_ENDPOINTS: "1", DATA_DIR: "d", INIT_CWD: "/x" })).toMatchObject({
+      devEndpoints: true,
+      dataDir: "/x/d",
+    });
+    expect(settingsFrom({ SIGN_KEY: "k", DEV_ENDPOINTS: "true" }).devEndpoints).toBe(false);
+    expect(settingsFrom({ SIGN_KEY: "k", RATE_LIMIT: "0" }).rateLimit).toBe(false);
+  });
+
+  it.each([{ BANK: "huge" }, { PORT: "http" }, { SMS_OUTBOX: "sms-gateway" }, { SIGN_KEY: "" }])(
+    "refuse %j",
+    (env) => {
+      expect(() => settingsFrom({ SIGN_KEY: "k", ...env })).toThrow();
+    },
+  );
+
+  it("parse quoted values and skip comments", () => {
+    expect(parseEnv('# c\nA=1\nB="x=y"\n\nbad line\nC=\n')).toEqual({ A: "1", B: "x=y", C: "" });
+  });
+});
