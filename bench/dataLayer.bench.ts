@@ -46,7 +46,10 @@ test("data layer in Node: SQLiteHelper on the Node port against the same SQL on 
   const prepared = new Map<string, Database.Statement>();
   const stmt = (sql: string) => {
     let s = prepared.get(sql);
-    if (!s) prepared.set(sql, (s = raw.prepare(sql)));
+    if (!s) {
+      s = raw.prepare(sql);
+      prepared.set(sql, s);
+    }
     return s;
   };
   const replay = (log: Recorded[]) => {
