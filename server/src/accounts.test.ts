@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "./test-support.ts";
 
 const PHONE = "13800138000";
@@ -200,6 +200,23 @@ describe("sessions", () => {
     expect((await s.call("/api/v4/checktoken", { account: "13900139000", usertoken: token })).json.code).toBe(
       10005,
     );
+  });
+});
+
+describe("the console outbox", () => {
+  it("prints the code with the number masked, and nothing else of it", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const con = await startTestServer({ smsOutbox: "console" });
+    try {
+      await con.call("/api/v4/safsmsverify", { verifytype: "quicklogin", account: PHONE });
+      const lines = log.mock.calls.map((c) => c.join(" "));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/138\*{4}8000.*\b\d{4}\b/);
+      expect(lines[0]).not.toContain(PHONE);
+    } finally {
+      await con.close();
+      log.mockRestore();
+    }
   });
 });
 

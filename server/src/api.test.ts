@@ -390,6 +390,12 @@ describe("web pages and headers", () => {
     expect(html).toContain('name="viewport"');
   });
 
+  it("redirects the service page without its slash, keeping the query", async () => {
+    const r = await s.get("/tools/qiyukf?package_id=com.tarkwell.velmorapp", { redirect: "manual" });
+    expect(r.status).toBe(301);
+    expect(r.headers.get("location")).toBe("/tools/qiyukf/?package_id=com.tarkwell.velmorapp");
+  });
+
   it("sends a same-origin Content-Security-Policy and no CORS headers", async () => {
     const r = await s.get("/api/v4/getutctime", { headers: { origin: "https://elsewhere.example" } });
     const csp = r.headers.get("content-security-policy") ?? "";

@@ -77,9 +77,9 @@ function contentSecurityPolicy(): string {
     // Picture codes arrive as data, downloaded media are shown from blob addresses.
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
-    "font-src 'self'",
+    "font-src 'self' data:",
     "connect-src 'self'",
-    "worker-src 'self'",
+    "worker-src 'self' blob:",
     "manifest-src 'self'",
     "frame-src 'self'",
     "frame-ancestors 'self'",

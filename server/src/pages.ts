@@ -144,7 +144,10 @@ export function registerPages(app: FastifyInstance, opts: { serviceAccount: stri
   app.get(PAGE_PATHS.privacy, html(privacy()));
   app.get(PAGE_PATHS.cancellation, html(cancellation()));
   app.get(PAGE_PATHS.service, html(service(opts.serviceAccount)));
-  app.get("/tools/qiyukf", (_req, reply) => reply.redirect("/tools/qiyukf/", 301));
+  app.get("/tools/qiyukf", (req, reply) => {
+    const query = req.url.indexOf("?");
+    return reply.redirect(`/tools/qiyukf/${query >= 0 ? req.url.slice(query) : ""}`, 301);
+  });
   app.get("/pages/pages.css", (_req, reply) => reply.type("text/css; charset=utf-8").send(CSS));
   app.get("/pages/pages.js", (_req, reply) => reply.type("text/javascript; charset=utf-8").send(JS));
 }
