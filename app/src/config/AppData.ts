@@ -1,8 +1,10 @@
 import { AnswerTask } from "../bean/AnswerTask";
 import type { City } from "../bean/City";
+import type { Course } from "../bean/Course";
 import type { Question } from "../bean/Question";
 import { UserInfo } from "../bean/UserInfo";
 import type { UserStatistics } from "../bean/UserStatistics";
+import { ApiRepository } from "../network/ApiRepository";
 
 /** Process-wide state; start-up rebuilds it at every launch. */
 export class AppData {
@@ -24,6 +26,10 @@ export class AppData {
   cityListHot: City[] = [];
 
   private readonly _usList: UserStatistics[] = [];
+
+  /** Package lists of the last successful fetch; unset until then. */
+  courseList1: Course[] | undefined;
+  courseList4: Course[] | undefined;
 
   /** The one answer session, reused for the life of the process. */
   readonly curTask: AnswerTask = new AnswerTask();
@@ -64,6 +70,21 @@ export class AppData {
 
   setUserStatistics(list: readonly UserStatistics[]): void {
     this._usList.splice(0, this._usList.length, ...list);
+  }
+
+  /** Subject 1, then subject 4; a refused answer keeps that subject's old list. */
+  async fetchCourseList(api: Pick<ApiRepository, "getCourseList"> = ApiRepository.instance): Promise<void> {
+    for (const subject of [1, 4] as const) {
+      const r = await api.getCourseList(this.curUserInfo.username, subject, this.curUserInfo.usertoken);
+      if (r.code !== 10000) continue;
+      if (subject === 1) this.courseList1 = r.packages;
+      else this.courseList4 = r.packages;
+    }
+  }
+
+  /** No cards before the first successful fetch. */
+  getCourseList(subject: number): Course[] {
+    return (subject === 1 ? this.courseList1 : this.courseList4) ?? [];
   }
 
   addCurrentTask(questions: readonly Question[]): void {

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { City } from "../bean/City";
+import { AppData } from "../config/AppData";
+import { Constants } from "../config/Constants";
+import { PrefKeys } from "../config/PrefKeys";
+import { ApiClient } from "../network/ApiClient";
+import { ApiRepository } from "../network/ApiRepository";
+import { MapPreferences } from "../platform/preferences/index.node";
+import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
+import { classifyCities, filterCity, loadCityData } from "./CityUtils";
+
+const city = (name: string, pinyin: string, pinyin_prefix: string, id = 1) =>
+  City.fromJson({ id, pid: 0, name, pinyin, pinyin_prefix, deep: 1 });
+
+const xian = city("西安", "xi an", "x");
+const xianyang = city("咸阳", "xian yang", "x");
+const aba = city("阿坝", "a ba", "a");
+const anqing = city("安庆", "an qing", "A");
+
+describe("classification", () => {
+  it("puts a and A under one key, letters in order of first appearance", () => {
+    const m = classifyCities([xian, aba, xianyang, anqing]);
+    expect([...m.keys()]).toEqual(["X", "A"]);
+    expect(m.get("A")).toEqual([aba, anqing]);
+  });
+});
+
+describe("search", () => {
+  it.each([
+    ["西", ["西安"]],
+    ["xi", ["西安", "咸阳"]],
+    ["xxa", ["西安"]],
+    ["xxy", ["咸阳"]],
+    ["XI", []],
+    [" xi", []],
+    ["an q", ["安庆"]],
+  ])("%j finds %j", (t, found) => {
+    expect(filterCity([xian, xianyang, aba, anqing], t).map((c) => c.name)).toEqual(found);
+  });
+});
+
+describe("city data at start-up", () => {
+  let server: ReferenceServer;
+  let api: ApiRepository;
+  beforeAll(async () => {
+    server = await startReferenceServer();
+    api = new ApiRepository(new ApiClient(server.url, { fetch: server.fetch }));
+    Constants.TIME_SERVER_LOCAL_DIFF = (await api.getServerTime()).utctime - Constants.currentLocalTime();
+    AppData._instance.deviceId = "0123456789abcdef0123456789abcdef";
+    AppData._instance.productInfo = (await api.getProductInfo()).productinfo;
+  });
+  afterAll(() => server.close());
+
+  it("fetches and stores both lists and locates the city; the next start asks only for the located city", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    const prefs = new MapPreferences();
+    await loadCityData(prefs, api);
+    vi.runAllTimers();
+    vi.useRealTimers();
+    const app = AppData._instance;
+    expect(app.cityNow.name).toBe("北京");
+    expect(app.cityListAll.length).toBeGreaterThan(300);
+    expect(app.cityListClassify.get("X")?.some((c) => c.name === "西安")).toBe(true);
+    expect(prefs.getString(PrefKeys.CITY_LIST_ALL)).toBe(await api.getCityListAll());
+    server.sent.length = 0;
+    await loadCityData(prefs, api);
+    expect(server.sent.map((r) => r.path)).toEqual(["/api/v4/sub//position/local-city"]);
+  });
+
+  it("a chosen city is used without asking the server", async () => {
+    const prefs = new MapPreferences();
+    await loadCityData(prefs, api);
+    await prefs.setString(PrefKeys.CITY_USER_SELECT, JSON.stringify(xian.toJson()));
+    server.sent.length = 0;
+    await loadCityData(prefs, api);
+    expect(server.sent).toEqual([]);
+    expect(AppData._instance.cityNow).toEqual(xian);
+  });
+
+  it("drops a stored list that no longer parses and fetches it again", async () => {
+    const prefs = new MapPreferences();
+    await prefs.setString(PrefKeys.CITY_LIST_HOT, '{"code":10000,"message":"","cities":[{"id":1}]}');
+    await loadCityData(prefs, api);
+    expect(AppData._instance.cityListHot.length).toBeGreaterThan(5);
+    expect(prefs.getString(PrefKeys.CITY_LIST_HOT)).toBe(await api.getCityListHot());
+  });
+
+  it("stores nothing when the answer is broken", async () => {
+    const prefs = new MapPreferences();
+    server.cutOff = (path) => path.includes("position/cities");
+    await expect(loadCityData(prefs, api)).rejects.toThrow();
+    server.cutOff = null;
+    expect(prefs.containsKey(PrefKeys.CITY_LIST_ALL)).toBe(false);
+  });
+});

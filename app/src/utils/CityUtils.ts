@@ -1,0 +1,85 @@
+import type { City } from "../bean/City";
+import { City as CityRecord } from "../bean/City";
+import { AppData } from "../config/AppData";
+import { PrefKeys } from "../config/PrefKeys";
+import type { ApiRepository } from "../network/ApiRepository";
+import { CityListResponse } from "../network/bean/CityListResponse";
+import type { Preferences } from "../platform/preferences";
+
+/** Groups by upper-cased index letter; letters in order of first appearance, cities in list order. */
+export function classifyCities(cities: readonly City[]): Map<string, City[]> {
+  const map = new Map<string, City[]>();
+  for (const c of cities) {
+    const key = c.pinyin_prefix.toUpperCase();
+    let list = map.get(key);
+    if (!list) {
+      list = [];
+      map.set(key, list);
+    }
+    list.push(c);
+  }
+  return map;
+}
+
+/** Plain, case-sensitive substring tests on name, pinyin and pinyin_short, with the text as typed. */
+export function filterCity(cities: readonly City[], t: string): City[] {
+  return cities.filter((c) => c.name.includes(t) || c.pinyin.includes(t) || c.pinyin_short.includes(t));
+}
+
+/** Parses the full list and fills `cityListAll` and `cityListClassify`. */
+export function initCityListAll(text: string): void {
+  const cities = CityListResponse.fromText(text).cities;
+  AppData._instance.cityListAll = cities;
+  AppData._instance.cityListClassify = classifyCities(cities);
+}
+
+/**
+ * A stored list text is used when it still parses; a text that does not is dropped and fetched again,
+ * and a fetched text is stored only once it parses, so one broken answer never breaks the lists for good.
+ */
+async function cityListText(
+  prefs: Preferences,
+  key: string,
+  fetchText: () => Promise<string>,
+): Promise<CityListResponse> {
+  const stored = prefs.getString(key);
+  if (stored !== undefined) {
+    try {
+      return CityListResponse.fromText(stored);
+    } catch {
+      await prefs.remove(key);
+    }
+  }
+  const text = await fetchText();
+  const parsed = CityListResponse.fromText(text);
+  void prefs.setString(key, text);
+  return parsed;
+}
+
+/** The city stage of start-up: the full list, the hot list and the current city. */
+export async function loadCityData(prefs: Preferences, api: ApiRepository): Promise<void> {
+  const app = AppData._instance;
+  const all = await cityListText(prefs, PrefKeys.CITY_LIST_ALL, () => api.getCityListAll());
+  // Grouping the full list is left for after the stage: only the city screens read it.
+  setTimeout(() => {
+    app.cityListAll = all.cities;
+    app.cityListClassify = classifyCities(all.cities);
+  }, 0);
+  app.cityListHot = (await cityListText(prefs, PrefKeys.CITY_LIST_HOT, () => api.getCityListHot())).cities;
+  const chosen = prefs.getString(PrefKeys.CITY_USER_SELECT);
+  if (chosen !== undefined) {
+    try {
+      app.cityNow = CityRecord.fromJson(JSON.parse(chosen));
+      return;
+    } catch {
+      await prefs.remove(PrefKeys.CITY_USER_SELECT);
+    }
+  }
+  app.cityNow = (await api.getCityLocal()).city;
+}
+
+/** Stores the user's choice and makes it current. */
+export function chooseCity(prefs: Preferences, city: City): void {
+  void prefs.setString(PrefKeys.CITY_USER_SELECT, JSON.stringify(city.toJson()));
+  AppData._instance.cityNow = city;
+}
