@@ -65,6 +65,26 @@ export type UserInfo = {
   accounttype: number;
 };
 
+/**
+ * Sent with a refused login: the app reads a login answer only when it has a user record,
+ * so without one it could not tell a wrong code (19313) from any other failure.
+ */
+export const NO_USER: UserInfo = {
+  usertoken: "",
+  nickname: "",
+  head_portrait: "",
+  username: "",
+  nowtime: 0,
+  lastloginip: "",
+  lastlogintime: 0,
+  createtime: 0,
+  bindmobile: "",
+  bindemail: "",
+  ispwd: 0,
+  uid: 0,
+  accounttype: -1,
+};
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   uid INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -138,7 +158,7 @@ export class AccountStore {
 
   constructor(
     dataDir: string,
-    private readonly now: () => number,
+    readonly now: () => number,
     private readonly limits: AccountLimits,
     private readonly outbox: SmsOutbox,
   ) {
@@ -446,7 +466,7 @@ export function registerAccountRoutes(app: FastifyInstance, store: AccountStore,
         request.ip,
       );
       if ("usertoken" in result) return { code: Code.OK, message: "登录成功", userinfo: result };
-      return result;
+      return { ...result, userinfo: { ...NO_USER, nowtime: store.now() } };
     },
     limited,
   );
