@@ -1,21 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
+import { TABLE_DEFINITIONS } from "../app/src/utils/DatabaseSchema.ts";
 import { harnessUrl } from "./support/harness.ts";
 
-// Five tables shaped like the app's, enough to exercise creation, constraints and reads.
-const SCHEMA = [
-  `CREATE TABLE question_list (id INTEGER PRIMARY KEY, title TEXT, options TEXT, right_answer INTEGER,
-     error_rate DOUBLE, media TEXT, city_id INTEGER, subject INTEGER, bank_mark TEXT)`,
-  `CREATE TABLE user_question_data_list (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT,
-     question_id INTEGER, user_answer INTEGER, is_right INTEGER, is_favourite INTEGER,
-     wrong_count INTEGER DEFAULT (0), timestamp INTEGER, UNIQUE (username, question_id))`,
-  `CREATE TABLE user_statistics_list (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT, subject INTEGER,
-     type INTEGER, total INTEGER DEFAULT (0), done INTEGER DEFAULT (0), [right] INTEGER DEFAULT (0),
-     wrong INTEGER DEFAULT (0))`,
-  `CREATE TABLE user_exam_list (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT, subject INTEGER,
-     score INTEGER, duration INTEGER, timestamp INTEGER, upload INTEGER)`,
-  `CREATE TABLE user_exam_answer_list (id INTEGER PRIMARY KEY AUTOINCREMENT, exam_id INTEGER,
-     question_id INTEGER, user_answer INTEGER)`,
-];
+// The app's own schema.
+const SCHEMA = TABLE_DEFINITIONS;
 const NAME = "velmora.db";
 const VERSION = 100;
 
@@ -111,7 +99,7 @@ test.describe("web SqlDatabase on OPFS in a worker", () => {
     expect(read).toEqual({
       tables: [
         "question_list",
-        "user_exam_answer_list",
+        "user_exam_data_list",
         "user_exam_list",
         "user_question_data_list",
         "user_statistics_list",

@@ -5,66 +5,12 @@ import { ANONYMOUS_USER_NAME } from "../bean/UserInfo";
 import { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { openDatabase, type SqlDatabase, type SqlStatement } from "../platform/sqlite";
+import { TABLE_DEFINITIONS } from "./DatabaseSchema";
 
 export const DATABASE_NAME = "velmora.db";
 export const DATABASE_VERSION = 100;
 
-export const TABLE_DEFINITIONS: readonly string[] = [
-  `CREATE TABLE question_list (
-    id INTEGER PRIMARY KEY,
-    title TEXT,
-    media TEXT,
-    media_file TEXT,
-    type INTEGER,
-    options TEXT,
-    right_answer INTEGER,
-    last_updated INTEGER,
-    skill TEXT,
-    analysis TEXT,
-    error_rate DOUBLE,
-    city_id INTEGER,
-    subject INTEGER,
-    bank_mark TEXT)`,
-  `CREATE TABLE user_question_data_list (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    username TEXT,
-    question_id INTEGER,
-    user_answer INTEGER,
-    is_right INTEGER,
-    is_favourite INTEGER,
-    is_upload INTEGER,
-    wrong_count INTEGER DEFAULT (0),
-    timestamp INTEGER,
-    UNIQUE (username, question_id))`,
-  `CREATE TABLE user_statistics_list (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    username TEXT,
-    subject INTEGER,
-    type INTEGER,
-    total INTEGER DEFAULT (0),
-    done INTEGER DEFAULT (0),
-    [right] INTEGER DEFAULT (0),
-    wrong INTEGER DEFAULT (0),
-    favourite INTEGER DEFAULT (0),
-    local INTEGER DEFAULT (0),
-    last_exam_score INTEGER DEFAULT (-1),
-    avg_exam_score INTEGER DEFAULT (-1),
-    exam_count INTEGER DEFAULT (0))`,
-  `CREATE TABLE user_exam_list (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    username TEXT,
-    subject INTEGER,
-    score INTEGER,
-    duration INTEGER,
-    timestamp INTEGER,
-    upload INTEGER)`,
-  `CREATE TABLE user_exam_data_list (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    exam_id INTEGER,
-    question_id INTEGER,
-    user_answer INTEGER,
-    is_right INTEGER)`,
-];
+export { TABLE_DEFINITIONS };
 
 const QUESTION_COLUMNS = [
   "id",
