@@ -1,8 +1,13 @@
+import { APP_DIST_ENV, buildApp } from "./appBuild.ts";
 import { HARNESS_URL_ENV, startHarness } from "./harness.ts";
 
-// One harness build and server for the whole run; Playwright hands process.env on to the workers.
+// One harness build and one app build for the whole run; Playwright hands process.env on to the workers.
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const server = await startHarness();
-  process.env[HARNESS_URL_ENV] = server.url;
-  return () => server.close();
+  const [harness, app] = await Promise.all([startHarness(), buildApp()]);
+  process.env[HARNESS_URL_ENV] = harness.url;
+  process.env[APP_DIST_ENV] = app.dir;
+  return async () => {
+    await harness.close();
+    await app.remove();
+  };
 }

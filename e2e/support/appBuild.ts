@@ -1,0 +1,28 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+
+const appDir = fileURLToPath(new URL("../../app/", import.meta.url));
+
+/** Environment variable through which the built app's folder reaches the test workers. */
+export const APP_DIST_ENV = "VELMORA_APP_DIST";
+
+/** Builds the app as a user gets it (its own Vite config, service worker included) into a temporary folder. */
+export async function buildApp(): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), "velmora-app-"));
+  await build({
+    configFile: join(appDir, "vite.config.ts"),
+    root: appDir,
+    logLevel: "warn",
+    build: { outDir: dir, emptyOutDir: true },
+  });
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export function appDist(): string {
+  const dir = process.env[APP_DIST_ENV];
+  if (!dir) throw new Error(`${APP_DIST_ENV} is not set: run the tests through e2e/playwright.config.ts`);
+  return dir;
+}
