@@ -32,6 +32,10 @@ export const settings = {
   get lecturerName(): string {
     return env.VITE_LECTURER_NAME ?? "";
   },
+  /** Where usage analytics are posted; "" keeps them on the device only. */
+  get analyticsUrl(): string {
+    return env.VITE_ANALYTICS_URL ?? "";
+  },
   /** Ordinary server calls. */
   get requestTimeoutMs(): number {
     return positive(env.VITE_REQUEST_TIMEOUT_MS, 15_000);

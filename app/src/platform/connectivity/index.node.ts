@@ -1,0 +1,26 @@
+import { Listeners } from "../Listeners";
+import type { Connectivity, ConnectivityState } from "./types";
+
+export * from "./types";
+
+/** A connection that tests switch with `set`; starts on "wifi". */
+export class NodeConnectivity implements Connectivity {
+  private readonly listeners = new Listeners<ConnectivityState>();
+  private state: ConnectivityState = "wifi";
+
+  current(): ConnectivityState {
+    return this.state;
+  }
+
+  set(state: ConnectivityState): void {
+    if (state === this.state) return;
+    this.state = state;
+    this.listeners.emit(state);
+  }
+
+  subscribe(listener: (state: ConnectivityState) => void): () => void {
+    return this.listeners.add(listener);
+  }
+}
+
+export const connectivity = new NodeConnectivity() satisfies Connectivity;

@@ -1,0 +1,37 @@
+import { Listeners } from "../Listeners";
+import type { Lifecycle, LifecycleState } from "./types";
+
+export * from "./types";
+
+/** A lifecycle that tests drive: `set` tells exactly the state given, and only when it changes. */
+export class NodeLifecycle implements Lifecycle {
+  private readonly listeners = new Listeners<LifecycleState>();
+  private current: LifecycleState = "resumed";
+
+  get state(): LifecycleState {
+    return this.current;
+  }
+
+  set(state: LifecycleState): void {
+    if (state === this.current) return;
+    this.current = state;
+    this.listeners.emit(state);
+  }
+
+  /** Leaving the app as the web build reports it: "inactive", then "paused". */
+  leave(): void {
+    this.set("inactive");
+    this.set("paused");
+  }
+
+  /** How many listeners are registered: a removed screen must leave none behind. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    return this.listeners.add(listener);
+  }
+}
+
+export const lifecycle = new NodeLifecycle() satisfies Lifecycle;
