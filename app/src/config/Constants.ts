@@ -1,11 +1,15 @@
 import type { UserInfo } from "../bean/UserInfo";
+import { Navigator } from "../navigation/Navigator";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
 import { PrefKeys } from "./PrefKeys";
 
 let timeDiff: number | undefined;
 
-/** Time and the stored login. */
+/** Time, the stored login and the navigator. */
 export const Constants = {
+  /** The one navigation stack of the process; MyApp draws it. */
+  navigatorKey: new Navigator(),
+
   /** Server clock minus device clock, seconds; measured once per process by start-up. */
   get TIME_SERVER_LOCAL_DIFF(): number {
     if (timeDiff === undefined) throw new Error("TIME_SERVER_LOCAL_DIFF read before start-up set it");

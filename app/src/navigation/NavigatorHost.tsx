@@ -1,0 +1,72 @@
+import { type MouseEvent, memo, useEffect, useState, useSyncExternalStore } from "react";
+import { HistoryBinding } from "./HistoryBinding";
+import { ModalRoute, type Navigator, type Route, type RouteFactory } from "./Navigator";
+import { NavigatorContext, RouteContext } from "./RouteContext";
+import "./navigation.css";
+
+interface NavigatorHostProps {
+  navigator: Navigator;
+  routes: RouteFactory;
+  initialRoute: string;
+}
+
+/** Draws the stack: every route stays mounted until removed; only the top route takes input. */
+export function NavigatorHost({ navigator, routes, initialRoute }: NavigatorHostProps) {
+  useState(() => {
+    navigator.configure(routes);
+    navigator.start(initialRoute);
+  });
+  const stack = useSyncExternalStore(navigator.subscribe, () => navigator.routes);
+  useEffect(() => new HistoryBinding(navigator).attach(), [navigator]);
+
+  let topPage = -1;
+  stack.forEach((r, i) => {
+    if (r.kind === "page") topPage = i;
+  });
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {stack.map((route, i) => (
+        <RouteView key={route.id} route={route} covered={i < topPage} top={i === stack.length - 1} />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+const RouteView = memo(function RouteView({
+  route,
+  covered,
+  top,
+}: {
+  route: Route;
+  covered: boolean;
+  top: boolean;
+}) {
+  // Built once: the element stays the same, so a covered screen is not redrawn by stack changes.
+  const [content] = useState(route.build);
+  const className = `nav-route ${route.kind === "page" ? "nav-page" : "nav-modal"}${covered ? " nav-covered" : ""}`;
+  const body = <RouteContext.Provider value={route}>{content}</RouteContext.Provider>;
+  if (!(route instanceof ModalRoute)) {
+    return (
+      <div className={className} inert={!top} aria-hidden={covered || undefined}>
+        {body}
+      </div>
+    );
+  }
+  const onBarrier = (e: MouseEvent) => {
+    if (e.target === e.currentTarget) void route.navigator?.dismissModal(route);
+  };
+  return (
+    <div
+      className={className}
+      role="dialog"
+      aria-modal="true"
+      data-placement={route.placement}
+      style={{ backgroundColor: route.barrierColor }}
+      inert={!top}
+      aria-hidden={covered || undefined}
+      onClick={onBarrier}
+    >
+      {body}
+    </div>
+  );
+});

@@ -1,0 +1,4 @@
+// Placeholder until the screen is built.
+export function CitySearchRoute() {
+  return <main>CitySearchRoute</main>;
+}

@@ -1,0 +1,4 @@
+// Placeholder until the screen is built.
+export function EditProfileRoute() {
+  return <main>EditProfileRoute</main>;
+}

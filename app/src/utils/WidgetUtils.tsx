@@ -1,0 +1,74 @@
+import type { ReactElement } from "react";
+import { Constants } from "../config/Constants";
+import { LoadingDialog } from "../dialog/LoadingDialog";
+import { type ModalPlacement, ModalRoute } from "../navigation/Navigator";
+
+/** How long a toast stays. */
+export const TOAST_MS = 2000;
+
+export interface Toast {
+  /** Tells one toast from the next of the same text. */
+  readonly id: number;
+  readonly text: string;
+}
+
+let toast: Toast | undefined;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+const toastListeners = new Set<() => void>();
+
+function setToast(next: Toast | undefined): void {
+  toast = next;
+  for (const listener of [...toastListeners]) listener();
+}
+
+/** The toast on screen, for ToastHost. */
+export const toastState = {
+  get: (): Toast | undefined => toast,
+  subscribe(listener: () => void): () => void {
+    toastListeners.add(listener);
+    return () => toastListeners.delete(listener);
+  },
+};
+
+/** The loading dialog's route: the handle `hideLoading` takes. */
+export class LoadingRoute extends ModalRoute {
+  constructor(readonly message: string) {
+    super({ build: () => <LoadingDialog message={message} /> });
+  }
+}
+
+/** Shows dialogs, the loading dialog and toasts over the current screen. */
+export const WidgetUtils = {
+  /**
+   * Shows a dialog (a BaseDialog) over a dimmed background; a tap on the background closes it when its
+   * `onWillPop` allows. Settles when the dialog is closed. Sheets pass `placement: "bottom"`.
+   */
+  showDialog2(
+    dialog: ReactElement,
+    options: { placement?: ModalPlacement } = {},
+  ): Promise<boolean | undefined> {
+    return Constants.navigatorKey.push(new ModalRoute<boolean>({ build: () => dialog, ...options }));
+  },
+
+  /** Shows a LoadingDialog; keep the handle for `hideLoading`. */
+  showLoading(message: string): LoadingRoute {
+    const route = new LoadingRoute(message);
+    void Constants.navigatorKey.push(route);
+    return route;
+  },
+
+  /** Closes the loading dialog that `showLoading` returned, wherever it stands; never anything else. */
+  hideLoading(handle: LoadingRoute): void {
+    handle.close();
+  },
+
+  /** Replaces the toast on screen, if any, with `text` for 2 seconds. */
+  showToast(text: string): void {
+    clearTimeout(toastTimer);
+    const shown: Toast = { id: (toast?.id ?? 0) + 1, text };
+    setToast(shown);
+    toastTimer = setTimeout(() => {
+      if (toast === shown) setToast(undefined);
+    }, TOAST_MS);
+  },
+};

@@ -1,0 +1,84 @@
+import { type ReactNode, useEffect } from "react";
+import btnBack from "../images/btn_back.png";
+import { useIsRouteVisible, useRoute } from "../navigation/RouteContext";
+import { color } from "../utils/ExtensionUtils";
+import { ScreenUtils } from "../utils/ScreenUtils";
+import { TextNoScale } from "./TextNoScale";
+import "./MyAppBar.css";
+
+export interface MyAppBarProps {
+  /** Elements at the right end of the bar. */
+  actions?: ReactNode;
+  /** Run by the back arrow instead of closing the screen. */
+  backCallback?: () => void;
+  backIconColor?: number;
+  backable?: boolean;
+  backgroundColor?: number;
+  /** "dark" on screens with a coloured header. */
+  brightness?: "light" | "dark";
+  title?: string;
+  titleColor?: number;
+  withDivider?: boolean;
+}
+
+/** The title bar. Colours are 0xAARRGGBB numbers. */
+export function MyAppBar({
+  actions,
+  backCallback,
+  backIconColor = 0xffd8d8d8,
+  backable = true,
+  backgroundColor = 0xffffffff,
+  brightness,
+  title,
+  titleColor = 0xff23232c,
+  withDivider = false,
+}: MyAppBarProps) {
+  const route = useRoute();
+  const visible = useIsRouteVisible();
+  const background = color(backgroundColor);
+  const opaque = backgroundColor >>> 24 === 0xff;
+
+  // The status bar shows the bar's colour, as if it were transparent over it.
+  useEffect(() => {
+    if (visible && opaque) ScreenUtils.setStatusBarColor(background);
+  }, [visible, opaque, background]);
+
+  return (
+    <header
+      className={withDivider ? "my-app-bar my-app-bar-divider" : "my-app-bar"}
+      data-brightness={brightness}
+      style={{ backgroundColor: background }}
+    >
+      <div className="my-app-bar-row">
+        {backable && (
+          <button
+            type="button"
+            className="my-app-bar-back"
+            aria-label="返回"
+            onClick={() => (backCallback ? backCallback() : route.close())}
+          >
+            <span
+              className="my-app-bar-back-icon"
+              style={{
+                backgroundColor: color(backIconColor),
+                maskImage: `url(${btnBack})`,
+                WebkitMaskImage: `url(${btnBack})`,
+              }}
+            />
+          </button>
+        )}
+        {title !== undefined && (
+          <TextNoScale
+            className="my-app-bar-title"
+            maxLines={1}
+            overflow="ellipsis"
+            style={{ color: color(titleColor) }}
+          >
+            {title}
+          </TextNoScale>
+        )}
+        {actions !== undefined && <div className="my-app-bar-actions">{actions}</div>}
+      </div>
+    </header>
+  );
+}
