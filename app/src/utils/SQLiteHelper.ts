@@ -334,18 +334,22 @@ export class SQLiteHelper {
   async updateUserStatistics(username: string, subject: number, type: number): Promise<UserStatistics[]> {
     const bankMark = type === 1 ? "simplify" : "basic";
     const city = AppData._instance.cityNow;
-    const [c] = await this.db.select(
-      `SELECT
+    // Statements run in the order they were issued, so independent ones are sent without waiting for
+    // each other: two waits for the worker instead of four.
+    const [[c], e] = await Promise.all([
+      this.db.select(
+        `SELECT
          COALESCE(SUM(ul.user_answer <> 9), 0) AS done,
          COALESCE(SUM(ul.is_right = 1), 0) AS r,
          COALESCE(SUM(ul.user_answer <> 9 AND ul.is_right = 0), 0) AS wrong,
          COALESCE(SUM(ul.is_favourite = 1), 0) AS favourite
        FROM user_question_data_list AS ul LEFT JOIN question_list AS ql ON ul.question_id = ql.id
        WHERE ul.username = ? AND ql.subject = ? AND ${bankCondition(bankMark, city)}`,
-      [username, subject, bankMark],
-    );
-    const e = await this.examFigures(username, subject);
-    await this.db.execute(
+        [username, subject, bankMark],
+      ),
+      this.examFigures(username, subject),
+    ]);
+    const update = this.db.execute(
       `UPDATE user_statistics_list SET done = ?, [right] = ?, wrong = ?, favourite = ?,
          last_exam_score = ?, avg_exam_score = ?, exam_count = ?
        WHERE username = ? AND subject = ? AND type = ?`,
@@ -362,7 +366,9 @@ export class SQLiteHelper {
         type,
       ],
     );
-    return this.queryUserStatistics(username);
+    // Issued after the update, so it reads the new figures; a failed update is the error reported.
+    const [, rows] = await Promise.all([update, this.queryUserStatistics(username)]);
+    return rows;
   }
 
   private static totalSql(city: City): { total: string; local: string } {

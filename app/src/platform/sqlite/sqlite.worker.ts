@@ -93,6 +93,10 @@ async function open(name: string): Promise<OpenResult> {
   if (pool.isPaused()) await pool.unpauseVfs();
   try {
     db = new pool.OpfsSAHPoolDb(`/${name}`);
+    // The pool already gives this worker sole use of the file. In the normal mode SQLite gives its
+    // lock back after every statement outside a transaction and re-checks the file before the next
+    // one, about a millisecond each on OPFS; keeping the lock skips that.
+    db.exec("PRAGMA locking_mode = EXCLUSIVE");
   } catch (e) {
     throw new OpenError("open-failed", `${MESSAGES["open-failed"]} (${errorOf(e).message})`);
   }
