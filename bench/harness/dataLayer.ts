@@ -87,10 +87,14 @@ async function run(): Promise<BrowserRun> {
     // short operation is timed over several calls in a row, enough for about 5 ms.
     let calls = 1;
     if (!before) {
-      const t0 = performance.now();
-      for (let i = 0; i < 5; i++) await op();
-      const each = (performance.now() - t0) / 5;
-      calls = Math.min(50, Math.max(1, Math.ceil(5 / Math.max(each, 0.1))));
+      // A median, since a call that happens to commit a change is far slower than the usual one.
+      const t: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const t0 = performance.now();
+        await op();
+        t.push(performance.now() - t0);
+      }
+      calls = Math.min(50, Math.max(1, Math.ceil(5 / Math.max(median(t), 0.1))));
     }
     // The baseline is timed by the worker's own clock; the page's clock gives the round trip beside it.
     const inside: number[] = [];
