@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, test as base } from "@playwright/test";
+import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import { loadSettings } from "../../scripts/settings.mjs";
 import { type StartedServer, startServer } from "../../server/src/app.ts";
+import { signBody } from "../../server/src/test-support.ts";
 import { appDist } from "./appBuild.ts";
 
 export interface AppServer extends StartedServer {
@@ -50,7 +51,7 @@ export const test = base.extend<Fixtures & Options>({
   },
 });
 
-export { expect } from "@playwright/test";
+export { expect };
 
 type Pref = boolean | number | string;
 
@@ -66,4 +67,69 @@ export async function presetPreferences(
   await context.addInitScript((list: string[][]) => {
     for (const [k, v] of list) if (k && v && localStorage.getItem(k) === null) localStorage.setItem(k, v);
   }, entries);
+}
+
+/** Today's date in the phone profile's time zone, as the app writes it. */
+export function todayInChina(now = new Date()): string {
+  return new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Shanghai" }).format(now);
+}
+
+/** A signed call as the app makes it, from the test process (device of its own). */
+async function signedCall(server: AppServer, path: string, fields: Record<string, string>) {
+  const body: Record<string, string | number> = {
+    deviceid: "e2e0000000000000000000000000test",
+    productinfo: await productInfo(server),
+    timestamp: Math.floor(Date.now() / 1000),
+    ...fields,
+  };
+  body.datasign = signBody(body, loadSettings().SIGN_KEY ?? "");
+  const r = await fetch(server.url + path, {
+    method: "POST",
+    headers: { "content-type": "application/json; charset=utf-8" },
+    body: JSON.stringify(body),
+  });
+  return (await r.json()) as Record<string, unknown>;
+}
+
+async function productInfo(server: AppServer): Promise<string> {
+  const r = await fetch(`${server.url}/api/v4/memparm`, {
+    method: "POST",
+    headers: { "content-type": "application/json; charset=utf-8" },
+    body: JSON.stringify({ productid: 408, softname: "Velmora 驾考", softversion: "1.0.0" }),
+  });
+  return ((await r.json()) as { productinfo: string }).productinfo;
+}
+
+/** Logs a number in through the server's own SMS flow; returns the stored-login values. */
+export async function loginOnServer(
+  server: AppServer,
+  account: string,
+): Promise<{ name: string; token: string }> {
+  const sent = await signedCall(server, "/api/v4/safsmsverify", { verifytype: "quicklogin", account });
+  if (sent.code !== 10000) throw new Error(`SMS request refused: ${JSON.stringify(sent)}`);
+  const smscode = await server.smsCode(account);
+  const answer = await signedCall(server, "/api/v4/safloginquick", { account, smscode });
+  const user = answer.userinfo as { username: string; usertoken: string } | undefined;
+  if (answer.code !== 10000 || !user) throw new Error(`login refused: ${JSON.stringify(answer)}`);
+  return { name: user.username, token: user.usertoken };
+}
+
+/**
+ * Launches the app as on a phone that consented before and was sent to the login screen today already,
+ * so start-up ends on "/main"; with `account`, that number is logged in through the stored login.
+ */
+export async function openApp(
+  page: Page,
+  server: AppServer,
+  options: { account?: string } = {},
+): Promise<void> {
+  const prefs: Record<string, Pref> = { launch_proof: true, user_login_date: todayInChina() };
+  if (options.account) {
+    const login = await loginOnServer(server, options.account);
+    prefs.user_login_name = login.name;
+    prefs.user_login_token = login.token;
+  }
+  await presetPreferences(page.context(), prefs);
+  await page.goto(server.url);
+  await expect(page.locator('[data-route="/main"]')).toBeAttached({ timeout: 30_000 });
 }

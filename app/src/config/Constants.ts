@@ -1,7 +1,12 @@
 import type { UserInfo } from "../bean/UserInfo";
 import { Navigator } from "../navigation/Navigator";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
+import { AppData } from "./AppData";
 import { PrefKeys } from "./PrefKeys";
+import { settings } from "./settings";
+
+// The version in these addresses stays 1.0.0 whatever the app's version.
+const LEGAL_QUERY = "&packageId=com.tarkwell.velmorapp&platform=android&version=1.0.0";
 
 let timeDiff: number | undefined;
 
@@ -48,6 +53,42 @@ export const Constants = {
   saveUserInfo(userInfo: UserInfo, prefs: Preferences = defaultPreferences): void {
     void prefs.setString(PrefKeys.USER_LOGIN_NAME, userInfo.username);
     void prefs.setString(PrefKeys.USER_LOGIN_TOKEN, userInfo.usertoken);
+  },
+
+  /** Pushes a web page screen (not by route name). */
+  async goWebView(title: string, url: string): Promise<void> {
+    const [{ createElement }, { PageRoute }, { WebViewRoute }] = await Promise.all([
+      import("react"),
+      import("../navigation/Navigator"),
+      import("../route/WebViewRoute"),
+    ]);
+    await Constants.navigatorKey.push(
+      new PageRoute({ build: () => createElement(WebViewRoute, { title, url }) }),
+    );
+  },
+
+  agreementUrl(): string {
+    return `${settings.webBaseUrl}/wap_pay/privacy/ombrel/zh/user-agreement.html?soft_name=${AppData._instance.appName}${LEGAL_QUERY}`;
+  },
+
+  policyUrl(): string {
+    return `${settings.webBaseUrl}/wap_pay/privacy/ombrel/zh/privacy.html?soft_name=${AppData._instance.appName}${LEGAL_QUERY}`;
+  },
+
+  cancellationUrl(): string {
+    return `${settings.webBaseUrl}/user/account_login_out.html`;
+  },
+
+  serviceUrl(): string {
+    return `${settings.webBaseUrl}/tools/qiyukf/?package_id=com.tarkwell.velmorapp`;
+  },
+
+  openAgreement(): Promise<void> {
+    return Constants.goWebView("《用户协议》", Constants.agreementUrl());
+  },
+
+  openPolicy(): Promise<void> {
+    return Constants.goWebView("《隐私政策》", Constants.policyUrl());
   },
 
   clearUserInfo(prefs: Preferences = defaultPreferences): void {

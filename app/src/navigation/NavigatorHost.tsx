@@ -47,7 +47,7 @@ const RouteView = memo(function RouteView({
   const body = <RouteContext.Provider value={route}>{content}</RouteContext.Provider>;
   if (!(route instanceof ModalRoute)) {
     return (
-      <div className={className} inert={!top} aria-hidden={covered || undefined}>
+      <div className={className} data-route={route.name} inert={!top} aria-hidden={covered || undefined}>
         {body}
       </div>
     );

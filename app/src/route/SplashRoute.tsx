@@ -1,4 +1,149 @@
-// Placeholder until the screen is built.
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { AppData } from "../config/AppData";
+import { Constants } from "../config/Constants";
+import { PrefKeys } from "../config/PrefKeys";
+import { ConfirmDialog } from "../dialog/ConfirmDialog";
+import bgSplash from "../images/bg_splash.png";
+import imgSplash1 from "../images/img_splash_1.png";
+import imgSplashChannel from "../images/img_splash_2_channel_quivo.png";
+import { appExit } from "../platform/appExit";
+import { preferences } from "../platform/preferences";
+import { launchCheck, NoConnectionError, STATUS, StartupError, startApp } from "../utils/Startup";
+import { WidgetUtils } from "../utils/WidgetUtils";
+import { TextNoScale } from "../widget/TextNoScale";
+import "./SplashRoute.css";
+
+/** Lets React draw the new status text before the next stage starts waiting. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
+function Link({ children, onTap }: { children: string; onTap: () => void }) {
+  return (
+    <button type="button" className="splash-link" onClick={onTap}>
+      {children}
+    </button>
+  );
+}
+
+const policyLink = () => <Link onTap={() => void Constants.openPolicy()}>《隐私政策》</Link>;
+const agreementLink = () => <Link onTap={() => void Constants.openAgreement()}>《用户协议》</Link>;
+
+function ConsentText({ children }: { children: ReactNode }) {
+  return <TextNoScale className="splash-consent">{children}</TextNoScale>;
+}
+
+/** The first screen of every launch: consent once per installation, then the start-up stages. */
 export function SplashRoute() {
-  return <main>SplashRoute</main>;
+  const [status, setStatus] = useState<string>(STATUS.WAITING);
+  const started = useRef(false);
+  const appName = AppData._instance.appName;
+
+  useEffect(() => {
+    // Runs once, also under StrictMode's double effects.
+    if (started.current) return;
+    started.current = true;
+    // The last screen letting go of the back key closes the app.
+    Constants.navigatorKey.onExit = () => appExit.close();
+
+    const start = async (): Promise<void> => {
+      try {
+        const target = await startApp({
+          setStatus: async (text) => {
+            setStatus(text);
+            await nextFrame();
+          },
+        });
+        if (target.route === "/login") void Constants.navigatorKey.pushReplacementNamed("/login", true);
+        else void Constants.navigatorKey.pushReplacementNamed("/main", undefined);
+      } catch (e) {
+        const offline = e instanceof NoConnectionError;
+        const message = offline
+          ? "网络请求出错，请检查网络"
+          : e instanceof StartupError
+            ? e.message
+            : "启动失败，请重试";
+        void WidgetUtils.showDialog2(
+          <ConfirmDialog
+            title="提示"
+            content={<TextNoScale className="splash-dialog-text">{message}</TextNoScale>}
+            cancelText="退出"
+            confirmText="重试"
+            onCancel={() => appExit.close()}
+            onConfirm={() => {
+              setTimeout(() => void start(), 300);
+            }}
+          />,
+        );
+      }
+    };
+
+    const agree = async () => {
+      await preferences.setBool(PrefKeys.LAUNCH_PROOF, true);
+      await start();
+    };
+
+    const askAgain = () => {
+      void WidgetUtils.showDialog2(
+        <ConfirmDialog
+          title="温馨提示"
+          cancelText="拒绝"
+          confirmText="同意"
+          content={
+            <ConsentText>
+              你需要同意{policyLink()}和{agreementLink()}，才能继续使用{AppData._instance.appName}APP。
+            </ConsentText>
+          }
+          onCancel={() => appExit.close()}
+          onConfirm={() => void agree()}
+        />,
+      );
+    };
+
+    void (async () => {
+      const { consented } = await launchCheck();
+      setStatus(STATUS.WAITING);
+      if (consented) {
+        await start();
+        return;
+      }
+      const name = AppData._instance.appName;
+      void WidgetUtils.showDialog2(
+        <ConfirmDialog
+          title="温馨提示"
+          cancelText="拒绝"
+          confirmText="同意"
+          content={
+            <ConsentText>
+              感谢您使用{name}！{"\n"}我们非常重视用户的隐私和个人信息保护，希望您仔细阅读{policyLink()}和
+              {agreementLink()}
+              ，请在确认充分理解并同意后使用我们的产品或服务。{"\n\n"}若您点击“同意”即代表您已阅读并同意
+              {policyLink()}和{agreementLink()}
+              ；如果您点击“拒绝”，将可能影响使用我们的产品和服务。 {"\n\n"}
+              我们将按照法律法规要求，采取相应的安全保护措施，尽力保护您的信息安全；未经您同意，我们不会从第三方处获取、共享或向其提供您的信息。
+            </ConsentText>
+          }
+          onCancel={askAgain}
+          onConfirm={() => void agree()}
+        />,
+      );
+    })();
+  }, []);
+
+  return (
+    <div className="splash-route">
+      <div className="splash-top">
+        <img className="splash-bg" src={bgSplash} alt="" />
+        <img className="splash-logo" src={imgSplash1} alt={appName} />
+      </div>
+      {AppData._instance.app_channel !== "" && (
+        <img className="splash-channel" src={imgSplashChannel} alt="" />
+      )}
+      <TextNoScale className="splash-status" data-testid="splash-status">
+        {status}
+      </TextNoScale>
+    </div>
+  );
 }
