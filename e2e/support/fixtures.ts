@@ -12,6 +12,8 @@ export interface AppServer extends StartedServer {
   smsCode(account: string): Promise<string>;
   /** The text of the latest picture code shown to a device. */
   pictureCode(deviceid: string): Promise<string>;
+  /** Moves the server's clock on, alongside page.clock (e.g. past the 60 s between two SMS codes). */
+  advanceClock(ms: number): void;
 }
 
 type Fixtures = { server: AppServer };
@@ -26,7 +28,9 @@ export const test = base.extend<Fixtures & Options>({
   bank: ["sample", { option: true }],
   server: async ({ bank }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), "velmora-e2e-server-"));
+    let clockOffset = 0;
     const started = await startServer({
+      now: () => Date.now() + clockOffset,
       dataDir,
       signKey: loadSettings().SIGN_KEY ?? "",
       bank,
@@ -45,6 +49,9 @@ export const test = base.extend<Fixtures & Options>({
       ...started,
       smsCode: (account) => get(`/dev/sms/latest?account=${encodeURIComponent(account)}`),
       pictureCode: (deviceid) => get(`/dev/imgcode/latest?deviceid=${encodeURIComponent(deviceid)}`),
+      advanceClock: (ms) => {
+        clockOffset += ms;
+      },
     });
     await started.close();
     rmSync(dataDir, { recursive: true, force: true });
