@@ -270,35 +270,35 @@ export class SQLiteHelper {
 
   // ---- answers ----
 
+  /**
+   * Stores an answer or a favourite mark. One statement: the data row of (user, question) is created
+   * when there is none and otherwise updated, in a single trip to the database.
+   */
   async updateQuestion(
     username: string,
     question: Question,
     { isFavourite = false }: { isFavourite?: boolean } = {},
   ): Promise<void> {
-    const found = await this.db.select(
-      "SELECT 1 FROM user_question_data_list WHERE username = ? AND question_id = ? LIMIT 1",
-      [username, question.id],
+    const wrong = question.answer !== question.right_answer ? 1 : 0;
+    const update = isFavourite
+      ? "is_favourite = excluded.is_favourite"
+      : `user_answer = excluded.user_answer, is_right = excluded.is_right, is_favourite = excluded.is_favourite,
+         is_upload = 0, timestamp = ${NOW}, wrong_count = wrong_count + ?`;
+    await this.db.execute(
+      `INSERT INTO user_question_data_list
+       (username, question_id, user_answer, is_right, is_favourite, is_upload, wrong_count, timestamp)
+       VALUES (?, ?, ?, ?, ?, 0, ?, ${NOW})
+       ON CONFLICT (username, question_id) DO UPDATE SET ${update}`,
+      [
+        username,
+        question.id,
+        question.answer,
+        question.isRightInt(),
+        question.favorite,
+        wrong,
+        ...(isFavourite ? [] : [wrong]),
+      ],
     );
-    const wrong = question.answer !== question.right_answer;
-    if (found.length > 0 && isFavourite) {
-      await this.db.execute(
-        "UPDATE user_question_data_list SET is_favourite = ? WHERE username = ? AND question_id = ?",
-        [question.favorite, username, question.id],
-      );
-    } else if (found.length > 0) {
-      await this.db.execute(
-        `UPDATE user_question_data_list SET user_answer = ?, is_right = ?, is_favourite = ?, is_upload = 0,
-         timestamp = ${NOW}, wrong_count = wrong_count + ? WHERE username = ? AND question_id = ?`,
-        [question.answer, question.isRightInt(), question.favorite, wrong ? 1 : 0, username, question.id],
-      );
-    } else {
-      await this.db.execute(
-        `INSERT INTO user_question_data_list
-         (username, question_id, user_answer, is_right, is_favourite, is_upload, wrong_count, timestamp)
-         VALUES (?, ?, ?, ?, ?, 0, ?, ${NOW})`,
-        [username, question.id, question.answer, question.isRightInt(), question.favorite, wrong ? 1 : 0],
-      );
-    }
   }
 
   /** Clears the user's answers and marks of a bank and of the local questions of the subject. */
