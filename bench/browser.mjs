@@ -1,7 +1,9 @@
-// Started by scripts/bench.mjs after the Node benchmarks: runs browser.ts through tsx.
+// Started by scripts/bench.mjs after the Node benchmarks: runs browser.ts and launch.ts through tsx.
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
-const script = fileURLToPath(new URL("./browser.ts", import.meta.url));
-const r = spawnSync(process.execPath, ["--import", "tsx", script], { stdio: "inherit" });
-process.exit(r.status ?? 1);
+for (const name of ["./browser.ts", "./launch.ts"]) {
+  const script = fileURLToPath(new URL(name, import.meta.url));
+  const r = spawnSync(process.execPath, ["--import", "tsx", script], { stdio: "inherit" });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}

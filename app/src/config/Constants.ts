@@ -1,5 +1,5 @@
 import type { UserInfo } from "../bean/UserInfo";
-import { Navigator } from "../navigation/Navigator";
+import { Navigator, PageRoute } from "../navigation/Navigator";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
 import { AppData } from "./AppData";
 import { PrefKeys } from "./PrefKeys";
@@ -57,9 +57,8 @@ export const Constants = {
 
   /** Pushes a web page screen (not by route name). */
   async goWebView(title: string, url: string): Promise<void> {
-    const [{ createElement }, { PageRoute }, { WebViewRoute }] = await Promise.all([
+    const [{ createElement }, { WebViewRoute }] = await Promise.all([
       import("react"),
-      import("../navigation/Navigator"),
       import("../route/WebViewRoute"),
     ]);
     await Constants.navigatorKey.push(
