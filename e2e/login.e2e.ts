@@ -1,0 +1,327 @@
+import type { Page, Request } from "@playwright/test";
+import { type AppServer, expect, loginOnServer, presetPreferences, test } from "./support/fixtures.ts";
+
+const NUMBER = "13812345678";
+const loginScreen = (page: Page) => page.locator('[data-route="/login"]');
+const numberField = (page: Page) => loginScreen(page).getByPlaceholder("请输入手机号");
+const codeField = (page: Page) => loginScreen(page).getByLabel("短信验证码");
+const pictureField = (page: Page) => loginScreen(page).getByPlaceholder("请输入图形验证码");
+const button = (page: Page, name: string) => loginScreen(page).getByRole("button", { name, exact: true });
+const toast = (page: Page) => page.getByRole("status");
+const loading = (page: Page) => page.getByRole("dialog");
+
+/** The API paths the app called, in order (as "/api/v4/…"), with their bodies. */
+function recordCalls(page: Page) {
+  const calls: { path: string; body: Record<string, unknown> }[] = [];
+  page.on("request", (r: Request) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith("/api/v4/") && r.method() === "POST") calls.push({ path, body: r.postDataJSON() });
+  });
+  return {
+    paths: () => calls.map((c) => c.path),
+    last: (path: string) => calls.findLast((c) => c.path === path)?.body,
+    count: (path: string) => calls.filter((c) => c.path === path).length,
+  };
+}
+
+/** First launch after consent: start-up sends the guest to the login screen (argument true). */
+async function openLogin(page: Page, server: AppServer): Promise<void> {
+  await presetPreferences(page.context(), { launch_proof: true });
+  await page.goto(server.url);
+  await expect(loginScreen(page)).toBeVisible({ timeout: 30_000 });
+}
+
+async function agree(page: Page): Promise<void> {
+  await loginScreen(page).getByRole("button", { name: "同意用户协议及隐私政策" }).click();
+}
+
+async function requestCode(page: Page, number = NUMBER): Promise<void> {
+  await numberField(page).fill(number);
+  await button(page, "获取短信验证").click();
+}
+
+/** Step 2, as the screen shows it once a code went to `number`. */
+async function expectStep2(page: Page, number = NUMBER): Promise<void> {
+  await expect(loginScreen(page).getByText("请输入验证码")).toBeVisible();
+  await expect(loginScreen(page).getByText(`验证码已发送至${number}`)).toBeVisible();
+  await expect(loading(page)).toHaveCount(0);
+}
+
+/** A 4-digit code that is not `code`. */
+const otherThan = (code: string) => String((Number(code) + 1) % 10000).padStart(4, "0");
+
+test.describe("login screen", () => {
+  test("first entry: a refused number and the missing agreement send nothing; a wrong code keeps step 2; the right one logs in and opens the home screen", async ({
+    page,
+    server,
+  }) => {
+    const calls = recordCalls(page);
+    await openLogin(page, server);
+    await expect(loginScreen(page).getByText("手机登录")).toBeVisible();
+    await expect(loginScreen(page).getByText("未注册的手机号验证通过后将自动注册")).toBeVisible();
+    await expect(loginScreen(page).getByRole("button", { name: "返回" })).toHaveCount(0);
+    await expect(button(page, "跳过")).toBeVisible();
+    await expect(button(page, "获取短信验证")).toBeDisabled();
+    await page.screenshot({ path: "/tmp/login-step1.png" });
+
+    // Letters never reach the field; an 11-digit number of a prefix that is not given out is refused.
+    await numberField(page).pressSequentially("1a2345678901");
+    await expect(numberField(page)).toHaveValue("12345678901");
+    await expect(toast(page)).toHaveText("请填写正确的手机号码");
+    await expect(button(page, "获取短信验证")).toBeDisabled();
+
+    await numberField(page).fill(NUMBER);
+    await expect(button(page, "获取短信验证")).toBeEnabled();
+    await numberField(page).press("Backspace");
+    await expect(button(page, "获取短信验证")).toBeDisabled();
+    await expect(loginScreen(page).getByRole("button", { name: "清除" })).toBeVisible();
+    await loginScreen(page).getByRole("button", { name: "清除" }).click();
+    await expect(numberField(page)).toHaveValue("");
+    await expect(loginScreen(page).getByRole("button", { name: "清除" })).toHaveCount(0);
+
+    await numberField(page).fill(NUMBER);
+    await button(page, "获取短信验证").click();
+    await expect(toast(page)).toHaveText("请先勾选同意Velmora 驾考的用户协议及隐私政策");
+    expect(calls.count("/api/v4/safsmsverify")).toBe(0);
+    expect(calls.count("/api/v4/smsverify")).toBe(0);
+
+    await loginScreen(page).getByText("我已阅读并同意").click();
+    await expect(loginScreen(page).getByRole("button", { name: "同意用户协议及隐私政策" })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    await button(page, "获取短信验证").click();
+    await expectStep2(page);
+    expect(calls.last("/api/v4/safsmsverify")).toMatchObject({ account: NUMBER, verifytype: "quicklogin" });
+    expect(calls.last("/api/v4/safsmsverify")).not.toHaveProperty("imgcode");
+    await expect(codeField(page)).toHaveValue("");
+    await expect(codeField(page)).not.toHaveAttribute("placeholder");
+    await expect(button(page, "重新发送(60s)")).toBeDisabled();
+    await expect(button(page, "下一步")).toBeDisabled();
+    await page.screenshot({ path: "/tmp/login-step2.png" });
+
+    const code = await server.smsCode(NUMBER);
+    await codeField(page).pressSequentially(`${otherThan(code)}9`);
+    await expect(codeField(page)).toHaveValue(otherThan(code));
+    await button(page, "下一步").click();
+    await expect(toast(page)).toHaveText("验证码错误，请修改后重试");
+    await expect(loading(page)).toHaveCount(0);
+    await expectStep2(page);
+    await expect(codeField(page)).toHaveValue(otherThan(code));
+
+    await codeField(page).fill(code);
+    await button(page, "下一步").click();
+    await expect(page.locator('[data-route="/main"]')).toBeVisible();
+    await expect(loginScreen(page)).toHaveCount(0);
+    await expect(loading(page)).toHaveCount(0);
+    expect(calls.last("/api/v4/safloginquick")).toMatchObject({ account: NUMBER, smscode: code });
+    // The course lists were fetched again, now with the user.
+    expect(calls.last("/api/v4/sub/course/packages")).toMatchObject({ account: NUMBER });
+    const stored = await page.evaluate(() => ({
+      name: localStorage.getItem("velmora.user_login_name"),
+      token: localStorage.getItem("velmora.user_login_token"),
+      analytics: localStorage.getItem("velmora-analytics"),
+    }));
+    expect(stored.name).toContain(NUMBER);
+    expect(stored.token).toMatch(/[0-9a-f]{64}/);
+    expect(JSON.parse(stored.analytics ?? "[]")).toContainEqual(
+      expect.objectContaining({ event: "login", fields: { kind: "phone", username: NUMBER, success: true } }),
+    );
+
+    // The back key on the home screen does not bring the login screen back.
+    await page.goBack();
+    await expect(loginScreen(page)).toHaveCount(0);
+  });
+
+  test("跳过 opens the home screen as a guest", async ({ page, server }) => {
+    await openLogin(page, server);
+    await numberField(page).fill(NUMBER);
+    await button(page, "跳过").click();
+    await expect(page.locator('[data-route="/main"]')).toBeVisible();
+    await expect(loginScreen(page)).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem("velmora.user_login_name"))).toBeNull();
+  });
+
+  test("after 28001 the picture code: a wrong one is refused, a tap brings a new picture, the right one sends the code and goes with the login", async ({
+    page,
+    server,
+  }) => {
+    // The number had a code within the hour (on another device), more than a minute ago.
+    await loginOnServer(server, NUMBER);
+    server.advanceClock(61_000);
+    const calls = recordCalls(page);
+    await openLogin(page, server);
+    await agree(page);
+    const picture = page.waitForRequest("**/api/v4/imgverify");
+    await requestCode(page);
+    const deviceid = (await picture).postDataJSON().deviceid as string;
+    expect(deviceid).toMatch(/^[0-9a-f]{32}$/);
+
+    await expect(pictureField(page)).toBeVisible();
+    await expect(toast(page)).toHaveCount(0);
+    await expect(loading(page)).toHaveCount(0);
+    const image = loginScreen(page).getByRole("img", { name: "图形验证码" });
+    await expect(image).toBeVisible();
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const box = await image.boundingBox();
+    expect(box && [Math.round(box.width), Math.round(box.height)]).toEqual([80, 40]);
+    await expect(loginScreen(page).getByText("手机登录")).toBeVisible();
+    await expect(button(page, "获取短信验证")).toBeDisabled();
+    await page.screenshot({ path: "/tmp/login-picture.png" });
+
+    const first = await server.pictureCode(deviceid);
+    await pictureField(page).fill(otherThan(first));
+    await expect(button(page, "获取短信验证")).toBeEnabled();
+    await button(page, "获取短信验证").click();
+    await expect(toast(page)).toHaveText("图形验证码错误，请重新输入");
+    await expect(loading(page)).toHaveCount(0);
+    expect(calls.last("/api/v4/smsverify")).toMatchObject({ account: NUMBER, imgcode: otherThan(first) });
+
+    const src = await image.getAttribute("src");
+    await image.click();
+    await expect(image).not.toHaveAttribute("src", src ?? "");
+    await expect(pictureField(page)).toHaveValue("");
+    await expect(button(page, "获取短信验证")).toBeDisabled();
+    const second = await server.pictureCode(deviceid);
+
+    await pictureField(page).fill(second.slice(0, 3));
+    await expect(button(page, "获取短信验证")).toBeDisabled();
+    await pictureField(page).fill(second);
+    await button(page, "获取短信验证").click();
+    await expectStep2(page);
+    await expect(pictureField(page)).toHaveCount(0);
+    expect(calls.last("/api/v4/smsverify")).toMatchObject({ account: NUMBER, imgcode: second });
+
+    const code = await server.smsCode(NUMBER);
+    await codeField(page).fill(code);
+    await button(page, "下一步").click();
+    await expect(page.locator('[data-route="/main"]')).toBeVisible();
+    expect(calls.last("/api/v4/safloginquick")).toMatchObject({
+      account: NUMBER,
+      smscode: code,
+      imgcode: second,
+    });
+  });
+
+  test("重新发送 only after the count-down: it sends to the same number again, which now needs a picture code", async ({
+    page,
+    server,
+  }) => {
+    await page.clock.install();
+    const calls = recordCalls(page);
+    await openLogin(page, server);
+    await agree(page);
+    await requestCode(page);
+    await expectStep2(page);
+    await codeField(page).fill("12");
+
+    await page.clock.runFor(1000);
+    await expect(button(page, "重新发送(59s)")).toBeDisabled();
+    await page.clock.runFor(58_000);
+    await expect(button(page, "重新发送(1s)")).toBeDisabled();
+    await button(page, "重新发送(1s)").click({ force: true });
+    expect(calls.count("/api/v4/safsmsverify")).toBe(1);
+
+    await page.clock.runFor(1000);
+    await expect(button(page, "重新发送")).toBeEnabled();
+    await page.clock.runFor(5000);
+    await expect(button(page, "重新发送")).toBeEnabled();
+
+    server.advanceClock(66_000);
+    await button(page, "重新发送").click();
+    // Back in step 1 with the number; the server wants a picture code for a second code within the hour.
+    await expect(pictureField(page)).toBeVisible();
+    await expect(numberField(page)).toHaveValue(NUMBER);
+    await expect(loginScreen(page).getByText("手机登录")).toBeVisible();
+    expect(calls.count("/api/v4/safsmsverify")).toBe(2);
+    expect(calls.last("/api/v4/safsmsverify")).toMatchObject({ account: NUMBER });
+
+    const deviceid = calls.last("/api/v4/imgverify")?.deviceid as string;
+    await pictureField(page).fill(await server.pictureCode(deviceid));
+    await button(page, "获取短信验证").click();
+    await expectStep2(page);
+    await expect(button(page, "重新发送(60s)")).toBeDisabled();
+    await expect(button(page, "下一步")).toBeDisabled();
+
+    await codeField(page).fill(await server.smsCode(NUMBER));
+    await button(page, "下一步").click();
+    await expect(page.locator('[data-route="/main"]')).toBeVisible();
+  });
+});
+
+test.describe("login screen faults", () => {
+  test("requests that fail on the network end with the dialog hidden, the message, and the screen as it was", async ({
+    page,
+    server,
+  }) => {
+    await openLogin(page, server);
+    await agree(page);
+
+    await page.route("**/api/v4/safsmsverify", (r) => r.abort());
+    await requestCode(page);
+    await expect(toast(page)).toHaveText("网络请求出错，请检查网络");
+    await expect(loading(page)).toHaveCount(0);
+    await expect(numberField(page)).toHaveValue(NUMBER);
+    await expect(button(page, "获取短信验证")).toBeEnabled();
+    await page.unroute("**/api/v4/safsmsverify");
+
+    await button(page, "获取短信验证").click();
+    await expectStep2(page);
+    await page.route("**/api/v4/safloginquick", (r) => r.abort());
+    await codeField(page).fill(await server.smsCode(NUMBER));
+    await button(page, "下一步").click();
+    await expect(toast(page)).toHaveText("登录失败，请检查后重试");
+    await expect(loading(page)).toHaveCount(0);
+    await expectStep2(page);
+    expect(await page.evaluate(() => localStorage.getItem("velmora.user_login_name"))).toBeNull();
+    const analytics = await page.evaluate(() => localStorage.getItem("velmora-analytics"));
+    expect(JSON.parse(analytics ?? "[]")).toContainEqual(
+      expect.objectContaining({
+        event: "login",
+        fields: { kind: "phone", username: NUMBER, success: false },
+      }),
+    );
+  });
+
+  test("a picture request that fails, and a picture answer without a picture, say so and show none", async ({
+    page,
+    server,
+  }) => {
+    await loginOnServer(server, NUMBER);
+    server.advanceClock(61_000);
+    await page.clock.install();
+    await openLogin(page, server);
+    await agree(page);
+
+    await page.route("**/api/v4/imgverify", (r) => r.abort());
+    await requestCode(page);
+    await expect(toast(page)).toHaveText("网络请求出错，请检查网络");
+    await expect(pictureField(page)).toHaveCount(0);
+    await page.unroute("**/api/v4/imgverify");
+
+    // The server's answer with its picture cut off after the prefix.
+    await page.route("**/api/v4/imgverify", async (r) => {
+      const answer = await (await r.fetch()).json();
+      await r.fulfill({ json: { ...answer, message: String(answer.message).split(",")[0] } });
+    });
+    await page.clock.runFor(2000);
+    await expect(toast(page)).toHaveCount(0);
+    await button(page, "获取短信验证").click();
+    await expect(toast(page)).toHaveText("网络请求出错，请检查网络");
+    await expect(pictureField(page)).toHaveCount(0);
+    await expect(loading(page)).toHaveCount(0);
+  });
+
+  test("a code asked for again within the minute (here from another phone) is refused with the SMS error", async ({
+    page,
+    server,
+  }) => {
+    await openLogin(page, server);
+    await loginOnServer(server, NUMBER);
+    await agree(page);
+    await requestCode(page);
+    await expect(toast(page)).toHaveText("获取短信验证码出错，请稍后重试");
+    await expect(loading(page)).toHaveCount(0);
+    await expect(loginScreen(page).getByText("手机登录")).toBeVisible();
+  });
+});
