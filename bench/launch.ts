@@ -61,7 +61,8 @@ try {
     };
     page.on("response", onResponse);
     await page.reload({ waitUntil: "commit" });
-    await page.locator('[data-route="/main"]').waitFor({ state: "attached", timeout: 60_000 });
+    // Drawn: the home screen's own elements are there, not just its empty frame.
+    await page.locator('[data-route="/main"] > *').first().waitFor({ state: "attached", timeout: 60_000 });
     times.push(await page.evaluate(() => performance.now()));
     page.off("response", onResponse);
     if (i === 0) {

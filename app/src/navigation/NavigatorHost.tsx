@@ -1,4 +1,4 @@
-import { type MouseEvent, memo, useEffect, useState, useSyncExternalStore } from "react";
+import { type MouseEvent, memo, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { HistoryBinding } from "./HistoryBinding";
 import { ModalRoute, type Navigator, type Route, type RouteFactory } from "./Navigator";
 import { NavigatorContext, RouteContext } from "./RouteContext";
@@ -44,7 +44,11 @@ const RouteView = memo(function RouteView({
   // Built once: the element stays the same, so a covered screen is not redrawn by stack changes.
   const [content] = useState(route.build);
   const className = `nav-route ${route.kind === "page" ? "nav-page" : "nav-modal"}${covered ? " nav-covered" : ""}`;
-  const body = <RouteContext.Provider value={route}>{content}</RouteContext.Provider>;
+  const body = (
+    <RouteContext.Provider value={route}>
+      <Suspense fallback={null}>{content}</Suspense>
+    </RouteContext.Provider>
+  );
   if (!(route instanceof ModalRoute)) {
     return (
       <div className={className} data-route={route.name} inert={!top} aria-hidden={covered || undefined}>

@@ -1,21 +1,28 @@
-import { AboutRoute } from "../route/AboutRoute";
-import { AccountRoute } from "../route/AccountRoute";
-import { CityListRoute } from "../route/CityListRoute";
-import { CitySearchRoute } from "../route/CitySearchRoute";
-import { CourseRoute } from "../route/CourseRoute";
-import { EditProfileRoute } from "../route/EditProfileRoute";
-import { ExamResultRoute } from "../route/ExamResultRoute";
-import { ExamRoute } from "../route/ExamRoute";
-import { ExerciseResultRoute } from "../route/ExerciseResultRoute";
-import { ExerciseRoute } from "../route/ExerciseRoute";
-import { FeedbackRoute } from "../route/FeedbackRoute";
-import { LoginRoute } from "../route/LoginRoute";
-import { MainRoute } from "../route/MainRoute";
-import { Question500Route } from "../route/Question500Route";
-import { QuestionRoute } from "../route/QuestionRoute";
-import { SecretPaperRoute } from "../route/SecretPaperRoute";
+import { type ComponentType, lazy } from "react";
 import { SplashRoute } from "../route/SplashRoute";
 import { createRouteFactory, type RouteScreens } from "./RouteTable";
+
+/** Every screen but the first is loaded when first opened, so the first screen starts with less code. */
+function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K): ComponentType {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType }));
+}
+
+const AboutRoute = screen(() => import("../route/AboutRoute"), "AboutRoute");
+const AccountRoute = screen(() => import("../route/AccountRoute"), "AccountRoute");
+const CityListRoute = screen(() => import("../route/CityListRoute"), "CityListRoute");
+const CitySearchRoute = screen(() => import("../route/CitySearchRoute"), "CitySearchRoute");
+const CourseRoute = screen(() => import("../route/CourseRoute"), "CourseRoute");
+const EditProfileRoute = screen(() => import("../route/EditProfileRoute"), "EditProfileRoute");
+const ExamResultRoute = screen(() => import("../route/ExamResultRoute"), "ExamResultRoute");
+const ExamRoute = screen(() => import("../route/ExamRoute"), "ExamRoute");
+const ExerciseResultRoute = screen(() => import("../route/ExerciseResultRoute"), "ExerciseResultRoute");
+const ExerciseRoute = screen(() => import("../route/ExerciseRoute"), "ExerciseRoute");
+const FeedbackRoute = screen(() => import("../route/FeedbackRoute"), "FeedbackRoute");
+const LoginRoute = screen(() => import("../route/LoginRoute"), "LoginRoute");
+const MainRoute = screen(() => import("../route/MainRoute"), "MainRoute");
+const Question500Route = screen(() => import("../route/Question500Route"), "Question500Route");
+const QuestionRoute = screen(() => import("../route/QuestionRoute"), "QuestionRoute");
+const SecretPaperRoute = screen(() => import("../route/SecretPaperRoute"), "SecretPaperRoute");
 
 export const appScreens: RouteScreens = {
   named: {

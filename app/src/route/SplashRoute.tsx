@@ -45,6 +45,8 @@ export function SplashRoute() {
     // Runs once, also under StrictMode's double effects.
     if (started.current) return;
     started.current = true;
+    // Fetch the home screen's code while the stages run; most launches end there.
+    void import("./MainRoute");
     // The last screen letting go of the back key closes the app.
     Constants.navigatorKey.onExit = () => appExit.close();
 
