@@ -1,4 +1,153 @@
-// Placeholder until the screen is built.
+import { useState } from "react";
+import { AnswerType } from "../bean/Enums";
+import type { Exam } from "../bean/Exam";
+import { AppData } from "../config/AppData";
+import { Constants } from "../config/Constants";
+import bgScoreNo from "../images/bg_score_no.png";
+import bgScoreYes from "../images/bg_score_yes.png";
+import btnBack from "../images/btn_back.png";
+import iconHistory from "../images/icon_history.png";
+import { useRoute, useRouteArg } from "../navigation/RouteContext";
+import type { ExamResultArg } from "../navigation/RouteTable";
+import { minutesSeconds, subjectNumeral } from "../utils/SessionStarter";
+import { WidgetUtils } from "../utils/WidgetUtils";
+import { MyAppBar } from "../widget/MyAppBar";
+import { TextNoScale } from "../widget/TextNoScale";
+import "./ExamResultRoute.css";
+
+/** The pass mark of both subjects. */
+export const PASS_SCORE = 90;
+
+interface Result {
+  readonly score: number;
+  readonly seconds: number;
+  readonly subject: number;
+  /** The history, newest first; undefined for the exam just handed in. */
+  readonly history: readonly Exam[] | undefined;
+  readonly wrongType: AnswerType;
+}
+
+function readResult(arg: ExamResultArg): Result {
+  if (Array.isArray(arg)) {
+    const history = arg as readonly Exam[];
+    const first = history[0];
+    return {
+      score: first?.score ?? 0,
+      seconds: first?.duration ?? 0,
+      subject: first?.subject === 4 ? 4 : 1,
+      history,
+      wrongType: AnswerType.EXAM_WRONG_CURRENT,
+    };
+  }
+  const { duration, answerType } = arg as Exclude<ExamResultArg, readonly Exam[]>;
+  const task = AppData._instance.curTask;
+  return {
+    score: task.score,
+    seconds: Math.floor(duration.milliseconds / 1000),
+    subject: task.qList[0]?.subject === 4 ? 4 : 1,
+    history: undefined,
+    wrongType:
+      answerType === AnswerType.FORECAST ? AnswerType.FORECAST_WRONG_CURRENT : AnswerType.EXAM_WRONG_CURRENT,
+  };
+}
+
+function Arrow() {
+  return (
+    <span
+      className="exam-result-arrow"
+      style={{ maskImage: `url(${btnBack})`, WebkitMaskImage: `url(${btnBack})` }}
+    />
+  );
+}
+
+/** The score of the exam just handed in, or the subject's exam history with its newest score on top. */
 export function ExamResultRoute() {
-  return <main>ExamResultRoute</main>;
+  const arg = useRouteArg<"/exam_result">();
+  const route = useRoute();
+  // Kept from the opening: the review of the wrong answers clears the session's score.
+  const [result] = useState(() => readResult(arg));
+  const { score, seconds, subject, history, wrongType } = result;
+  const passed = score >= PASS_SCORE;
+
+  const reviewWrong = () => {
+    const task = AppData._instance.curTask;
+    if (!task.hasWrong()) {
+      WidgetUtils.showToast("本次考试无错题");
+      return;
+    }
+    task.shrink2WrongOnly();
+    void Constants.navigatorKey.pushNamed("/question", wrongType);
+  };
+
+  return (
+    <div className="exam-result-route">
+      <div
+        className="exam-result-header"
+        style={{ backgroundImage: `url(${passed ? bgScoreYes : bgScoreNo})` }}
+      >
+        <MyAppBar
+          title={history ? `科目${subjectNumeral(subject)}成绩单` : "本次考试成绩"}
+          backgroundColor={0x00000000}
+          titleColor={0xffffffff}
+          backIconColor={0xffffffff}
+          brightness="dark"
+        />
+        <div className="exam-result-score-box" data-passed={passed}>
+          <TextNoScale className="exam-result-verdict">{passed ? "合格" : "不合格"}</TextNoScale>
+          <div className="exam-result-score">
+            <TextNoScale className="exam-result-score-value">{score}</TextNoScale>
+            <TextNoScale className="exam-result-score-unit">分</TextNoScale>
+          </div>
+          <div className="exam-result-time">
+            <TextNoScale>用时</TextNoScale>
+            <TextNoScale className="exam-result-time-value">
+              {minutesSeconds(seconds, ["分", "秒"])}
+            </TextNoScale>
+          </div>
+        </div>
+      </div>
+
+      {history === undefined ? (
+        <div className="exam-result-actions">
+          <button type="button" className="exam-result-action" onClick={reviewWrong}>
+            <TextNoScale>本次错题</TextNoScale>
+            <Arrow />
+          </button>
+          <div className="exam-result-line" />
+          <button type="button" className="exam-result-action" onClick={() => route.close()}>
+            <TextNoScale>重新考试</TextNoScale>
+            <Arrow />
+          </button>
+        </div>
+      ) : (
+        <div className="exam-result-history">
+          <div className="exam-result-history-heading">
+            <img src={iconHistory} alt="" />
+            <TextNoScale>历史成绩</TextNoScale>
+          </div>
+          <div className="exam-result-line" />
+          <ul className="exam-result-list">
+            {history.map((exam, i) => {
+              const ok = exam.score >= PASS_SCORE;
+              return (
+                <li key={exam.id ?? `${exam.timestamp}-${i}`} className="exam-result-row" data-passed={ok}>
+                  <span className="exam-result-row-score">
+                    <span className="exam-result-row-mark" />
+                    <TextNoScale>{`${exam.score}分`}</TextNoScale>
+                  </span>
+                  <TextNoScale className="exam-result-row-duration">
+                    {minutesSeconds(exam.duration)}
+                  </TextNoScale>
+                  <TextNoScale className="exam-result-row-date">
+                    {Constants.timestamp2Date(exam.timestamp)}
+                  </TextNoScale>
+                  <TextNoScale className="exam-result-row-verdict">{ok ? "合格" : "不合格"}</TextNoScale>
+                </li>
+              );
+            })}
+          </ul>
+        </div>
+      )}
+    </div>
+  );
 }

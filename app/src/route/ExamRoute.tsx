@@ -1,4 +1,119 @@
-// Placeholder until the screen is built.
+import { AnswerType } from "../bean/Enums";
+import { AppData } from "../config/AppData";
+import { Constants } from "../config/Constants";
+import bgExam from "../images/bg_exam.png";
+import imgImproveScore from "../images/img_improve_score.png";
+import { useRouteArg } from "../navigation/RouteContext";
+import { readStatistics, withLoading } from "../utils/SessionStarter";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { WidgetUtils } from "../utils/WidgetUtils";
+import { MyAppBar } from "../widget/MyAppBar";
+import { TextNoScale } from "../widget/TextNoScale";
+import "./ExamRoute.css";
+
+const TEXTS = {
+  1: {
+    title: "科目一模拟考试",
+    examScoreTime: "100题，45分钟",
+    examTips:
+      "温馨提示：模拟考试不能修改答案，每错1题扣1分，错题累计超过10道，考试不通过，系统自动提醒交卷。",
+  },
+  4: {
+    title: "科目四模拟考试",
+    examScoreTime: "50题，45分钟",
+    examTips: "温馨提示：模拟考试不能修改答案，每错1题扣2分，错题累计超过5道，考试不通过，系统自动提醒交卷。",
+  },
+} as const;
+
+const NO_SCORES = "暂无模拟考试成绩";
+
+/** Draws a new paper into the session and opens it; settles when the question screen was opened or not. */
+async function startExam(subject: number): Promise<void> {
+  const app = AppData._instance;
+  const paper = await withLoading(
+    "准备试卷中...",
+    () => SQLiteHelper.instance.prepareExamPaper(app.curUserInfo.username, subject, app.cityNow),
+    "试卷准备失败，请稍后重试",
+  );
+  if (paper === undefined) return;
+  if (paper.length === 0) {
+    WidgetUtils.showToast("题库中暂无题目，无法组卷");
+    return;
+  }
+  // prepareExamPaper set the exam id; it stays.
+  app.curTask.clear({ clearExamId: false });
+  app.addCurrentTask(paper);
+  void Constants.navigatorKey.pushNamed("/question", AnswerType.EXAM);
+}
+
+async function openScores(subject: number): Promise<void> {
+  if (readStatistics(subject).exam_count < 1) {
+    WidgetUtils.showToast(NO_SCORES);
+    return;
+  }
+  const list = await withLoading(
+    "读取数据中...",
+    () => SQLiteHelper.instance.queryExamList(AppData._instance.curUserInfo.username, subject),
+    "读取成绩失败，请稍后重试",
+  );
+  if (list === undefined) return;
+  // The statistics can count an exam that is no longer listed (another user's rows, a stale count).
+  if (list.length === 0) {
+    WidgetUtils.showToast(NO_SCORES);
+    return;
+  }
+  void Constants.navigatorKey.pushNamed("/exam_result", list);
+}
+
+/** The mock exam entry of one subject. */
 export function ExamRoute() {
-  return <main>ExamRoute</main>;
+  const subject = useRouteArg<"/exam">();
+  const { title, examScoreTime, examTips } = subject === 1 ? TEXTS[1] : TEXTS[4];
+  const lines: [string, string][] = [
+    ["考试类型：", "小车C1/C2/C3"],
+    ["考试标准：", examScoreTime],
+    ["合格标准：", "90分及格（满分100分）"],
+    ["出题规则：", "根据公安部出题规则组卷"],
+  ];
+
+  return (
+    <div className="exam-route">
+      <div className="exam-header">
+        <MyAppBar
+          title={title}
+          backgroundColor={0x00000000}
+          titleColor={0xffffffff}
+          backIconColor={0xffffffff}
+          brightness="dark"
+          actions={
+            <button type="button" className="exam-scores" onClick={() => openScores(subject)}>
+              <TextNoScale>成绩单</TextNoScale>
+            </button>
+          }
+        />
+      </div>
+      <div className="exam-card" style={{ backgroundImage: `url(${bgExam})` }}>
+        {lines.map(([label, value]) => (
+          <div key={label} className="exam-line">
+            <TextNoScale className="exam-line-label">{label}</TextNoScale>
+            <TextNoScale className="exam-line-value">{value}</TextNoScale>
+          </div>
+        ))}
+        <TextNoScale className="exam-tips">{examTips}</TextNoScale>
+      </div>
+      <div className="exam-buttons">
+        <button type="button" className="exam-start" onClick={() => startExam(subject)}>
+          <TextNoScale>开始考试</TextNoScale>
+        </button>
+        <button
+          type="button"
+          className="exam-secret"
+          onClick={() => Constants.navigatorKey.pushNamed("/secret_paper", subject)}
+        >
+          <TextNoScale>考前密卷</TextNoScale>
+          <img className="exam-secret-badge" src={imgImproveScore} alt="" />
+        </button>
+      </div>
+    </div>
+  );
 }

@@ -1,4 +1,126 @@
-// Placeholder until the screen is built.
+import { useReducer } from "react";
+import { AnswerType } from "../bean/Enums";
+import { AppData } from "../config/AppData";
+import { Constants } from "../config/Constants";
+import { PrefKeys } from "../config/PrefKeys";
+import bgExercise from "../images/bg_exercise.png";
+import imgSaveTime from "../images/img_save_time.png";
+import { useIsRouteVisible, useRouteArg } from "../navigation/RouteContext";
+import { preferences } from "../platform/preferences";
+import { type Loaded, loadAll, loadPaged, loadResumable } from "../utils/PracticeLoader";
+import { readStatistics, startSession, subjectNumeral } from "../utils/SessionStarter";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { WidgetUtils } from "../utils/WidgetUtils";
+import { MyAppBar } from "../widget/MyAppBar";
+import { TextNoScale } from "../widget/TextNoScale";
+import "./ExerciseRoute.css";
+
+/** The hub's categories by their numbers: 0 unanswered, 1 wrong, 2 favourite, 3 local, 4 the whole bank. */
+const CATEGORIES = [
+  { label: "未做题", type: AnswerType.PRACTICE_UNANSWERED },
+  { label: "做错题", type: AnswerType.PRACTICE_WRONG },
+  { label: "收藏题", type: AnswerType.PRACTICE_FAVOURITE },
+  { label: "本市考题", type: AnswerType.PRACTICE_LOCAL },
+  { label: "题目", type: AnswerType.PRACTICE },
+] as const;
+
+/** Starts category `category` of the subject's basic bank; settles once its question screen has gone. */
+export function onExerciseGo(subject: number, category: 0 | 1 | 2 | 3 | 4): Promise<boolean> {
+  const app = AppData._instance;
+  const db = SQLiteHelper.instance;
+  const city = app.cityNow;
+  const user = app.curUserInfo.username;
+  const loads: Record<typeof category, () => Promise<Loaded>> = {
+    0: () => loadPaged((limit, offset) => db.queryQuestionUnanswered(city, limit, offset, subject, user)),
+    1: () => loadAll(() => db.queryQuestionWrong(city, subject, user)),
+    2: () => loadAll(() => db.queryQuestionFavourite(city, subject, user)),
+    3: () =>
+      loadAll(() => db.queryQuestionLocal(city, subject, user), {
+        saved: preferences.getInt(PrefKeys.lastQidxLocal(subject)),
+      }),
+    4: () =>
+      loadResumable(
+        (limit, offset) => db.queryQuestion(city, limit, offset, subject, user),
+        preferences.getInt(PrefKeys.lastQidxBasic(subject)),
+      ),
+  };
+  const { label, type } = CATEGORIES[category];
+  return startSession(type, loads[category], { emptyText: `暂无${label}` });
+}
+
+/** The practice hub of one subject: accuracy, the categories and the start of a practice. */
 export function ExerciseRoute() {
-  return <main>ExerciseRoute</main>;
+  const subject = useRouteArg<"/exercise">();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Drawn again whenever it comes back on top, so the figures are those of the practice just left.
+  useIsRouteVisible();
+  const us = readStatistics(subject);
+  const rate = us.getRightRate();
+  const good = us.isRightRateAbove80();
+
+  const go = async (category: 0 | 1 | 2 | 3 | 4) => {
+    await onExerciseGo(subject, category);
+    redraw();
+  };
+  const entries: { category: 0 | 1 | 2 | 3; count: number }[] = [
+    { category: 0, count: us.total - us.done },
+    { category: 1, count: us.wrong },
+    { category: 2, count: us.favourite },
+  ];
+  if (us.local >= 1) entries.push({ category: 3, count: us.local });
+
+  return (
+    <div className="exercise-route">
+      <div className="exercise-header">
+        <MyAppBar
+          title={`科目${subjectNumeral(subject)}考试题库`}
+          backgroundColor={0x00000000}
+          titleColor={0xffffffff}
+          backIconColor={0xffffffff}
+          brightness="dark"
+        />
+      </div>
+      <div className="exercise-card" style={{ backgroundImage: `url(${bgExercise})` }}>
+        <TextNoScale className="exercise-rate-label">练题正确率</TextNoScale>
+        <TextNoScale
+          className="exercise-rate"
+          data-good={good}
+          style={{ color: good ? "#0cbf81" : "#fd6f31" }}
+        >
+          {`${rate}%`}
+        </TextNoScale>
+        <TextNoScale className="exercise-rate-tip">
+          {good ? "好好发挥，争取一次考过" : "还需提升准确率，才可安心上场"}
+        </TextNoScale>
+        <div className="exercise-categories">
+          {entries.map(({ category, count }) => {
+            const { label } = CATEGORIES[category];
+            return (
+              <button
+                key={category}
+                type="button"
+                className="exercise-category"
+                aria-label={label}
+                onClick={() => (count === 0 ? WidgetUtils.showToast(`暂无${label}`) : go(category))}
+              >
+                <TextNoScale className="exercise-category-count">{count}</TextNoScale>
+                <TextNoScale className="exercise-category-label">{label}</TextNoScale>
+              </button>
+            );
+          })}
+        </div>
+        <button type="button" className="exercise-start" onClick={() => go(4)}>
+          <TextNoScale>开始练习</TextNoScale>
+        </button>
+        <button
+          type="button"
+          className="exercise-500"
+          onClick={() => Constants.navigatorKey.pushNamed("/question_500", subject)}
+        >
+          <TextNoScale>必做500题</TextNoScale>
+          <img className="exercise-500-badge" src={imgSaveTime} alt="" />
+        </button>
+      </div>
+    </div>
+  );
 }
