@@ -1,5 +1,12 @@
 import type { Page, Request } from "@playwright/test";
-import { type AppServer, expect, loginOnServer, presetPreferences, test } from "./support/fixtures.ts";
+import {
+  type AppServer,
+  expect,
+  loginOnServer,
+  openApp,
+  presetPreferences,
+  test,
+} from "./support/fixtures.ts";
 
 const NUMBER = "13812345678";
 const loginScreen = (page: Page) => page.locator('[data-route="/login"]');
@@ -324,4 +331,27 @@ test.describe("login screen faults", () => {
     await expect(loading(page)).toHaveCount(0);
     await expect(loginScreen(page).getByText("手机登录")).toBeVisible();
   });
+});
+
+test("opened from the profile page: a back arrow and no 跳过; the login closes it and the page shows the user", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  await page.locator('[data-route="/main"]').getByRole("button", { name: "我的" }).click();
+  await page.getByRole("button", { name: "马上登录" }).click();
+  await expect(loginScreen(page)).toBeVisible();
+  await expect(button(page, "跳过")).toHaveCount(0);
+  await loginScreen(page).getByRole("button", { name: "返回" }).click();
+  await expect(loginScreen(page)).toHaveCount(0);
+
+  await page.getByRole("button", { name: "马上登录" }).click();
+  await agree(page);
+  await requestCode(page);
+  await expectStep2(page);
+  await codeField(page).fill(await server.smsCode(NUMBER));
+  await button(page, "下一步").click();
+  await expect(loginScreen(page)).toHaveCount(0);
+  await expect(page.locator('[data-route="/main"]').getByText("hi，驾考5678")).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("velmora.user_login_name"))).toContain(NUMBER);
 });

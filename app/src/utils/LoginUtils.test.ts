@@ -169,6 +169,10 @@ describe("step 2 and resending", () => {
     expect(back).toMatchObject({ step: 1, mainText: "13812345678", sentPhone: "", phoneNonEmpty: true });
   });
 
+  it("a picture that arrives after the code went out is dropped", () => {
+    expect(onPictureArrived(sent, { data: "BBBB", type: "image/svg+xml" })).toBe(sent);
+  });
+
   it("a picture code the server took is kept for the login and its row goes", () => {
     const s = onPictureAccepted(edit(withPicture, 2, "5678").state, "5678");
     expect(s).toMatchObject({ pictureRequired: false, acceptedPictureCode: "5678" });

@@ -159,6 +159,8 @@ export function pictureBytes(data: string): Uint8Array<ArrayBuffer> {
 }
 
 export function onPictureArrived(s: LoginState, picture: { data: string; type: string }): LoginState {
+  // A picture asked for just before the code went out belongs to no request any more.
+  if (s.step === 2) return s;
   return {
     ...s,
     pictureRequired: true,
