@@ -355,3 +355,23 @@ test("opened from the profile page: a back arrow and no 跳过; the login closes
   await expect(page.locator('[data-route="/main"]').getByText("hi，驾考5678")).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem("velmora.user_login_name"))).toContain(NUMBER);
 });
+
+test("the agreement links open the pages without ticking the box", async ({ page, server }) => {
+  await openLogin(page, server);
+  const check = loginScreen(page).getByRole("button", { name: "同意用户协议及隐私政策" });
+  for (const [link, title] of [
+    ["用户协议", "《用户协议》"],
+    ["隐私政策", "《隐私政策》"],
+  ] as const) {
+    await button(page, link).click();
+    await expect(page.getByText(title)).toBeVisible();
+    await expect(page.frameLocator("iframe").locator("body")).not.toBeEmpty();
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(check).toHaveAttribute("aria-pressed", "false");
+  }
+  await loginScreen(page).getByText("及", { exact: true }).click();
+  await expect(check).toHaveAttribute("aria-pressed", "true");
+  await check.click();
+  await expect(check).toHaveAttribute("aria-pressed", "false");
+});
