@@ -1,4 +1,87 @@
-// Placeholder until the screen is built.
+import { useMemo, useRef, useState } from "react";
+import { AppData } from "../config/AppData";
+import { Constants } from "../config/Constants";
+import iconNoResults from "../images/icon_no_results.png";
+import iconSearch from "../images/icon_search.png";
+import { useRoute } from "../navigation/RouteContext";
+import { switchCityWithLoading } from "../utils/CityListUtils";
+import { filterCity } from "../utils/CityUtils";
+import { TextNoScale } from "../widget/TextNoScale";
+import "./CitySearchRoute.css";
+
+function hideKeyboard(): void {
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+}
+
+/** City search by name, pinyin or initials; a result becomes the current city. */
 export function CitySearchRoute() {
-  return <main>CitySearchRoute</main>;
+  const route = useRoute();
+  const [text, setText] = useState("");
+  const busy = useRef(false);
+  // Derived from the text itself, so the list always belongs to the latest text.
+  const results = useMemo(
+    () => (text.trim() === "" ? [] : filterCity(AppData._instance.cityListAll, text)),
+    [text],
+  );
+
+  const onSearchItemClick = async (index: number) => {
+    const city = results[index];
+    if (!city || busy.current) return;
+    busy.current = true;
+    hideKeyboard();
+    try {
+      if (await switchCityWithLoading(city)) Constants.navigatorKey.popUntil("/main");
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <div className="city-search-route" data-screen="/city_search">
+      <header className="city-search-bar">
+        <label className="city-search-field">
+          <img src={iconSearch} alt="" />
+          <input
+            type="search"
+            enterKeyHint="search"
+            autoComplete="off"
+            // biome-ignore lint/a11y/noAutofocus: the screen exists to type into this field
+            autoFocus
+            placeholder="城市名/拼音"
+            aria-label="城市名/拼音"
+            value={text}
+            onChange={(e) => setText(e.currentTarget.value)}
+          />
+        </label>
+        <button
+          type="button"
+          className="city-search-cancel"
+          onClick={() => {
+            hideKeyboard();
+            route.close();
+          }}
+        >
+          <TextNoScale>取消</TextNoScale>
+        </button>
+      </header>
+      {results.length === 0 ? (
+        <div className="city-search-empty">
+          <img src={iconNoResults} alt="" />
+          <TextNoScale>抱歉，没有找到相关城市</TextNoScale>
+        </div>
+      ) : (
+        <ul className="city-search-results" aria-label="搜索结果">
+          {results.map((city, i) => (
+            <li key={city.id}>
+              <button type="button" className="city-search-item" onClick={() => onSearchItemClick(i)}>
+                <TextNoScale maxLines={1} overflow="ellipsis">
+                  {city.name}
+                </TextNoScale>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
 }

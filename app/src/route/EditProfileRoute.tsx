@@ -1,4 +1,80 @@
-// Placeholder until the screen is built.
+import { useEffect, useState } from "react";
+import { Constants } from "../config/Constants";
+import { PrefKeys } from "../config/PrefKeys";
+import { DatePickerDialog } from "../dialog/DatePickerDialog";
+import { type Gender, GenderDialog } from "../dialog/GenderDialog";
+import btnBack from "../images/btn_back.png";
+import { preferences } from "../platform/preferences";
+import { WidgetUtils } from "../utils/WidgetUtils";
+import { MyAppBar } from "../widget/MyAppBar";
+import { TextNoScale } from "../widget/TextNoScale";
+import "./EditProfileRoute.css";
+
+const FIRST_DATE = "1959-01-01";
+
+/** A local date as yyyy-mm-dd: a date's text form up to its first space. */
+export function formateDate(date: Date): string {
+  const mm = String(date.getMonth() + 1).padStart(2, "0");
+  const dd = String(date.getDate()).padStart(2, "0");
+  return `${String(date.getFullYear()).padStart(4, "0")}-${mm}-${dd}`;
+}
+
+/** "编辑资料": gender and birthday, kept on this device only. */
 export function EditProfileRoute() {
-  return <main>EditProfileRoute</main>;
+  const [gender, setGender] = useState("-");
+  const [birthday, setBirthday] = useState("-");
+
+  const _loadData = () => {
+    const g = preferences.getString(PrefKeys.GENDER);
+    const b = preferences.getString(PrefKeys.BIRTHDAY);
+    if (g !== undefined) setGender(g);
+    if (b !== undefined) setBirthday(b);
+  };
+  useEffect(_loadData, []);
+
+  const saveGender = (g: Gender) => {
+    setGender(g);
+    void preferences.setString(PrefKeys.GENDER, g);
+  };
+
+  const _showDialog = () => {
+    void WidgetUtils.showDialog2(<GenderDialog onSelect={saveGender} />);
+  };
+
+  const _showDataPicker = () => {
+    const today = formateDate(new Date(Constants.currentLocalTime() * 1000));
+    void WidgetUtils.showDialog2(
+      <DatePickerDialog
+        title="选择生日"
+        initialDate={today}
+        firstDate={FIRST_DATE}
+        lastDate={today}
+        onConfirm={(date) => {
+          setBirthday(date);
+          void preferences.setString(PrefKeys.BIRTHDAY, date);
+        }}
+      />,
+    );
+  };
+
+  return (
+    <div className="edit-profile-route" data-screen="/edit_profile">
+      <MyAppBar title="编辑资料" backIconColor={0xff23232c} />
+      {buildButtonItem("性别", gender, _showDialog)}
+      {buildButtonItem("生日", birthday, _showDataPicker)}
+    </div>
+  );
+}
+
+function buildButtonItem(label: string, value: string, action: () => void) {
+  return (
+    <button type="button" className="edit-profile-item" onClick={action}>
+      <TextNoScale className="edit-profile-label">{label}</TextNoScale>
+      <TextNoScale className="edit-profile-value">{value}</TextNoScale>
+      <span
+        className="edit-profile-arrow"
+        style={{ maskImage: `url(${btnBack})`, WebkitMaskImage: `url(${btnBack})` }}
+      />
+    </button>
+  );
 }

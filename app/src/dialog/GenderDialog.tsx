@@ -1,0 +1,30 @@
+import { useRoute } from "../navigation/RouteContext";
+import { TextNoScale } from "../widget/TextNoScale";
+import { BaseDialog } from "./BaseDialog";
+import "./ChoiceDialog.css";
+
+export const GENDERS = ["女", "男"] as const;
+export type Gender = (typeof GENDERS)[number];
+
+/** "请选择性别": a choice closes the dialog and is handed on; back or a tap outside chooses nothing. */
+export function GenderDialog({ onSelect }: { onSelect: (gender: Gender) => void }) {
+  const route = useRoute();
+  return (
+    <BaseDialog className="choice-dialog">
+      <TextNoScale className="choice-dialog-title">请选择性别</TextNoScale>
+      {GENDERS.map((g) => (
+        <button
+          key={g}
+          type="button"
+          className="choice-dialog-option"
+          onClick={() => {
+            if (!route.close()) return;
+            onSelect(g);
+          }}
+        >
+          <TextNoScale>{g}</TextNoScale>
+        </button>
+      ))}
+    </BaseDialog>
+  );
+}

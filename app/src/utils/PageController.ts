@@ -1,0 +1,258 @@
+/** Page animations of the home screen and its tabs. */
+export const PAGE_ANIMATION_MS = 300;
+/** 1 − (1 − t)², a decelerating curve. */
+export const DECELERATE = "cubic-bezier(0.333, 0.667, 0.667, 1)";
+
+/** A fling faster than this (px per ms) goes on to the next page in its direction. */
+const FLING_VELOCITY = 0.3;
+/** Movement before a press becomes a drag (px). */
+const DRAG_SLOP = 10;
+
+/** A drag of a pager's position, finger movement in px. */
+export interface Drag {
+  update(deltaPx: number): void;
+  /** Velocity in px per ms, positive to the right. */
+  end(velocityPxPerMs: number): void;
+  cancel(): void;
+}
+
+/** Where a drag released at `position` (fractional page) with `velocity` comes to rest. */
+export function settlePage(position: number, velocityPxPerMs: number, pageCount: number): number {
+  let target: number;
+  if (velocityPxPerMs <= -FLING_VELOCITY) target = Math.floor(position) + 1;
+  else if (velocityPxPerMs >= FLING_VELOCITY) target = Math.ceil(position) - 1;
+  else target = Math.round(position);
+  // A fling from an exact page moves one page, never two.
+  if (Number.isInteger(position)) target = Math.min(Math.max(target, position - 1), position + 1);
+  return Math.min(Math.max(target, 0), pageCount - 1);
+}
+
+/**
+ * Drives a row of full-width pages: the position (in pages) is written straight to the track's
+ * transform, so drags and animations do not redraw the pages. `page` is the page it rests on or is
+ * heading for; page listeners hear of every change of it.
+ */
+export class PageController {
+  private _page: number;
+  private _position: number;
+  private _track: HTMLElement | undefined;
+  private readonly _pageListeners = new Set<(page: number) => void>();
+  private readonly _positionListeners = new Set<(position: number, animateMs: number) => void>();
+  private _dragging: Drag | undefined;
+
+  constructor(
+    readonly pageCount: number,
+    initialPage = 0,
+  ) {
+    this._page = initialPage;
+    this._position = initialPage;
+  }
+
+  get page(): number {
+    return this._page;
+  }
+
+  get position(): number {
+    return this._position;
+  }
+
+  /** Whether a page view shows this controller. */
+  get hasClients(): boolean {
+    return this._track !== undefined;
+  }
+
+  get isDragging(): boolean {
+    return this._dragging !== undefined;
+  }
+
+  /** The track is the element that holds the pages side by side, as wide as one page. */
+  attach(track: HTMLElement): () => void {
+    this._track = track;
+    this._apply(0);
+    return () => {
+      if (this._track === track) this._track = undefined;
+    };
+  }
+
+  onPageChanged(listener: (page: number) => void): () => void {
+    this._pageListeners.add(listener);
+    return () => this._pageListeners.delete(listener);
+  }
+
+  /** Hears every move, with the length of the animation that makes it (0 for a jump or a drag step). */
+  onPosition(listener: (position: number, animateMs: number) => void): () => void {
+    this._positionListeners.add(listener);
+    return () => this._positionListeners.delete(listener);
+  }
+
+  animateToPage(page: number, durationMs = PAGE_ANIMATION_MS): void {
+    this._dragging = undefined;
+    this._moveTo(this._clamp(page), durationMs);
+  }
+
+  jumpToPage(page: number): void {
+    this.animateToPage(page, 0);
+  }
+
+  /** Takes over the position until the drag ends or is cancelled; a newer drag replaces an older one. */
+  startDrag(): Drag {
+    const drag: Drag = {
+      update: (deltaPx) => {
+        if (this._dragging !== drag) return;
+        const width = this._track?.clientWidth ?? 0;
+        if (width <= 0) return;
+        this._position = Math.min(Math.max(this._position - deltaPx / width, 0), this.pageCount - 1);
+        this._apply(0);
+      },
+      end: (velocity) => {
+        if (this._dragging !== drag) return;
+        this._dragging = undefined;
+        this._settle(settlePage(this._position, velocity, this.pageCount));
+      },
+      cancel: () => {
+        if (this._dragging !== drag) return;
+        this._dragging = undefined;
+        this._settle(Math.round(this._position));
+      },
+    };
+    this._dragging = drag;
+    return drag;
+  }
+
+  private _settle(page: number): void {
+    const distance = Math.abs(page - this._position);
+    this._moveTo(page, Math.round(PAGE_ANIMATION_MS * Math.min(1, Math.max(distance, 0.3))));
+  }
+
+  private _moveTo(page: number, durationMs: number): void {
+    this._position = page;
+    this._apply(durationMs);
+    if (page !== this._page) {
+      this._page = page;
+      for (const listener of [...this._pageListeners]) listener(page);
+    }
+  }
+
+  private _clamp(page: number): number {
+    return Math.min(Math.max(Math.round(page), 0), this.pageCount - 1);
+  }
+
+  private _apply(animateMs: number): void {
+    const track = this._track;
+    if (track) {
+      track.style.transition = animateMs > 0 ? `transform ${animateMs}ms ${DECELERATE}` : "none";
+      track.style.transform = `translateX(${-this._position * 100}%)`;
+    }
+    for (const listener of [...this._positionListeners]) listener(this._position, animateMs);
+  }
+}
+
+/** Which element owns each pointer's horizontal drag; the innermost pager asks first. */
+const owners = new Map<number, HTMLElement>();
+
+/**
+ * Turns horizontal drags on `element` into a Drag. `begin` is asked once per gesture, when the pointer
+ * has moved past the slop mostly sideways, with the direction (−1 left, 1 right); it returns the drag to
+ * feed, or undefined to leave the gesture to an enclosing pager. Vertical movement stays the browser's
+ * (the element should have `touch-action: pan-y`). The click that ends a drag is swallowed.
+ */
+export function bindHorizontalDrag(
+  element: HTMLElement,
+  begin: (direction: -1 | 1) => Drag | undefined,
+): () => void {
+  let pointerId: number | undefined;
+  let startX = 0;
+  let startY = 0;
+  let lastX = 0;
+  let drag: Drag | undefined;
+  let samples: { t: number; x: number }[] = [];
+  let swallowClick = false;
+
+  const reset = () => {
+    if (pointerId !== undefined && owners.get(pointerId) === element) owners.delete(pointerId);
+    pointerId = undefined;
+    drag = undefined;
+    samples = [];
+  };
+
+  const onDown = (e: PointerEvent) => {
+    swallowClick = false;
+    if (!e.isPrimary || (e.pointerType === "mouse" && e.button !== 0)) return;
+    reset();
+    pointerId = e.pointerId;
+    startX = lastX = e.clientX;
+    startY = e.clientY;
+  };
+
+  const onMove = (e: PointerEvent) => {
+    if (e.pointerId !== pointerId) return;
+    if (!drag) {
+      const owner = owners.get(e.pointerId);
+      if (owner && owner !== element) return reset();
+      const dx = e.clientX - startX;
+      const dy = e.clientY - startY;
+      if (Math.abs(dy) > DRAG_SLOP && Math.abs(dy) >= Math.abs(dx)) return reset();
+      if (Math.abs(dx) <= DRAG_SLOP || Math.abs(dx) < Math.abs(dy)) return;
+      drag = begin(dx < 0 ? -1 : 1);
+      if (!drag) return reset();
+      owners.set(e.pointerId, element);
+      try {
+        element.setPointerCapture(e.pointerId);
+      } catch {
+        // The pointer may already be gone; the drag still ends on up or cancel.
+      }
+      lastX = startX;
+    }
+    drag.update(e.clientX - lastX);
+    lastX = e.clientX;
+    samples.push({ t: e.timeStamp, x: e.clientX });
+    while (samples.length > 2 && e.timeStamp - (samples[0]?.t ?? 0) > 100) samples.shift();
+  };
+
+  const onUp = (e: PointerEvent) => {
+    if (e.pointerId !== pointerId) return;
+    if (drag) {
+      const first = samples[0];
+      const last = samples.at(-1);
+      const dt = first && last ? last.t - first.t : 0;
+      drag.end(first && last && dt > 0 ? (last.x - first.x) / dt : 0);
+      swallowClick = true;
+    }
+    reset();
+  };
+
+  const onCancel = (e: PointerEvent) => {
+    if (e.pointerId !== pointerId) return;
+    drag?.cancel();
+    reset();
+  };
+
+  const onClick = (e: MouseEvent) => {
+    if (!swallowClick) return;
+    swallowClick = false;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  const onKey = () => {
+    swallowClick = false;
+  };
+
+  element.addEventListener("pointerdown", onDown);
+  element.addEventListener("pointermove", onMove);
+  element.addEventListener("pointerup", onUp);
+  element.addEventListener("pointercancel", onCancel);
+  element.addEventListener("lostpointercapture", onCancel);
+  element.addEventListener("click", onClick, true);
+  element.addEventListener("keydown", onKey, true);
+  return () => {
+    drag?.cancel();
+    reset();
+    element.removeEventListener("pointerdown", onDown);
+    element.removeEventListener("pointermove", onMove);
+    element.removeEventListener("pointerup", onUp);
+    element.removeEventListener("pointercancel", onCancel);
+    element.removeEventListener("lostpointercapture", onCancel);
+    element.removeEventListener("click", onClick, true);
+    element.removeEventListener("keydown", onKey, true);
+  };
+}

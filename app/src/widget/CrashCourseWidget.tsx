@@ -1,0 +1,36 @@
+import { useReducer } from "react";
+import { AppData } from "../config/AppData";
+import { Constants } from "../config/Constants";
+import { TextNoScale } from "./TextNoScale";
+import "./CrashCourseWidget.css";
+
+/** The subject's course packages as a two-column grid of cards; none before the first successful fetch. */
+export function CrashCourseWidget({ subject }: { subject: number }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const packages = AppData._instance.getCourseList(subject);
+
+  const open = async (index: number) => {
+    await Constants.navigatorKey.pushNamed("/course", { subject, crash_course_widget_idx: index });
+    redraw();
+  };
+
+  return (
+    <div className="crash-course-widget">
+      {packages.map((course, i) => (
+        <button
+          key={course.id}
+          type="button"
+          className="crash-course-card"
+          aria-label={course.title}
+          onClick={() => open(i)}
+        >
+          <img className="crash-course-cover" src={course.cover} alt="" />
+          <TextNoScale className="crash-course-title" maxLines={2} overflow="ellipsis">
+            {course.title}
+          </TextNoScale>
+          <TextNoScale className="crash-course-go">去学习</TextNoScale>
+        </button>
+      ))}
+    </div>
+  );
+}

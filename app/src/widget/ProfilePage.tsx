@@ -1,0 +1,147 @@
+import { type ReactNode, useReducer, useState } from "react";
+import type { UserStatistics } from "../bean/UserStatistics";
+import { AppData } from "../config/AppData";
+import { Constants } from "../config/Constants";
+import bgCurve from "../images/bg_curve_1.png";
+import bgProfile from "../images/bg_profile.png";
+import btnBack from "../images/btn_back.png";
+import iconAbout from "../images/icon_about.png";
+import iconAccountSafe from "../images/icon_account_safe.png";
+import iconAvatar from "../images/icon_avatar.png";
+import iconCourse from "../images/icon_course.png";
+import iconExamSecret from "../images/icon_exam_secret.png";
+import iconFeedback from "../images/icon_feedback.png";
+import iconQuestion500 from "../images/icon_question_500.png";
+import { MyAppBar } from "./MyAppBar";
+import { subjectName } from "./SubjectWidget";
+import { TextNoScale } from "./TextNoScale";
+import "./ProfilePage.css";
+
+const SUBJECTS = [1, 4] as const;
+
+function statistics(subject: number): UserStatistics | undefined {
+  const app = AppData._instance;
+  return app.usList.length === 4 ? app.getUserStatistics(subject) : undefined;
+}
+
+/** The "我的" page of the home screen: who is logged in, the chosen subject's figures and the menu. */
+export function ProfilePage() {
+  const [subject, setSubject] = useState<1 | 4>(1);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const app = AppData._instance;
+  const navigator = Constants.navigatorKey;
+  const us = statistics(subject);
+  const rate = us?.getRightRate() ?? 0;
+
+  const openAndRedraw = async (name: string, arg?: unknown) => {
+    await navigator.pushNamed(name, arg);
+    redraw();
+  };
+
+  return (
+    <div className="profile-page">
+      <div className="profile-page-top" style={{ backgroundImage: `url(${bgProfile})` }}>
+        <MyAppBar backable={false} backgroundColor={0x00000000} brightness="dark" />
+        <button
+          type="button"
+          className="profile-page-header"
+          disabled={app.isLogin}
+          onClick={() => openAndRedraw("/login", false)}
+        >
+          <img className="profile-page-avatar" src={iconAvatar} alt="" />
+          <span className="profile-page-who">
+            <TextNoScale className="profile-page-name" maxLines={1} overflow="ellipsis">
+              {app.isLogin ? app.curUserInfo.getUserName() : "马上登录"}
+            </TextNoScale>
+            <TextNoScale className="profile-page-hint">
+              {app.isLogin ? `科${subjectName(subject)}答题正确率${rate}%` : "登录获取更多学车信息"}
+            </TextNoScale>
+          </span>
+        </button>
+        <div className="profile-page-shortcuts">
+          <Shortcut
+            icon={iconCourse}
+            text={`${subject === 1 ? "3小时" : "20分钟"}速成课`}
+            action={() => openAndRedraw("/course", { subject, crash_course_widget_idx: 0 })}
+          />
+          <Shortcut
+            icon={iconQuestion500}
+            text="必做500题"
+            action={() => navigator.pushNamed("/question_500", subject)}
+          />
+          <Shortcut
+            icon={iconExamSecret}
+            text="考前密卷"
+            action={() => navigator.pushNamed("/secret_paper", subject)}
+          />
+        </div>
+      </div>
+      <div className="profile-page-tabs" role="tablist" style={{ backgroundImage: `url(${bgCurve})` }}>
+        {SUBJECTS.map((s) => (
+          <button
+            key={s}
+            type="button"
+            role="tab"
+            aria-selected={subject === s}
+            className={subject === s ? "profile-page-tab profile-page-tab-selected" : "profile-page-tab"}
+            onClick={() => setSubject(s)}
+          >
+            <TextNoScale>{`科目${subjectName(s)}`}</TextNoScale>
+          </button>
+        ))}
+      </div>
+      <div className="profile-page-line" />
+      <div className="profile-page-overview">
+        {buildOverviewItem(us?.done ?? 0, "累计答题数", "正确率", ` ${rate}%`)}
+        {buildOverviewItem(
+          Math.trunc(us?.avg_exam_score ?? -1),
+          "模拟考试平均分",
+          "累计考试",
+          ` ${us?.exam_count ?? 0}次`,
+        )}
+      </div>
+      <div className="profile-page-band" />
+      {buildOptionItem(iconAccountSafe, "账号与安全", () =>
+        app.isLogin ? openAndRedraw("/account") : openAndRedraw("/login", false),
+      )}
+      {buildOptionItem(iconFeedback, "意见反馈", () => navigator.pushNamed("/feedback"))}
+      {buildOptionItem(iconAbout, "关于我们", () => navigator.pushNamed("/city_about"))}
+    </div>
+  );
+}
+
+/** A large figure ("0" when negative), its label, and a grey caption with a blue value. */
+function buildOverviewItem(value: number, label: string, caption: string, captionValue: string): ReactNode {
+  return (
+    <div className="profile-page-overview-item" data-label={label}>
+      <TextNoScale className="profile-page-overview-value">{String(Math.max(0, value))}</TextNoScale>
+      <TextNoScale className="profile-page-overview-label">{label}</TextNoScale>
+      <TextNoScale className="profile-page-overview-caption">
+        {caption}
+        <span className="profile-page-overview-caption-value">{captionValue}</span>
+      </TextNoScale>
+    </div>
+  );
+}
+
+function buildOptionItem(icon: string, text: string, action: () => void): ReactNode {
+  return (
+    <button type="button" className="profile-page-option" onClick={action}>
+      <img className="profile-page-option-icon" src={icon} alt="" />
+      <TextNoScale className="profile-page-option-text">{text}</TextNoScale>
+      <span
+        className="profile-page-arrow"
+        style={{ maskImage: `url(${btnBack})`, WebkitMaskImage: `url(${btnBack})` }}
+      />
+    </button>
+  );
+}
+
+function Shortcut({ icon, text, action }: { icon: string; text: string; action: () => void }) {
+  return (
+    <button type="button" className="profile-page-shortcut" onClick={action}>
+      <img src={icon} alt="" />
+      <TextNoScale>{text}</TextNoScale>
+    </button>
+  );
+}

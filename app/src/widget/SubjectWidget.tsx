@@ -1,0 +1,113 @@
+import { useReducer } from "react";
+import { AppData } from "../config/AppData";
+import { Constants } from "../config/Constants";
+import bgSubject1Exam from "../images/bg_subject_1_exam.png";
+import bgSubject1Question from "../images/bg_subject_1_question.png";
+import bgSubject4Exam from "../images/bg_subject_4_exam.png";
+import bgSubject4Question from "../images/bg_subject_4_question.png";
+import btnBack from "../images/btn_back.png";
+import img1Step1 from "../images/img_subject_1_step_1.png";
+import img1Step2 from "../images/img_subject_1_step_2.png";
+import img1Step3 from "../images/img_subject_1_step_3.png";
+import img4Step1 from "../images/img_subject_4_step_1.png";
+import img4Step2 from "../images/img_subject_4_step_2.png";
+import img4Step3 from "../images/img_subject_4_step_3.png";
+import { CrashCourseWidget } from "./CrashCourseWidget";
+import { TextNoScale } from "./TextNoScale";
+import "./SubjectWidget.css";
+
+const PICTURES = {
+  1: { question: bgSubject1Question, exam: bgSubject1Exam, steps: [img1Step1, img1Step2, img1Step3] },
+  4: { question: bgSubject4Question, exam: bgSubject4Exam, steps: [img4Step1, img4Step2, img4Step3] },
+} as const;
+
+/** "一" for subject 1, "四" otherwise. */
+export function subjectName(subject: number): string {
+  return subject === 1 ? "一" : "四";
+}
+
+const STEP_LABELS = ["速成课", "精选必做500题", "考前密卷"] as const;
+
+/** One subject's page of the exam home; everything it shows is read from AppData at each build. */
+export function SubjectWidget({ subject }: { subject: number }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const pictures = subject === 1 ? PICTURES[1] : PICTURES[4];
+  const app = AppData._instance;
+  const us = app.usList.length === 4 ? app.getUserStatistics(subject) : undefined;
+  const navigator = Constants.navigatorKey;
+
+  // The figures follow what was just done there.
+  const openAndRedraw = async (name: "/exercise" | "/exam") => {
+    await navigator.pushNamed(name, subject);
+    redraw();
+  };
+  const steps = [
+    () => navigator.pushNamed("/course", { subject, crash_course_widget_idx: 0 }),
+    () => navigator.pushNamed("/question_500", subject),
+    () => navigator.pushNamed("/secret_paper", subject),
+  ];
+  const lastScore = us?.last_exam_score ?? -1;
+
+  return (
+    <div className="subject-widget" data-subject={subject}>
+      <TextNoScale className="subject-widget-heading">考题练习</TextNoScale>
+      <div className="subject-widget-cards">
+        <button
+          type="button"
+          className="subject-widget-card"
+          style={{ backgroundImage: `url(${pictures.question})` }}
+          onClick={() => openAndRedraw("/exercise")}
+        >
+          <CardLabel text="去练题" />
+          <span className="subject-widget-card-figures">
+            <TextNoScale className="subject-widget-card-value">{`${us?.done ?? 0}题`}</TextNoScale>
+            <TextNoScale className="subject-widget-card-caption">{`共计${us?.total ?? 0}题`}</TextNoScale>
+          </span>
+        </button>
+        <button
+          type="button"
+          className="subject-widget-card"
+          style={{ backgroundImage: `url(${pictures.exam})` }}
+          onClick={() => openAndRedraw("/exam")}
+        >
+          <CardLabel text="去考试" />
+          <span className="subject-widget-card-figures">
+            <TextNoScale className="subject-widget-card-value">
+              {lastScore === -1 ? "无记录" : `${lastScore}分`}
+            </TextNoScale>
+            <TextNoScale className="subject-widget-card-caption">最新成绩</TextNoScale>
+          </span>
+        </button>
+      </div>
+      <div className="subject-widget-band" />
+      <div className="subject-widget-steps">
+        {pictures.steps.map((src, i) => (
+          <button
+            key={src}
+            type="button"
+            className="subject-widget-step"
+            aria-label={i === 0 ? `科${subjectName(subject)}${STEP_LABELS[0]}` : STEP_LABELS[i]}
+            onClick={steps[i]}
+          >
+            <img src={src} alt="" />
+          </button>
+        ))}
+      </div>
+      <div className="subject-widget-band" />
+      <TextNoScale className="subject-widget-heading">{`科${subjectName(subject)}速成课`}</TextNoScale>
+      <CrashCourseWidget subject={subject} />
+    </div>
+  );
+}
+
+function CardLabel({ text }: { text: string }) {
+  return (
+    <span className="subject-widget-card-label">
+      <TextNoScale>{text}</TextNoScale>
+      <span
+        className="subject-widget-card-arrow"
+        style={{ maskImage: `url(${btnBack})`, WebkitMaskImage: `url(${btnBack})` }}
+      />
+    </span>
+  );
+}
