@@ -1,0 +1,41 @@
+import btnClose1 from "../images/btn_close_1.png";
+import imgCar2 from "../images/img_car_2.png";
+import { useRoute } from "../navigation/RouteContext";
+import { TextNoScale } from "../widget/TextNoScale";
+import { BaseDialog } from "./BaseDialog";
+import "./ExerciseEndDialog.css";
+
+export interface ExerciseEndDialogProps {
+  /** Whole-bank practices offer 重新练习; the others 退出练题. */
+  repeatable: boolean;
+  onGoExam: () => void;
+  onRepeatOrQuit: () => void;
+}
+
+/** After the last question of a practice. Closing it any other way leaves the user on that question. */
+export function ExerciseEndDialog({ repeatable, onGoExam, onRepeatOrQuit }: ExerciseEndDialogProps) {
+  const route = useRoute();
+  const press = (callback: () => void) => () => {
+    if (route.close()) callback();
+  };
+  return (
+    <BaseDialog className="exercise-end-dialog">
+      <div className="exercise-end-header">
+        <TextNoScale className="exercise-end-title">温馨提示</TextNoScale>
+        <button type="button" className="exercise-end-close" aria-label="关闭" onClick={() => route.close()}>
+          <img src={btnClose1} alt="" />
+        </button>
+      </div>
+      <img className="exercise-end-car" src={imgCar2} alt="" />
+      <TextNoScale className="exercise-end-text">已经是最后一题啦~</TextNoScale>
+      <div className="exercise-end-buttons">
+        <button type="button" className="exercise-end-exam" onClick={press(onGoExam)}>
+          <TextNoScale>去考试</TextNoScale>
+        </button>
+        <button type="button" className="exercise-end-repeat" onClick={press(onRepeatOrQuit)}>
+          <TextNoScale>{repeatable ? "重新练习" : "退出练题"}</TextNoScale>
+        </button>
+      </div>
+    </BaseDialog>
+  );
+}

@@ -1,0 +1,77 @@
+import { useLayoutEffect, useReducer } from "react";
+import { AnswerType } from "../bean/Enums";
+import { AppData } from "../config/AppData";
+import iconQuestions from "../images/icon_questions.png";
+import iconRight from "../images/icon_right.png";
+import iconWrong from "../images/icon_wrong.png";
+import { FavoriteWidget } from "./FavoriteWidget";
+import { TextNoScale } from "./TextNoScale";
+import "./AnswerOverviewWidget.css";
+
+export interface AnswerOverviewWidgetProps {
+  type: AnswerType;
+  total: number;
+  /** The question screen's bar: square with a shadow above; the answer sheet's: rounded, no shadow. */
+  docked: boolean;
+  showFavorite: boolean;
+  onSheetTap?: () => void;
+  onHandIn?: () => void;
+  onFavoriteChanged: () => void;
+  /** Receives the bar's own redraw, so its owner can redraw it alone. */
+  stateSetter?: (redraw: () => void) => void;
+}
+
+function Tinted({ src, tint }: { src: string; tint: string }) {
+  return (
+    <span
+      className="answer-overview-icon"
+      style={{ backgroundColor: tint, maskImage: `url(${src})`, WebkitMaskImage: `url(${src})` }}
+    />
+  );
+}
+
+/** Right and wrong counts and the position in the current session; the position opens the answer sheet. */
+export function AnswerOverviewWidget({
+  type,
+  total,
+  docked,
+  showFavorite,
+  onSheetTap,
+  onHandIn,
+  onFavoriteChanged,
+  stateSetter,
+}: AnswerOverviewWidgetProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => stateSetter?.(redraw), [stateSetter]);
+  const task = AppData._instance.curTask;
+  const exam = type === AnswerType.EXAM || type === AnswerType.FORECAST;
+  return (
+    <div className={docked ? "answer-overview answer-overview-docked" : "answer-overview"}>
+      {exam && (
+        <button type="button" className="answer-overview-hand-in" onClick={() => onHandIn?.()}>
+          <TextNoScale>交卷</TextNoScale>
+        </button>
+      )}
+      {showFavorite && <FavoriteWidget onChanged={onFavoriteChanged} />}
+      <span className="answer-overview-gap" />
+      <span className="answer-overview-count answer-overview-right" title="答对">
+        <Tinted src={iconRight} tint="#1465ff" />
+        <TextNoScale>{task.right}</TextNoScale>
+      </span>
+      <span className="answer-overview-count answer-overview-wrong" title="答错">
+        <Tinted src={iconWrong} tint="#fd6f31" />
+        <TextNoScale>{task.wrong}</TextNoScale>
+      </span>
+      <button
+        type="button"
+        className="answer-overview-position"
+        aria-label="答题卡"
+        onClick={onSheetTap ? () => onSheetTap() : undefined}
+      >
+        <img src={iconQuestions} alt="" />
+        <TextNoScale className="answer-overview-current">{task.curQidx + 1}</TextNoScale>
+        <TextNoScale className="answer-overview-total">/{total}</TextNoScale>
+      </button>
+    </div>
+  );
+}

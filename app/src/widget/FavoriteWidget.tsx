@@ -1,0 +1,54 @@
+import { useReducer } from "react";
+import { AppData } from "../config/AppData";
+import iconStar1 from "../images/icon_star_1.png";
+import iconStar2 from "../images/icon_star_2.png";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { WidgetUtils } from "../utils/WidgetUtils";
+import { TextNoScale } from "./TextNoScale";
+import "./FavoriteWidget.css";
+
+/** The favourite star of the question on screen (`qList[curQidx]` of the current session). */
+export function FavoriteWidget({ onChanged }: { onChanged: () => void }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const task = AppData._instance.curTask;
+  const question = task.qList[task.curQidx];
+  const favourite = question?.favorite === 1;
+
+  const toggle = async () => {
+    if (!question || question.isPlaceholder()) {
+      WidgetUtils.showToast("数据加载中，请稍后再试");
+      return;
+    }
+    const loading = WidgetUtils.showLoading("收藏中...");
+    const old = question.favorite === 1 ? 1 : 0;
+    question.favorite = 1 - old;
+    redraw();
+    try {
+      await SQLiteHelper.instance.updateQuestion(AppData._instance.curUserInfo.username, question, {
+        isFavourite: true,
+      });
+    } catch {
+      // The star must show what is stored.
+      question.favorite = old;
+      redraw();
+      WidgetUtils.hideLoading(loading);
+      WidgetUtils.showToast(old === 1 ? "取消收藏失败，请重试" : "收藏失败，请重试");
+      return;
+    }
+    onChanged();
+    WidgetUtils.hideLoading(loading);
+    WidgetUtils.showToast(old === 1 ? "取消收藏成功" : "收藏成功");
+  };
+
+  return (
+    <button
+      type="button"
+      className={favourite ? "favorite favorite-on" : "favorite"}
+      aria-pressed={favourite}
+      onClick={() => void toggle()}
+    >
+      <img src={favourite ? iconStar2 : iconStar1} alt="" />
+      <TextNoScale>收藏</TextNoScale>
+    </button>
+  );
+}

@@ -1,0 +1,271 @@
+import { useEffect, useReducer, useState } from "react";
+import { AnswerMode, type AnswerType, isExamType } from "../bean/Enums";
+import type { Question } from "../bean/Question";
+import { AnswerSkillDialog } from "../dialog/AnswerSkillDialog";
+import iconFormula from "../images/icon_formula.png";
+import iconRight from "../images/icon_right.png";
+import iconWrong from "../images/icon_wrong.png";
+import imgMaskWhite from "../images/img_mask_white.png";
+import { fileStore } from "../platform/fileStore";
+import { color } from "../utils/ExtensionUtils";
+import { answerAreaVisible } from "../utils/QuestionFlow";
+import { WidgetUtils } from "../utils/WidgetUtils";
+import { TextNoScale } from "./TextNoScale";
+import { VideoPlayerWidget } from "./VideoPlayerWidget";
+import "./QuestionWidget.css";
+
+export interface QuestionWidgetProps {
+  answerMode: AnswerMode;
+  type: AnswerType;
+  question: Question;
+  /** A choice is complete: the option number after a single tap, −1 after "确认答案". */
+  onAnswered: (value: number) => void;
+}
+
+const CHECK_IMAGES: Record<string, string> = {
+  "images/icon_right.png": iconRight,
+  "images/icon_wrong.png": iconWrong,
+};
+
+/**
+ * Where the card's picture or video comes from: the downloaded file when it was there as the card was
+ * made, otherwise the remote address (while the file downloads for a later card).
+ */
+type MediaSource = { kind: "pending" } | { kind: "remote" } | { kind: "file"; path: string };
+
+function useMediaSource(question: Question): MediaSource {
+  const [source, setSource] = useState<MediaSource>(() =>
+    question.withMedia() ? { kind: "pending" } : { kind: "remote" },
+  );
+  useEffect(() => {
+    if (!question.withMedia()) return;
+    let cancelled = false;
+    fileStore
+      .exists(question.media_file)
+      .catch(() => false)
+      .then((exists) => {
+        if (cancelled) return;
+        if (exists) {
+          setSource({ kind: "file", path: question.media_file });
+          return;
+        }
+        setSource({ kind: "remote" });
+        // Not awaited and not reported: a card made after it finishes shows the file.
+        fileStore.download(question.media, question.media_file).catch(() => {});
+      });
+    return () => {
+      cancelled = true;
+    };
+  }, [question]);
+  return source;
+}
+
+function Picture({ question, source }: { question: Question; source: MediaSource }) {
+  const [fileUrl, setFileUrl] = useState<string | undefined>(undefined);
+  const [fileFailed, setFileFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const [broken, setBroken] = useState(false);
+  const path = source.kind === "file" ? source.path : undefined;
+
+  useEffect(() => {
+    if (path === undefined) return;
+    let cancelled = false;
+    let held: string | undefined;
+    fileStore.displayUrl(path).then(
+      (url) => {
+        if (cancelled) {
+          fileStore.releaseUrl(url);
+          return;
+        }
+        held = url;
+        setFileUrl(url);
+      },
+      () => {
+        if (!cancelled) setFileFailed(true);
+      },
+    );
+    return () => {
+      cancelled = true;
+      if (held) fileStore.releaseUrl(held);
+    };
+  }, [path]);
+
+  if (source.kind === "pending" || (path !== undefined && !fileUrl && !fileFailed)) {
+    return <div className="question-picture" />;
+  }
+  const local = path !== undefined && fileUrl !== undefined && !fileFailed;
+  if (broken) {
+    return (
+      <div className="question-picture question-picture-broken">
+        <TextNoScale>图片加载失败</TextNoScale>
+      </div>
+    );
+  }
+  return (
+    <div className="question-picture">
+      <img
+        className={local || loaded ? "question-picture-img question-picture-shown" : "question-picture-img"}
+        data-source={local ? "file" : "remote"}
+        src={local ? fileUrl : question.media}
+        alt=""
+        draggable={false}
+        onLoad={() => setLoaded(true)}
+        onError={() => setBroken(true)}
+      />
+    </div>
+  );
+}
+
+function Video({ question, source }: { question: Question; source: MediaSource }) {
+  if (source.kind === "pending") return <div className="question-video" />;
+  return (
+    <div className="question-video">
+      <VideoPlayerWidget
+        source={source.kind === "file" ? source.path : question.media}
+        cover=""
+        withControls={false}
+      />
+    </div>
+  );
+}
+
+function Heading({ text }: { text: string }) {
+  return (
+    <div className="question-heading">
+      <span className="question-heading-bar" />
+      <TextNoScale className="question-heading-text">{text}</TextNoScale>
+    </div>
+  );
+}
+
+/** The page shown for a question whose batch has not arrived yet. */
+export function QuestionLoadingPage() {
+  return (
+    <div className="question-card question-card-loading" role="progressbar" aria-label="题目加载中">
+      <svg className="question-card-spinner" viewBox="0 0 36 36" aria-hidden="true">
+        <circle cx="18" cy="18" r="16" />
+      </svg>
+      <TextNoScale className="question-card-loading-text">题目加载中...</TextNoScale>
+    </div>
+  );
+}
+
+/** One question: its choices, marked as they are given, and the answer, technique and explanation when due. */
+export function QuestionWidget({ answerMode, type, question, onAnswered }: QuestionWidgetProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const media = useMediaSource(question);
+
+  if (question.isPlaceholder()) return <QuestionLoadingPage />;
+
+  const onOptionClicked = (i: number) => {
+    if (answerMode === AnswerMode.VIEW) return;
+    // An exam answer cannot be changed once given.
+    if (isExamType(type) && question.isAnswerOver() && question.hasSessionAnswer()) return;
+    question.selectOption(i + 1);
+    redraw();
+    if (question.type !== 3) onAnswered(i + 1);
+  };
+
+  const onConfirm = () => {
+    question.setAnswerOver(true);
+    redraw();
+    onAnswered(-1);
+  };
+
+  const showSkill = () => {
+    void WidgetUtils.showDialog2(<AnswerSkillDialog skill={question.skill} />, { placement: "bottom" });
+  };
+
+  const options = question.getOptions();
+  const view = answerMode === AnswerMode.VIEW;
+  const confirmShown = !view && question.type === 3 && !question.isAnswerOver();
+  const confirmEnabled = question.hasSessionAnswer();
+  const areaShown = answerAreaVisible(answerMode, question);
+
+  return (
+    <div className="question-card" data-qid={question.id}>
+      <div className="question-title">
+        <TextNoScale className="question-tag">{question.getType()}</TextNoScale>
+        <TextNoScale className="question-title-text">{question.title}</TextNoScale>
+      </div>
+      {question.withPicture() && <Picture key={question.media} question={question} source={media} />}
+      {question.withVideo() && <Video question={question} source={media} />}
+      {options.map((text, i) => {
+        const n = i + 1;
+        const status = question.getOptionStatus(answerMode, n);
+        const textColor = color(question.getOptionTextColor(answerMode, n));
+        const mark = question.getOptionCheckOffstage(answerMode, n)
+          ? undefined
+          : CHECK_IMAGES[question.getOptionCheckResult(answerMode, n)];
+        return (
+          <button
+            // Options are a fixed list for the life of the card.
+            // biome-ignore lint/suspicious/noArrayIndexKey: their position is their identity
+            key={i}
+            type="button"
+            className="question-option"
+            data-status={status}
+            style={{ backgroundColor: color(question.getOptionBgColor(answerMode, n)), color: textColor }}
+            onClick={() => onOptionClicked(i)}
+          >
+            <span
+              className="question-option-letter"
+              style={{
+                borderColor: view ? color(question.getOptionCircleColor(answerMode, n)) : "transparent",
+              }}
+            >
+              <TextNoScale>{String.fromCharCode(65 + i)}</TextNoScale>
+            </span>
+            <span
+              className="question-option-divider"
+              style={{ backgroundColor: color(question.getOptionDividerColor(answerMode, n)) }}
+            />
+            <TextNoScale className="question-option-text">{text}</TextNoScale>
+            {mark && <img className="question-option-mark" src={mark} alt="" />}
+          </button>
+        );
+      })}
+      {confirmShown && (
+        <button
+          type="button"
+          className="question-confirm"
+          disabled={!confirmEnabled}
+          onClick={confirmEnabled ? onConfirm : undefined}
+        >
+          <TextNoScale>确认答案</TextNoScale>
+        </button>
+      )}
+      {areaShown && (
+        <div className="question-answer-area">
+          <div className="question-answer-band">
+            <TextNoScale className="question-answer-right">
+              正确答案：<b>{question.getRightAnswer()}</b>
+            </TextNoScale>
+            <button type="button" className="question-formula" onClick={showSkill}>
+              <img src={iconFormula} alt="" />
+              <TextNoScale>小口诀</TextNoScale>
+            </button>
+          </div>
+          <div className="question-divider-4" />
+          <div className="question-block">
+            <Heading text="本题技巧" />
+            <div className="question-skill-row">
+              <div className="question-skill-line">
+                <TextNoScale className="question-skill-text">{question.skill}</TextNoScale>
+                <img className="question-skill-mask" src={imgMaskWhite} alt="" />
+              </div>
+              <button type="button" className="question-skill-more" onClick={showSkill}>
+                <TextNoScale>查看完整技巧》</TextNoScale>
+              </button>
+            </div>
+          </div>
+          <div className="question-divider-1" />
+          <div className="question-block">
+            <Heading text="题目解析" />
+            <TextNoScale className="question-analysis">{question.analysis}</TextNoScale>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,43 @@
+import { useEffect, useRef, useState } from "react";
+import { lifecycle } from "../platform/lifecycle";
+import { CountDown, countDownText } from "../utils/CountDown";
+import { TextNoScale } from "./TextNoScale";
+import "./TimerDownWidget.css";
+
+export interface TimerDownWidgetProps {
+  /** Length of the count-down in milliseconds; whole seconds count. */
+  duration: number;
+  /** Run once, on the tick after the display reached 00:00. */
+  onTimeUp: () => void;
+}
+
+/** The exam count-down; time in the background does not count. */
+export function TimerDownWidget({ duration, onTimeUp }: TimerDownWidgetProps) {
+  const [countDown] = useState(() => new CountDown(duration));
+  const [seconds, setSeconds] = useState(countDown.seconds);
+  const timeUp = useRef(onTimeUp);
+  timeUp.current = onTimeUp;
+
+  useEffect(() => {
+    countDown.onLifecycle(lifecycle.state);
+    const unsubscribe = lifecycle.subscribe((state) => countDown.onLifecycle(state));
+    const timer = setInterval(() => {
+      const tick = countDown.tick();
+      if (tick === "counted") setSeconds(countDown.seconds);
+      else if (tick === "up") {
+        clearInterval(timer);
+        timeUp.current();
+      } else if (tick === "finished") clearInterval(timer);
+    }, 1000);
+    return () => {
+      unsubscribe();
+      clearInterval(timer);
+    };
+  }, [countDown]);
+
+  return (
+    <TextNoScale className="timer-down" role="timer">
+      {countDownText(seconds)}
+    </TextNoScale>
+  );
+}
