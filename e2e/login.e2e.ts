@@ -375,3 +375,9 @@ test("the agreement links open the pages without ticking the box", async ({ page
   await check.click();
   await expect(check).toHaveAttribute("aria-pressed", "false");
 });
+
+// Journeys that end on the home screen leave its pictures loading; closing the page first lets the
+// server's teardown finish instead of waiting for them.
+test.afterEach(async ({ page }) => {
+  await page.close();
+});
