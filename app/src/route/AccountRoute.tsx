@@ -58,7 +58,7 @@ export function AccountRoute() {
   };
 
   return (
-    <div className="account-route" data-screen="/account">
+    <div className="account-route">
       <MyAppBar title="账号与安全" withDivider />
       <button
         type="button"

@@ -62,7 +62,7 @@ export function CityListRoute() {
   };
 
   return (
-    <div className="city-list-route" data-screen="/city_list">
+    <div className="city-list-route">
       <header className="city-list-bar">
         <button
           type="button"

@@ -37,7 +37,7 @@ export function CitySearchRoute() {
   };
 
   return (
-    <div className="city-search-route" data-screen="/city_search">
+    <div className="city-search-route">
       <header className="city-search-bar">
         <label className="city-search-field">
           <img src={iconSearch} alt="" />

@@ -63,7 +63,7 @@ export function MainRoute() {
   };
 
   return (
-    <div className="main-route" data-screen="/main">
+    <div className="main-route">
       <div className="main-route-viewport" ref={viewport}>
         <div className="main-route-track" ref={track}>
           <div className="main-route-page" inert={currentIndex !== 0}>

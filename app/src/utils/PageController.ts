@@ -226,6 +226,10 @@ export function bindHorizontalDrag(
     drag?.cancel();
     reset();
   };
+  // Taking the capture makes the pressed descendant lose its implicit one; only our own loss counts.
+  const onLostCapture = (e: PointerEvent) => {
+    if (e.target === element) onCancel(e);
+  };
 
   const onClick = (e: MouseEvent) => {
     if (!swallowClick) return;
@@ -241,7 +245,7 @@ export function bindHorizontalDrag(
   element.addEventListener("pointermove", onMove);
   element.addEventListener("pointerup", onUp);
   element.addEventListener("pointercancel", onCancel);
-  element.addEventListener("lostpointercapture", onCancel);
+  element.addEventListener("lostpointercapture", onLostCapture);
   element.addEventListener("click", onClick, true);
   element.addEventListener("keydown", onKey, true);
   return () => {
@@ -251,7 +255,7 @@ export function bindHorizontalDrag(
     element.removeEventListener("pointermove", onMove);
     element.removeEventListener("pointerup", onUp);
     element.removeEventListener("pointercancel", onCancel);
-    element.removeEventListener("lostpointercapture", onCancel);
+    element.removeEventListener("lostpointercapture", onLostCapture);
     element.removeEventListener("click", onClick, true);
     element.removeEventListener("keydown", onKey, true);
   };

@@ -1,0 +1,96 @@
+import type { Page } from "@playwright/test";
+import { expect, openApp, test } from "./support/fixtures.ts";
+
+const main = (page: Page) => page.locator('[data-route="/main"]');
+const course = (page: Page) => page.locator('[data-screen="/course"]');
+const lessons = (page: Page) => course(page).getByRole("listbox", { name: "课时列表" }).getByRole("option");
+const video = (page: Page) => course(page).locator("video");
+const toast = (page: Page) => page.getByRole("status");
+
+function videoState(page: Page) {
+  return course(page).evaluate((root) => {
+    const list = root.querySelectorAll("video");
+    const v = list[0];
+    return {
+      count: list.length,
+      src: v?.currentSrc ?? "",
+      paused: v?.paused ?? true,
+      time: v?.currentTime ?? 0,
+      marked: (v as { marked?: boolean } | undefined)?.marked === true,
+    };
+  });
+}
+
+test.describe("course screen", () => {
+  test("a package from the home grid: the first lesson plays on request, another lesson switches the source", async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server);
+    await main(page)
+      .locator('[data-subject="1"]')
+      .getByRole("button", { name: "科目一 交通标志速记" })
+      .click();
+    await expect(course(page).locator(".my-app-bar-title")).toHaveText("科目一 交通标志速记");
+    await expect(course(page).locator(".course-route-title")).toHaveText("警告标志：黄底黑边三角形");
+    await expect(course(page).locator(".course-route-tag")).toHaveText(["标志", "必考"]);
+    await expect(lessons(page)).toHaveCount(4);
+    await expect(lessons(page).first()).toHaveAttribute("aria-selected", "true");
+    await expect(lessons(page).first()).toContainText("认识急弯、陡坡");
+    await expect(course(page).getByText("林老师")).toBeVisible();
+    await expect(course(page).getByText("驾考理论明星讲师")).toBeVisible();
+    await expect(course(page).locator(".course-route-lecturer-box")).toHaveText(/深知科一考点方向。$/);
+
+    // A lesson waits for the play button.
+    const play = course(page).getByRole("button", { name: "播放" });
+    await expect(play).toBeVisible();
+    expect(await videoState(page)).toMatchObject({ count: 1, paused: true, time: 0 });
+    expect((await videoState(page)).src).toMatch(/\/courses\/videos\/l101\.mp4$/);
+    await page.screenshot({ path: "/tmp/course.png" });
+    await play.click();
+    await expect(course(page).getByRole("button", { name: "暂停" })).toBeVisible();
+    await expect.poll(async () => (await videoState(page)).time).toBeGreaterThan(0);
+
+    // Picking the lesson already selected leaves the player alone.
+    await video(page).evaluate((v) => {
+      (v as { marked?: boolean }).marked = true;
+    });
+    await lessons(page).first().click();
+    expect(await videoState(page)).toMatchObject({ count: 1, marked: true, paused: false });
+
+    await lessons(page).nth(1).click();
+    await expect(lessons(page).nth(1)).toHaveAttribute("aria-selected", "true");
+    await expect(lessons(page).first()).toHaveAttribute("aria-selected", "false");
+    await expect(course(page).locator(".course-route-title")).toHaveText("禁令标志：红圈与红杠");
+    await expect(course(page).locator(".course-route-tag")).toHaveText(["标志", "易混"]);
+    await expect.poll(async () => (await videoState(page)).src).toMatch(/\/courses\/videos\/l102\.mp4$/);
+    expect(await videoState(page)).toMatchObject({ count: 1, marked: false, paused: true });
+    await course(page).getByRole("button", { name: "播放" }).click();
+    await expect.poll(async () => (await videoState(page)).time).toBeGreaterThan(0);
+
+    await course(page).getByRole("button", { name: "返回" }).click();
+    await expect(course(page)).toHaveCount(0);
+    await expect(main(page).getByText("科一速成课")).toBeVisible();
+  });
+
+  test("subject 4's lecturer box; a lesson list that cannot be read leaves the screen usable and says so", async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server);
+    await main(page).locator(".main-page").getByRole("tab", { name: "科目四" }).click();
+    await page.route("**/api/v4/sub/course/package-videos", (r) => r.abort());
+    await main(page)
+      .locator('[data-subject="4"]')
+      .getByRole("button", { name: "科目四 紧急情况避险" })
+      .click();
+    await expect(toast(page)).toHaveText("课程读取失败，请检查网络");
+    await expect(course(page).locator(".my-app-bar-title")).toHaveText("科目四 紧急情况避险");
+    await expect(course(page).locator(".course-route-lecturer-box")).toHaveText(/深知科四考点方向。$/);
+    await expect(course(page).locator(".course-route-player-empty")).toBeVisible();
+    await expect(video(page)).toHaveCount(0);
+    await expect(lessons(page)).toHaveCount(0);
+    await course(page).getByRole("button", { name: "返回" }).click();
+    await expect(course(page)).toHaveCount(0);
+  });
+});
