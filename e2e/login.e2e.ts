@@ -376,8 +376,8 @@ test("the agreement links open the pages without ticking the box", async ({ page
   await expect(check).toHaveAttribute("aria-pressed", "false");
 });
 
-// Journeys that end on the home screen leave its pictures loading; closing the page first lets the
-// server's teardown finish instead of waiting for them.
-test.afterEach(async ({ page }) => {
-  await page.close();
+// Journeys that end on the home screen leave its pictures loading; closing the browser context first
+// lets the server's teardown finish instead of waiting for their connections.
+test.afterEach(async ({ context }) => {
+  await context.close();
 });
