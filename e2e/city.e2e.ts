@@ -33,6 +33,11 @@ async function storedCity(page: Page) {
   return raw === null ? null : JSON.parse(JSON.parse(raw).v);
 }
 
+// Closing the page first lets the server's teardown finish without waiting for pictures still loading.
+test.afterEach(async ({ page }) => {
+  await page.close();
+});
+
 test.describe("city selection", () => {
   test("the list: current city, hot cities, 26 letters with 无 where empty; a choice updates the home screen", async ({
     page,

@@ -21,6 +21,11 @@ function videoState(page: Page) {
   });
 }
 
+// Closing the page first lets the server's teardown finish without waiting for pictures still loading.
+test.afterEach(async ({ page }) => {
+  await page.close();
+});
+
 test.describe("course screen", () => {
   test("a package from the home grid: the first lesson plays on request, another lesson switches the source", async ({
     page,

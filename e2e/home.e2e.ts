@@ -38,6 +38,11 @@ async function back(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
 
+// Closing the page first lets the server's teardown finish without waiting for pictures still loading.
+test.afterEach(async ({ page }) => {
+  await page.close();
+});
+
 test.describe("home screen", () => {
   test("the exam home: city, figures and crash courses of each subject; tabs, swipes and the bottom bar", async ({
     page,

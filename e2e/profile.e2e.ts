@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { type AppServer, expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
+import { answer, currentCard, HeldClock, handIn, leavePractice } from "./support/practiceJourney.ts";
 
 const NUMBER = "13812345678";
 const main = (page: Page) => page.locator('[data-route="/main"]');
@@ -8,6 +9,12 @@ const account = (page: Page) => page.locator('[data-route="/account"]');
 const editor = (page: Page) => page.locator('[data-route="/edit_profile"]');
 const toast = (page: Page) => page.getByRole("status");
 const dialog = (page: Page) => page.getByRole("dialog");
+// Journeys that end on the home screen leave its pictures loading; closing the page first lets the
+// server's teardown finish instead of waiting for them.
+test.afterEach(async ({ page }) => {
+  await page.close();
+});
+
 const POSITION_KEYS = [1, 4].flatMap((s) => [
   `last_qidx_basic_${s}`,
   `last_qidx_local_${s}`,
@@ -81,6 +88,57 @@ test.describe("profile page", () => {
       page.locator('[data-screen="/course"]').getByText("科目四 恶劣天气与夜间驾驶"),
     ).toBeVisible();
   });
+});
+
+test("a user's practice and exam show on the home cards and in the profile overview", async ({
+  page,
+  server,
+}) => {
+  await page.clock.install();
+  await openApp(page, server, { account: NUMBER });
+  const one = main(page).locator('[data-subject="1"]');
+  const practiceCard = one.getByRole("button", { name: /去练题/ });
+  const examCard = one.getByRole("button", { name: /去考试/ });
+  await expect(practiceCard).toHaveText(/^去练题0题\s*共计200题$/);
+  await expect(examCard).toHaveText(/^去考试无记录\s*最新成绩$/);
+
+  const clock = await HeldClock.hold(page);
+  await practiceCard.click();
+  const start = page.locator(".exercise-route").getByRole("button", { name: "开始练习" });
+  await clock.runUntilVisible(start);
+  await start.click();
+  await clock.runUntilVisible(currentCard(page));
+  await answer(page, clock, server, true);
+  await answer(page, clock, server, false);
+  await leavePractice(page, clock);
+  await clock.runUntilVisible(page.locator(".exercise-result-route").getByText("本次练题情况"));
+  await page.goBack();
+  await page.goBack();
+  await expect(practiceCard).toHaveText(/^去练题2题/);
+
+  await examCard.click();
+  const startExam = page.locator(".exam-route").getByRole("button", { name: "开始考试" });
+  await clock.runUntilVisible(startExam);
+  await startExam.click();
+  await clock.runUntilVisible(currentCard(page));
+  await answer(page, clock, server, true);
+  await handIn(page, clock);
+  await clock.runUntilVisible(page.locator(".exam-result-route").getByText("本次考试成绩"));
+  await page.goBack();
+  await page.goBack();
+  await expect(examCard).toHaveText(/^去考试1分\s*最新成绩$/);
+
+  await main(page).getByRole("button", { name: "我的", exact: true }).click();
+  await expect(profile(page).getByText("科一答题正确率50%")).toBeVisible();
+  await expect(profile(page).locator('[data-label="累计答题数"]')).toHaveText(/^2累计答题数正确率 50%$/);
+  await expect(profile(page).locator('[data-label="模拟考试平均分"]')).toHaveText(
+    /^1模拟考试平均分累计考试 1次$/,
+  );
+  // Subject 4 has figures of its own.
+  await profile(page).getByRole("tab", { name: "科目四" }).click();
+  await expect(profile(page).getByText("科四答题正确率0%")).toBeVisible();
+  await expect(profile(page).locator('[data-label="累计答题数"]')).toHaveText(/^0累计答题数/);
+  await page.screenshot({ path: "/tmp/profile-figures.png" });
 });
 
 test.describe("account screen", () => {
