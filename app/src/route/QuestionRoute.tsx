@@ -20,6 +20,7 @@ import type { RouteName, TimeSpan } from "../navigation/RouteTable";
 import { lifecycle } from "../platform/lifecycle";
 import { preferences } from "../platform/preferences";
 import { Event, EventBusUtils } from "../utils/EventBusUtils";
+import { onSessionChanged } from "../utils/PracticeLoader";
 import {
   AnswerClock,
   answerOutcome,
@@ -49,9 +50,6 @@ import { QuestionLoadingPage, QuestionWidget } from "../widget/QuestionWidget";
 import { TextNoScale } from "../widget/TextNoScale";
 import { TimerDownWidget } from "../widget/TimerDownWidget";
 import "./QuestionRoute.css";
-
-/** How often the screen looks for batches that arrived or placeholders that were filled. */
-const LIST_CHECK_MS = 250;
 
 /** The screen's own values that drawing does not depend on. */
 interface ScreenState {
@@ -157,26 +155,15 @@ export function QuestionRoute() {
     if (visible) ScreenUtils.setStatusBarColor("#ffffff");
   }, [visible]);
 
-  // Batches arrive in the background (appended, or filling placeholders in place) with no message of
-  // their own: look for them, and redraw the pages when the list or the pages around the current one changed.
-  useEffect(() => {
-    const signature = () => {
-      const list = task.qList;
-      const p = pager.current?.page ?? task.curQidx;
-      return [list.length, list[p - 1]?.id, list[p]?.id, list[p + 1]?.id].join(",");
-    };
-    let list = task.qList;
-    let seen = signature();
-    const timer = setInterval(() => {
-      const now = signature();
-      if (now === seen && list === task.qList) return;
-      seen = now;
-      list = task.qList;
-      redrawScreen();
-      redrawBar.current();
-    }, LIST_CHECK_MS);
-    return () => clearInterval(timer);
-  }, [task]);
+  // Background batches append to the list or fill its placeholders in place while the user answers.
+  useEffect(
+    () =>
+      onSessionChanged(() => {
+        redrawScreen();
+        redrawBar.current();
+      }),
+    [],
+  );
 
   useEffect(
     () => () => {
@@ -274,6 +261,8 @@ export function QuestionRoute() {
     }
     if (s.busy) return;
     s.busy = true;
+    // The answering ended with the user's choice to leave, not once the saving is done.
+    const seconds = s.clock.take();
     const loading = WidgetUtils.showLoading("保存中...");
     let failure: string | undefined;
     const key = positionKey(type, s.subject);
@@ -291,7 +280,7 @@ export function QuestionRoute() {
     WidgetUtils.hideLoading(loading);
     if (leavesToResult(type)) {
       if (goResult) {
-        const time: TimeSpan = { milliseconds: s.clock.take() * 1000 };
+        const time: TimeSpan = { milliseconds: seconds * 1000 };
         replaceSelf(route, "/exercise_result", time);
       } else closeSelf(route);
     } else {

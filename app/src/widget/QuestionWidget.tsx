@@ -161,6 +161,9 @@ export function QuestionWidget({ answerMode, type, question, onAnswered }: Quest
     if (answerMode === AnswerMode.VIEW) return;
     // An exam answer cannot be changed once given.
     if (isExamType(type) && question.isAnswerOver() && question.hasSessionAnswer()) return;
+    // Changing a confirmed multiple choice in practice makes it a new choice, to be confirmed again;
+    // otherwise it would show as judged while nobody counts or stores it.
+    if (question.type === 3 && question.isAnswerOver()) question.setAnswerOver(false);
     question.selectOption(i + 1);
     redraw();
     if (question.type !== 3) onAnswered(i + 1);
