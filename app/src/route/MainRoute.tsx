@@ -5,7 +5,6 @@ import iconExam2 from "../images/icon_exam_2.png";
 import iconProfile1 from "../images/icon_profile_1.png";
 import iconProfile2 from "../images/icon_profile_2.png";
 import { useWillPop } from "../navigation/RouteContext";
-import { appExit } from "../platform/appExit";
 import { bindHorizontalDrag, PageController } from "../utils/PageController";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MainPage } from "../widget/MainPage";
@@ -39,16 +38,7 @@ export function MainRoute() {
     return el ? bindHorizontalDrag(el, () => pageController.startDrag()) : undefined;
   }, [pageController]);
 
-  // The home screen is the bottom of the stack: a back press it lets through leaves the app.
-  useEffect(() => {
-    const navigator = Constants.navigatorKey;
-    const exit = () => appExit.close();
-    navigator.onExit = exit;
-    return () => {
-      if (navigator.onExit === exit) navigator.onExit = undefined;
-    };
-  }, []);
-
+  // At the bottom of the stack, a back press let through reaches the navigator's onExit: the app closes.
   useWillPop(() => {
     const now = Constants.currentLocalTime();
     if (now - lastBackPress.current < EXIT_WINDOW_S) return true;
