@@ -62,6 +62,9 @@ export default defineConfig({
         // the app runs its own worker on the SAH-pool VFS.
         globIgnores: ["**/sqlite3-worker1-*.js", "**/sqlite3-opfs-async-proxy-*.js"],
         maximumFileSizeToCacheInBytes: PRECACHE_LIMIT_BYTES,
+        // The app lives at its root (screens are not in the address); every other page of the origin,
+        // such as the legal and cancellation pages shown in the web view, must come from the server.
+        navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
       },
     }),
   ],
