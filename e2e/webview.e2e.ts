@@ -54,7 +54,7 @@ test("a message other than account_cancellation changes nothing", async ({ page,
   const view = await viewPage(page, "/user/account_login_out.html");
   await expect(view.locator("#btnUserLoginOut")).toBeVisible();
   await view.evaluate(() =>
-    (window as unknown as { pageBridge: { postMessage(m: string) } }).pageBridge.postMessage("hello"),
+    (window as unknown as { pageBridge: { postMessage(m: string): void } }).pageBridge.postMessage("hello"),
   );
   await page.waitForTimeout(200);
   expect(page.frames().some((f) => f.url().includes("/tools/qiyukf/"))).toBe(false);
