@@ -6,6 +6,7 @@ import {
   currentCard,
   HeldClock,
   handIn,
+  loadQuestionScreens,
   position,
 } from "./support/practiceJourney.ts";
 
@@ -21,6 +22,7 @@ test.describe("mock exam entry and results", () => {
   test("a handed-in exam shows its result, then a row in the history", async ({ page, server }) => {
     await page.clock.install();
     await openApp(page, server);
+    await loadQuestionScreens(page);
     await openExamEntry(page);
     await expect(entry(page)).toContainText("100题，45分钟");
     await entry(page).getByRole("button", { name: "成绩单" }).click();
@@ -28,7 +30,7 @@ test.describe("mock exam entry and results", () => {
 
     const clock = await HeldClock.hold(page);
     await entry(page).getByRole("button", { name: "开始考试" }).click();
-    await clock.runUntilVisible(currentCard(page));
+    await expect(currentCard(page)).toBeVisible();
     await expect(page.getByRole("timer")).toHaveText("倒计时 45:00");
     await expect(position(page)).toHaveText("1/100");
     await answer(page, clock, server, true);

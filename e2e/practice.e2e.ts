@@ -5,6 +5,7 @@ import {
   currentQid,
   HeldClock,
   leavePractice,
+  loadQuestionScreens,
   position,
   practiceOrder,
 } from "./support/practiceJourney.ts";
@@ -18,19 +19,20 @@ test.describe("practice hub and results", () => {
   }) => {
     await page.clock.install();
     await openApp(page, server);
+    await loadQuestionScreens(page);
     await page.getByText("去练题").first().click();
     await expect(hub(page).getByText("练题正确率")).toBeVisible();
     await expect(hub(page).getByRole("button", { name: "未做题" })).toContainText("200");
 
     const clock = await HeldClock.hold(page);
     await hub(page).getByRole("button", { name: "开始练习" }).click();
-    await clock.runUntilVisible(currentCard(page));
+    await expect(currentCard(page)).toBeVisible();
     await expect(position(page)).toHaveText("1/200");
     await answer(page, clock, server, true);
     await expect(position(page)).toHaveText("2/200");
     await answer(page, clock, server, false);
-    // Leaving at 64.5 seconds; the time is taken after the second of the pause before the statistics.
-    await clock.runTo(64_500);
+    // Leaving at 65.5 seconds: the answering time is taken then, before the pause for the statistics.
+    await clock.runTo(65_500);
     await leavePractice(page, clock);
 
     const results = page.locator(".exercise-result-route");

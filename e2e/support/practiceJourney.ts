@@ -57,6 +57,23 @@ export function position(page: Page): Locator {
   return page.locator(".answer-overview-docked .answer-overview-position");
 }
 
+/**
+ * Opens a practice and leaves it unanswered (which stores nothing), from the home screen and back to it.
+ * The question and results screens are loaded when first opened and revealed after a timer; loaded here
+ * while the clock still runs, a later practice on the held clock starts at the second it is held on.
+ */
+export async function loadQuestionScreens(page: Page): Promise<void> {
+  await page.getByText("去练题").first().click();
+  await page.locator(".exercise-route").getByRole("button", { name: "开始练习" }).click();
+  await expect(currentCard(page)).toBeVisible();
+  await page.locator(".question-route-back").click();
+  await page.getByRole("button", { name: "确认离开" }).click();
+  await expect(page.locator(".exercise-result-route")).toBeVisible();
+  await page.goBack();
+  await page.goBack();
+  await expect(page.locator('[data-route="/main"]')).toBeVisible();
+}
+
 /** Answers the question on screen right or wrong, as the server knows its answer, and lets it settle. */
 export async function answer(page: Page, clock: HeldClock, server: AppServer, right: boolean): Promise<void> {
   const card = currentCard(page);
@@ -98,6 +115,11 @@ export function practiceOrder(server: AppServer, subject = 1) {
     ...banks.questions("basic", subject),
     ...banks.questions("local", subject).filter((q) => beijing.includes(q.city_id)),
   ].sort((a, b) => a.type - b.type || a.id - b.id);
+}
+
+/** A bank's questions in the order the app's queries give them: by type, then id. */
+export function bankOrder(server: AppServer, bank: string, subject = 1) {
+  return server.app.velmora.banks.questions(bank, subject).sort((a, b) => a.type - b.type || a.id - b.id);
 }
 
 /** Requests for a bank, by bank mark, as the app sends them. */
