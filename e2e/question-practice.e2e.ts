@@ -169,7 +169,7 @@ test.describe("practice on the question screen", () => {
     await steerDatabase(page);
     await openHub(page, server);
     // The rest of the bank after the first 100 arrives late.
-    await holdReads(page, 9999);
+    await holdReads(page, 9999, 100);
     await startPractice(page);
     await answer(page, server, true);
     await expectPosition(page, "2/200");
@@ -224,6 +224,36 @@ test.describe("practice on the question screen", () => {
     expect(await cellLook(page, 1)).toMatchObject({ text: BLUE, outline: GREY });
     expect(await cellLook(page, 2)).toMatchObject({ text: ORANGE, outline: GREY });
     expect(await cellLook(page, 3)).toMatchObject({ text: DARK, outline: BLUE });
+  });
+
+  test("a page whose question has not arrived shows a loading state and fills in when it arrives", async ({
+    page,
+    server,
+  }) => {
+    // Resuming at 100: questions 51 to 150 first, the 51 before them later (placeholders until then).
+    await presetPosition(page, "last_qidx_basic_1", 100);
+    await steerDatabase(page);
+    await openHub(page, server);
+    await holdReads(page, 51, 0);
+    await startPractice(page);
+    await expectPosition(page, "101/200");
+    await counter(page).click();
+    await sheetCells(page).nth(50).click();
+    await expect(toast(page)).toHaveText("数据加载中，请稍后再试");
+    await counter(page).click();
+    await sheetCells(page).nth(51).click();
+    await expectPosition(page, "52/200");
+    await touchSwipe(page, page.locator(".question-pager"), 250);
+    await expectPosition(page, "51/200");
+    const current = page.locator(".question-pager-page:not([aria-hidden])");
+    await expect(current.getByRole("progressbar", { name: "题目加载中" })).toBeVisible();
+    await expect(current.getByText("题目加载中...")).toBeVisible();
+
+    await releaseReads(page);
+    await expect(card(page)).toBeVisible();
+    await expect(current.getByRole("progressbar")).toHaveCount(0);
+    await answer(page, server, true);
+    await expectPosition(page, "52/200");
   });
 
   test("favourites: the star, the toasts, a failed update that changes nothing, the count on the hub", async ({

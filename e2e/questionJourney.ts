@@ -101,15 +101,15 @@ export async function storedInt(page: Page, key: string): Promise<number | undef
 }
 
 /**
- * Steers the page's messages to the database worker: `hold` keeps back reads whose arguments include the
- * given number until `releaseHeld` (a background batch arriving late); `fail` turns statements whose SQL
- * contains the text into an invalid one, so the real database refuses them.
+ * Steers the page's messages to the database worker: `hold` keeps back reads whose arguments end in the
+ * given limit and offset until `releaseHeld` (a background batch arriving late); `fail` turns writes whose
+ * SQL contains the text into an invalid statement, so the real database refuses them.
  */
 export async function steerDatabase(page: Page): Promise<void> {
   await page.context().addInitScript(() => {
     type Msg = { type?: string; sql?: string; args?: unknown[] };
     const w = window as unknown as {
-      dbSteer: { hold: number[]; fail: string[]; held: (() => void)[] };
+      dbSteer: { hold: [number, number][]; fail: string[]; held: (() => void)[] };
       releaseHeld: () => void;
     };
     w.dbSteer = { hold: [], fail: [], held: [] };
@@ -120,7 +120,8 @@ export async function steerDatabase(page: Page): Promise<void> {
     Worker.prototype.postMessage = function (this: Worker, message: Msg, ...rest: unknown[]) {
       const s = w.dbSteer;
       const send = (m: Msg) => (post as (...a: unknown[]) => void).call(this, m, ...rest);
-      if (message?.type === "select" && message.args?.some((a) => s.hold.includes(a as number))) {
+      const tail = message?.args?.slice(-2);
+      if (message?.type === "select" && s.hold.some(([l, o]) => tail?.[0] === l && tail?.[1] === o)) {
         s.held.push(() => send(message));
         return;
       }
@@ -134,10 +135,11 @@ export async function steerDatabase(page: Page): Promise<void> {
   });
 }
 
-export async function holdReads(page: Page, arg: number): Promise<void> {
+/** Reads of `limit` questions from `offset` wait from now on until `releaseReads`. */
+export async function holdReads(page: Page, limit: number, offset: number): Promise<void> {
   await page.evaluate(
-    (a) => (window as unknown as { dbSteer: { hold: number[] } }).dbSteer.hold.push(a),
-    arg,
+    (pair) => (window as unknown as { dbSteer: { hold: [number, number][] } }).dbSteer.hold.push(pair),
+    [limit, offset] as [number, number],
   );
 }
 
