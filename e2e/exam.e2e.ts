@@ -79,6 +79,14 @@ test.describe("mock exam entry and results", () => {
     expect(requests.get("forecast_1") ?? 0).toBe(0);
 
     const clock = await HeldClock.hold(page);
+    // A download that fails leaves no loading dialog and is tried again at the next press.
+    await page.route("**/exam/questions", (route) => route.abort("internetdisconnected"));
+    await papers.locator('[data-paper="1"]').getByRole("button", { name: "去考试" }).click();
+    await expect(page.getByRole("status")).toHaveText("试卷下载失败，请检查网络后重试");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await page.unroute("**/exam/questions");
+    requests.clear();
+
     await papers.locator('[data-paper="1"]').getByRole("button", { name: "去考试" }).click();
     await clock.runUntilVisible(currentCard(page));
     expect(requests.get("forecast_1")).toBe(2);

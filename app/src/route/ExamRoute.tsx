@@ -28,7 +28,7 @@ const TEXTS = {
 const NO_SCORES = "暂无模拟考试成绩";
 
 /** Draws a new paper into the session and opens it; settles when the question screen was opened or not. */
-async function startExam(subject: number): Promise<void> {
+export async function startExam(subject: number): Promise<void> {
   const app = AppData._instance;
   const paper = await withLoading(
     "准备试卷中...",
@@ -46,7 +46,7 @@ async function startExam(subject: number): Promise<void> {
   void Constants.navigatorKey.pushNamed("/question", AnswerType.EXAM);
 }
 
-async function openScores(subject: number): Promise<void> {
+export async function openScores(subject: number): Promise<void> {
   if (readStatistics(subject).exam_count < 1) {
     WidgetUtils.showToast(NO_SCORES);
     return;

@@ -1,0 +1,106 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AnswerType } from "../bean/Enums";
+import { UserStatistics } from "../bean/UserStatistics";
+import { AppData } from "../config/AppData";
+import { Constants } from "../config/Constants";
+import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
+import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
+import { beijing, makeQuestion } from "../test/fixtures";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { LoadingRoute, toastState } from "../utils/WidgetUtils";
+import { openScores, startExam } from "./ExamRoute";
+
+const nav = Constants.navigatorKey;
+const app = AppData._instance;
+const db = SQLiteHelper.instance;
+const U = app.curUserInfo.username;
+
+beforeAll(() => {
+  nav.configure(createRouteFactory(sameScreenEverywhere(() => () => null)));
+  nav.start("/");
+  void nav.pushNamed("/exam", 1);
+});
+
+beforeEach(async () => {
+  setNodeDatabaseDirectory(null);
+  await db.open();
+  app.cityNow = beijing;
+  statistics(0);
+});
+
+afterEach(async () => {
+  nav.popUntil((r) => r.arg === 1);
+  await db.close();
+});
+
+function statistics(examCount: number) {
+  app.setUserStatistics(
+    [1, 4].flatMap((subject) => [
+      new UserStatistics({ username: U, type: 0, subject, total: 10, local: 0, exam_count: examCount }),
+      new UserStatistics({ username: U, type: 1, subject, total: 500, local: 0 }),
+    ]),
+  );
+}
+
+/** What is over the exam entry: loading dialogs by their text, pages by their argument. */
+const above = () =>
+  nav.routes.slice(2).map((r) => (r instanceof LoadingRoute ? `loading:${r.message}` : r.arg));
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe("成绩单", () => {
+  it.each([
+    ["no exam counted", 0, 0],
+    // The count and the records can disagree (a record of the user gone, a stale count): the history
+    // needs at least one record to show.
+    ["an exam counted but none listed", 1, 0],
+  ])("%s: toast and stay", async (_, counted, stored) => {
+    statistics(counted);
+    for (let i = 0; i < stored; i++) await db.prepareExamPaper(U, 1, beijing);
+    await openScores(1);
+    expect(above()).toEqual([]);
+    expect(toastState.get()?.text).toBe("暂无模拟考试成绩");
+  });
+
+  it("opens the history with the records, newest first", async () => {
+    statistics(2);
+    await db.prepareExamPaper(U, 1, beijing);
+    await db.prepareExamPaper(U, 1, beijing);
+    await db.prepareExamPaper(U, 4, beijing);
+    void openScores(1);
+    await flush();
+    await flush();
+    const [list] = above() as [{ id: number; subject: number }[]];
+    expect(list.map((e) => e.subject)).toEqual([1, 1]);
+    expect(list[0]!.id).toBeGreaterThan(list[1]!.id);
+  });
+
+  it("a failed read hides the loading dialog and says so", async () => {
+    statistics(1);
+    await db.close();
+    await openScores(1);
+    expect(above()).toEqual([]);
+    expect(toastState.get()?.text).toBe("读取成绩失败，请稍后重试");
+  });
+});
+
+describe("开始考试", () => {
+  it("fills the session with the new paper and its exam id, then opens it", async () => {
+    await db.insertQuestionAll(Array.from({ length: 120 }, (_, i) => makeQuestion({ type: (i % 2) + 1 })));
+    app.curTask.examId = -1;
+    await startExam(1);
+    expect(above()).toEqual([AnswerType.EXAM]);
+    expect(app.curTask.qList).toHaveLength(100);
+    expect(app.curTask.examId).toBeGreaterThan(0);
+    expect(app.curTask.curQidx).toBe(0);
+  });
+
+  it.each([
+    ["an empty bank", async () => {}, "题库中暂无题目，无法组卷"],
+    ["a failed paper", () => db.close(), "试卷准备失败，请稍后重试"],
+  ])("%s: the loading dialog goes, a toast says why, nothing opens", async (_, arrange, toast) => {
+    await arrange();
+    await startExam(1);
+    expect(above()).toEqual([]);
+    expect(toastState.get()?.text).toBe(toast);
+  });
+});
