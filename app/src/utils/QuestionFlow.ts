@@ -1,12 +1,5 @@
 import type { AnswerTask } from "../bean/AnswerTask";
-import {
-  AnswerMode,
-  AnswerType,
-  isExamType,
-  isPracticeType,
-  isReviewType,
-  isSimplifyType,
-} from "../bean/Enums";
+import { AnswerMode, AnswerType, isExamType, isPracticeType, isSimplifyType } from "../bean/Enums";
 import { NO_ANSWER, type Question } from "../bean/Question";
 import { PrefKeys } from "../config/PrefKeys";
 import type { LifecycleState } from "../platform/lifecycle";
@@ -231,9 +224,4 @@ export function isLoaded(task: Pick<AnswerTask, "qList">, i: number): boolean {
 /** The first line of the exam dialogs: what has been answered so far. */
 export function examSummary(right: number, wrong: number, length: number): string {
   return `你当前考试答对${right}题，答错${wrong}题，未答${Math.max(0, length - right - wrong)}题。`;
-}
-
-/** The review kinds leave at once; every other kind asks first. */
-export function leavesAtOnce(type: AnswerType): boolean {
-  return isReviewType(type);
 }
