@@ -1,4 +1,4 @@
-import type { Page, Request } from "@playwright/test";
+import type { Locator, Page, Request } from "@playwright/test";
 import {
   type AppServer,
   expect,
@@ -6,7 +6,9 @@ import {
   openApp,
   presetPreferences,
   test,
+  todayInChina,
 } from "./support/fixtures.ts";
+import { answer, currentCard, HeldClock, leavePractice } from "./support/practiceJourney.ts";
 
 const NUMBER = "13812345678";
 const loginScreen = (page: Page) => page.locator('[data-route="/login"]');
@@ -380,4 +382,117 @@ test("the agreement links open the pages without ticking the box", async ({ page
 // lets the server's teardown finish instead of waiting for their connections.
 test.afterEach(async ({ context }) => {
   await context.close();
+});
+
+test.describe("the guest's answers at login", () => {
+  const main = (page: Page) => page.locator('[data-route="/main"]');
+  const profile = (page: Page) => main(page).locator(".profile-page");
+  const answered = (page: Page) => profile(page).locator('[data-label="累计答题数"]');
+
+  /** Moves the held clock on until `target` shows: start-up and first-opened screens wait on timers. */
+  async function runUntilVisible(clock: HeldClock, target: Locator): Promise<void> {
+    await expect
+      .poll(
+        async () => {
+          if (await target.isVisible()) return true;
+          await clock.run(100);
+          return false;
+        },
+        { timeout: 30_000, intervals: [50] },
+      )
+      .toBe(true);
+  }
+
+  /** Answers `count` subject-1 questions right in a practice of the whole bank and comes back home. */
+  async function practise(page: Page, clock: HeldClock, server: AppServer, count: number): Promise<void> {
+    await main(page).getByRole("button", { name: "考试", exact: true }).click();
+    await main(page)
+      .locator('[data-subject="1"]')
+      .getByRole("button", { name: /去练题/ })
+      .click();
+    const start = page.locator(".exercise-route").getByRole("button", { name: "开始练习" });
+    await runUntilVisible(clock, start);
+    await start.click();
+    await runUntilVisible(clock, currentCard(page));
+    for (let i = 0; i < count; i++) await answer(page, clock, server, true);
+    await leavePractice(page, clock);
+    await runUntilVisible(clock, page.locator(".exercise-result-route").getByText("本次练题情况"));
+    await page.goBack();
+    await page.goBack();
+    await main(page).getByRole("button", { name: "我的", exact: true }).click();
+  }
+
+  /** "马上登录" on the profile page, through the picture code when the server asks for one. */
+  async function loginFromProfile(page: Page, clock: HeldClock, server: AppServer, picture: boolean) {
+    await profile(page).getByRole("button", { name: "马上登录" }).click();
+    await runUntilVisible(clock, numberField(page));
+    await agree(page);
+    const asked = page.waitForRequest("**/api/v4/safsmsverify");
+    await requestCode(page);
+    if (picture) {
+      const deviceid = (await asked).postDataJSON().deviceid as string;
+      await expect(pictureField(page)).toBeVisible();
+      await expect(loginScreen(page).getByRole("img", { name: "图形验证码" })).toBeVisible();
+      await pictureField(page).fill(await server.pictureCode(deviceid));
+      await button(page, "获取短信验证").click();
+    }
+    await expectStep2(page);
+    await codeField(page).fill(await server.smsCode(NUMBER));
+    await button(page, "下一步").click();
+    await expect(loginScreen(page)).toHaveCount(0);
+    await expect(profile(page).getByText("hi，驾考5678")).toBeVisible();
+  }
+
+  /** A new launch: with the stored login kept, or as a guest again. */
+  async function relaunch(page: Page, clock: HeldClock, { keepLogin }: { keepLogin: boolean }) {
+    if (!keepLogin) {
+      await page.evaluate(() => {
+        localStorage.removeItem("velmora.user_login_name");
+        localStorage.removeItem("velmora.user_login_token");
+      });
+    }
+    await page.reload();
+    // The home screen's code arrives after its route.
+    const tab = main(page).getByRole("button", { name: "我的", exact: true });
+    await runUntilVisible(clock, tab);
+    await tab.click();
+  }
+
+  test("move to a new account, and stay the guest's when the account has rows of its own", async ({
+    page,
+    server,
+  }) => {
+    // Five launches and two logins.
+    test.setTimeout(120_000);
+    await page.clock.install();
+    await presetPreferences(page.context(), { launch_proof: true, user_login_date: todayInChina() });
+    await page.goto(server.url);
+    await expect(main(page)).toBeAttached({ timeout: 30_000 });
+    const clock = await HeldClock.hold(page);
+
+    await practise(page, clock, server, 1);
+    await expect(answered(page)).toHaveText(/^1累计答题数/);
+    await loginFromProfile(page, clock, server, false);
+    await expect(answered(page)).toHaveText(/^1累计答题数/);
+    // Stored under the account: a new launch reads them back.
+    await relaunch(page, clock, { keepLogin: true });
+    await expect(profile(page).getByText("hi，驾考5678")).toBeVisible();
+    await expect(answered(page)).toHaveText(/^1累计答题数/);
+
+    // A guest again, with nothing of its own now; two more answers.
+    await relaunch(page, clock, { keepLogin: false });
+    await expect(profile(page).getByText("马上登录")).toBeVisible();
+    await expect(answered(page)).toHaveText(/^0累计答题数/);
+    await practise(page, clock, server, 2);
+    await expect(answered(page)).toHaveText(/^2累计答题数/);
+
+    // The account has rows: it gets its own figures, and the guest keeps the two answers.
+    server.advanceClock(61_000);
+    await loginFromProfile(page, clock, server, true);
+    await expect(answered(page)).toHaveText(/^1累计答题数/);
+    await relaunch(page, clock, { keepLogin: true });
+    await expect(answered(page)).toHaveText(/^1累计答题数/);
+    await relaunch(page, clock, { keepLogin: false });
+    await expect(answered(page)).toHaveText(/^2累计答题数/);
+  });
 });
