@@ -259,7 +259,7 @@ test.describe("login screen", () => {
 });
 
 test.describe("login screen faults", () => {
-  test("requests that fail on the network end with the dialog hidden, the message, and the screen as it was", async ({
+  test("requests that fail on the network end with the dialog hidden, the message, and the screen as it was; a login the server took stands", async ({
     page,
     server,
   }) => {
@@ -290,6 +290,14 @@ test.describe("login screen faults", () => {
         fields: { kind: "phone", username: NUMBER, success: false },
       }),
     );
+
+    // The server took the login; course lists that cannot be fetched afterwards do not undo it.
+    await page.unroute("**/api/v4/safloginquick");
+    await page.route("**/api/v4/sub/course/packages", (r) => r.abort());
+    await button(page, "下一步").click();
+    await expect(page.locator('[data-route="/main"]')).toBeVisible();
+    await expect(loading(page)).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem("velmora.user_login_name"))).toContain(NUMBER);
   });
 
   test("a picture request that fails, and a picture answer without a picture, say so and show none", async ({
