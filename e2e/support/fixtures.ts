@@ -53,7 +53,10 @@ export const test = base.extend<Fixtures & Options>({
         clockOffset += ms;
       },
     });
-    await started.close();
+    // A page still loading pictures keeps its connections open; they must not hold the teardown.
+    const closing = started.close();
+    started.app.server.closeAllConnections();
+    await closing;
     rmSync(dataDir, { recursive: true, force: true });
   },
 });
