@@ -11,6 +11,14 @@ const toast = (page: Page) => page.getByRole("status");
 
 /** A finger drawn sideways across the element's middle, as a phone's touch screen reports it. */
 async function swipe(page: Page, on: Locator, dx: number): Promise<void> {
+  // A drag that starts while the last page animation still runs is a different gesture: wait for rest.
+  await expect
+    .poll(async () => {
+      const a = (await on.boundingBox())?.x;
+      await page.waitForTimeout(150);
+      return a === (await on.boundingBox())?.x;
+    })
+    .toBe(true);
   const box = await on.boundingBox();
   if (!box) throw new Error("nothing to swipe on");
   const x = box.x + box.width / 2 - dx / 2;
