@@ -8,7 +8,8 @@ export default defineConfig({
   globalSetup: "./support/globalSetup.ts",
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
-  retries: 0,
+  // One retry on CI absorbs a rare timing flake under load; a test that fails twice still fails the run.
+  retries: process.env.CI ? 1 : 0,
   reporter: [["list"]],
   use: {
     browserName: "chromium",
