@@ -94,59 +94,63 @@ export async function initQuestionList(c: SyncContext = {}): Promise<void> {
   app.setUserStatistics(stored.length > 0 ? stored : rows);
 }
 
-/** Incremental update of the basic and local banks. */
-export async function checkUpdateQuestionList(c: SyncContext = {}): Promise<void> {
+interface Download {
+  bank: string;
+  subject: number;
+  /** The preference key of the bank's stamp for the subject. */
+  key: string;
+}
+
+const basicAndLocal = (): Download[] =>
+  SUBJECTS.flatMap((subject) => [
+    { bank: "basic", subject, key: PrefKeys.basicLastUpdate(subject) },
+    { bank: "local", subject, key: PrefKeys.localLastUpdate(subject) },
+  ]);
+const simplify = (): Download[] =>
+  SUBJECTS.map((subject) => ({ bank: "simplify", subject, key: PrefKeys.simplifyLastUpdate(subject) }));
+const forecast = (): Download[] =>
+  SUBJECTS.flatMap((subject) =>
+    ([1, 2] as const).map((paper) => ({
+      bank: `forecast_${paper}`,
+      subject,
+      key: PrefKeys.forecastLastUpdate(paper, subject),
+    })),
+  );
+
+/**
+ * Requests the banks one after another and stores what they bring; the stamps follow the commit.
+ * A first download asks for everything and keeps each answer's stamp whatever its code; an update asks
+ * for what changed since the stored stamp and never lets a stamp of 0 overwrite it.
+ */
+async function sync(c: SyncContext, downloads: Download[], first: boolean): Promise<void> {
   const { api, db, prefs } = context(c);
   const list: Question[] = [];
   const stamps = new Map<string, number>();
-  for (const subject of SUBJECTS) {
-    for (const [bank, key] of [
-      ["basic", PrefKeys.basicLastUpdate(subject)],
-      ["local", PrefKeys.localLastUpdate(subject)],
-    ] as const) {
-      const response = await api.getQuestionList(bank, subject, { lastUpdate: prefs.getInt(key) ?? 0 });
-      applyResponse(response, list);
-      if (response.last_updated !== 0) stamps.set(key, response.last_updated);
-    }
+  for (const d of downloads) {
+    const lastUpdate = first ? 0 : (prefs.getInt(d.key) ?? 0);
+    const response = await api.getQuestionList(d.bank, d.subject, { lastUpdate });
+    applyResponse(response, list);
+    if (first || response.last_updated !== 0) stamps.set(d.key, response.last_updated);
   }
-  if (list.length > 0) await db.storeQuestionAll(list);
+  if (first || list.length > 0) await db.storeQuestionAll(list);
   await writeStamps(prefs, stamps);
+}
+
+/** Incremental update of the basic and local banks. */
+export function checkUpdateQuestionList(c: SyncContext = {}): Promise<void> {
+  return sync(c, basicAndLocal(), false);
 }
 
 /** Incremental update of the selected 500, once it has been downloaded. */
 export async function checkUpdateQuestion500All(c: SyncContext = {}): Promise<void> {
-  const { api, db, prefs } = context(c);
-  if (!prefs.getBool(PrefKeys.IS_SIMPLIFY_DOWNLOAD)) return;
-  const list: Question[] = [];
-  const stamps = new Map<string, number>();
-  for (const subject of SUBJECTS) {
-    const key = PrefKeys.simplifyLastUpdate(subject);
-    const response = await api.getQuestionList("simplify", subject, { lastUpdate: prefs.getInt(key) ?? 0 });
-    applyResponse(response, list);
-    if (response.last_updated !== 0) stamps.set(key, response.last_updated);
-  }
-  if (list.length > 0) await db.storeQuestionAll(list);
-  await writeStamps(prefs, stamps);
+  if (!context(c).prefs.getBool(PrefKeys.IS_SIMPLIFY_DOWNLOAD)) return;
+  await sync(c, simplify(), false);
 }
 
 /** Incremental update of both forecast papers, once they have been downloaded. */
 export async function checkUpdateQuestionSecretPaperAll(c: SyncContext = {}): Promise<void> {
-  const { api, db, prefs } = context(c);
-  if (!prefs.getBool(PrefKeys.IS_FORECAST_DOWNLOAD)) return;
-  const list: Question[] = [];
-  const stamps = new Map<string, number>();
-  for (const subject of SUBJECTS) {
-    const key1 = PrefKeys.forecastLastUpdate(1, subject);
-    const key2 = PrefKeys.forecastLastUpdate(2, subject);
-    const paper1 = await api.getQuestionList("forecast_1", subject, { lastUpdate: prefs.getInt(key1) ?? 0 });
-    applyResponse(paper1, list);
-    const paper2 = await api.getQuestionList("forecast_2", subject, { lastUpdate: prefs.getInt(key2) ?? 0 });
-    applyResponse(paper2, list);
-    if (paper1.last_updated !== 0) stamps.set(key1, paper1.last_updated);
-    if (paper2.last_updated !== 0) stamps.set(key2, paper2.last_updated);
-  }
-  if (list.length > 0) await db.storeQuestionAll(list);
-  await writeStamps(prefs, stamps);
+  if (!context(c).prefs.getBool(PrefKeys.IS_FORECAST_DOWNLOAD)) return;
+  await sync(c, forecast(), false);
 }
 
 /** First download of the selected 500 of both subjects. */
@@ -154,16 +158,7 @@ export async function initQuestion500All(
   prefs: Preferences = defaultPreferences,
   c: SyncContext = {},
 ): Promise<void> {
-  const { api, db } = context(c);
-  const list: Question[] = [];
-  const stamps = new Map<string, number>();
-  for (const subject of SUBJECTS) {
-    const response = await api.getQuestionList("simplify", subject);
-    applyResponse(response, list);
-    stamps.set(PrefKeys.simplifyLastUpdate(subject), response.last_updated);
-  }
-  await db.storeQuestionAll(list);
-  await writeStamps(prefs, stamps);
+  await sync({ ...c, prefs }, simplify(), true);
   await prefs.setBool(PrefKeys.IS_SIMPLIFY_DOWNLOAD, true);
 }
 
@@ -172,18 +167,6 @@ export async function initQuestionSecretPaperAll(
   prefs: Preferences = defaultPreferences,
   c: SyncContext = {},
 ): Promise<void> {
-  const { api, db } = context(c);
-  const list: Question[] = [];
-  const stamps = new Map<string, number>();
-  for (const subject of SUBJECTS) {
-    const paper1 = await api.getQuestionList("forecast_1", subject);
-    applyResponse(paper1, list);
-    const paper2 = await api.getQuestionList("forecast_2", subject);
-    applyResponse(paper2, list);
-    stamps.set(PrefKeys.forecastLastUpdate(1, subject), paper1.last_updated);
-    stamps.set(PrefKeys.forecastLastUpdate(2, subject), paper2.last_updated);
-  }
-  await db.storeQuestionAll(list);
-  await writeStamps(prefs, stamps);
+  await sync({ ...c, prefs }, forecast(), true);
   await prefs.setBool(PrefKeys.IS_FORECAST_DOWNLOAD, true);
 }
