@@ -193,6 +193,25 @@ export class SQLiteHelper {
     return rows.map((r) => Question.fromMap(r));
   }
 
+  /**
+   * The bank of a subject joined with the user's own data, ordered by type. `withAnswer` yields the stored
+   * answer; the other lists start every question unanswered.
+   */
+  private bankQuery(
+    q: { city: City; subject: number; username: string; bankMark: string },
+    filter: string,
+    withAnswer: boolean,
+    limit: number,
+    offset: number,
+  ): Promise<Question[]> {
+    return this.questions(
+      `SELECT ${QL}, ${withAnswer ? "ul.user_answer AS answer, " : ""}ul.is_favourite AS favorite ${USER_JOIN}
+       WHERE ql.subject = ? AND ${bankCondition(q.bankMark, q.city)}${filter}
+       ORDER BY ql.type, ql.id LIMIT ? OFFSET ?`,
+      [q.username, q.subject, q.bankMark, limit, offset],
+    );
+  }
+
   queryQuestion(
     city: City,
     limit: number,
@@ -201,12 +220,7 @@ export class SQLiteHelper {
     username: string,
     { bankMark = "basic" }: { bankMark?: string } = {},
   ): Promise<Question[]> {
-    return this.questions(
-      `SELECT ${QL}, ul.user_answer AS answer, ul.is_favourite AS favorite ${USER_JOIN}
-       WHERE ql.subject = ? AND ${bankCondition(bankMark, city)}
-       ORDER BY ql.type, ql.id LIMIT ? OFFSET ?`,
-      [username, subject, bankMark, limit, offset],
-    );
+    return this.bankQuery({ city, subject, username, bankMark }, "", true, limit, offset);
   }
 
   queryQuestionUnanswered(
@@ -217,12 +231,8 @@ export class SQLiteHelper {
     username: string,
     { bankMark = "basic" }: { bankMark?: string } = {},
   ): Promise<Question[]> {
-    return this.questions(
-      `SELECT ${QL}, ul.is_favourite AS favorite ${USER_JOIN}
-       WHERE ql.subject = ? AND ${bankCondition(bankMark, city)} AND (ul.user_answer IS NULL OR ul.user_answer = 9)
-       ORDER BY ql.type, ql.id LIMIT ? OFFSET ?`,
-      [username, subject, bankMark, limit, offset],
-    );
+    const filter = " AND (ul.user_answer IS NULL OR ul.user_answer = 9)";
+    return this.bankQuery({ city, subject, username, bankMark }, filter, false, limit, offset);
   }
 
   queryQuestionWrong(
@@ -231,12 +241,8 @@ export class SQLiteHelper {
     username: string,
     { bankMark = "basic" }: { bankMark?: string } = {},
   ): Promise<Question[]> {
-    return this.questions(
-      `SELECT ${QL}, ul.is_favourite AS favorite ${USER_JOIN}
-       WHERE ql.subject = ? AND ${bankCondition(bankMark, city)} AND ul.is_right = 0 AND ul.user_answer <> 9
-       ORDER BY ql.type, ql.id LIMIT ? OFFSET ?`,
-      [username, subject, bankMark, 9999, 0],
-    );
+    const filter = " AND ul.is_right = 0 AND ul.user_answer <> 9";
+    return this.bankQuery({ city, subject, username, bankMark }, filter, false, 9999, 0);
   }
 
   queryQuestionFavourite(
@@ -245,12 +251,7 @@ export class SQLiteHelper {
     username: string,
     { bankMark = "basic" }: { bankMark?: string } = {},
   ): Promise<Question[]> {
-    return this.questions(
-      `SELECT ${QL}, ul.is_favourite AS favorite ${USER_JOIN}
-       WHERE ql.subject = ? AND ${bankCondition(bankMark, city)} AND ul.is_favourite = 1
-       ORDER BY ql.type, ql.id LIMIT ? OFFSET ?`,
-      [username, subject, bankMark, 9999, 0],
-    );
+    return this.bankQuery({ city, subject, username, bankMark }, " AND ul.is_favourite = 1", false, 9999, 0);
   }
 
   queryQuestionLocal(city: City, subject: number, username: string): Promise<Question[]> {
