@@ -1,11 +1,52 @@
-import { type ComponentType, lazy } from "react";
+import { type ComponentType, createElement, type FunctionComponent, lazy, useState } from "react";
 import { SplashRoute } from "../route/SplashRoute";
 import { createRouteFactory, type RouteScreens } from "./RouteTable";
 
-/** Every screen but the first is loaded when first opened, so the first screen starts with less code. */
-function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K): ComponentType {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType }));
+interface Screen extends FunctionComponent {
+  /** Fetches the screen's code ahead of its first opening; never rejects. */
+  preload(): Promise<void>;
 }
+
+/**
+ * Every screen but the first is loaded when first opened, so the first screen starts with less code.
+ * A screen whose code is already in is drawn at once: a suspended one would only be revealed 300 ms
+ * after it suspended (React's throttle), however soon its code arrived. `opens` are the screens it
+ * leads to, fetched as soon as its own code has come.
+ */
+function screen<K extends string>(
+  load: () => Promise<Record<K, ComponentType>>,
+  name: K,
+  opens: () => Screen[] = () => [],
+): Screen {
+  let loaded: ComponentType | undefined;
+  const fetchCode = async (): Promise<ComponentType> => {
+    const component = (await load())[name];
+    loaded = component;
+    for (const next of opens()) void next.preload();
+    return component;
+  };
+  const Lazy = lazy(async () => ({ default: await fetchCode() }));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen as the module loads
+  function LoadedOrLazy() {
+    // Chosen once, so that a screen drawn through Lazy is never remounted as the loaded one.
+    const [shown] = useState<ComponentType>(() => loaded ?? Lazy);
+    return createElement(shown);
+  }
+  return Object.assign(LoadedOrLazy, {
+    preload: async () => {
+      if (loaded) return;
+      await fetchCode().then(
+        () => {},
+        // Opening the screen tries again and reports the failure there.
+        () => {},
+      );
+    },
+  });
+}
+
+// The question screen first: the screens that open it fetch its code as soon as they have theirs.
+const QuestionRoute = screen(() => import("../route/QuestionRoute"), "QuestionRoute");
+const toQuestions = () => [QuestionRoute];
 
 const AboutRoute = screen(() => import("../route/AboutRoute"), "AboutRoute");
 const AccountRoute = screen(() => import("../route/AccountRoute"), "AccountRoute");
@@ -13,16 +54,19 @@ const CityListRoute = screen(() => import("../route/CityListRoute"), "CityListRo
 const CitySearchRoute = screen(() => import("../route/CitySearchRoute"), "CitySearchRoute");
 const CourseRoute = screen(() => import("../route/CourseRoute"), "CourseRoute");
 const EditProfileRoute = screen(() => import("../route/EditProfileRoute"), "EditProfileRoute");
-const ExamResultRoute = screen(() => import("../route/ExamResultRoute"), "ExamResultRoute");
-const ExamRoute = screen(() => import("../route/ExamRoute"), "ExamRoute");
-const ExerciseResultRoute = screen(() => import("../route/ExerciseResultRoute"), "ExerciseResultRoute");
-const ExerciseRoute = screen(() => import("../route/ExerciseRoute"), "ExerciseRoute");
+const ExamResultRoute = screen(() => import("../route/ExamResultRoute"), "ExamResultRoute", toQuestions);
+const ExamRoute = screen(() => import("../route/ExamRoute"), "ExamRoute", toQuestions);
+const ExerciseResultRoute = screen(
+  () => import("../route/ExerciseResultRoute"),
+  "ExerciseResultRoute",
+  toQuestions,
+);
+const ExerciseRoute = screen(() => import("../route/ExerciseRoute"), "ExerciseRoute", toQuestions);
 const FeedbackRoute = screen(() => import("../route/FeedbackRoute"), "FeedbackRoute");
 const LoginRoute = screen(() => import("../route/LoginRoute"), "LoginRoute");
 const MainRoute = screen(() => import("../route/MainRoute"), "MainRoute");
-const Question500Route = screen(() => import("../route/Question500Route"), "Question500Route");
-const QuestionRoute = screen(() => import("../route/QuestionRoute"), "QuestionRoute");
-const SecretPaperRoute = screen(() => import("../route/SecretPaperRoute"), "SecretPaperRoute");
+const Question500Route = screen(() => import("../route/Question500Route"), "Question500Route", toQuestions);
+const SecretPaperRoute = screen(() => import("../route/SecretPaperRoute"), "SecretPaperRoute", toQuestions);
 
 export const appScreens: RouteScreens = {
   named: {
