@@ -64,7 +64,16 @@ const ExerciseResultRoute = screen(
 const ExerciseRoute = screen(() => import("../route/ExerciseRoute"), "ExerciseRoute", toQuestions);
 const FeedbackRoute = screen(() => import("../route/FeedbackRoute"), "FeedbackRoute");
 const LoginRoute = screen(() => import("../route/LoginRoute"), "LoginRoute");
-const MainRoute = screen(() => import("../route/MainRoute"), "MainRoute");
+const MainRoute = screen(
+  () => import("../route/MainRoute"),
+  "MainRoute",
+  () => [ExerciseRoute, ExamRoute],
+);
+
+/** Start-up fetches the home screen's code while its stages run: most launches end there. */
+export function preloadHome(): Promise<void> {
+  return MainRoute.preload();
+}
 const Question500Route = screen(() => import("../route/Question500Route"), "Question500Route", toQuestions);
 const SecretPaperRoute = screen(() => import("../route/SecretPaperRoute"), "SecretPaperRoute", toQuestions);
 

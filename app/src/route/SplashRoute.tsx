@@ -46,7 +46,7 @@ export function SplashRoute() {
     if (started.current) return;
     started.current = true;
     // Fetch the home screen's code while the stages run; most launches end there.
-    void import("./MainRoute");
+    void import("../navigation/routes").then((m) => m.preloadHome());
     // The last screen letting go of the back key closes the app.
     Constants.navigatorKey.onExit = () => appExit.close();
 
