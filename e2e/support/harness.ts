@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { build, type PluginOption } from "vite";
 import { platformConfig } from "../../app/vite.config.ts";
 import { type StaticServer, serveStatic } from "./staticServer.ts";
 
@@ -12,19 +12,24 @@ const harnessDir = fileURLToPath(new URL("../harness/", import.meta.url));
 export const HARNESS_URL_ENV = "VELMORA_HARNESS_URL";
 
 /**
- * Builds the platform-test page (e2e/harness) with the app's resolve and worker settings, so it gets
- * the same web variants of the ports, and serves it on a free port. For browser tests and benchmarks.
- * Each call builds into its own temporary folder, so runs started side by side do not clash.
+ * Builds a test page with the app's resolve and worker settings, so it gets the same web variants of
+ * the ports, into a temporary folder of its own (runs started side by side do not clash), and serves it
+ * on a free port. For browser tests and benchmarks.
  */
-export async function startHarness(): Promise<StaticServer> {
-  const outDir = await mkdtemp(join(tmpdir(), "velmora-harness-"));
+export async function buildAndServe(
+  pageDir: string,
+  name: string,
+  plugins: PluginOption[] = [],
+): Promise<StaticServer> {
+  const outDir = await mkdtemp(join(tmpdir(), `velmora-${name}-`));
   try {
     await build({
       configFile: false,
-      root: harnessDir,
+      root: pageDir,
       base: "./",
       logLevel: "warn",
       ...platformConfig,
+      plugins,
       build: { outDir, emptyOutDir: true },
     });
     const server = await serveStatic(outDir);
@@ -39,6 +44,11 @@ export async function startHarness(): Promise<StaticServer> {
     await rm(outDir, { recursive: true, force: true });
     throw e;
   }
+}
+
+/** The platform-test page of e2e/harness. */
+export function startHarness(): Promise<StaticServer> {
+  return buildAndServe(harnessDir, "harness");
 }
 
 /** The harness page's address inside a test worker (set by the global setup). */
