@@ -1,3 +1,4 @@
+import { createElement } from "react";
 import type { UserInfo } from "../bean/UserInfo";
 import { Navigator, PageRoute } from "../navigation/Navigator";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
@@ -57,10 +58,7 @@ export const Constants = {
 
   /** Pushes a web page screen (not by route name). */
   async goWebView(title: string, url: string): Promise<void> {
-    const [{ createElement }, { WebViewRoute }] = await Promise.all([
-      import("react"),
-      import("../route/WebViewRoute"),
-    ]);
+    const { WebViewRoute } = await import("../route/WebViewRoute");
     await Constants.navigatorKey.push(
       new PageRoute({ build: () => createElement(WebViewRoute, { title, url }) }),
     );

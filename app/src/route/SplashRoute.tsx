@@ -6,6 +6,7 @@ import { ConfirmDialog } from "../dialog/ConfirmDialog";
 import bgSplash from "../images/bg_splash.png";
 import imgSplash1 from "../images/img_splash_1.png";
 import imgSplashChannel from "../images/img_splash_2_channel_quivo.png";
+import { preloadHome } from "../navigation/routes";
 import { appExit } from "../platform/appExit";
 import { preferences } from "../platform/preferences";
 import { launchCheck, NoConnectionError, STATUS, StartupError, startApp } from "../utils/Startup";
@@ -46,7 +47,7 @@ export function SplashRoute() {
     if (started.current) return;
     started.current = true;
     // Fetch the home screen's code while the stages run; most launches end there.
-    void import("../navigation/routes").then((m) => m.preloadHome());
+    void preloadHome();
     // The last screen letting go of the back key closes the app.
     Constants.navigatorKey.onExit = () => appExit.close();
 
