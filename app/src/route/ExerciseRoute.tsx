@@ -13,6 +13,7 @@ import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
+import "./BankScreen.css";
 import "./ExerciseRoute.css";
 
 /** The hub's categories by their numbers: 0 unanswered, 1 wrong, 2 favourite, 3 local, 4 the whole bank. */
@@ -70,8 +71,8 @@ export function ExerciseRoute() {
   if (us.local >= 1) entries.push({ category: 3, count: us.local });
 
   return (
-    <div className="exercise-route">
-      <div className="exercise-header">
+    <div className="bank-screen exercise-route">
+      <div className="bank-screen-header">
         <MyAppBar
           title={`科目${subjectNumeral(subject)}考试题库`}
           backgroundColor={0x00000000}
@@ -80,7 +81,7 @@ export function ExerciseRoute() {
           brightness="dark"
         />
       </div>
-      <div className="exercise-card" style={{ backgroundImage: `url(${bgExercise})` }}>
+      <div className="bank-screen-card exercise-card" style={{ backgroundImage: `url(${bgExercise})` }}>
         <TextNoScale className="exercise-rate-label">练题正确率</TextNoScale>
         <TextNoScale
           className="exercise-rate"

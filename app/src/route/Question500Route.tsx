@@ -15,6 +15,7 @@ import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
+import "./BankScreen.css";
 import "./Question500Route.css";
 
 const BANK_MARK = "simplify";
@@ -111,8 +112,8 @@ export function Question500Route() {
   ];
 
   return (
-    <div className="q500-route">
-      <div className="q500-header">
+    <div className="bank-screen q500-route">
+      <div className="bank-screen-header">
         <MyAppBar
           title="精选必做500题"
           backgroundColor={0x00000000}
@@ -121,7 +122,7 @@ export function Question500Route() {
           brightness="dark"
         />
       </div>
-      <div className="q500-card" style={{ backgroundImage: `url(${bgQ500})` }}>
+      <div className="bank-screen-card q500-card" style={{ backgroundImage: `url(${bgQ500})` }}>
         <TextNoScale className="q500-progress-label">做题进度</TextNoScale>
         <TextNoScale className="q500-rate">{`${rate}%`}</TextNoScale>
         <div className="q500-bar">
