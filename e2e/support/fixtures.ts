@@ -14,6 +14,8 @@ export interface AppServer extends StartedServer {
   pictureCode(deviceid: string): Promise<string>;
   /** Moves the server's clock on, alongside page.clock (e.g. past the 60 s between two SMS codes). */
   advanceClock(ms: number): void;
+  /** The next `times` (default 1) POSTs to `path` are refused: HTTP 200 with another code. */
+  refuse(path: string, opts?: { times?: number; code?: number; message?: string }): Promise<void>;
 }
 
 type Fixtures = { server: AppServer };
@@ -51,6 +53,14 @@ export const test = base.extend<Fixtures & Options>({
       pictureCode: (deviceid) => get(`/dev/imgcode/latest?deviceid=${encodeURIComponent(deviceid)}`),
       advanceClock: (ms) => {
         clockOffset += ms;
+      },
+      refuse: async (path, opts = {}) => {
+        const r = await fetch(`${started.url}/dev/refuse`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ path, ...opts }),
+        });
+        if (!r.ok) throw new Error(`/dev/refuse: HTTP ${r.status}`);
       },
     });
     // A page still loading pictures keeps its connections open; they must not hold the teardown.

@@ -71,6 +71,24 @@ describe("refusals of signed requests", () => {
   });
 });
 
+describe("test support", () => {
+  it("refuses the next requests of one path when told, then answers again", async () => {
+    const path = "/api/v4/sub/position/cities";
+    const told = await fetch(`${s.url}/dev/refuse`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ path, times: 2, code: 10003 }),
+    });
+    expect(told.status).toBe(200);
+    for (let i = 0; i < 2; i++) {
+      const r = await s.call(path);
+      expect(r.status).toBe(200);
+      expect(r.json).toEqual({ code: 10003, message: expect.any(String) });
+    }
+    expect((await s.call(path)).json.code).toBe(10000);
+  });
+});
+
 describe("bad bodies", () => {
   const q = { bank_mark: "basic", subject: 1 };
   it.each([

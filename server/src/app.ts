@@ -133,6 +133,27 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     return `${request.protocol}://${host}`;
   };
 
+  // Test support: answers the next requests of a path with a refusal (HTTP 200, another code), as
+  // a real server does for a stale timestamp or a bad signature.
+  const refusals = new Map<string, { code: number; message: string; times: number }>();
+  if (options.devEndpoints) {
+    app.post("/dev/refuse", async (request, reply) => {
+      const body = request.body as { path?: unknown; code?: unknown; times?: unknown; message?: unknown };
+      if (typeof body?.path !== "string" || !body.path.startsWith("/")) {
+        return reply.code(400).send({ code: Code.BAD_REQUEST, message: "path expected" });
+      }
+      const times = typeof body.times === "number" && body.times > 0 ? Math.floor(body.times) : 1;
+      const code = typeof body.code === "number" && body.code !== Code.OK ? body.code : Code.BAD_SIGNATURE;
+      const message = typeof body.message === "string" ? body.message : "签名错误";
+      refusals.set(body.path, { code, message, times });
+      return { code: Code.OK, message: "ok" };
+    });
+    app.delete("/dev/refuse", async () => {
+      refusals.clear();
+      return { code: Code.OK, message: "ok" };
+    });
+  }
+
   const csp = contentSecurityPolicy();
   app.addHook("onRequest", async (request, reply) => {
     reply.header("content-security-policy", csp);
@@ -147,6 +168,15 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
         reply.header("access-control-allow-headers", "Content-Type");
         reply.header("access-control-max-age", "600");
         return reply.code(204).send();
+      }
+    }
+    if (refusals.size > 0 && request.method === "POST") {
+      const path = request.url.split("?")[0] ?? "";
+      const refusal = refusals.get(path);
+      if (refusal) {
+        refusal.times -= 1;
+        if (refusal.times <= 0) refusals.delete(path);
+        return reply.send({ code: refusal.code, message: refusal.message });
       }
     }
   });
