@@ -51,6 +51,35 @@ const MESSAGES: Record<DatabaseUnavailableReason, string> = {
   "open-failed": "无法打开本地题库。The local database could not be opened.",
 };
 
+let hotJournalsSeen = false;
+
+/**
+ * The SAH pool answers every reserved-lock check with "held", so SQLite never takes a rollback
+ * journal left behind by a killed tab for a hot one: it would read the half-written file as it is,
+ * and go on from a malformed database. The pool holds its files for this worker alone, so no other
+ * connection can hold a lock; saying "not held" lets SQLite roll such a journal back, as on any
+ * other file system. All files of the pool share one method table, so this is done once.
+ */
+function letSqliteSeeHotJournals(d: Database): void {
+  if (hotJournalsSeen) return;
+  const { wasm, capi } = sqlite3!;
+  const stack = wasm.pstack.pointer;
+  try {
+    const pOut = wasm.pstack.allocPtr() as number;
+    const rc = capi.sqlite3_file_control(d.pointer!, "main", capi.SQLITE_FCNTL_FILE_POINTER, pOut);
+    if (rc !== 0) throw new Error(`The database file cannot be reached (result code ${rc}).`);
+    const file = new capi.sqlite3_file(wasm.peekPtr(pOut) as number);
+    const methods = new capi.sqlite3_io_methods(file.$pMethods);
+    methods.installMethod("xCheckReservedLock", (_pFile: number, pResOut: number) => {
+      wasm.poke32(pResOut, 0);
+      return 0;
+    });
+    hotJournalsSeen = true;
+  } finally {
+    wasm.pstack.restore(stack);
+  }
+}
+
 function classifyPoolError(e: unknown): OpenError {
   const name = e instanceof Error || e instanceof DOMException ? e.name : "";
   const message = e instanceof Error || e instanceof DOMException ? e.message : String(e);
@@ -93,6 +122,8 @@ async function open(name: string): Promise<OpenResult> {
   if (pool.isPaused()) await pool.unpauseVfs();
   try {
     db = new pool.OpfsSAHPoolDb(`/${name}`);
+    // Before the first read: that is when SQLite looks for a journal to roll back.
+    letSqliteSeeHotJournals(db);
     // The pool already gives this worker sole use of the file. In the normal mode SQLite gives its
     // lock back after every statement outside a transaction and re-checks the file before the next
     // one, about a millisecond each on OPFS; keeping the lock skips that.
