@@ -20,7 +20,7 @@ export async function buildAndServe(
   pageDir: string,
   name: string,
   plugins: PluginOption[] = [],
-): Promise<StaticServer> {
+): Promise<StaticServer & { dir: string }> {
   const outDir = await mkdtemp(join(tmpdir(), `velmora-${name}-`));
   try {
     await build({
@@ -35,6 +35,7 @@ export async function buildAndServe(
     const server = await serveStatic(outDir);
     return {
       url: server.url,
+      dir: outDir,
       close: async () => {
         await server.close();
         await rm(outDir, { recursive: true, force: true });
@@ -47,7 +48,7 @@ export async function buildAndServe(
 }
 
 /** The platform-test page of e2e/harness. */
-export function startHarness(): Promise<StaticServer> {
+export function startHarness(): Promise<StaticServer & { dir: string }> {
   return buildAndServe(harnessDir, "harness");
 }
 

@@ -167,7 +167,25 @@ function withTimeout<T>(promise: Promise<T>, ms: number, onTimeout: () => Error)
   });
 }
 
+// A page reopened at once finds the previous page's worker still letting go of the files; only a
+// hold that outlasts these waits is another tab.
+const HELD_RETRY_MS = [50, 100, 200, 400, 800, 1200];
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export const openDatabase = (async (options: OpenDatabaseOptions) => {
+  for (const wait of HELD_RETRY_MS) {
+    try {
+      return await openOnce(options);
+    } catch (e) {
+      if (!(e instanceof DatabaseUnavailableError) || e.reason !== "held-by-other-tab") throw e;
+      await pause(wait);
+    }
+  }
+  return openOnce(options);
+}) satisfies OpenDatabase;
+
+async function openOnce(options: OpenDatabaseOptions): Promise<WebSqlDatabase> {
   if (!opfsAvailable()) {
     throw new DatabaseUnavailableError(
       "no-opfs",
@@ -208,4 +226,4 @@ export const openDatabase = (async (options: OpenDatabaseOptions) => {
     await db.close().catch(() => undefined);
     throw e;
   }
-}) satisfies OpenDatabase;
+}
