@@ -292,7 +292,47 @@ test.describe("web SqlDatabase on OPFS in a worker", () => {
     expect(results.tablesMade).toBe(0);
   });
 
-  test("a second tab is told at once that another tab holds the database", async ({ page, context }) => {
+  test("a page opened while the previous page's worker still holds the file waits for it", async ({
+    page,
+    context,
+  }) => {
+    await openHarness(page);
+    await openDb(page);
+    const second = await context.newPage();
+    await second.clock.install({ time: new Date("2025-01-06T02:00:00Z") });
+    await second.addInitScript(() => {
+      const w = window as unknown as { terminated: number };
+      w.terminated = 0;
+      const terminate = Worker.prototype.terminate;
+      Worker.prototype.terminate = function (this: Worker) {
+        w.terminated++;
+        terminate.call(this);
+      };
+    });
+    await openHarness(second);
+    await second.clock.pauseAt(new Date("2025-01-06T02:01:00Z"));
+    await second.evaluate((name) => {
+      const w = window as unknown as { opening: Promise<unknown> };
+      w.opening = window.harness.open(name, 100, []).then(
+        (r) => r,
+        (e: unknown) => window.harness.describeError(e),
+      );
+    }, NAME);
+    // The first try has been refused and its worker ended; the page waits for its clock to retry.
+    await expect
+      .poll(() => second.evaluate(() => (window as unknown as { terminated: number }).terminated))
+      .toBe(1);
+    await page.evaluate(() => window.harness.db!.close());
+    await second.clock.runFor(3000);
+    expect(await second.evaluate(() => (window as unknown as { opening: Promise<unknown> }).opening)).toEqual(
+      {
+        created: false,
+        version: VERSION,
+      },
+    );
+  });
+
+  test("a second tab is told that another tab holds the database", async ({ page, context }) => {
     await openHarness(page);
     await openDb(page);
     await page.evaluate(() =>
