@@ -9,7 +9,14 @@ import imgSplashChannel from "../images/img_splash_2_channel_quivo.png";
 import { preloadHome } from "../navigation/routes";
 import { appExit } from "../platform/appExit";
 import { preferences } from "../platform/preferences";
-import { launchCheck, NoConnectionError, STATUS, StartupError, startApp } from "../utils/Startup";
+import {
+  launchCheck,
+  NoConnectionError,
+  rebuildDatabase,
+  STATUS,
+  StartupError,
+  startApp,
+} from "../utils/Startup";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./SplashRoute.css";
@@ -62,6 +69,10 @@ export function SplashRoute() {
         if (target.route === "/login") void Constants.navigatorKey.pushReplacementNamed("/login", true);
         else void Constants.navigatorKey.pushReplacementNamed("/main", undefined);
       } catch (e) {
+        if (e instanceof StartupError && e.corrupt) {
+          offerRebuild();
+          return;
+        }
         const offline = e instanceof NoConnectionError;
         const message = offline
           ? "网络请求出错，请检查网络"
@@ -82,6 +93,56 @@ export function SplashRoute() {
         );
       }
     };
+
+    const rebuild = async () => {
+      const loading = WidgetUtils.showLoading("正在重建题库...");
+      let lost: string[];
+      try {
+        lost = await rebuildDatabase();
+      } catch {
+        WidgetUtils.hideLoading(loading);
+        offerRebuild("题库重建失败，请重试。");
+        return;
+      }
+      WidgetUtils.hideLoading(loading);
+      if (lost.length === 0) {
+        WidgetUtils.showToast("题库已重建，您的做题记录已保留");
+        await start();
+        return;
+      }
+      await WidgetUtils.showDialog2(
+        <ConfirmDialog
+          title="提示"
+          content={
+            <TextNoScale className="splash-dialog-text">
+              题库已重建。以下记录已损坏，无法恢复：{lost.join("、")}。
+            </TextNoScale>
+          }
+          cancelText="退出"
+          confirmText="继续使用"
+          onCancel={() => appExit.close()}
+          onConfirm={() => void start()}
+        />,
+      );
+    };
+
+    function offerRebuild(before = ""): void {
+      void WidgetUtils.showDialog2(
+        <ConfirmDialog
+          title="提示"
+          content={
+            <TextNoScale className="splash-dialog-text">
+              {before}
+              本机保存的题库文件已损坏，无法读取。重建题库会重新下载题目，并尽量保留您的做题记录、收藏和考试记录。
+            </TextNoScale>
+          }
+          cancelText="退出"
+          confirmText="重建题库"
+          onCancel={() => appExit.close()}
+          onConfirm={() => void rebuild()}
+        />,
+      );
+    }
 
     const agree = async () => {
       await preferences.setBool(PrefKeys.LAUNCH_PROOF, true);

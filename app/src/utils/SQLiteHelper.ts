@@ -4,7 +4,7 @@ import { NO_ANSWER, Question } from "../bean/Question";
 import { ANONYMOUS_USER_NAME } from "../bean/UserInfo";
 import { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
-import { openDatabase, type SqlDatabase, type SqlStatement } from "../platform/sqlite";
+import { openDatabase, recoverDatabase, type SqlDatabase, type SqlStatement } from "../platform/sqlite";
 import { TABLE_DEFINITIONS } from "./DatabaseSchema";
 
 export const DATABASE_NAME = "velmora.db";
@@ -77,6 +77,14 @@ const STATISTICS_COLUMNS = [
   "exam_count",
 ] as const;
 
+/** The learner's own tables: what a rebuild of a damaged file keeps. */
+export const LEARNER_TABLES = [
+  "user_question_data_list",
+  "user_exam_list",
+  "user_exam_data_list",
+  "user_statistics_list",
+] as const;
+
 /** The only access to the local database. */
 export class SQLiteHelper {
   static readonly instance: SQLiteHelper = new SQLiteHelper();
@@ -127,6 +135,33 @@ export class SQLiteHelper {
     const db = this._db;
     this._db = undefined;
     await db?.close();
+  }
+
+  /**
+   * Makes a damaged file anew: the learner's own tables are read as far as they can be, the file is
+   * removed and created again with them; the bank is left empty for a new download. Says which of
+   * the learner's tables could not be read in full.
+   */
+  async rebuild(): Promise<{ lost: string[] }> {
+    await this.close().catch(() => undefined);
+    const { rows, lost } = await recoverDatabase(DATABASE_NAME, LEARNER_TABLES);
+    const db = await this.open();
+    const statements: SqlStatement[] = [];
+    for (const table of LEARNER_TABLES) {
+      const columns = new Set(
+        (await db.select(`SELECT name FROM pragma_table_info('${table}')`)).map((r) => String(r.name)),
+      );
+      for (const row of rows[table] ?? []) {
+        const names = Object.keys(row).filter((c) => columns.has(c));
+        if (names.length === 0) continue;
+        statements.push({
+          sql: `INSERT OR IGNORE INTO ${table} (${names.map((c) => `"${c}"`).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
+          args: names.map((c) => row[c] ?? null),
+        });
+      }
+    }
+    await db.batch(statements, { noResult: true });
+    return { lost };
   }
 
   // ---- question bank ----

@@ -1,13 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppData } from "../config/AppData";
 import { PrefKeys } from "../config/PrefKeys";
 import { ApiClient } from "../network/ApiClient";
 import { ApiRepository } from "../network/ApiRepository";
 import { connectivity } from "../platform/connectivity/index.node";
 import { MapPreferences } from "../platform/preferences/index.node";
+import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
 import { SQLiteHelper } from "./SQLiteHelper";
-import { NoConnectionError, StartupError, startApp } from "./Startup";
+import { NoConnectionError, rebuildDatabase, StartupError, startApp } from "./Startup";
 
 let server: ReferenceServer;
 let api: ApiRepository;
@@ -77,5 +81,73 @@ describe("start-up", () => {
     server.cutOff = null;
     expect((await launch()).route).toBe("/login");
     expect(prefs.getBool(PrefKeys.IS_BASIC_DOWNLOAD)).toBe(true);
+  });
+});
+
+describe("a damaged database", () => {
+  let dir: string;
+  const PAGE = 4096;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "velmora-damaged-"));
+    setNodeDatabaseDirectory(dir);
+  });
+  afterEach(() => {
+    setNodeDatabaseDirectory(null);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Overwrites the first page of each table with bytes no b-tree page has. */
+  async function damage(tables: string[]) {
+    const roots = await db.db.select(
+      `SELECT rootpage FROM sqlite_master WHERE name IN (${tables.map(() => "?").join(", ")})`,
+      tables,
+    );
+    await db.close();
+    const fd = openSync(join(dir, "velmora.db"), "r+");
+    for (const { rootpage } of roots)
+      writeSync(fd, Buffer.alloc(PAGE, 0xee), 0, PAGE, (Number(rootpage) - 1) * PAGE);
+    closeSync(fd);
+  }
+
+  it.each([
+    ["only the bank is damaged", ["question_list"], []],
+    ["the exam history is damaged too", ["question_list", "user_exam_list"], ["考试记录"]],
+  ])(
+    "%s: the launch says so; a rebuild keeps what can be read and downloads the bank again",
+    async (_case, broken, lost) => {
+      expect(await launch()).toEqual({ route: "/login", arg: true });
+      const username = AppData._instance.curUserInfo.username;
+      await db.db.execute("INSERT INTO user_exam_list (username, subject, score) VALUES (?, 1, 96)", [
+        username,
+      ]);
+      await db.db.execute(
+        "INSERT INTO user_question_data_list (username, question_id, user_answer, is_right, is_favourite) VALUES (?, 1, 2, 1, 1)",
+        [username],
+      );
+      const bank = (await db.db.select("SELECT COUNT(*) AS n FROM question_list"))[0]!.n;
+      await damage(broken);
+
+      const failure = await launch().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(StartupError);
+      expect((failure as StartupError).corrupt).toBe(true);
+      expect((failure as StartupError).message).toContain("已损坏");
+
+      expect(await rebuildDatabase(prefs, db)).toEqual(lost);
+      await launch();
+      const count = async (sql: string) => (await db.db.select(sql))[0]!.n;
+      expect(await count("SELECT COUNT(*) AS n FROM question_list")).toBe(bank);
+      expect(await count("SELECT COUNT(*) AS n FROM user_question_data_list WHERE is_favourite = 1")).toBe(1);
+      expect(await count("SELECT COUNT(*) AS n FROM user_exam_list")).toBe(lost.length === 0 ? 1 : 0);
+      expect((await db.db.select("PRAGMA integrity_check"))[0]).toEqual({ integrity_check: "ok" });
+    },
+  );
+
+  it("a file that is not a database at all is refused as damaged at open, and rebuilt empty", async () => {
+    writeFileSync(join(dir, "velmora.db"), Buffer.alloc(3 * PAGE, 0x41));
+    const failure = await launch().catch((e: unknown) => e);
+    expect((failure as StartupError).corrupt).toBe(true);
+    expect(await rebuildDatabase(prefs, db)).toEqual(["做题记录和收藏", "考试记录", "统计数据"]);
+    expect(await launch()).toMatchObject({ route: expect.any(String) });
   });
 });

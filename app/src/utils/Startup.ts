@@ -9,7 +9,7 @@ import { connectivity } from "../platform/connectivity";
 import { device } from "../platform/device";
 import { fileStore } from "../platform/fileStore";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
-import { DatabaseUnavailableError } from "../platform/sqlite";
+import { DatabaseUnavailableError, isCorruptionCode } from "../platform/sqlite";
 import { loadCityData } from "./CityUtils";
 import { MD5Utils } from "./MD5Utils";
 import {
@@ -53,6 +53,49 @@ export class StartupError extends Error {
     super(message);
     this.name = "StartupError";
   }
+
+  /** The local database file is damaged: the way out is to rebuild it. */
+  get corrupt(): boolean {
+    return isDatabaseCorrupt(this.cause);
+  }
+}
+
+const sqliteCode = (e: unknown): string | undefined => {
+  const code = e instanceof Error ? (e as { code?: unknown }).code : undefined;
+  return typeof code === "string" ? code : undefined;
+};
+
+export function isDatabaseCorrupt(e: unknown): boolean {
+  if (e instanceof DatabaseUnavailableError) return e.reason === "corrupt";
+  return isCorruptionCode(sqliteCode(e));
+}
+
+export function isStorageFull(e: unknown): boolean {
+  if (e instanceof DatabaseUnavailableError) return e.reason === "storage-full";
+  return sqliteCode(e) === "SQLITE_FULL";
+}
+
+/** Words for the learner's tables that a rebuild could not read. */
+const LOST_NAMES: Record<string, string> = {
+  user_question_data_list: "做题记录和收藏",
+  user_exam_list: "考试记录",
+  user_exam_data_list: "考试记录",
+  user_statistics_list: "统计数据",
+};
+
+/**
+ * Rebuilds a damaged database and has the bank downloaded again at the next start. Resolves with
+ * what of the learner's records was lost, in words (empty when everything was kept).
+ */
+export async function rebuildDatabase(
+  prefs: Preferences = defaultPreferences,
+  db: SQLiteHelper = SQLiteHelper.instance,
+): Promise<string[]> {
+  const { lost } = await db.rebuild();
+  await prefs.setBool(PrefKeys.IS_BASIC_DOWNLOAD, false);
+  await prefs.setBool(PrefKeys.IS_SIMPLIFY_DOWNLOAD, false);
+  await prefs.setBool(PrefKeys.IS_FORECAST_DOWNLOAD, false);
+  return [...new Set(lost.map((t) => LOST_NAMES[t] ?? t))];
 }
 
 export type StartupTarget = { route: "/login"; arg: true } | { route: "/main"; arg: undefined };
@@ -80,6 +123,8 @@ const STAGE_NAMES: Record<string, string> = {
 
 /** The reason of a failure as the user can act on it. */
 export function describeFailure(e: unknown): string {
+  if (isStorageFull(e)) return "手机存储空间已满，请清理空间后重试";
+  if (isDatabaseCorrupt(e)) return "本机保存的题库文件已损坏";
   if (e instanceof DatabaseUnavailableError) {
     if (e.reason === "held-by-other-tab") return "应用已在浏览器的另一个标签页中打开，请关闭其他标签页后重试";
     if (e.reason === "no-opfs") return "此浏览器无法在本机保存题库（可能处于无痕模式），请换用其他浏览器";

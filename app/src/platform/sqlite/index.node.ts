@@ -1,7 +1,18 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { ExecuteResult, OpenDatabase, SqlDatabase, SqlRow, SqlStatement, SqlValue } from "./types";
+import {
+  DatabaseUnavailableError,
+  type ExecuteResult,
+  isCorruptionCode,
+  type OpenDatabase,
+  type RecoverDatabase,
+  type RecoveredTables,
+  type SqlDatabase,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from "./types";
 
 export * from "./types";
 
@@ -80,13 +91,71 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 }
 
+const codeOf = (e: unknown) => (e as { code?: unknown }).code as string | undefined;
+
 export const openDatabase = (async (options) => {
   let file = ":memory:";
   if (directory) {
     mkdirSync(directory, { recursive: true });
     file = join(directory, options.name);
   }
-  const db = new NodeSqlDatabase(new Database(file));
-  await db.init(options.version, options.onCreate);
+  const raw = new Database(file);
+  const db = new NodeSqlDatabase(raw);
+  try {
+    raw.prepare("SELECT COUNT(*) FROM sqlite_master").get();
+    await db.init(options.version, options.onCreate);
+  } catch (e) {
+    raw.close();
+    if (isCorruptionCode(codeOf(e))) {
+      throw new DatabaseUnavailableError("corrupt", `The database file is damaged: ${(e as Error).message}`);
+    }
+    throw e;
+  }
   return db;
 }) satisfies OpenDatabase;
+
+const RECOVER_SLICE = 500;
+
+export const recoverDatabase = (async (name, tables) => {
+  const result: RecoveredTables = { rows: {}, lost: [] };
+  for (const t of tables) result.rows[t] = [];
+  const file = directory ? join(directory, name) : null;
+  if (!file || !existsSync(file)) return result;
+  let raw: Database.Database | null = null;
+  try {
+    raw = new Database(file);
+    raw.prepare("SELECT COUNT(*) FROM sqlite_master").get();
+  } catch {
+    raw?.close();
+    raw = null;
+  }
+  for (const table of tables) {
+    if (!raw) {
+      result.lost.push(table);
+      continue;
+    }
+    const rows = result.rows[table]!;
+    try {
+      const exists = raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+      if (!exists) continue;
+      const select = raw.prepare(
+        `SELECT rowid AS velmora_rowid, * FROM "${table.replaceAll('"', '""')}" WHERE rowid > ? ORDER BY rowid LIMIT ?`,
+      );
+      let after = Number.MIN_SAFE_INTEGER;
+      for (;;) {
+        const slice = select.all(after, RECOVER_SLICE) as SqlRow[];
+        for (const row of slice) {
+          after = Number(row.velmora_rowid);
+          delete row.velmora_rowid;
+          rows.push(row);
+        }
+        if (slice.length < RECOVER_SLICE) break;
+      }
+    } catch {
+      result.lost.push(table);
+    }
+  }
+  raw?.close();
+  for (const f of [file, `${file}-journal`]) rmSync(f, { force: true });
+  return result;
+}) satisfies RecoverDatabase;

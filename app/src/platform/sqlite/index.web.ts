@@ -5,6 +5,7 @@ import {
   type ExecuteResult,
   type OpenDatabase,
   type OpenDatabaseOptions,
+  type RecoverDatabase,
   type SqlDatabase,
   type SqlRow,
   type SqlStatement,
@@ -173,19 +174,32 @@ const HELD_RETRY_MS = [50, 100, 200, 400, 800, 1200];
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export const openDatabase = (async (options: OpenDatabaseOptions) => {
+async function waitingWhileHeld<T>(attempt: () => Promise<T>): Promise<T> {
   for (const wait of HELD_RETRY_MS) {
     try {
-      return await openOnce(options);
+      return await attempt();
     } catch (e) {
       if (!(e instanceof DatabaseUnavailableError) || e.reason !== "held-by-other-tab") throw e;
       await pause(wait);
     }
   }
-  return openOnce(options);
-}) satisfies OpenDatabase;
+  return attempt();
+}
 
-async function openOnce(options: OpenDatabaseOptions): Promise<WebSqlDatabase> {
+export const openDatabase = ((options: OpenDatabaseOptions) =>
+  waitingWhileHeld(() => openOnce(options))) satisfies OpenDatabase;
+
+export const recoverDatabase = ((name, tables) =>
+  waitingWhileHeld(async () => {
+    const db = startWorker();
+    try {
+      return await db.request<"recover">({ type: "recover", name, tables });
+    } finally {
+      db.stop(new Error("The database is closed."));
+    }
+  })) satisfies RecoverDatabase;
+
+function startWorker(): WebSqlDatabase {
   if (!opfsAvailable()) {
     throw new DatabaseUnavailableError(
       "no-opfs",
@@ -198,7 +212,11 @@ async function openOnce(options: OpenDatabaseOptions): Promise<WebSqlDatabase> {
   } catch (e) {
     throw new DatabaseUnavailableError("open-failed", `The database worker could not start: ${String(e)}`);
   }
-  const db = new WebSqlDatabase(worker);
+  return new WebSqlDatabase(worker);
+}
+
+async function openOnce(options: OpenDatabaseOptions): Promise<WebSqlDatabase> {
+  const db = startWorker();
   let version: number;
   try {
     ({ version } = await withTimeout(

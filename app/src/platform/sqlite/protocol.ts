@@ -1,7 +1,14 @@
 // Messages between the page (index.web.ts) and the SQLite worker (sqlite.worker.ts).
 // Every request carries an id; the worker answers each one exactly once, with the same id,
 // in the order the requests arrived.
-import type { DatabaseUnavailableReason, ExecuteResult, SqlRow, SqlStatement, SqlValue } from "./types";
+import type {
+  DatabaseUnavailableReason,
+  ExecuteResult,
+  RecoveredTables,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from "./types";
 
 export type WorkerRequest =
   | { id: number; type: "open"; name: string }
@@ -9,7 +16,8 @@ export type WorkerRequest =
   | { id: number; type: "select"; sql: string; args: readonly SqlValue[] }
   | { id: number; type: "batch"; statements: readonly SqlStatement[]; noResult: boolean }
   | { id: number; type: "bench"; statements: readonly SqlStatement[] }
-  | { id: number; type: "close" };
+  | { id: number; type: "close" }
+  | { id: number; type: "recover"; name: string; tables: readonly string[] };
 
 export interface OpenResult {
   /** `PRAGMA user_version` of the file as found. */
@@ -36,6 +44,7 @@ export interface ResultByType {
   batch: number[];
   bench: BenchResult;
   close: null;
+  recover: RecoveredTables;
 }
 
 export interface WorkerError {

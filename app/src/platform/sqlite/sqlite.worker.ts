@@ -17,9 +17,29 @@ import type {
   WorkerReply,
   WorkerRequest,
 } from "./protocol";
-import type { DatabaseUnavailableReason, ExecuteResult, SqlRow, SqlStatement, SqlValue } from "./types";
+import {
+  type DatabaseUnavailableReason,
+  type ExecuteResult,
+  isCorruptionCode,
+  type RecoveredTables,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from "./types";
 
 declare const self: DedicatedWorkerGlobalScope;
+
+// The pool turns a refused write into a plain I/O error for SQLite and only logs the browser's
+// exception; catching the log is the one way to tell a full storage from a broken one.
+let quotaRefused = false;
+const isQuotaError = (v: unknown) =>
+  (v instanceof DOMException || v instanceof Error) && v.name === "QuotaExceededError";
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    if (args.some(isQuotaError)) quotaRefused = true;
+    console.error(...args);
+  },
+};
 
 // The published typings declare init() without arguments, but the module takes Emscripten's options.
 const initSqlite = sqlite3InitModule as unknown as (options: {
@@ -49,6 +69,8 @@ const MESSAGES: Record<DatabaseUnavailableReason, string> = {
   "held-by-other-tab":
     "题库已在另一个标签页中打开，请关闭其他标签页后重试。The database is open in another tab; close it and try again.",
   "open-failed": "无法打开本地题库。The local database could not be opened.",
+  corrupt: "本地题库文件已损坏。The local database file is damaged.",
+  "storage-full": "手机存储空间已满。The device's storage is full.",
 };
 
 let hotJournalsSeen = false;
@@ -83,6 +105,9 @@ function letSqliteSeeHotJournals(d: Database): void {
 function classifyPoolError(e: unknown): OpenError {
   const name = e instanceof Error || e instanceof DOMException ? e.name : "";
   const message = e instanceof Error || e instanceof DOMException ? e.message : String(e);
+  if (name === "QuotaExceededError" || quotaRefused) {
+    return new OpenError("storage-full", MESSAGES["storage-full"]);
+  }
   // Chromium: NoModificationAllowedError; others have used InvalidStateError for a locked handle.
   if (
     name === "NoModificationAllowedError" ||
@@ -128,10 +153,89 @@ async function open(name: string): Promise<OpenResult> {
     // lock back after every statement outside a transaction and re-checks the file before the next
     // one, about a millisecond each on OPFS; keeping the lock skips that.
     db.exec("PRAGMA locking_mode = EXCLUSIVE");
+    // Reading the schema finds a damaged header or schema now rather than in a later stage.
+    db.selectValue("SELECT COUNT(*) FROM sqlite_master");
+    return { version: Number(db.selectValue("PRAGMA user_version") ?? 0) };
   } catch (e) {
-    throw new OpenError("open-failed", `${MESSAGES["open-failed"]} (${errorOf(e).message})`);
+    const failed = e instanceof OpenError ? e : openFailure(e);
+    closeDb();
+    throw failed;
   }
-  return { version: Number(db.selectValue("PRAGMA user_version") ?? 0) };
+}
+
+function openFailure(e: unknown): OpenError {
+  if (quotaRefused) return new OpenError("storage-full", MESSAGES["storage-full"]);
+  const { code, message } = toWorkerError(e);
+  if (isCorruptionCode(code)) return new OpenError("corrupt", `${MESSAGES.corrupt} (${message})`);
+  return new OpenError("open-failed", `${MESSAGES["open-failed"]} (${message})`);
+}
+
+// Read in slices, so that a damaged page loses only the rows behind it.
+const RECOVER_SLICE = 500;
+
+/** Reads what it can of `tables` from the file `name`, then removes the file. */
+async function recover(name: string, tables: readonly string[]): Promise<RecoveredTables> {
+  if (db) throw new Error("Close the database before recovering it.");
+  const result: RecoveredTables = { rows: {}, lost: [] };
+  let opened = false;
+  try {
+    await open(name);
+    opened = true;
+  } catch (e) {
+    // Not even the schema can be read: nothing of any table survives.
+    if (!(e instanceof OpenError) || e.reason !== "corrupt") throw e;
+  }
+  for (const table of tables) {
+    const rows: SqlRow[] = [];
+    result.rows[table] = rows;
+    if (!opened) {
+      result.lost.push(table);
+      continue;
+    }
+    const d = requireDb();
+    try {
+      const exists = d.selectValue("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name = ?", [
+        table,
+      ]);
+      if (!exists) continue;
+      const quoted = `"${table.replaceAll('"', '""')}"`;
+      let after = Number.MIN_SAFE_INTEGER;
+      for (;;) {
+        const slice: SqlRow[] = [];
+        run(
+          d,
+          `SELECT rowid AS velmora_rowid, * FROM ${quoted} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
+          [after, RECOVER_SLICE],
+          slice,
+        );
+        for (const row of slice) {
+          after = Number(row.velmora_rowid);
+          delete row.velmora_rowid;
+          rows.push(row);
+        }
+        if (slice.length < RECOVER_SLICE) break;
+      }
+    } catch {
+      result.lost.push(table);
+    }
+  }
+  closeDb();
+  if (!pool) pool = await sqlite3!.installOpfsSAHPoolVfs({} as { name?: string });
+  if (pool.isPaused()) await pool.unpauseVfs();
+  for (const file of [`/${name}`, `/${name}-journal`]) pool.unlink(file);
+  pool.pauseVfs();
+  return result;
+}
+
+function closeDb(): void {
+  for (const stmt of statements.values()) stmt.finalize();
+  statements.clear();
+  try {
+    db?.close();
+  } catch {
+    // a damaged file may refuse even its last statements; the handle is let go regardless
+  }
+  db = undefined;
 }
 
 function requireDb(): Database {
@@ -257,10 +361,7 @@ function bench(list: readonly SqlStatement[]): BenchResult {
 }
 
 function close(): null {
-  for (const stmt of statements.values()) stmt.finalize();
-  statements.clear();
-  db?.close();
-  db = undefined;
+  closeDb();
   // Let go of the pool's file handles now, so a database opened right after close() gets them.
   pool?.pauseVfs();
   return null;
@@ -294,6 +395,8 @@ async function dispatch(req: WorkerRequest): Promise<ResultByType[keyof ResultBy
       return bench(req.statements);
     case "close":
       return close();
+    case "recover":
+      return recover(req.name, req.tables);
   }
 }
 
@@ -304,10 +407,17 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   // Chained, so a request that arrives while "open" is still awaiting waits its turn.
   queue = queue.then(async () => {
     let reply: WorkerReply;
+    quotaRefused = false;
     try {
       reply = { id: req.id, ok: true, result: await dispatch(req) };
     } catch (e) {
-      reply = { id: req.id, ok: false, error: toWorkerError(e) };
+      const error = toWorkerError(e);
+      // SQLite's own name for it, so that callers need not know about the pool.
+      if (quotaRefused && !error.reason) {
+        error.code = "SQLITE_FULL";
+        error.message = `${MESSAGES["storage-full"]} (${error.message})`;
+      }
+      reply = { id: req.id, ok: false, error };
     }
     self.postMessage(reply);
   });

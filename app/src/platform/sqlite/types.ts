@@ -45,7 +45,14 @@ export interface OpenDatabaseOptions {
   onCreate: (db: SqlDatabase, version: number) => Promise<void>;
 }
 
-export type DatabaseUnavailableReason = "no-opfs" | "held-by-other-tab" | "open-failed";
+export type DatabaseUnavailableReason =
+  | "no-opfs"
+  | "held-by-other-tab"
+  | "open-failed"
+  /** The file is damaged: SQLite finds it malformed or not a database. */
+  | "corrupt"
+  /** The browser refuses the space the database needs. */
+  | "storage-full";
 
 /** Opening failed for a reason the app tells the user about instead of running without a store. */
 export class DatabaseUnavailableError extends Error {
@@ -58,3 +65,22 @@ export class DatabaseUnavailableError extends Error {
 }
 
 export type OpenDatabase = (options: OpenDatabaseOptions) => Promise<SqlDatabase>;
+
+/** What could still be read of a damaged file. */
+export interface RecoveredTables {
+  /** Every row read, table by table. */
+  rows: Record<string, SqlRow[]>;
+  /** Tables that could not be read, or only in part. */
+  lost: string[];
+}
+
+/**
+ * Reads what can still be read of `tables` from the (closed) file `name`, then removes the file, so
+ * the next open creates it anew. A table that does not exist counts as read and empty.
+ */
+export type RecoverDatabase = (name: string, tables: readonly string[]) => Promise<RecoveredTables>;
+
+/** SQLite's result codes of a damaged file. */
+export function isCorruptionCode(code: string | undefined): boolean {
+  return code !== undefined && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
+}
