@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import { TABLE_DEFINITIONS } from "../app/src/utils/DatabaseSchema.ts";
 import { chromiumArgs, findChromium } from "../scripts/find-chromium.mjs";
-import { test as appTest } from "./support/fixtures.ts";
+import { test as appTest, openApp } from "./support/fixtures.ts";
 import { harnessUrl } from "./support/harness.ts";
 
 const NAME = "velmora.db";
@@ -107,21 +107,19 @@ async function sizeOf(dir: string): Promise<number> {
 }
 
 /** What the app's database holds, read through the harness page on the app's own origin. */
-async function readAppDatabase(page: Page, origin: string) {
-  await page.goto(`${origin}/harness/index.html`);
-  await page.waitForFunction(() => window.harness !== undefined);
-  return page.evaluate(async (name) => {
-    // The killed browser's handles may take a moment to be let go.
-    const db = await window.harness.openDatabase({ name, version: 100, onCreate: async () => {} });
-    try {
+function readAppDatabase(page: Page, origin: string) {
+  return withAppDatabase(
+    page,
+    origin,
+    async () => {
+      const db = window.harness.db!;
       const [check] = await db.select("PRAGMA integrity_check");
       const [q] = await db.select("SELECT COUNT(*) AS n, COUNT(DISTINCT id) AS ids FROM question_list");
       const [s] = await db.select("SELECT COUNT(*) AS n FROM user_statistics_list");
       return { check: check?.integrity_check, questions: q?.n, ids: q?.ids, statistics: s?.n };
-    } finally {
-      await db.close();
-    }
-  }, NAME);
+    },
+    null,
+  );
 }
 
 appTest.describe("a browser killed while the first download is stored", () => {
@@ -204,4 +202,121 @@ appTest.describe("a browser killed while the first download is stored", () => {
       },
     );
   }
+});
+
+/**
+ * Runs `body` in the harness page on the app's own origin, with the app's database open in
+ * `window.harness.db`, and closes it afterwards.
+ */
+async function withAppDatabase<T, A>(
+  page: Page,
+  origin: string,
+  body: (arg: A) => Promise<T>,
+  arg: A,
+): Promise<T> {
+  await page.goto(`${origin}/harness/index.html`);
+  await page.waitForFunction(() => window.harness !== undefined);
+  // The schema is the app's: an existing file is opened as it is.
+  await page.evaluate((name) => window.harness.open(name, 100, []), NAME);
+  try {
+    return (await page.evaluate(body as (a: unknown) => Promise<T>, arg as unknown)) as T;
+  } finally {
+    await page.evaluate(() => window.harness.db!.close());
+  }
+}
+
+appTest.describe("a damaged database file", () => {
+  for (const [label, broken, lost] of [
+    ["only the bank", ["question_list"], null],
+    ["the bank and the exam history", ["question_list", "user_exam_list"], "考试记录"],
+  ] as const) {
+    appTest(
+      `${label}: the app says so, rebuilds the bank and keeps what it can read`,
+      async ({ page, server }) => {
+        await openApp(page, server);
+        const total = await page
+          .getByText(/共计\d+题/)
+          .first()
+          .textContent();
+        await page.goto("about:blank");
+        await withAppDatabase(
+          page,
+          server.url,
+          async (tables) => {
+            const db = window.harness.db!;
+            await db.execute("INSERT INTO user_exam_list (username, subject, score) VALUES ('-1', 1, 96)");
+            await db.execute(
+              "INSERT INTO user_question_data_list (username, question_id, user_answer, is_right, is_favourite) VALUES ('-1', 1, 2, 1, 1)",
+            );
+            const roots = await db.select(
+              `SELECT rootpage FROM sqlite_master WHERE name IN (${tables.map(() => "?").join(", ")})`,
+              tables,
+            );
+            // A zeroed page is no b-tree page: reading the table finds the file malformed.
+            for (const r of roots) {
+              await db.execute("UPDATE sqlite_dbpage SET data = zeroblob(length(data)) WHERE pgno = ?", [
+                r.rootpage!,
+              ]);
+            }
+          },
+          [...broken],
+        );
+
+        await page.goto(server.url);
+        const dialog = page.getByRole("dialog");
+        await expect(dialog).toContainText("题库文件已损坏", { timeout: 30_000 });
+        await dialog.getByRole("button", { name: "重建题库" }).click();
+        if (lost) {
+          await expect(page.getByRole("dialog")).toContainText(`无法恢复：${lost}`, { timeout: 30_000 });
+          await page.getByRole("dialog").getByRole("button", { name: "继续使用" }).click();
+        } else {
+          await expect(page.getByText("题库已重建，您的做题记录已保留")).toBeVisible({ timeout: 30_000 });
+        }
+        await expect(page.locator('[data-route="/main"], [data-route="/login"]')).toBeAttached({
+          timeout: 30_000,
+        });
+        await page.goto("about:blank");
+        const kept = await withAppDatabase(
+          page,
+          server.url,
+          async () => {
+            const db = window.harness.db!;
+            const one = async (sql: string) => (await db.select(sql))[0]!;
+            return {
+              check: (await one("PRAGMA integrity_check")).integrity_check,
+              favourites: (
+                await one("SELECT COUNT(*) AS n FROM user_question_data_list WHERE is_favourite = 1")
+              ).n,
+              exams: (await one("SELECT COUNT(*) AS n FROM user_exam_list")).n,
+              bank: (await one("SELECT COUNT(*) AS n FROM question_list")).n as number,
+            };
+          },
+          null,
+        );
+        expect(kept).toMatchObject({ check: "ok", favourites: 1, exams: lost ? 0 : 1 });
+        expect(kept.bank).toBeGreaterThan(0);
+        await page.goto(server.url);
+        await expect(page.getByText(total ?? "")).toBeVisible({ timeout: 30_000 });
+      },
+    );
+  }
+});
+
+appTest.describe("storage refused by the browser", () => {
+  appTest(
+    "a first download that does not fit says the phone's storage is full; 重试 goes on once there is room",
+    async ({ page, server }) => {
+      const cdp = await page.context().newCDPSession(page);
+      const origin = new URL(server.url).origin;
+      await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: 256 * 1024 });
+      await page.goto(server.url);
+      await page.getByRole("dialog").getByRole("button", { name: "同意" }).click();
+      const dialog = page.getByRole("dialog");
+      await expect(dialog).toContainText("手机存储空间已满", { timeout: 30_000 });
+
+      await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+      await dialog.getByRole("button", { name: "重试" }).click();
+      await expect(page.locator('[data-route="/login"]')).toBeAttached({ timeout: 30_000 });
+    },
+  );
 });

@@ -86,7 +86,6 @@ describe("start-up", () => {
 
 describe("a damaged database", () => {
   let dir: string;
-  const PAGE = 4096;
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), "velmora-damaged-"));
@@ -99,6 +98,7 @@ describe("a damaged database", () => {
 
   /** Overwrites the first page of each table with bytes no b-tree page has. */
   async function damage(tables: string[]) {
+    const [{ page_size: size }] = (await db.db.select("PRAGMA page_size")) as [{ page_size: number }];
     const roots = await db.db.select(
       `SELECT rootpage FROM sqlite_master WHERE name IN (${tables.map(() => "?").join(", ")})`,
       tables,
@@ -106,7 +106,7 @@ describe("a damaged database", () => {
     await db.close();
     const fd = openSync(join(dir, "velmora.db"), "r+");
     for (const { rootpage } of roots)
-      writeSync(fd, Buffer.alloc(PAGE, 0xee), 0, PAGE, (Number(rootpage) - 1) * PAGE);
+      writeSync(fd, Buffer.alloc(size, 0xee), 0, size, (Number(rootpage) - 1) * size);
     closeSync(fd);
   }
 
@@ -144,7 +144,7 @@ describe("a damaged database", () => {
   );
 
   it("a file that is not a database at all is refused as damaged at open, and rebuilt empty", async () => {
-    writeFileSync(join(dir, "velmora.db"), Buffer.alloc(3 * PAGE, 0x41));
+    writeFileSync(join(dir, "velmora.db"), Buffer.alloc(3 * 4096, 0x41));
     const failure = await launch().catch((e: unknown) => e);
     expect((failure as StartupError).corrupt).toBe(true);
     expect(await rebuildDatabase(prefs, db)).toEqual(["做题记录和收藏", "考试记录", "统计数据"]);

@@ -30,10 +30,23 @@ import {
 declare const self: DedicatedWorkerGlobalScope;
 
 // The pool turns a refused write into a plain I/O error for SQLite and only logs the browser's
-// exception; catching the log is the one way to tell a full storage from a broken one.
+// exception; catching the log is the one way to tell a full storage from a broken one. Over its
+// quota, Chromium's access handle writes short instead of throwing, which the pool logs as an
+// unknown write failure.
 let quotaRefused = false;
 const isQuotaError = (v: unknown) =>
-  (v instanceof DOMException || v instanceof Error) && v.name === "QuotaExceededError";
+  (v instanceof DOMException || v instanceof Error) &&
+  (v.name === "QuotaExceededError" || v.message === "Unknown write() failure.");
+
+/** For an I/O error that left nothing in the log: is the origin at the end of its quota? */
+async function nearQuota(): Promise<boolean> {
+  try {
+    const { usage, quota } = await navigator.storage.estimate();
+    return usage !== undefined && quota !== undefined && quota - usage < 1024 * 1024;
+  } catch {
+    return false;
+  }
+}
 (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
   error: (...args: unknown[]) => {
     if (args.some(isQuotaError)) quotaRefused = true;
@@ -412,6 +425,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
       reply = { id: req.id, ok: true, result: await dispatch(req) };
     } catch (e) {
       const error = toWorkerError(e);
+      if (!quotaRefused && /^SQLITE_(IOERR|FULL)/.test(error.code ?? "")) quotaRefused = await nearQuota();
       // SQLite's own name for it, so that callers need not know about the pool.
       if (quotaRefused && !error.reason) {
         error.code = "SQLITE_FULL";
