@@ -19,6 +19,7 @@ import { useIsRouteVisible, useRoute, useRouteArg, useWillPop } from "../navigat
 import type { RouteName, TimeSpan } from "../navigation/RouteTable";
 import { lifecycle } from "../platform/lifecycle";
 import { preferences } from "../platform/preferences";
+import { isStorageFull } from "../platform/sqlite";
 import { Event, EventBusUtils } from "../utils/EventBusUtils";
 import { onSessionChanged } from "../utils/PracticeLoader";
 import {
@@ -372,7 +373,8 @@ export function QuestionRoute() {
       subject: task.qList[0]?.subject ?? s.subject,
       continueAfterFail: s.continueAfterFail,
     });
-    const saveFailed = () => WidgetUtils.showToast("答题记录保存失败");
+    const saveFailed = (e: unknown) =>
+      WidgetUtils.showToast(isStorageFull(e) ? "手机存储空间已满，答题记录未能保存" : "答题记录保存失败");
     if (outcome.store === "question") {
       SQLiteHelper.instance.updateQuestion(username(), question).catch(saveFailed);
     } else if (outcome.store === "exam") {

@@ -9,7 +9,7 @@ import { connectivity } from "../platform/connectivity";
 import { device } from "../platform/device";
 import { fileStore } from "../platform/fileStore";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
-import { DatabaseUnavailableError, isCorruptionCode } from "../platform/sqlite";
+import { DatabaseUnavailableError, isDatabaseCorrupt, isStorageFull } from "../platform/sqlite";
 import { loadCityData } from "./CityUtils";
 import { MD5Utils } from "./MD5Utils";
 import {
@@ -58,21 +58,6 @@ export class StartupError extends Error {
   get corrupt(): boolean {
     return isDatabaseCorrupt(this.cause);
   }
-}
-
-const sqliteCode = (e: unknown): string | undefined => {
-  const code = e instanceof Error ? (e as { code?: unknown }).code : undefined;
-  return typeof code === "string" ? code : undefined;
-};
-
-export function isDatabaseCorrupt(e: unknown): boolean {
-  if (e instanceof DatabaseUnavailableError) return e.reason === "corrupt";
-  return isCorruptionCode(sqliteCode(e));
-}
-
-export function isStorageFull(e: unknown): boolean {
-  if (e instanceof DatabaseUnavailableError) return e.reason === "storage-full";
-  return sqliteCode(e) === "SQLITE_FULL";
 }
 
 /** Words for the learner's tables that a rebuild could not read. */

@@ -84,3 +84,20 @@ export type RecoverDatabase = (name: string, tables: readonly string[]) => Promi
 export function isCorruptionCode(code: string | undefined): boolean {
   return code !== undefined && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
 }
+
+const codeOf = (e: unknown): string | undefined => {
+  const code = e instanceof Error ? (e as { code?: unknown }).code : undefined;
+  return typeof code === "string" ? code : undefined;
+};
+
+/** The file is damaged, at open or at any later statement. */
+export function isDatabaseCorrupt(e: unknown): boolean {
+  if (e instanceof DatabaseUnavailableError) return e.reason === "corrupt";
+  return isCorruptionCode(codeOf(e));
+}
+
+/** The browser refused the space a write or the open needed. */
+export function isStorageFull(e: unknown): boolean {
+  if (e instanceof DatabaseUnavailableError) return e.reason === "storage-full";
+  return codeOf(e) === "SQLITE_FULL";
+}
