@@ -359,6 +359,44 @@ test.describe("web SqlDatabase on OPFS in a worker", () => {
     expect(scores).toEqual([{ score: 96 }]);
   });
 
+  test("storage refused by the browser is named: at open, and at a write that does not fit", async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(harnessUrl()).origin;
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: 1000 });
+    const atOpen = await page.evaluate(async (name) => {
+      try {
+        await window.harness.open(name, 100, []);
+        return null;
+      } catch (e) {
+        return window.harness.describeError(e);
+      }
+    }, NAME);
+    expect(atOpen).toMatchObject({ name: "DatabaseUnavailableError", reason: "storage-full" });
+
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+    await openDb(page);
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: 256 * 1024 });
+    const atWrite = await page.evaluate(async () => {
+      const db = window.harness.db!;
+      const big = "满".repeat(1000);
+      try {
+        await db.batch(
+          Array.from({ length: 2000 }, (_, i) => ({
+            sql: "INSERT INTO question_list (id, title) VALUES (?, ?)",
+            args: [i + 1, big],
+          })),
+        );
+        return null;
+      } catch (e) {
+        return window.harness.describeError(e);
+      }
+    });
+    expect(atWrite).toMatchObject({ name: "SqliteError", code: "SQLITE_FULL" });
+  });
+
   test("without OPFS, opening fails at once with no-opfs", async ({ page }) => {
     await page.addInitScript(() => {
       delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
