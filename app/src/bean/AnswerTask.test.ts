@@ -19,7 +19,10 @@ describe("counting and scoring", () => {
   it.each([
     [1, 2, 33],
     [2, 0, 100],
-    [29, 21, 57],
+    // right × 100 / answered, as the statistics compute their rates: 29 / 50 × 100 in double
+    // precision would fall just below 58.
+    [29, 21, 58],
+    [1, 6, 14],
     [0, 0, 0],
   ])("%i right and %i wrong give a rate of %i", (right, wrong, rate) => {
     expect(session(right, wrong).getRightRate()).toBe(rate);
@@ -43,6 +46,30 @@ describe("counting and scoring", () => {
     earlier.selectOption(3);
     t.countRightAndWrong();
     expect([t.right, t.wrong]).toEqual([1, 0]);
+  });
+
+  it.each([
+    ["a practice", -1],
+    ["a mock exam", 3],
+  ])("in %s, options picked on a multiple choice count only once confirmed", (_name, examId) => {
+    const t = session(1, 1, { subject: 4, examId });
+    const picked = makeQuestion({ type: 3, right_answer: 13, subject: 4 });
+    const pickedWrong = makeQuestion({ type: 3, right_answer: 13, subject: 4 });
+    picked.selectOption(1);
+    picked.selectOption(3);
+    pickedWrong.selectOption(2);
+    t.qList.push(picked, pickedWrong);
+    t.countRightAndWrong();
+    expect([t.right, t.wrong, t.score]).toEqual([1, 1, examId > 0 ? 2 : 0]);
+    t.shrink2WrongOnly();
+    expect(t.qList.map((q) => q.type)).toEqual([2]);
+    picked.setAnswerOver(true);
+    pickedWrong.setAnswerOver(true);
+    const again = new AnswerTask();
+    again.examId = examId;
+    again.qList.push(picked, pickedWrong);
+    again.countRightAndWrong();
+    expect([again.right, again.wrong, again.score]).toEqual([1, 1, examId > 0 ? 2 : 0]);
   });
 
   it("never counts a placeholder", () => {
@@ -79,5 +106,27 @@ describe("clear and reset", () => {
     t.reset();
     expect([t.qList.length, t.examId, t.curQidx, t.right, t.wrong]).toEqual([3, 4, 0, 0, 0]);
     expect(t.qList.map((q) => q.answer)).toEqual([9, 9, 9]);
+  });
+
+  it("after reset, answers equal to those of an earlier round count, also in questions that arrive later", () => {
+    const t = new AnswerTask();
+    const earlierRight = makeQuestion({ type: 2, right_answer: 3, answer: 3 });
+    const earlierWrong = makeQuestion({ type: 3, right_answer: 13, answer: 12 });
+    t.qList.push(earlierRight, earlierWrong);
+    t.reset();
+    const late = makeQuestion({ type: 1, right_answer: 1, answer: 2 });
+    t.admit([late]);
+    t.qList.push(late);
+    earlierRight.selectOption(3);
+    earlierWrong.selectOption(1);
+    earlierWrong.selectOption(2);
+    earlierWrong.setAnswerOver(true);
+    late.selectOption(2);
+    t.countRightAndWrong();
+    expect([t.right, t.wrong]).toEqual([1, 2]);
+    t.clear();
+    const fresh = makeQuestion({ type: 2, right_answer: 3, answer: 3 });
+    t.admit([fresh]);
+    expect(fresh.loadedAnswer).toBe(3);
   });
 });

@@ -9,6 +9,8 @@ export class AnswerTask {
   _score = 0;
   wrongOnly = false;
   qList: Question[] = [];
+  /** Set by `reset`: questions that arrive afterwards were read before it and forget their answers too. */
+  private afresh = false;
 
   get right(): number {
     return this._right;
@@ -35,16 +37,25 @@ export class AnswerTask {
     this._score = 0;
     this.wrongOnly = false;
     if (clearExamId) this.examId = -1;
-    if (clearQList) this.qList = [];
+    if (clearQList) {
+      this.qList = [];
+      this.afresh = false;
+    }
   }
 
-  /** Starts the same list again: counts cleared, every current answer back to 9. */
+  /**
+   * Starts the same list again after its stored answers were reset: counts cleared, every answer
+   * back to 9, the loaded ones too, so an answer equal to an earlier one counts in the new round.
+   */
   reset(): void {
     this.clear({ clearExamId: false, clearQList: false });
-    for (const q of this.qList) {
-      q.answer = 9;
-      q.setAnswerOver(false);
-    }
+    this.afresh = true;
+    for (const q of this.qList) q.startAfresh();
+  }
+
+  /** Questions joining the list (a later batch, a filled placeholder). */
+  admit(questions: readonly Question[]): void {
+    if (this.afresh) for (const q of questions) q.startAfresh();
   }
 
   countRightAndWrong(): void {
@@ -52,7 +63,7 @@ export class AnswerTask {
     this._wrong = 0;
     this._score = 0;
     for (const q of this.qList) {
-      if (!q.hasSessionAnswer()) continue;
+      if (!q.hasCompleteSessionAnswer()) continue;
       if (q.answer === q.right_answer) this._right++;
       else this._wrong++;
     }
@@ -64,7 +75,8 @@ export class AnswerTask {
 
   getRightRate(): number {
     const total = this._right + this._wrong;
-    return total === 0 ? 0 : Math.floor((this._right / total) * 100);
+    // The same integer formula as the statistics' rates, so no two screens differ by one.
+    return total === 0 ? 0 : Math.floor((this._right * 100) / total);
   }
 
   hasWrong(): boolean {
@@ -76,7 +88,7 @@ export class AnswerTask {
     if (this.wrongOnly) return;
     this.clear({ clearExamId: false, clearQList: false });
     this.wrongOnly = true;
-    this.qList = this.qList.filter((q) => q.hasSessionAnswer() && q.answer !== q.right_answer);
+    this.qList = this.qList.filter((q) => q.hasCompleteSessionAnswer() && q.answer !== q.right_answer);
     this._wrong = this.qList.length;
   }
 }

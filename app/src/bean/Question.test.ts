@@ -124,6 +124,35 @@ describe("option status", () => {
     expect(row(AnswerMode.VIEW)).toEqual([RIGHT, NORMAL, RIGHT, MISSED]);
   });
 
+  it.each([
+    ["a wrong pick", [1, 2]],
+    ["a right pick", [2, 4]],
+  ])(
+    "browsing %s not confirmed shows the question unanswered: no wrong option looks right",
+    (_name, picks) => {
+      const q = makeQuestion({ type: 3, right_answer: 24 });
+      for (const n of picks) q.selectOption(n);
+      expect([1, 2, 3, 4].map((n) => q.getOptionStatus(AnswerMode.VIEW, n))).toEqual([
+        NORMAL,
+        SELECTED,
+        NORMAL,
+        SELECTED,
+      ]);
+      expect(q.getOptionCheckOffstage(AnswerMode.VIEW, 1)).toBe(true);
+    },
+  );
+
+  it("a multiple choice read back from the database is complete: its wrong option shows wrong", () => {
+    const q = makeQuestion({ type: 3, right_answer: 24, answer: 12 });
+    expect(q.isAnswerOver()).toBe(true);
+    expect([1, 2, 3, 4].map((n) => q.getOptionStatus(AnswerMode.VIEW, n))).toEqual([
+      WRONG,
+      RIGHT,
+      NORMAL,
+      MISSED,
+    ]);
+  });
+
   it("browsing an unanswered multiple choice marks the right options selected", () => {
     const q = makeQuestion({ type: 3, right_answer: 24 });
     expect([1, 2, 3, 4].map((n) => q.getOptionStatus(AnswerMode.VIEW, n))).toEqual([

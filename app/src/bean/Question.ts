@@ -80,9 +80,12 @@ export class Question {
   bank_mark: string;
   answer: number;
   favorite: number;
-  /** The answer the record was made with; never changes, so a session answer survives redraws. */
-  private readonly _loadedAnswer: number;
-  private _answerOver = false;
+  /**
+   * The answer the record was made with, so a session answer survives redraws; forgotten only when the
+   * stored answers are reset.
+   */
+  private _loadedAnswer: number;
+  private _answerOver: boolean;
 
   private constructor(f: QuestionFields) {
     this.id = f.id;
@@ -102,6 +105,8 @@ export class Question {
     this.answer = f.answer;
     this.favorite = f.favorite;
     this._loadedAnswer = f.answer;
+    // Only a confirmed multiple choice is ever stored, so one read back is complete.
+    this._answerOver = f.type === 3 && f.answer !== NO_ANSWER;
   }
 
   static fromJson(map: unknown): Question {
@@ -206,6 +211,27 @@ export class Question {
     return this.answer !== NO_ANSWER && this.answer !== this._loadedAnswer;
   }
 
+  /**
+   * A session answer that counts: options picked on a multiple choice are an answer only once
+   * confirmed.
+   */
+  hasCompleteSessionAnswer(): boolean {
+    return this.hasSessionAnswer() && this.isAnswerOver();
+  }
+
+  /** Options picked on a multiple choice and not confirmed yet. */
+  isPicking(): boolean {
+    return this.type === 3 && this.answer !== NO_ANSWER && !this.isAnswerOver();
+  }
+
+  /** A new round after the stored answers were reset: no answer now, none loaded. */
+  startAfresh(): void {
+    if (this.isPlaceholder()) return;
+    this.answer = NO_ANSWER;
+    this._loadedAnswer = NO_ANSWER;
+    this._answerOver = false;
+  }
+
   selectOption(n: number): void {
     if (this.type === 3 && this.answer !== NO_ANSWER) {
       const digits = [...String(this.answer)];
@@ -250,6 +276,9 @@ export class Question {
 
   getOptionStatus(mode: AnswerMode, n: number): OptionStatus {
     const right = this.isOptionRight(n);
+    // Browsing an unconfirmed pick shows the question as unanswered: a wrong pick never looks right.
+    if (mode === AnswerMode.VIEW && this.isPicking())
+      return right ? OptionStatus.SELECTED : OptionStatus.NORMAL;
     if (this.isOptionSelected(n)) {
       if (!this.isAnswerOver()) return OptionStatus.SELECTED;
       return right ? OptionStatus.RIGHT : OptionStatus.WRONG;

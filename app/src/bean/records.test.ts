@@ -129,15 +129,18 @@ describe("AppData", () => {
     expect([app.appName, app.deviceId, app.curUserInfo.username, app.isLogin]).toEqual(["", "", "-1", false]);
   });
 
-  it("indexes the four statistics rows and refuses a short list", () => {
+  it("finds each statistics row by subject and type, never by position", () => {
     const rows = [1, 1, 4, 4].map(
       (subject, i) => new UserStatistics({ username: "-1", type: i % 2, subject, total: i, local: 0 }),
     );
     app.setUserStatistics(rows);
     expect(app.getUserStatistics(4, { type: 1 })).toBe(rows[3]);
     expect(app.getUserStatistics(1)).toBe(rows[0]);
-    app.setUserStatistics(rows.slice(0, 2));
-    expect(() => app.getUserStatistics(4)).toThrow("2 of 4");
+    // Only subject 4's rows (a first download of subject 1 refused): subject 1 is not given them.
+    app.setUserStatistics(rows.slice(2));
+    expect(app.getUserStatistics(4)).toBe(rows[2]);
+    expect(app.findUserStatistics(1)).toBeUndefined();
+    expect(() => app.getUserStatistics(1)).toThrow("subject 1 type 0");
   });
 
   it("clearUserInfo forgets the user in memory only", () => {

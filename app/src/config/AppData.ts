@@ -56,12 +56,19 @@ export class AppData {
     this.curUserInfo = UserInfo.anonymous();
   }
 
-  /** Rows in the order subject 1 type 0, subject 1 type 1, subject 4 type 0, subject 4 type 1. */
+  /**
+   * The row of the subject and type (0 the basic bank, any other the selected 500), found by its
+   * subject and type: a user can hold fewer than four rows for a while (a refused first download).
+   */
   getUserStatistics(subject: number, { type = 0 }: { type?: number } = {}): UserStatistics {
-    const index = (subject === 1 ? 0 : 2) + (type === 0 ? 0 : 1);
-    const row = this._usList[index];
-    if (!row) throw new Error(`statistics row ${index} missing: ${this._usList.length} of 4 rows held`);
+    const row = this.findUserStatistics(subject, { type });
+    if (!row) throw new Error(`statistics row of subject ${subject} type ${type} missing`);
     return row;
+  }
+
+  findUserStatistics(subject: number, { type = 0 }: { type?: number } = {}): UserStatistics | undefined {
+    const t = type === 0 ? 0 : 1;
+    return this._usList.find((r) => r.subject === subject && r.type === t);
   }
 
   get usList(): readonly UserStatistics[] {
@@ -88,6 +95,7 @@ export class AppData {
   }
 
   addCurrentTask(questions: readonly Question[]): void {
+    this.curTask.admit(questions);
     this.curTask.qList.push(...questions);
   }
 }

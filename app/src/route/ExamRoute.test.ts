@@ -63,6 +63,7 @@ describe("成绩单", () => {
 
   it("opens the history with the records, newest first", async () => {
     statistics(2);
+    await db.insertQuestionAll([makeQuestion({ type: 1 }), makeQuestion({ type: 1, subject: 4 })]);
     await db.prepareExamPaper(U, 1, beijing);
     await db.prepareExamPaper(U, 1, beijing);
     await db.prepareExamPaper(U, 4, beijing);

@@ -5,6 +5,7 @@ import {
   answerModeSwitch,
   initialAnswerMode,
   isExamType,
+  isPracticeType,
   isReviewType,
 } from "../bean/Enums";
 import type { Question } from "../bean/Question";
@@ -60,7 +61,10 @@ interface ScreenState {
   continueAfterFail: boolean;
   examDialogCount: number;
   lastQidxAnswered: number;
+  /** An answer was written (or the bank reset): the statistics need recounting after a pause. */
   changed: boolean;
+  /** An answer was given or the bank reset: only then does the saved position move. */
+  answered: boolean;
   /** Leaving or handing in has begun: nothing may start either again. */
   busy: boolean;
   blockTimer: ReturnType<typeof setTimeout> | undefined;
@@ -94,6 +98,7 @@ function openScreen(type: AnswerType): ScreenState {
     examDialogCount: 0,
     lastQidxAnswered: task.curQidx,
     changed: false,
+    answered: false,
     busy: false,
     blockTimer: undefined,
   };
@@ -150,7 +155,17 @@ export function QuestionRoute() {
     redrawBar.current = redraw;
   }, []);
 
-  useEffect(() => lifecycle.subscribe((state) => s.clock.onLifecycle(state)), [s]);
+  // Set once the handlers below exist; a hidden page keeps what leaving would keep.
+  const onPaused = useRef<() => void>(() => {});
+  useEffect(
+    () =>
+      lifecycle.subscribe((state) => {
+        s.clock.onLifecycle(state);
+        // A reload or a closed tab gives no leave.
+        if (state === "paused") onPaused.current();
+      }),
+    [s],
+  );
 
   useEffect(() => {
     if (visible) ScreenUtils.setStatusBarColor("#ffffff");
@@ -179,15 +194,40 @@ export function QuestionRoute() {
     s.blockTimer = setTimeout(() => setBlocked(false), TAP_BLOCK_MS);
   };
 
-  const statisticsUpdate = async (statistics: 0 | 1): Promise<boolean> => {
+  const statisticsUpdate = async (statistics: 0 | 1, subject = s.subject): Promise<boolean> => {
     try {
       app.setUserStatistics(
-        await SQLiteHelper.instance.updateUserStatistics(username(), s.subject, statistics),
+        await SQLiteHelper.instance.updateUserStatistics(username(), subject, statistics),
       );
       return true;
     } catch {
       return false;
     }
+  };
+
+  const savePosition = async (): Promise<boolean> => {
+    const key = positionKey(type, s.subject);
+    if (key === undefined || !s.answered) return true;
+    try {
+      await preferences.setInt(key, savedPosition(s.lastQidxAnswered, task.qList.length));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  // Not awaited by anyone: the page may be going away. A failure is repaired when the practice is left.
+  onPaused.current = () => {
+    if (s.busy || !isPracticeType(type)) return;
+    void savePosition();
+    if (s.changed) void statisticsUpdate(statisticsType(type));
+  };
+
+  /** The figures of the starred question's bank follow at once, whatever screen it was starred in. */
+  const onFavoriteChanged = () => {
+    const q = task.qList[task.curQidx];
+    if (!q || q.isPlaceholder() || q.bank_mark.startsWith("forecast_")) return;
+    void statisticsUpdate(q.bank_mark === "simplify" ? 1 : 0, q.subject);
   };
 
   // ---- handing in ----
@@ -266,18 +306,10 @@ export function QuestionRoute() {
     const seconds = s.clock.take();
     const loading = WidgetUtils.showLoading("保存中...");
     let failure: string | undefined;
-    const key = positionKey(type, s.subject);
-    if (key !== undefined && s.changed) {
-      try {
-        await preferences.setInt(key, savedPosition(s.lastQidxAnswered, task.qList.length));
-      } catch {
-        failure = "练习进度保存失败";
-      }
-    }
-    if (s.changed) {
-      await sleep(STATISTICS_PAUSE_MS);
-      if (!(await statisticsUpdate(statisticsType(type)))) failure ??= "统计数据更新失败";
-    }
+    if (!(await savePosition())) failure = "练习进度保存失败";
+    // Recounted even without a new answer: figures left stale by a reload are repaired here.
+    if (s.changed) await sleep(STATISTICS_PAUSE_MS);
+    if (!(await statisticsUpdate(statisticsType(type)))) failure ??= "统计数据更新失败";
     WidgetUtils.hideLoading(loading);
     if (leavesToResult(type)) {
       if (goResult) {
@@ -337,12 +369,19 @@ export function QuestionRoute() {
     };
     const repeat = () => {
       if (bank === undefined) return;
+      const subject = s.subject;
+      // The reset clears the subject's local questions and favourites too, which both banks count.
       SQLiteHelper.instance
-        .resetQuestion(bank, s.subject, username())
+        .resetQuestion(bank, subject, username())
+        .then(async () => {
+          await statisticsUpdate(0, subject);
+          await statisticsUpdate(1, subject);
+        })
         .catch(() => WidgetUtils.showToast("练习记录重置失败"));
       task.reset();
       s.lastQidxAnswered = -1;
       s.changed = true;
+      s.answered = true;
       redrawScreen();
       redrawBar.current();
       pager.current?.animateToPage(0, PAGE_ANIMATION_MS);
@@ -363,6 +402,7 @@ export function QuestionRoute() {
     blockTaps();
     if (!question.isAnswerOver()) return;
     s.changed = true;
+    s.answered = true;
     s.lastQidxAnswered = index;
     task.countRightAndWrong();
     const outcome = answerOutcome({
@@ -404,9 +444,7 @@ export function QuestionRoute() {
         type={type}
         onJump={jump}
         onClose={() => redrawBar.current()}
-        onFavoriteChanged={() => {
-          s.changed = true;
-        }}
+        onFavoriteChanged={onFavoriteChanged}
       />,
       { placement: "bottom" },
     );
@@ -485,9 +523,7 @@ export function QuestionRoute() {
         showFavorite={showsFavorite(type)}
         onSheetTap={openSheet}
         onHandIn={() => showExamDialog(false)}
-        onFavoriteChanged={() => {
-          s.changed = true;
-        }}
+        onFavoriteChanged={onFavoriteChanged}
         stateSetter={setBarRedraw}
       />
     </div>

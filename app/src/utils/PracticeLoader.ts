@@ -132,6 +132,7 @@ export async function loadResumable(
   const loadRest = () => {
     const head = query(start, 0).then((before) => {
       whileCurrent(app, list, () => {
+        app.curTask.admit(before);
         before.forEach((q, i) => {
           if (list[i]?.isPlaceholder()) list[i] = q;
         });

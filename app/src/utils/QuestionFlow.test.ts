@@ -275,6 +275,11 @@ describe("answer sheet cells", () => {
     answered(2, 2), // 4 wrong earlier
     Question.placeholder(), // 5 not arrived yet
     answered(1), // 6 the current one
+    (() => {
+      const q = makeQuestion({ type: 3, right_answer: 134 });
+      q.selectOption(2);
+      return q;
+    })(), // 7 options picked, not confirmed
   ];
   task.curQidx = 6;
   it.each([
@@ -285,6 +290,7 @@ describe("answer sheet cells", () => {
     ["wrong in an earlier session", 4, ORANGE, 0x4dfd6f31, GREY],
     ["a placeholder", 5, DARK, undefined, GREY],
     ["the current question", 6, BLUE, 0x4d1465ff, BLUE],
+    ["a multiple choice picked but not confirmed", 7, DARK, undefined, GREY],
     ["beyond the loaded list", 150, DARK, undefined, GREY],
   ])("%s", (_name, i, text, fill, outline) => {
     expect(sheetCell(i, task)).toEqual({ text, fill, outline });

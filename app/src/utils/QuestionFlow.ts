@@ -203,8 +203,9 @@ export function sheetCell(i: number, task: Pick<AnswerTask, "qList" | "curQidx">
   const q = task.qList[i];
   if (!q) return { text: DARK, fill: undefined, outline: GREY };
   const current = i === task.curQidx;
-  // A placeholder's fields are all -1: it would otherwise read as answered right.
-  if (q.isPlaceholder() || q.answer === NO_ANSWER) {
+  // A placeholder's fields are all -1: it would otherwise read as answered right. Options picked on a
+  // multiple choice are no answer until confirmed.
+  if (q.isPlaceholder() || q.answer === NO_ANSWER || q.isPicking()) {
     return { text: DARK, fill: undefined, outline: current ? BLUE : GREY };
   }
   const right = q.answer === q.right_answer;

@@ -2,7 +2,9 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { City } from "../bean/City";
 import type { Question } from "../bean/Question";
+import { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { beijing, makeQuestion, xian } from "../test/fixtures";
@@ -197,6 +199,24 @@ describe("answer rows", () => {
     expect(await row(q)).toEqual([{ user_answer: 9, is_right: 0, is_favourite: 0, wrong_count: 1 }]);
   });
 
+  it.each([
+    ["an answer given in a mock exam", makeQuestion({ type: 2, right_answer: 3 }), [2]],
+    ["options picked but not confirmed", makeQuestion({ type: 3, right_answer: 13 }), [1, 3]],
+  ])("a favourite mark over %s stores no practice answer", async (_name, q, picks) => {
+    await db.insertQuestionAll([q]);
+    await db.queryUserStatistics(U, { city: xian });
+    for (const n of picks) q.selectOption(n);
+    q.favorite = 1;
+    await db.updateQuestion(U, q, { isFavourite: true });
+    expect(await row(q)).toEqual([{ user_answer: 9, is_right: 0, is_favourite: 1, wrong_count: 1 }]);
+    expect((await db.updateUserStatistics(U, 1, 0))[0]).toMatchObject({
+      done: 0,
+      right: 0,
+      wrong: 0,
+      favourite: 1,
+    });
+  });
+
   it("reset clears the bank and the local questions of the subject for that user only", async () => {
     const qs = await smallBank();
     await answer(U, qs.judge, 2);
@@ -261,6 +281,47 @@ describe("statistics", () => {
       [1, 0],
       [500, 0],
     ]);
+  });
+
+  it("makes the rows a user lacks with their own totals, after a first download refused for one subject", async () => {
+    await smallBank();
+    await db.insertUserStatistics(
+      [0, 1].map(
+        (type) => new UserStatistics({ username: U, type, subject: 4, total: type ? 500 : 1, local: 0 }),
+      ),
+    );
+    const rows = await db.queryUserStatistics(U, { city: xian });
+    expect(rows.map((r) => [r.subject, r.type, r.total, r.local])).toEqual([
+      [1, 0, 5, 2],
+      [1, 1, 500, 0],
+      [4, 0, 1, 0],
+      [4, 1, 500, 0],
+    ]);
+    expect(await db.queryUserStatistics(U, { city: xian })).toHaveLength(4);
+  });
+
+  it("a city without a parent province never pulls in the nationwide banks", async () => {
+    const qs = await smallBank();
+    const forecast = makeQuestion({ type: 1, bank_mark: "forecast_1" });
+    await db.insertQuestionAll([forecast]);
+    const alone = City.fromJson({
+      id: 610100,
+      pid: 0,
+      name: "西安",
+      pinyin: "xi an",
+      pinyin_prefix: "x",
+      deep: 1,
+    });
+    AppData._instance.cityNow = alone;
+    const bank = [qs.judge.id, qs.single.id, qs.localCity.id, qs.multi.id];
+    expect(ids(await db.queryQuestion(alone, 99, 0, 1, U))).toEqual(bank);
+    expect(ids(await db.queryQuestionLocal(alone, 1, U))).toEqual([qs.localCity.id]);
+    expect((await db.queryUserStatistics(U, { city: alone }))[0]).toMatchObject({ total: 4, local: 1 });
+    await answer(U, qs.simplify, 1);
+    await answer(U, forecast, 1);
+    await answer(U, qs.judge, 1);
+    expect((await db.updateUserStatistics(U, 1, 0))[0]).toMatchObject({ done: 1, right: 1 });
+    expect((await db.updateUserStatisticsTotal(U, alone))[0]).toMatchObject({ total: 4, local: 1 });
   });
 
   it("insertUserStatistics writes every column, right included", async () => {
@@ -376,6 +437,42 @@ describe("exam papers", () => {
       [examId],
     );
     expect(rows.map((r) => r.question_id)).toEqual(ids(paper));
+  });
+
+  const examRows = async () =>
+    (
+      await db.db.select(
+        "SELECT (SELECT COUNT(*) FROM user_exam_list) AS exams, (SELECT COUNT(*) FROM user_exam_data_list) AS questions",
+      )
+    )[0];
+
+  it("a paper whose questions cannot be stored leaves no exam behind", async () => {
+    await fullBank(4, { 1: 5 });
+    await db.db.execute(
+      "CREATE TEMP TRIGGER full_disk BEFORE INSERT ON user_exam_data_list WHEN (SELECT COUNT(*) FROM user_exam_data_list) = 3 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await expect(db.prepareExamPaper(U, 4, xian)).rejects.toThrow("disk full");
+    expect(await examRows()).toEqual({ exams: 0, questions: 0 });
+    await db.db.execute("DROP TRIGGER full_disk");
+    const paper = await db.prepareExamPaper(U, 4, xian);
+    expect(await examRows()).toEqual({ exams: 1, questions: paper.length });
+  });
+
+  it("an empty pool records no exam", async () => {
+    expect(await db.prepareExamPaper(U, 1, xian)).toEqual([]);
+    expect(await examRows()).toEqual({ exams: 0, questions: 0 });
+  });
+
+  it("the paper carries the user's favourite marks, so its stars show what is stored", async () => {
+    await fullBank(4, { 1: 3 });
+    const [starred, other] = await db.querySecretPaper(4, "basic");
+    starred!.favorite = 1;
+    other!.favorite = 1;
+    await db.updateQuestion(U, starred!, { isFavourite: true });
+    // Another user's mark is not this user's.
+    await db.updateQuestion("-1", other!, { isFavourite: true });
+    const paper = await db.prepareExamPaper(U, 4, xian);
+    expect(paper.filter((q) => q.favorite === 1).map((q) => q.id)).toEqual([starred!.id]);
   });
 
   it("stores answers and the hand-in, and lists exams newest first", async () => {

@@ -44,12 +44,17 @@ const UPDATE_QUESTION = `UPDATE question_list SET ${QUESTION_COLUMNS.slice(1)
 const USER_JOIN =
   "FROM question_list AS ql LEFT JOIN user_question_data_list AS ul ON ql.id = ul.question_id AND ul.username = ?";
 
-/** The city ids are the only numbers written into SQL text, so they must be plain integers. */
+/**
+ * The ids of a city and its parent that local questions carry. The city ids are the only numbers written
+ * into SQL text, so they must be plain integers; a parent id of 0 (no province) is left out, since 0 is
+ * the city id of every nationwide question.
+ */
 function cityIds(city: City): string {
   if (!Number.isSafeInteger(city.id) || !Number.isSafeInteger(city.pid)) {
     throw new Error(`city ids must be integers: ${String(city.id)}, ${String(city.pid)}`);
   }
-  return `(${city.id}, ${city.pid})`;
+  const ids = [city.id, city.pid].filter((id) => id !== 0);
+  return `(${ids.length > 0 ? ids.join(", ") : "NULL"})`;
 }
 
 /** The bank condition: "basic" always comes with the local questions of the city and of its parent. */
@@ -315,7 +320,11 @@ export class SQLiteHelper {
     question: Question,
     { isFavourite = false }: { isFavourite?: boolean } = {},
   ): Promise<void> {
-    const wrong = question.answer !== question.right_answer ? 1 : 0;
+    // A mark alone is no practice answer: a question starred in an exam, or with a multiple choice
+    // not confirmed yet, gets a row without one.
+    const answer = isFavourite ? NO_ANSWER : question.answer;
+    const isRight = answer === question.right_answer ? 1 : 0;
+    const wrong = answer !== question.right_answer ? 1 : 0;
     const update = isFavourite
       ? "is_favourite = excluded.is_favourite"
       : `user_answer = excluded.user_answer, is_right = excluded.is_right, is_favourite = excluded.is_favourite,
@@ -325,15 +334,7 @@ export class SQLiteHelper {
        (username, question_id, user_answer, is_right, is_favourite, is_upload, wrong_count, timestamp)
        VALUES (?, ?, ?, ?, ?, 0, ?, ${NOW})
        ON CONFLICT (username, question_id) DO UPDATE SET ${update}`,
-      [
-        username,
-        question.id,
-        question.answer,
-        question.isRightInt(),
-        question.favorite,
-        wrong,
-        ...(isFavourite ? [] : [wrong]),
-      ],
+      [username, question.id, answer, isRight, question.favorite, wrong, ...(isFavourite ? [] : [wrong])],
     );
   }
 
@@ -428,28 +429,43 @@ export class SQLiteHelper {
     return this.queryUserStatistics(username);
   }
 
+  /**
+   * The user's rows; with a city, first makes whichever of the four rows (subject 1 and 4, type 0 and 1)
+   * the user lacks, so a first download refused for one subject still leaves every subject its own row.
+   */
   async queryUserStatistics(username: string, { city }: { city?: City } = {}): Promise<UserStatistics[]> {
     const read = async () =>
       (
-        await this.db.select("SELECT * FROM user_statistics_list WHERE username = ? ORDER BY subject, id", [
-          username,
-        ])
+        await this.db.select(
+          "SELECT * FROM user_statistics_list WHERE username = ? ORDER BY subject, type, id",
+          [username],
+        )
       ).map((r) => UserStatistics.fromJson(r));
     const rows = await read();
-    if (rows.length > 0 || !city) return rows;
+    if (!city) return rows;
+    const missing = [1, 4].flatMap((subject) =>
+      [0, 1]
+        .filter((type) => !rows.some((r) => r.subject === subject && r.type === type))
+        .map((type) => ({ subject, type })),
+    );
+    if (missing.length === 0) return rows;
     const t = SQLiteHelper.totalSql(city);
-    const inserts: SqlStatement[] = [];
-    for (const subject of [1, 4]) {
-      inserts.push({
-        sql: `INSERT INTO user_statistics_list (username, subject, type, total, local) VALUES (?, ?, 0, ${t.total}, ${t.local})`,
-        args: [username, subject, subject, subject],
-      });
-      inserts.push({
-        sql: "INSERT INTO user_statistics_list (username, subject, type, total, local) VALUES (?, ?, 1, 500, 0)",
-        args: [username, subject],
-      });
-    }
-    await this.db.batch(inserts, { noResult: true });
+    const absent =
+      "WHERE NOT EXISTS (SELECT 1 FROM user_statistics_list WHERE username = ? AND subject = ? AND type = ?)";
+    await this.db.batch(
+      missing.map(({ subject, type }) =>
+        type === 0
+          ? {
+              sql: `INSERT INTO user_statistics_list (username, subject, type, total, local) SELECT ?, ?, 0, ${t.total}, ${t.local} ${absent}`,
+              args: [username, subject, subject, subject, username, subject, type],
+            }
+          : {
+              sql: `INSERT INTO user_statistics_list (username, subject, type, total, local) SELECT ?, ?, 1, 500, 0 ${absent}`,
+              args: [username, subject, username, subject, type],
+            },
+      ),
+      { noResult: true },
+    );
     return read();
   }
 
@@ -490,12 +506,12 @@ export class SQLiteHelper {
 
   // ---- exams ----
 
+  /**
+   * Draws a paper and records the exam with its questions in one transaction, so a failed start leaves
+   * no exam without questions; an empty pool records nothing. The questions carry the user's favourite
+   * marks, so the star shows what is stored.
+   */
   async prepareExamPaper(username: string, subject: number, city: City): Promise<Question[]> {
-    const { lastInsertId } = await this.db.execute(
-      `INSERT INTO user_exam_list (username, subject, score, duration, timestamp, upload) VALUES (?, ?, 0, 0, ${NOW}, 0)`,
-      [username, subject],
-    );
-    const examId = lastInsertId;
     const pool = `ql.subject = ? AND ((ql.bank_mark = 'basic' AND ql.city_id = 0) OR (ql.bank_mark = 'local' AND ql.city_id IN ${cityIds(city)}))`;
     const draws: [typeCondition: string, limit: number][] =
       subject === 1
@@ -512,19 +528,30 @@ export class SQLiteHelper {
     for (const [typeCondition, limit] of draws) {
       paper.push(
         ...(await this.questions(
-          `SELECT ${QL} FROM question_list AS ql WHERE ${pool} AND ${typeCondition} ORDER BY random() LIMIT ?`,
-          [subject, limit],
+          `SELECT ${QL}, ul.is_favourite AS favorite ${USER_JOIN}
+           WHERE ${pool} AND ${typeCondition} ORDER BY random() LIMIT ?`,
+          [username, subject, limit],
         )),
       );
     }
+    if (paper.length === 0) return paper;
+    // AUTOINCREMENT: the exam row just inserted holds the greatest id.
+    const examIdSql = "(SELECT MAX(id) FROM user_exam_list)";
     await this.db.batch(
-      paper.map((q) => ({
-        sql: "INSERT INTO user_exam_data_list (exam_id, question_id, user_answer, is_right) VALUES (?, ?, ?, 0)",
-        args: [examId, q.id, NO_ANSWER],
-      })),
+      [
+        {
+          sql: `INSERT INTO user_exam_list (username, subject, score, duration, timestamp, upload) VALUES (?, ?, 0, 0, ${NOW}, 0)`,
+          args: [username, subject],
+        },
+        ...paper.map((q) => ({
+          sql: `INSERT INTO user_exam_data_list (exam_id, question_id, user_answer, is_right) VALUES (${examIdSql}, ?, ?, 0)`,
+          args: [q.id, NO_ANSWER],
+        })),
+      ],
       { noResult: true },
     );
-    AppData._instance.curTask.examId = examId;
+    const [row] = await this.db.select(`SELECT ${examIdSql} AS id`, []);
+    AppData._instance.curTask.examId = Number(row?.id);
     return paper;
   }
 

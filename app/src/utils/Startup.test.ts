@@ -72,6 +72,30 @@ describe("start-up", () => {
     expect(server.sent).toEqual([]);
   });
 
+  it("a first bank answer refused for subject 1 still gives each subject its own rows; the next launch counts the bank", async () => {
+    await fetch(`${server.url}/dev/refuse`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ path: "/api/v4/sub/exam/questions" }),
+    });
+    await launch();
+    const app = AppData._instance;
+    const rows = () => app.usList.map((r) => [r.subject, r.type]);
+    expect(rows()).toEqual([
+      [1, 0],
+      [1, 1],
+      [4, 0],
+      [4, 1],
+    ]);
+    const total4 = app.getUserStatistics(4).total;
+    expect(total4).toBeGreaterThan(0);
+    const before = app.getUserStatistics(1).total;
+    await launch();
+    expect(app.getUserStatistics(1).total).toBeGreaterThan(before);
+    expect(app.getUserStatistics(4).total).toBe(total4);
+    expect(rows()).toHaveLength(4);
+  });
+
   it("a failed stage says which, and running again completes without measuring the time twice", async () => {
     server.cutOff = (path) => path.includes("/exam/questions");
     const e = await launch().catch((x: unknown) => x);

@@ -232,8 +232,9 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
       app.setUserStatistics(await db.updateUserStatisticsTotal(username, app.cityNow));
     });
   }
-  // The home screens need four rows; a user without any gets them now.
-  if (app.usList.length === 0) {
+  // The home screens need four rows; a user without them (none yet, or a subject whose first download
+  // was refused) gets them now.
+  if (app.usList.length < 4) {
     await run(async () =>
       app.setUserStatistics(await db.queryUserStatistics(username, { city: app.cityNow })),
     );

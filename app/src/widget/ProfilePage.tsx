@@ -20,8 +20,7 @@ import "./ProfilePage.css";
 const SUBJECTS = [1, 4] as const;
 
 function statistics(subject: number): UserStatistics | undefined {
-  const app = AppData._instance;
-  return app.usList.length === 4 ? app.getUserStatistics(subject) : undefined;
+  return AppData._instance.findUserStatistics(subject);
 }
 
 /** The "我的" page of the home screen: who is logged in, the chosen subject's figures and the menu. */

@@ -33,7 +33,7 @@ export function SubjectWidget({ subject }: { subject: number }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const pictures = subject === 1 ? PICTURES[1] : PICTURES[4];
   const app = AppData._instance;
-  const us = app.usList.length === 4 ? app.getUserStatistics(subject) : undefined;
+  const us = app.findUserStatistics(subject);
   const navigator = Constants.navigatorKey;
 
   // The figures follow what was just done there.
