@@ -324,6 +324,20 @@ describe("statistics", () => {
     expect((await db.updateUserStatisticsTotal(U, alone))[0]).toMatchObject({ total: 4, local: 1 });
   });
 
+  it("recounting the totals also repairs figures that were never recounted, for the city given", async () => {
+    const qs = await smallBank();
+    await db.queryUserStatistics(U, { city: xian });
+    // Answers written by a page that went away before its practice was left.
+    await answer(U, qs.judge, 2);
+    await answer(U, qs.localCity, 3);
+    await answer(U, qs.simplify, 1);
+    const [x0, x1] = await db.updateUserStatisticsTotal(U, xian);
+    expect([x0?.done, x0?.wrong, x1?.done, x1?.right]).toEqual([2, 2, 1, 1]);
+    // Xi'an's local question is not Beijing's.
+    const [b0] = await db.updateUserStatisticsTotal(U, beijing);
+    expect([b0?.done, b0?.wrong]).toEqual([1, 1]);
+  });
+
   it("insertUserStatistics writes every column, right included", async () => {
     const [s] = await db.queryUserStatistics("-1", { city: xian });
     s!.username = "x";

@@ -353,58 +353,36 @@ export class SQLiteHelper {
 
   // ---- statistics ----
 
-  private async examFigures(username: string, subject: number) {
-    const [row] = await this.db.select(
-      `SELECT COUNT(*) AS n, AVG(score) AS avg,
-         (SELECT score FROM user_exam_list WHERE username = ? AND subject = ? ORDER BY timestamp DESC, id DESC LIMIT 1) AS last
-       FROM user_exam_list WHERE username = ? AND subject = ?`,
-      [username, subject, username, subject],
-    );
-    const n = Number(row?.n ?? 0);
+  /**
+   * One statement that recounts a statistics row from the user's answer rows and exams: done, right,
+   * wrong and favourite over the bank of the type ("simplify" for 1, else "basic" with the city's local
+   * questions), and the exam figures of the subject.
+   */
+  private recount(username: string, subject: number, type: number, city: City): SqlStatement {
+    const bankMark = type === 1 ? "simplify" : "basic";
+    const counted = `FROM user_question_data_list AS ul JOIN question_list AS ql ON ul.question_id = ql.id
+       WHERE ul.username = ? AND ql.subject = ? AND ${bankCondition(bankMark, city)}`;
+    const exams = "FROM user_exam_list WHERE username = ? AND subject = ?";
+    const bank = [username, subject, bankMark];
+    const exam = [username, subject];
     return {
-      exam_count: n,
-      avg_exam_score: n > 0 ? Number(row?.avg) : -1,
-      last_exam_score: n > 0 ? Number(row?.last) : -1,
+      sql: `UPDATE user_statistics_list SET
+         done = (SELECT COUNT(*) ${counted} AND ul.user_answer <> 9),
+         [right] = (SELECT COUNT(*) ${counted} AND ul.is_right = 1),
+         wrong = (SELECT COUNT(*) ${counted} AND ul.user_answer <> 9 AND ul.is_right = 0),
+         favourite = (SELECT COUNT(*) ${counted} AND ul.is_favourite = 1),
+         last_exam_score = COALESCE((SELECT score ${exams} ORDER BY timestamp DESC, id DESC LIMIT 1), -1),
+         avg_exam_score = COALESCE((SELECT AVG(score) ${exams}), -1),
+         exam_count = (SELECT COUNT(*) ${exams})
+       WHERE username = ? AND subject = ? AND type = ?`,
+      args: [...bank, ...bank, ...bank, ...bank, ...exam, ...exam, ...exam, username, subject, type],
     };
   }
 
   async updateUserStatistics(username: string, subject: number, type: number): Promise<UserStatistics[]> {
-    const bankMark = type === 1 ? "simplify" : "basic";
-    const city = AppData._instance.cityNow;
-    // Statements run in the order they were issued, so independent ones are sent without waiting for
-    // each other: two waits for the worker instead of four.
-    const [[c], e] = await Promise.all([
-      this.db.select(
-        `SELECT
-         COALESCE(SUM(ul.user_answer <> 9), 0) AS done,
-         COALESCE(SUM(ul.is_right = 1), 0) AS r,
-         COALESCE(SUM(ul.user_answer <> 9 AND ul.is_right = 0), 0) AS wrong,
-         COALESCE(SUM(ul.is_favourite = 1), 0) AS favourite
-       FROM user_question_data_list AS ul LEFT JOIN question_list AS ql ON ul.question_id = ql.id
-       WHERE ul.username = ? AND ql.subject = ? AND ${bankCondition(bankMark, city)}`,
-        [username, subject, bankMark],
-      ),
-      this.examFigures(username, subject),
-    ]);
-    const update = this.db.execute(
-      `UPDATE user_statistics_list SET done = ?, [right] = ?, wrong = ?, favourite = ?,
-         last_exam_score = ?, avg_exam_score = ?, exam_count = ?
-       WHERE username = ? AND subject = ? AND type = ?`,
-      [
-        Number(c?.done ?? 0),
-        Number(c?.r ?? 0),
-        Number(c?.wrong ?? 0),
-        Number(c?.favourite ?? 0),
-        e.last_exam_score,
-        e.avg_exam_score,
-        e.exam_count,
-        username,
-        subject,
-        type,
-      ],
-    );
+    const { sql, args } = this.recount(username, subject, type, AppData._instance.cityNow);
     // Issued after the update, so it reads the new figures; a failed update is the error reported.
-    const [, rows] = await Promise.all([update, this.queryUserStatistics(username)]);
+    const [, rows] = await Promise.all([this.db.execute(sql, args), this.queryUserStatistics(username)]);
     return rows;
   }
 
@@ -416,14 +394,22 @@ export class SQLiteHelper {
     };
   }
 
+  /**
+   * Recounts the bank sizes for the city, and every figure with them: the local questions counted are the
+   * city's, and figures left stale by a page that went away before its practice was left are repaired.
+   */
   async updateUserStatisticsTotal(username: string, city: City): Promise<UserStatistics[]> {
     const t = SQLiteHelper.totalSql(city);
     await this.db.batch(
-      [1, 4].map((subject) => ({
-        sql: `UPDATE user_statistics_list SET total = ${t.total}, local = ${t.local}
+      [1, 4].flatMap((subject) => [
+        {
+          sql: `UPDATE user_statistics_list SET total = ${t.total}, local = ${t.local}
               WHERE username = ? AND subject = ? AND type = 0`,
-        args: [subject, subject, username, subject],
-      })),
+          args: [subject, subject, username, subject],
+        },
+        this.recount(username, subject, 0, city),
+        this.recount(username, subject, 1, city),
+      ]),
       { noResult: true },
     );
     return this.queryUserStatistics(username);
