@@ -11,6 +11,7 @@ import {
   openExamEntry,
   openHub,
   options,
+  presetPosition,
   questionScreen,
   screenRoute,
   shownQuestion,
@@ -269,6 +270,20 @@ test.describe("figures a learner can trust", () => {
     await expect(caption(1)).toHaveText(`共计${practiceOrder(server).length}题`);
     await page.locator(".main-page").getByRole("tab", { name: "科目四", exact: true }).click();
     await expect(caption(4)).toHaveText(`共计${total4}题`);
+  });
+
+  test("a favourite alone does not move the saved position", async ({ page, server }) => {
+    await presetPosition(page, "last_qidx_basic_1", 5);
+    await openHub(page, server);
+    await startPractice(page);
+    await expectPosition(page, `6/${practiceOrder(server).length}`);
+    await star(page).click();
+    await expect(toast(page)).toHaveText("收藏成功");
+    await leavePractice(page);
+    await expect(results(page)).toBeVisible();
+    expect(await storedInt(page, "last_qidx_basic_1")).toBe(5);
+    await page.goBack();
+    await expectHub(page, practiceOrder(server).length, 0, 1);
   });
 
   test("a reload mid-practice keeps the position and the figures", async ({ page, server }) => {
