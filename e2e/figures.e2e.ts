@@ -192,7 +192,13 @@ test.describe("figures a learner can trust", () => {
     await expect(toast(page)).toHaveText("暂无做错题");
     await hubEntry(page, "收藏题").click();
     await expectPosition(page, "1/2");
+    // The screen closes itself and steps the history back: reload only once that step has landed.
+    const stepped = page.evaluate(
+      () => new Promise<void>((resolve) => addEventListener("popstate", () => resolve(), { once: true })),
+    );
     await leavePractice(page);
+    await stepped;
+    await expectHub(page, total, 0, 2);
 
     await page.reload();
     await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 30_000 });
