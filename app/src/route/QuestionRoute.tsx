@@ -61,10 +61,11 @@ interface ScreenState {
   continueAfterFail: boolean;
   examDialogCount: number;
   lastQidxAnswered: number;
-  /** An answer was written (or the bank reset): the statistics need recounting after a pause. */
+  /**
+   * An answer was given or the bank reset: only then does the saved position move, and the statistics
+   * are recounted after a pause for the writes not waited for. A favourite is counted when it is made.
+   */
   changed: boolean;
-  /** An answer was given or the bank reset: only then does the saved position move. */
-  answered: boolean;
   /** Leaving or handing in has begun: nothing may start either again. */
   busy: boolean;
   blockTimer: ReturnType<typeof setTimeout> | undefined;
@@ -98,7 +99,6 @@ function openScreen(type: AnswerType): ScreenState {
     examDialogCount: 0,
     lastQidxAnswered: task.curQidx,
     changed: false,
-    answered: false,
     busy: false,
     blockTimer: undefined,
   };
@@ -207,7 +207,7 @@ export function QuestionRoute() {
 
   const savePosition = async (): Promise<boolean> => {
     const key = positionKey(type, s.subject);
-    if (key === undefined || !s.answered) return true;
+    if (key === undefined || !s.changed) return true;
     try {
       await preferences.setInt(key, savedPosition(s.lastQidxAnswered, task.qList.length));
       return true;
@@ -381,7 +381,6 @@ export function QuestionRoute() {
       task.reset();
       s.lastQidxAnswered = -1;
       s.changed = true;
-      s.answered = true;
       redrawScreen();
       redrawBar.current();
       pager.current?.animateToPage(0, PAGE_ANIMATION_MS);
@@ -402,7 +401,6 @@ export function QuestionRoute() {
     blockTaps();
     if (!question.isAnswerOver()) return;
     s.changed = true;
-    s.answered = true;
     s.lastQidxAnswered = index;
     task.countRightAndWrong();
     const outcome = answerOutcome({
