@@ -87,6 +87,17 @@ describe("test support", () => {
     }
     expect((await s.call(path)).json.code).toBe(10000);
   });
+
+  it("a refusal can carry further keys, but never code 10000", async () => {
+    const path = "/api/v4/sub/exam/questions";
+    await fetch(`${s.url}/dev/refuse`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ path, fields: { code: 10000, last_updated: 99, questions: [] } }),
+    });
+    const r = await s.call(path, { bank_mark: "basic", subject: 1 });
+    expect(r.json).toEqual({ code: 10002, message: expect.any(String), last_updated: 99, questions: [] });
+  });
 });
 
 describe("bad bodies", () => {

@@ -135,17 +135,31 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
 
   // Test support: answers the next requests of a path with a refusal (HTTP 200, another code), as
   // a real server does for a stale timestamp or a bad signature.
-  const refusals = new Map<string, { code: number; message: string; times: number }>();
+  const refusals = new Map<
+    string,
+    { code: number; message: string; times: number; fields: Record<string, unknown> }
+  >();
   if (options.devEndpoints) {
     app.post("/dev/refuse", async (request, reply) => {
-      const body = request.body as { path?: unknown; code?: unknown; times?: unknown; message?: unknown };
+      const body = request.body as {
+        path?: unknown;
+        code?: unknown;
+        times?: unknown;
+        message?: unknown;
+        fields?: unknown;
+      };
       if (typeof body?.path !== "string" || !body.path.startsWith("/")) {
         return reply.code(400).send({ code: Code.BAD_REQUEST, message: "path expected" });
       }
       const times = typeof body.times === "number" && body.times > 0 ? Math.floor(body.times) : 1;
       const code = typeof body.code === "number" && body.code !== Code.OK ? body.code : Code.BAD_SIGNATURE;
       const message = typeof body.message === "string" ? body.message : "签名错误";
-      refusals.set(body.path, { code, message, times });
+      // Further keys of the refusal, as some servers send them (a stamp, an empty list).
+      const fields =
+        typeof body.fields === "object" && body.fields !== null && !Array.isArray(body.fields)
+          ? (body.fields as Record<string, unknown>)
+          : {};
+      refusals.set(body.path, { code, message, times, fields });
       return { code: Code.OK, message: "ok" };
     });
     app.delete("/dev/refuse", async () => {
@@ -176,7 +190,7 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
       if (refusal) {
         refusal.times -= 1;
         if (refusal.times <= 0) refusals.delete(path);
-        return reply.send({ code: refusal.code, message: refusal.message });
+        return reply.send({ ...refusal.fields, code: refusal.code, message: refusal.message });
       }
     }
   });

@@ -9,9 +9,12 @@ import { ProductInfoResponse } from "./bean/ProductInfoResponse";
 import { QuestionResponse } from "./bean/QuestionResponse";
 import { ServerTimeResponse } from "./bean/ServerTimeResponse";
 
-export type ApiErrorKind = "transport" | "status" | "parse";
+export type ApiErrorKind = "transport" | "status" | "parse" | "refused";
 
-/** A call that did not yield a record: no answer, a refused status, or an answer of the wrong shape. */
+/**
+ * A call that did not yield a record: no answer, a refused status, an answer of the wrong shape, or
+ * one whose code refuses it (HTTP 200 all the same) where the caller would have kept it.
+ */
 export class ApiError extends Error {
   constructor(
     readonly kind: ApiErrorKind,

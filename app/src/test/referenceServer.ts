@@ -21,6 +21,11 @@ export interface ReferenceServer {
   /** While set, answers to the paths it accepts are cut off half-way. */
   cutOff: ((path: string) => boolean) | null;
   smsCodes: Map<string, string>;
+  /** The next `times` (default 1) POSTs to `path` are refused: HTTP 200, another code, and `fields`. */
+  refuse(
+    path: string,
+    opts?: { times?: number; code?: number; fields?: Record<string, unknown> },
+  ): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -49,6 +54,14 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
         typeof init?.body === "string" ? (JSON.parse(init.body) as Record<string, unknown>) : undefined;
       server.sent.push({ method: init?.method ?? "GET", url, path: url.substring(server.url.length), body });
       return fetch(input, init);
+    },
+    refuse: async (path, opts = {}) => {
+      const r = await fetch(`${server.url}/dev/refuse`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ path, ...opts }),
+      });
+      if (!r.ok) throw new Error(`/dev/refuse: HTTP ${r.status}`);
     },
     close: () => app.close(),
   };

@@ -5,6 +5,7 @@ import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
 import { ApiClient } from "../network/ApiClient";
 import { ApiRepository } from "../network/ApiRepository";
+import { CityListResponse } from "../network/bean/CityListResponse";
 import { MapPreferences } from "../platform/preferences/index.node";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
 import { classifyCities, filterCity, loadCityData } from "./CityUtils";
@@ -84,6 +85,41 @@ describe("city data at start-up", () => {
     expect(AppData._instance.cityListHot.length).toBeGreaterThan(5);
     expect(prefs.getString(PrefKeys.CITY_LIST_HOT)).toBe(await api.getCityListHot());
   });
+
+  const REFUSAL = '{"code":10002,"message":"签名校验失败"}';
+  it.each([
+    ["a refusal", PrefKeys.CITY_LIST_ALL, REFUSAL],
+    ["an empty full list", PrefKeys.CITY_LIST_ALL, '{"code":10000,"message":"ok","cities":[]}'],
+    ["a refusal", PrefKeys.CITY_LIST_HOT, '{"code":10003,"message":"时间错误","cities":[]}'],
+  ])("drops %s stored under %s and fetches the list again", async (_what, key, text) => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    const prefs = new MapPreferences();
+    await prefs.setString(key, text);
+    await loadCityData(prefs, api);
+    vi.runAllTimers();
+    vi.useRealTimers();
+    const app = AppData._instance;
+    expect([app.cityListAll.length > 300, app.cityListHot.length > 5]).toEqual([true, true]);
+    expect(app.cityListClassify.get("X")?.length).toBeGreaterThan(0);
+    expect(prefs.getString(key)).toBe(
+      key === PrefKeys.CITY_LIST_ALL ? await api.getCityListAll() : await api.getCityListHot(),
+    );
+  });
+
+  it.each([
+    ["/api/v4/sub/position/cities", PrefKeys.CITY_LIST_ALL],
+    ["/api/v4/sub//position/hot-cities", PrefKeys.CITY_LIST_HOT],
+  ])(
+    "a refused answer of %s fails the stage and is not stored; the next start stores the list",
+    async (path, key) => {
+      const prefs = new MapPreferences();
+      await server.refuse(path, { code: 10003, fields: { cities: [] } });
+      await expect(loadCityData(prefs, api)).rejects.toMatchObject({ kind: "refused" });
+      expect(prefs.containsKey(key)).toBe(false);
+      await loadCityData(prefs, api);
+      expect(CityListResponse.fromText(prefs.getString(key) ?? "").cities.length).toBeGreaterThan(5);
+    },
+  );
 
   it("stores nothing when the answer is broken", async () => {
     const prefs = new MapPreferences();

@@ -2,7 +2,9 @@ import type { City } from "../bean/City";
 import { City as CityRecord } from "../bean/City";
 import { AppData } from "../config/AppData";
 import { PrefKeys } from "../config/PrefKeys";
+import { ApiError } from "../network/ApiClient";
 import type { ApiRepository } from "../network/ApiRepository";
+import { SUCCESS } from "../network/bean/BaseResponse";
 import { CityListResponse } from "../network/bean/CityListResponse";
 import type { Preferences } from "../platform/preferences";
 
@@ -33,25 +35,41 @@ export function initCityListAll(text: string): void {
   AppData._instance.cityListClassify = classifyCities(cities);
 }
 
+/** A list answer worth keeping: code 10000 and, for the full list, at least one city. */
+function usable(list: CityListResponse, needsCities: boolean): boolean {
+  return list.code === SUCCESS && (!needsCities || list.cities.length > 0);
+}
+
 /**
- * A stored list text is used when it still parses; a text that does not is dropped and fetched again,
- * and a fetched text is stored only once it parses, so one broken answer never breaks the lists for good.
+ * A stored list text is used when it still parses as a usable answer; any other is dropped and fetched
+ * again, and a fetched text is stored only once it is usable, so neither a broken answer nor a refusal
+ * (HTTP 200 with another code) ever becomes the list for good.
  */
 async function cityListText(
   prefs: Preferences,
   key: string,
   fetchText: () => Promise<string>,
+  needsCities: boolean,
 ): Promise<CityListResponse> {
   const stored = prefs.getString(key);
   if (stored !== undefined) {
     try {
-      return CityListResponse.fromText(stored);
+      const list = CityListResponse.fromText(stored);
+      if (usable(list, needsCities)) return list;
     } catch {
-      await prefs.remove(key);
+      // Dropped below, like a refusal.
     }
+    await prefs.remove(key);
   }
   const text = await fetchText();
   const parsed = CityListResponse.fromText(text);
+  if (!usable(parsed, needsCities)) {
+    throw new ApiError(
+      "refused",
+      key,
+      `code ${parsed.code}, ${parsed.cities.length} cities: ${parsed.message}`,
+    );
+  }
   void prefs.setString(key, text);
   return parsed;
 }
@@ -59,13 +77,14 @@ async function cityListText(
 /** The city stage of start-up: the full list, the hot list and the current city. */
 export async function loadCityData(prefs: Preferences, api: ApiRepository): Promise<void> {
   const app = AppData._instance;
-  const all = await cityListText(prefs, PrefKeys.CITY_LIST_ALL, () => api.getCityListAll());
+  const all = await cityListText(prefs, PrefKeys.CITY_LIST_ALL, () => api.getCityListAll(), true);
   // Grouping the full list is left for after the stage: only the city screens read it.
   setTimeout(() => {
     app.cityListAll = all.cities;
     app.cityListClassify = classifyCities(all.cities);
   }, 0);
-  app.cityListHot = (await cityListText(prefs, PrefKeys.CITY_LIST_HOT, () => api.getCityListHot())).cities;
+  const hot = await cityListText(prefs, PrefKeys.CITY_LIST_HOT, () => api.getCityListHot(), false);
+  app.cityListHot = hot.cities;
   const chosen = prefs.getString(PrefKeys.CITY_USER_SELECT);
   if (chosen !== undefined) {
     try {

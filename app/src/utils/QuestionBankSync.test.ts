@@ -172,6 +172,44 @@ describe("basic and local banks", () => {
   });
 });
 
+describe("refused bank answers", () => {
+  const QUESTIONS = "/api/v4/sub/exam/questions";
+  /** A refusal that carries a stamp far ahead: kept, it would hide every later change. */
+  const refuseNext = () => server.refuse(QUESTIONS, { code: 10003, fields: { last_updated: 4102444800 } });
+
+  it("a refused first download stores no stamp for that bank, so the next update fetches it whole", async () => {
+    await refuseNext();
+    await initQuestionList(ctx());
+    expect(stamps(BASIC_KEYS).map((s) => s !== undefined)).toEqual([false, true, true, true]);
+    expect(await count("bank_mark = 'basic' AND subject = 1")).toBe(0);
+    server.sent.length = 0;
+    await checkUpdateQuestionList(ctx());
+    expect(requested()[0]).toBe("basic:1:-");
+    expect(await count()).toBe(serverTotal());
+  });
+
+  it("a refused update keeps the stamp, and the next update brings the change", async () => {
+    await initQuestionList(ctx());
+    const before = stamps(BASIC_KEYS);
+    server.app.velmora.banks.update(104, { title: "拒绝之后改的题" });
+    await refuseNext();
+    await checkUpdateQuestionList(ctx());
+    expect(stamps(BASIC_KEYS)).toEqual(before);
+    await checkUpdateQuestionList(ctx());
+    expect((await db.db.select("SELECT title FROM question_list WHERE id = 104"))[0]?.title).toBe(
+      "拒绝之后改的题",
+    );
+  });
+
+  it("a refused first download of the selected 500 leaves its stamp unset; the next update fills it", async () => {
+    await refuseNext();
+    await initQuestion500All(prefs, ctx());
+    expect(stamps([PrefKeys.simplifyLastUpdate(1)])).toEqual([undefined]);
+    await checkUpdateQuestion500All(ctx());
+    expect(await count("bank_mark = 'simplify' AND subject = 1")).toBe(500);
+  });
+});
+
 describe("selected 500 and forecast papers", () => {
   const S_KEYS = [PrefKeys.simplifyLastUpdate(1), PrefKeys.simplifyLastUpdate(4)];
   const F_KEYS = [1, 4].flatMap((s) => [

@@ -77,11 +77,10 @@ export async function initQuestionList(c: SyncContext = {}): Promise<void> {
     const basic = await api.getQuestionList("basic", subject);
     const basicOk = applyResponse(basic, list);
     count(basic);
-    stamps.set(PrefKeys.basicLastUpdate(subject), basic.last_updated);
+    if (basicOk) stamps.set(PrefKeys.basicLastUpdate(subject), basic.last_updated);
     const localBank = await api.getQuestionList("local", subject);
-    applyResponse(localBank, list);
+    if (applyResponse(localBank, list)) stamps.set(PrefKeys.localLastUpdate(subject), localBank.last_updated);
     count(localBank);
-    stamps.set(PrefKeys.localLastUpdate(subject), localBank.last_updated);
     if (basicOk) {
       rows.push(new UserStatistics({ username, type: 0, subject, total, local }));
       rows.push(new UserStatistics({ username, type: 1, subject, total: 500, local: 0 }));
@@ -119,8 +118,9 @@ const forecast = (): Download[] =>
 
 /**
  * Requests the banks one after another and stores what they bring; the stamps follow the commit.
- * A first download asks for everything and keeps each answer's stamp whatever its code; an update asks
- * for what changed since the stored stamp and never lets a stamp of 0 overwrite it.
+ * A first download asks for everything; an update asks for what changed since the stored stamp and
+ * never lets a stamp of 0 overwrite it. A refused answer moves no stamp, whatever it carries: the
+ * questions it did not bring are asked for again next time.
  */
 async function sync(c: SyncContext, downloads: Download[], first: boolean): Promise<void> {
   const { api, db, prefs } = context(c);
@@ -129,8 +129,8 @@ async function sync(c: SyncContext, downloads: Download[], first: boolean): Prom
   for (const d of downloads) {
     const lastUpdate = first ? 0 : (prefs.getInt(d.key) ?? 0);
     const response = await api.getQuestionList(d.bank, d.subject, { lastUpdate });
-    applyResponse(response, list);
-    if (first || response.last_updated !== 0) stamps.set(d.key, response.last_updated);
+    const ok = applyResponse(response, list);
+    if (ok && (first || response.last_updated !== 0)) stamps.set(d.key, response.last_updated);
   }
   if (first || list.length > 0) await db.storeQuestionAll(list);
   await writeStamps(prefs, stamps);

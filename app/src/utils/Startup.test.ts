@@ -58,12 +58,55 @@ describe("start-up", () => {
     expect(AppData._instance.productInfo).not.toBe("old");
   });
 
+  it.each([
+    ["a refusal carrying a product string", { code: 10001, fields: { productinfo: "velmora_bad" } }],
+    ["a refusal carrying an empty one", { code: 10001, fields: { productinfo: "" } }],
+  ])(
+    "a product answer that is %s caches nothing; the next launch asks again and completes",
+    async (_w, r) => {
+      await server.refuse("/api/v4/memparm", r);
+      await expect(launch()).rejects.toMatchObject({ stage: "读取产品信息中..." });
+      expect([
+        prefs.containsKey(PrefKeys.KEY_PRODUCT_INFO),
+        prefs.containsKey(PrefKeys.UP_PRODUCT_INFO),
+      ]).toEqual([false, false]);
+      expect((await launch()).route).toBe("/login");
+      expect(prefs.getString(PrefKeys.UP_PRODUCT_INFO)).toBe(AppData._instance.productInfo);
+    },
+  );
+
+  it("an empty cached product string is fetched again", async () => {
+    await launch();
+    await prefs.setString(PrefKeys.UP_PRODUCT_INFO, "");
+    server.sent.length = 0;
+    expect((await launch()).route).toBe("/main");
+    expect(paths()).toContain("/api/v4/memparm");
+    expect(AppData._instance.productInfo).not.toBe("");
+  });
+
   it("a rejected stored token is forgotten and the user goes on as the guest", async () => {
     await prefs.setString(PrefKeys.USER_LOGIN_NAME, "13800001111");
     await prefs.setString(PrefKeys.USER_LOGIN_TOKEN, "not-a-token");
     expect((await launch()).route).toBe("/login");
     expect([prefs.containsKey(PrefKeys.USER_LOGIN_NAME), AppData._instance.isLogin]).toEqual([false, false]);
     expect(AppData._instance.curUserInfo.username).toBe("-1");
+  });
+
+  it("refused profile and course answers carrying data are kept nowhere", async () => {
+    await launch();
+    const courses = AppData._instance.getCourseList(1);
+    expect(courses.length).toBeGreaterThan(0);
+    await api.getSafSMSVerifyCode("13900003333");
+    const user = (await api.safLoginQuick("13900003333", server.smsCodes.get("13900003333") ?? "", ""))
+      .userinfo;
+    await prefs.setString(PrefKeys.USER_LOGIN_NAME, user.username);
+    await prefs.setString(PrefKeys.USER_LOGIN_TOKEN, user.usertoken);
+    await server.refuse("/api/v4/memprofile", { fields: { userinfo: user.toJson() } });
+    await server.refuse("/api/v4/sub/course/packages", { times: 2, fields: { packages: [] } });
+    await launch();
+    expect([AppData._instance.isLogin, AppData._instance.curUserInfo.username]).toEqual([false, "-1"]);
+    expect(prefs.getString(PrefKeys.USER_LOGIN_TOKEN)).toBe(user.usertoken);
+    expect(AppData._instance.getCourseList(1)).toEqual(courses);
   });
 
   it("without a connection it stops before the server is asked anything", async () => {

@@ -174,11 +174,16 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
   await run(async () => {
     const cacheKey = `${info.packageName}&${info.version}`;
     const cached = prefs.getString(PrefKeys.UP_PRODUCT_INFO);
-    if (prefs.getString(PrefKeys.KEY_PRODUCT_INFO) === cacheKey && cached !== undefined) {
+    // An empty cached string (kept by an older build from a refusal) is fetched again.
+    if (prefs.getString(PrefKeys.KEY_PRODUCT_INFO) === cacheKey && cached) {
       app.productInfo = cached;
       return;
     }
-    app.productInfo = (await api.getProductInfo()).productinfo;
+    const answer = await api.getProductInfo();
+    if (answer.code !== 10000 || answer.productinfo === "") {
+      throw new ApiError("refused", "/api/v4/memparm", `code ${answer.code}`);
+    }
+    app.productInfo = answer.productinfo;
     void prefs.setString(PrefKeys.KEY_PRODUCT_INFO, cacheKey);
     void prefs.setString(PrefKeys.UP_PRODUCT_INFO, app.productInfo);
   });
