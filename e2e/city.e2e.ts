@@ -1,5 +1,12 @@
 import type { Page } from "@playwright/test";
-import { type AppServer, expect, openApp, test } from "./support/fixtures.ts";
+import {
+  type AppServer,
+  expect,
+  openApp,
+  presetPreferences,
+  test,
+  todayInChina,
+} from "./support/fixtures.ts";
 
 const main = (page: Page) => page.locator('[data-route="/main"]');
 const cityButton = (page: Page) => main(page).getByRole("button", { name: "选择城市" });
@@ -162,5 +169,48 @@ test.describe("city selection", () => {
     await expect(cityList(page)).toHaveCount(0);
     await expect(cityButton(page)).toHaveText("北京");
     await expectTotals(page, "北京");
+  });
+});
+
+test.describe("refused city answers", () => {
+  const letter = (page: Page, l: string) =>
+    cityList(page).getByRole("region", { name: l, exact: true }).locator(".city-list-cell");
+
+  test("a refusal stored by an earlier launch is dropped: the letters hold their cities again", async ({
+    page,
+    server,
+  }) => {
+    await presetPreferences(page.context(), {
+      city_list_all: '{"code":10002,"message":"签名校验失败"}',
+      city_list_hot: '{"code":10003,"message":"请求时间与服务器时间相差过大"}',
+    });
+    await openApp(page, server);
+    await cityButton(page).click();
+    await expect(letter(page, "X")).toContainText(["西安"]);
+    await expect(cityList(page).getByRole("region", { name: "热门城市" }).getByRole("button")).toHaveCount(
+      15,
+    );
+    const stored = await page.evaluate(() => localStorage.getItem("velmora.city_list_all"));
+    expect(JSON.parse(JSON.parse(stored ?? "{}").v).code).toBe(10000);
+  });
+
+  test("a refused full list at start-up is not stored: 重试 fetches it and the list is whole", async ({
+    page,
+    server,
+  }) => {
+    await server.refuse("/api/v4/sub/position/cities", { code: 10003, fields: { cities: [] } });
+    await presetPreferences(page.context(), { launch_proof: true, user_login_date: todayInChina() });
+    await page.goto(server.url);
+    await expect(dialog(page)).toContainText("读取城市信息失败");
+    expect(await page.evaluate(() => localStorage.getItem("velmora.city_list_all"))).toBeNull();
+    await dialog(page).getByRole("button", { name: "重试" }).click();
+    await expect(main(page)).toBeAttached({ timeout: 30_000 });
+    await cityButton(page).click();
+    await expect(letter(page, "X")).toContainText(["西安"]);
+    await cityList(page).getByText("城市名/拼音").click();
+    await search(page).getByRole("searchbox").fill("西安");
+    await expect(search(page).getByRole("list", { name: "搜索结果" }).getByRole("button")).toHaveText([
+      "西安",
+    ]);
   });
 });

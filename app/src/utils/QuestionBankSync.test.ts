@@ -177,11 +177,18 @@ describe("refused bank answers", () => {
   /** A refusal that carries a stamp far ahead: kept, it would hide every later change. */
   const refuseNext = () => server.refuse(QUESTIONS, { code: 10003, fields: { last_updated: 4102444800 } });
 
-  it("a refused first download stores no stamp for that bank, so the next update fetches it whole", async () => {
+  it("a refused first download stores no stamp for that bank, so the next update fetches it whole; the rows are made", async () => {
     await refuseNext();
     await initQuestionList(ctx());
     expect(stamps(BASIC_KEYS).map((s) => s !== undefined)).toEqual([false, true, true, true]);
     expect(await count("bank_mark = 'basic' AND subject = 1")).toBe(0);
+    // The home screens still find four rows.
+    expect(AppData._instance.usList.map((r) => [r.subject, r.type])).toEqual([
+      [1, 0],
+      [1, 1],
+      [4, 0],
+      [4, 1],
+    ]);
     server.sent.length = 0;
     await checkUpdateQuestionList(ctx());
     expect(requested()[0]).toBe("basic:1:-");

@@ -75,16 +75,15 @@ export async function initQuestionList(c: SyncContext = {}): Promise<void> {
       }
     };
     const basic = await api.getQuestionList("basic", subject);
-    const basicOk = applyResponse(basic, list);
+    if (applyResponse(basic, list)) stamps.set(PrefKeys.basicLastUpdate(subject), basic.last_updated);
     count(basic);
-    if (basicOk) stamps.set(PrefKeys.basicLastUpdate(subject), basic.last_updated);
     const localBank = await api.getQuestionList("local", subject);
     if (applyResponse(localBank, list)) stamps.set(PrefKeys.localLastUpdate(subject), localBank.last_updated);
     count(localBank);
-    if (basicOk) {
-      rows.push(new UserStatistics({ username, type: 0, subject, total, local }));
-      rows.push(new UserStatistics({ username, type: 1, subject, total: 500, local: 0 }));
-    }
+    // Made even when the basic bank was refused: the home screens need four rows, and the next
+    // launch's update brings the questions and recounts the totals.
+    rows.push(new UserStatistics({ username, type: 0, subject, total, local }));
+    rows.push(new UserStatistics({ username, type: 1, subject, total: 500, local: 0 }));
   }
   await db.storeFirstDownload(list, rows);
   await writeStamps(prefs, stamps);
