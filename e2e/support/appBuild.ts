@@ -9,15 +9,29 @@ const appDir = fileURLToPath(new URL("../../app/", import.meta.url));
 /** Environment variable through which the built app's folder reaches the test workers. */
 export const APP_DIST_ENV = "VELMORA_APP_DIST";
 
-/** Builds the app as a user gets it (its own Vite config, service worker included) into a temporary folder. */
-export async function buildApp(): Promise<{ dir: string; remove: () => Promise<void> }> {
+/**
+ * Builds the app as a user gets it (its own Vite config, service worker included) into a temporary folder;
+ * `settings` (VITE_…) stand in for the environment's while it builds.
+ */
+export async function buildApp(
+  settings: Record<string, string> = {},
+): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), "velmora-app-"));
-  await build({
-    configFile: join(appDir, "vite.config.ts"),
-    root: appDir,
-    logLevel: "warn",
-    build: { outDir: dir, emptyOutDir: true },
-  });
+  const saved = Object.keys(settings).map((k) => [k, process.env[k]] as const);
+  Object.assign(process.env, settings);
+  try {
+    await build({
+      configFile: join(appDir, "vite.config.ts"),
+      root: appDir,
+      logLevel: "warn",
+      build: { outDir: dir, emptyOutDir: true },
+    });
+  } finally {
+    for (const [k, v] of saved) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 

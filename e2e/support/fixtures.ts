@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import { loadSettings } from "../../scripts/settings.mjs";
-import { type StartedServer, startServer } from "../../server/src/app.ts";
+import { type ServerOptions, type StartedServer, startServer } from "../../server/src/app.ts";
 import { signBody } from "../../server/src/test-support.ts";
 import { appDist } from "./appBuild.ts";
 
@@ -22,7 +22,11 @@ export interface AppServer extends StartedServer {
 }
 
 type Fixtures = { server: AppServer };
-type Options = { bank: "sample" | "full" };
+type Options = {
+  bank: "sample" | "full";
+  /** Further server settings for a journey (a fixed port, another built app, allowed origins). */
+  serverOptions: Partial<ServerOptions> & { port?: number };
+};
 
 /**
  * Every journey gets the real reference server, serving the built app on a free port with a fresh data
@@ -31,7 +35,8 @@ type Options = { bank: "sample" | "full" };
  */
 export const test = base.extend<Fixtures & Options>({
   bank: ["sample", { option: true }],
-  server: async ({ bank }, use) => {
+  serverOptions: [{}, { option: true }],
+  server: async ({ bank, serverOptions }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), "velmora-e2e-server-"));
     let clockOffset = 0;
     const started = await startServer({
@@ -44,6 +49,7 @@ export const test = base.extend<Fixtures & Options>({
       smsOutbox: "none",
       rateLimit: false,
       onWarning: () => {},
+      ...serverOptions,
     });
     const get = async (path: string) => {
       const r = await fetch(started.url + path);

@@ -434,6 +434,39 @@ describe("web pages and headers", () => {
     expect(r.headers.get("access-control-allow-origin")).toBeNull();
   });
 
+  it("lets the configured app origin frame the pages only, and the served app frame the configured web origin", async () => {
+    const appOrigin = "http://127.0.0.1:4000";
+    const webOrigin = "https://pages.example";
+    const framed = await startTestServer({ appOrigin, webOrigin });
+    const policy = async (path: string, key: string) =>
+      (((await framed.get(path)).headers.get("content-security-policy") ?? "").match(
+        new RegExp(`${key} [^;]*`),
+      ) ?? [""])[0];
+    try {
+      expect(await policy("/user/account_login_out.html", "frame-ancestors")).toBe(
+        `frame-ancestors 'self' ${appOrigin}`,
+      );
+      expect(await policy("/main", "frame-ancestors")).toBe("frame-ancestors 'self'");
+      expect(await policy("/api/v4/getutctime", "frame-ancestors")).toBe("frame-ancestors 'self'");
+      expect(await policy("/main", "frame-src")).toBe(`frame-src 'self' ${webOrigin}`);
+      // The pages post their messages to the app's origin and their own, nowhere else.
+      const script = await (await framed.get("/pages/pages.js")).text();
+      expect(script).toContain(`[location.origin].concat(["${appOrigin}"])`);
+      expect(await (await s.get("/pages/pages.js")).text()).toContain("[location.origin].concat([])");
+    } finally {
+      await framed.close();
+    }
+  });
+
+  it.each([
+    ["appOrigin", "https://app.example/path"],
+    ["appOrigin", "https://app.example; script-src *"],
+    ["webOrigin", "javascript:alert(1)"],
+    ["webOrigin", "*"],
+  ])("refuses %s %j, which is not an origin", async (key, value) => {
+    await expect(startTestServer({ [key]: value })).rejects.toThrow(/must be an origin/);
+  });
+
   it("allows exactly the configured origin when one is set", async () => {
     const origin = "http://127.0.0.1:5173";
     const cors = await startTestServer({ corsOrigin: origin });

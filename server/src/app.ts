@@ -46,6 +46,10 @@ export type ServerOptions = {
   publicBaseUrl?: string;
   /** An origin allowed to call the API from another page (e.g. the Vite dev server). */
   corsOrigin?: string;
+  /** The app's origin when it is served from elsewhere: it may frame the web pages and hear their messages. */
+  appOrigin?: string;
+  /** The web pages' origin when they come from elsewhere: the app served here may frame them. */
+  webOrigin?: string;
   /** Built app to serve (default app/dist); a placeholder page when it does not exist. */
   appDist?: string;
   /** Customer-service messenger account shown on the service page. */
@@ -69,7 +73,22 @@ const BODY_LIMIT = 64 * 1024;
 /** Prefixes that never fall back to the app's index.html. */
 const NO_FALLBACK = ["/api/", "/media/", "/courses/", "/dev/", "/pages/"];
 
-function contentSecurityPolicy(): string {
+/** A bare origin (scheme, host, port), so that nothing else reaches the policy text. */
+function checkedOrigin(name: string, value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let origin = "";
+  try {
+    origin = new URL(value).origin;
+  } catch {
+    // Reported below.
+  }
+  if (origin !== value || !/^https?:/.test(value))
+    throw new Error(`${name} must be an origin such as https://app.example.com, not "${value}"`);
+  return value;
+}
+
+function contentSecurityPolicy({ frameSrc, frameAncestors }: { frameSrc?: string; frameAncestors?: string }) {
+  const also = (origin?: string) => (origin ? ` ${origin}` : "");
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
@@ -81,8 +100,8 @@ function contentSecurityPolicy(): string {
     "connect-src 'self'",
     "worker-src 'self' blob:",
     "manifest-src 'self'",
-    "frame-src 'self'",
-    "frame-ancestors 'self'",
+    `frame-src 'self'${also(frameSrc)}`,
+    `frame-ancestors 'self'${also(frameAncestors)}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -92,6 +111,8 @@ function contentSecurityPolicy(): string {
 export async function createServer(options: ServerOptions): Promise<VelmoraServer> {
   if (!/^[A-Za-z0-9]{18}$/.test(options.signKey))
     throw new Error("SIGN_KEY must be 18 ASCII letters and digits");
+  const appOrigin = checkedOrigin("APP_ORIGIN", options.appOrigin);
+  const webOrigin = checkedOrigin("WEB_ORIGIN", options.webOrigin);
   const nowMs = options.now ?? Date.now;
   const nowSeconds = () => Math.floor(nowMs() / 1000);
   const seedDir = options.seedDir ?? join(SERVER_DIR, "data");
@@ -168,7 +189,7 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     });
   }
 
-  const csp = contentSecurityPolicy();
+  const csp = contentSecurityPolicy({ frameSrc: webOrigin });
   app.addHook("onRequest", async (request, reply) => {
     reply.header("content-security-policy", csp);
     reply.header("x-content-type-options", "nosniff");
@@ -249,7 +270,12 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     baseUrl,
     checkUser: (account, token) => accounts.findUser(account, token) !== null,
   });
-  registerPages(app, { serviceAccount: options.serviceAccount ?? "velmora_kefu" });
+  registerPages(app, {
+    serviceAccount: options.serviceAccount ?? "velmora_kefu",
+    appOrigin,
+    // Only the web pages may be framed by the app's origin.
+    csp: contentSecurityPolicy({ frameSrc: webOrigin, frameAncestors: appOrigin }),
+  });
 
   const mediaDir = join(seedDir, "media");
   const coursesDir = join(seedDir, "courses");

@@ -22,11 +22,34 @@ ul{padding-left:1.3em}
 button,.button{display:block;width:100%;margin:24px 0 0;padding:12px;border:0;border-radius:22px;background:#1465ff;color:#fff;font-size:16px;text-align:center;text-decoration:none}
 `;
 
-// Outside the app the button leads to customer service itself; inside, the app replaces this handler.
-const JS = `(function(){var b=document.getElementById("btnUserLoginOut");if(b&&!b.onclick){b.onclick=function(){location.href=${JSON.stringify(SERVICE_URL)};};}})();
+/**
+ * The pages' side of the app's channel. Shown in the app's frame, a page offers `pageBridge`, whose
+ * messages reach the app by postMessage (only at the app's origin), the cancellation button posts
+ * "account_cancellation" to it, and links replace the page, so that they never add an entry to the
+ * browser history that stands for the phone's back key. Opened on their own, pages behave as usual.
+ */
+function pagesScript(appOrigin: string | undefined): string {
+  return `(function(){
+var framed = window.parent !== window;
+var origins = [location.origin].concat(${JSON.stringify(appOrigin ? [appOrigin] : [])});
+function post(text){for(var i=0;i<origins.length;i++)window.parent.postMessage({channel:"pageBridge",message:String(text)},origins[i]);}
+if(framed){
+window.pageBridge={postMessage:post};
+document.addEventListener("click",function(e){
+var a=e.target instanceof Element?e.target.closest("a[href]"):null;
+if(!a||e.defaultPrevented||e.button!==0||e.metaKey||e.ctrlKey||e.shiftKey||e.altKey)return;
+if(a.target&&a.target!=="_self")return;
+e.preventDefault();
+location.replace(a.href);
+});
+}
+var b=document.getElementById("btnUserLoginOut");
+if(b)b.onclick=function(){if(framed)post("account_cancellation");else location.href=${JSON.stringify(SERVICE_URL)};};
+})();
 `;
+}
 
-function page(title: string, body: string, script = false): string {
+function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-Hans">
 <head>
@@ -40,7 +63,7 @@ function page(title: string, body: string, script = false): string {
 <h1>${title}</h1>
 ${body}
 </main>
-${script ? '<script src="/pages/pages.js"></script>' : ""}
+<script src="/pages/pages.js"></script>
 </body>
 </html>
 `;
@@ -107,7 +130,6 @@ const cancellation = () =>
 </div>
 <p>确认要注销的，请点击下方按钮联系客服提交申请。</p>
 <button type="button" id="btnUserLoginOut">申请注销账号</button>`,
-    true,
   );
 
 const service = (account: string) =>
@@ -137,9 +159,12 @@ export function escapeHtml(text: string): string {
 
 export const placeholderPage = placeholder;
 
-export function registerPages(app: FastifyInstance, opts: { serviceAccount: string }) {
+export function registerPages(
+  app: FastifyInstance,
+  opts: { serviceAccount: string; appOrigin?: string; csp: string },
+) {
   const html = (text: string) => (_req: unknown, reply: import("fastify").FastifyReply) =>
-    reply.type("text/html; charset=utf-8").send(text);
+    reply.header("content-security-policy", opts.csp).type("text/html; charset=utf-8").send(text);
   app.get(PAGE_PATHS.agreement, html(agreement()));
   app.get(PAGE_PATHS.privacy, html(privacy()));
   app.get(PAGE_PATHS.cancellation, html(cancellation()));
@@ -149,5 +174,6 @@ export function registerPages(app: FastifyInstance, opts: { serviceAccount: stri
     return reply.redirect(`/tools/qiyukf/${query >= 0 ? req.url.slice(query) : ""}`, 301);
   });
   app.get("/pages/pages.css", (_req, reply) => reply.type("text/css; charset=utf-8").send(CSS));
-  app.get("/pages/pages.js", (_req, reply) => reply.type("text/javascript; charset=utf-8").send(JS));
+  const js = pagesScript(opts.appOrigin);
+  app.get("/pages/pages.js", (_req, reply) => reply.type("text/javascript; charset=utf-8").send(js));
 }

@@ -63,6 +63,8 @@ export function settingsFrom(env: Record<string, string | undefined>): Settings 
     locatedCity: env.LOCATED_CITY || "北京",
     publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
     corsOrigin: env.CORS_ORIGIN || undefined,
+    appOrigin: env.APP_ORIGIN || undefined,
+    webOrigin: env.WEB_ORIGIN || undefined,
     serviceAccount: env.VITE_SERVICE_ACCOUNT || undefined,
     rateLimit: rateLimitFrom(env.RATE_LIMIT),
   };

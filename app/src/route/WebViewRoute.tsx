@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import * as v from "valibot";
 import { Constants } from "../config/Constants";
 import { settings } from "../config/settings";
 import { useRoute, useWillPop } from "../navigation/RouteContext";
@@ -9,30 +10,35 @@ import "./WebViewRoute.css";
 const CANCELLATION_PAGE = "account_login_out.html";
 const CANCELLATION_MESSAGE = "account_cancellation";
 
-/** The channel pages post text messages to, as `pageBridge.postMessage(text)`. */
-export interface PageBridge {
-  postMessage(message: string): void;
-}
+/**
+ * What the web server's pages post to the app (their `pageBridge.postMessage(text)`): the app hears
+ * only this shape, only from the web origin, and only from its own view.
+ */
+const PageMessage = v.object({ channel: v.literal("pageBridge"), message: v.string() });
 
-type BridgedWindow = Window & { pageBridge?: PageBridge };
-
-function sameOrigin(url: string): boolean {
+function webOrigin(): string {
   try {
-    return new URL(url, location.href).origin === new URL(settings.webBaseUrl || location.origin).origin;
+    return new URL(settings.webBaseUrl || location.origin).origin;
   } catch {
-    return false;
+    return location.origin;
   }
 }
 
 /**
- * An in-app web page. The view keeps a history of its own, because an iframe's navigations would
- * otherwise land in the browser history that stands for the back key.
+ * An in-app web page. The view keeps a history of its own and loads by replacing, because an iframe's
+ * navigations would otherwise land in the browser history that stands for the back key (the pages
+ * follow their own links the same way).
  */
 export function WebViewRoute({ title, url }: { title: string; url: string }) {
   const route = useRoute();
   const frame = useRef<HTMLIFrameElement | null>(null);
   const history = useRef<string[]>([url]);
   const [ready, setReady] = useState(false);
+  /**
+   * The frame's address is set only when a frame is made: a later change of the attribute would
+   * navigate with a new history entry. A load that cannot replace the page in place makes a new frame.
+   */
+  const [made, setMade] = useState({ key: 0, src: url });
 
   useEffect(() => {
     const t = setTimeout(() => setReady(true), 500);
@@ -43,40 +49,26 @@ export function WebViewRoute({ title, url }: { title: string; url: string }) {
     const view = frame.current?.contentWindow;
     if (!view) return;
     try {
+      // Allowed even across origins, and it adds no history entry.
       view.location.replace(next);
     } catch {
-      // A page of another origin: it can only be replaced from outside.
-      if (frame.current) frame.current.src = next;
+      setMade((m) => ({ key: m.key + 1, src: next }));
     }
   }, []);
 
-  const onMessage = useCallback(
-    (message: string) => {
-      if (message !== CANCELLATION_MESSAGE) return;
+  useEffect(() => {
+    const origin = webOrigin();
+    const onMessage = (event: MessageEvent) => {
+      if (event.origin !== origin || event.source === null || event.source !== frame.current?.contentWindow)
+        return;
+      const parsed = v.safeParse(PageMessage, event.data);
+      if (!parsed.success || parsed.output.message !== CANCELLATION_MESSAGE) return;
       history.current.push(Constants.serviceUrl());
       load(Constants.serviceUrl());
-    },
-    [load],
-  );
-
-  const onLoad = useCallback(() => {
-    const view = frame.current?.contentWindow as BridgedWindow | null | undefined;
-    if (!view) return;
-    // Pages of another origin are shown but get neither the channel nor the script.
-    if (!sameOrigin(history.current.at(-1) ?? url)) return;
-    try {
-      view.pageBridge = { postMessage: (m: string) => onMessage(String(m)) };
-      if (url.endsWith(CANCELLATION_PAGE)) {
-        const doc = view.document;
-        view.setTimeout(() => {
-          const button = doc.getElementById("btnUserLoginOut");
-          if (button) button.onclick = () => view.pageBridge?.postMessage(CANCELLATION_MESSAGE);
-        }, 500);
-      }
-    } catch {
-      // The page went to another origin after all: leave it alone.
-    }
-  }, [url, onMessage]);
+    };
+    window.addEventListener("message", onMessage);
+    return () => window.removeEventListener("message", onMessage);
+  }, [load]);
 
   const back = useCallback((): boolean => {
     if (url.endsWith(CANCELLATION_PAGE) && history.current.length > 1) {
@@ -100,11 +92,11 @@ export function WebViewRoute({ title, url }: { title: string; url: string }) {
       <div className="web-view-line" />
       {ready ? (
         <iframe
+          key={made.key}
           ref={frame}
           className="web-view-frame"
           title={title}
-          src={url}
-          onLoad={onLoad}
+          src={made.src}
           allow="autoplay 'none'"
         />
       ) : (
