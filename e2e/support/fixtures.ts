@@ -14,7 +14,7 @@ export interface AppServer extends StartedServer {
   pictureCode(deviceid: string): Promise<string>;
   /** Moves the server's clock on, alongside page.clock (e.g. past the 60 s between two SMS codes). */
   advanceClock(ms: number): void;
-  /** The next `times` (default 1) POSTs to `path` are refused: HTTP 200 with another code (and `fields`). */
+  /** The next `times` (default 1) calls of `path` are refused: HTTP 200 with another code (and `fields`). */
   refuse(
     path: string,
     opts?: { times?: number; code?: number; message?: string; fields?: Record<string, unknown> },

@@ -205,8 +205,9 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
         return reply.code(204).send();
       }
     }
-    if (refusals.size > 0 && request.method === "POST") {
-      const path = request.url.split("?")[0] ?? "";
+    const path = refusals.size > 0 ? (request.url.split("?")[0] ?? "") : "";
+    // Every call of the API (the server time is a GET), and the POSTs of any other path.
+    if (refusals.size > 0 && (request.method === "POST" || path.startsWith("/api/"))) {
       const refusal = refusals.get(path);
       if (refusal) {
         refusal.times -= 1;

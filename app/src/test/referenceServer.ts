@@ -21,7 +21,7 @@ export interface ReferenceServer {
   /** While set, answers to the paths it accepts are cut off half-way. */
   cutOff: ((path: string) => boolean) | null;
   smsCodes: Map<string, string>;
-  /** The next `times` (default 1) POSTs to `path` are refused: HTTP 200, another code, and `fields`. */
+  /** The next `times` (default 1) calls of `path` are refused: HTTP 200, another code, and `fields`. */
   refuse(
     path: string,
     opts?: { times?: number; code?: number; fields?: Record<string, unknown> },

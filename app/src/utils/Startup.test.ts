@@ -1,7 +1,7 @@
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppData } from "../config/AppData";
 import { PrefKeys } from "../config/PrefKeys";
 import { ApiClient } from "../network/ApiClient";
@@ -107,6 +107,29 @@ describe("start-up", () => {
     expect([AppData._instance.isLogin, AppData._instance.curUserInfo.username]).toEqual([false, "-1"]);
     expect(prefs.getString(PrefKeys.USER_LOGIN_TOKEN)).toBe(user.usertoken);
     expect(AppData._instance.getCourseList(1)).toEqual(courses);
+  });
+
+  it("a refused server time sets no offset: the retry measures it and completes", async () => {
+    // The offset is set once per process: fresh modules stand for a fresh process.
+    vi.resetModules();
+    const { startApp: start } = await import("./Startup");
+    const { Constants } = await import("../config/Constants");
+    const { ApiRepository: Repository } = await import("../network/ApiRepository");
+    const { ApiClient: Client } = await import("../network/ApiClient");
+    const { SQLiteHelper: Helper } = await import("./SQLiteHelper");
+    const { connectivity: fresh } = await import("../platform/connectivity/index.node");
+    fresh.set("wifi");
+    const ctx = {
+      setStatus: async () => {},
+      prefs,
+      api: new Repository(new Client(server.url, { fetch: server.fetch })),
+      db: new Helper(),
+    };
+    await server.refuse("/api/v4/getutctime", { code: 10009, fields: { utctime: 0 } });
+    await expect(start(ctx)).rejects.toMatchObject({ stage: "校对时间中..." });
+    expect(Constants.isTimeDiffSet()).toBe(false);
+    expect((await start(ctx)).route).toBe("/login");
+    expect(Math.abs(Constants.TIME_SERVER_LOCAL_DIFF)).toBeLessThan(5);
   });
 
   it("without a connection it stops before the server is asked anything", async () => {

@@ -167,6 +167,8 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
   await run(async () => {
     if (Constants.isTimeDiffSet()) return;
     const t = await api.getServerTime();
+    // The offset is set once per process: a refused answer must not become it.
+    if (t.code !== 10000) throw new ApiError("refused", "/api/v4/getutctime", `code ${t.code}`);
     Constants.TIME_SERVER_LOCAL_DIFF = t.utctime - Constants.currentLocalTime();
   });
 

@@ -2,11 +2,14 @@ import * as v from "valibot";
 import { int, parseRecord } from "../../utils/Schema";
 
 export class ServerTimeResponse {
-  constructor(readonly utctime: number) {}
+  constructor(
+    /** Kept so that a refused answer never becomes the clock offset. */
+    readonly code: number,
+    readonly utctime: number,
+  ) {}
 
   static fromJson(json: unknown): ServerTimeResponse {
-    return new ServerTimeResponse(
-      parseRecord("ServerTimeResponse", v.object({ code: int, utctime: int }), json).utctime,
-    );
+    const j = parseRecord("ServerTimeResponse", v.object({ code: int, utctime: int }), json);
+    return new ServerTimeResponse(j.code, j.utctime);
   }
 }
