@@ -24,7 +24,9 @@ export async function buildApp(
       configFile: join(appDir, "vite.config.ts"),
       root: appDir,
       logLevel: "warn",
-      build: { outDir: dir, emptyOutDir: true },
+      // A build beside running journeys is slow for want of CPU, not for its plugins: no timing notes.
+      build: { outDir: dir, emptyOutDir: true, rolldownOptions: { checks: { bundlerTimings: false } } },
+      worker: { rolldownOptions: { checks: { bundlerTimings: false } } },
     });
   } finally {
     for (const [k, v] of saved) {
