@@ -8,6 +8,7 @@ import { MapPreferences } from "../platform/preferences/index.node";
 import { beijing } from "../test/fixtures";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
 import {
+  BankRefusedError,
   checkUpdateQuestion500All,
   checkUpdateQuestionList,
   checkUpdateQuestionSecretPaperAll,
@@ -208,13 +209,20 @@ describe("refused bank answers", () => {
     );
   });
 
-  it("a refused first download of the selected 500 leaves its stamp unset; the next update fills it", async () => {
-    await refuseNext();
-    await initQuestion500All(prefs, ctx());
-    expect(stamps([PrefKeys.simplifyLastUpdate(1)])).toEqual([undefined]);
-    await checkUpdateQuestion500All(ctx());
-    expect(await count("bank_mark = 'simplify' AND subject = 1")).toBe(500);
-  });
+  it.each([
+    ["selected 500", initQuestion500All, PrefKeys.IS_SIMPLIFY_DOWNLOAD, "simplify"],
+    ["forecast papers", initQuestionSecretPaperAll, PrefKeys.IS_FORECAST_DOWNLOAD, "forecast_1"],
+  ] as const)(
+    "a refused first download of the %s fails and is not marked done; the next use fills it",
+    async (_name, init, flag, mark) => {
+      await refuseNext();
+      await expect(init(prefs, ctx())).rejects.toThrow(BankRefusedError);
+      expect(prefs.containsKey(flag)).toBe(false);
+      await init(prefs, ctx());
+      expect(prefs.getBool(flag)).toBe(true);
+      expect(await count(`bank_mark = '${mark}' AND subject = 1`)).toBeGreaterThan(0);
+    },
+  );
 });
 
 describe("selected 500 and forecast papers", () => {

@@ -121,23 +121,34 @@ const forecast = (): Download[] =>
  * never lets a stamp of 0 overwrite it. A refused answer moves no stamp, whatever it carries: the
  * questions it did not bring are asked for again next time.
  */
-async function sync(c: SyncContext, downloads: Download[], first: boolean): Promise<void> {
+async function sync(c: SyncContext, downloads: Download[], first: boolean): Promise<{ refused: boolean }> {
   const { api, db, prefs } = context(c);
   const list: Question[] = [];
   const stamps = new Map<string, number>();
+  let refused = false;
   for (const d of downloads) {
     const lastUpdate = first ? 0 : (prefs.getInt(d.key) ?? 0);
     const response = await api.getQuestionList(d.bank, d.subject, { lastUpdate });
     const ok = applyResponse(response, list);
+    if (!ok) refused = true;
     if (ok && (first || response.last_updated !== 0)) stamps.set(d.key, response.last_updated);
   }
   if (first || list.length > 0) await db.storeQuestionAll(list);
   await writeStamps(prefs, stamps);
+  return { refused };
+}
+
+/** A first download the server refused in part: it is not marked done, so the next use asks again. */
+export class BankRefusedError extends Error {
+  constructor() {
+    super("The server refused a bank download.");
+    this.name = "BankRefusedError";
+  }
 }
 
 /** Incremental update of the basic and local banks. */
-export function checkUpdateQuestionList(c: SyncContext = {}): Promise<void> {
-  return sync(c, basicAndLocal(), false);
+export async function checkUpdateQuestionList(c: SyncContext = {}): Promise<void> {
+  await sync(c, basicAndLocal(), false);
 }
 
 /** Incremental update of the selected 500, once it has been downloaded. */
@@ -157,7 +168,7 @@ export async function initQuestion500All(
   prefs: Preferences = defaultPreferences,
   c: SyncContext = {},
 ): Promise<void> {
-  await sync({ ...c, prefs }, simplify(), true);
+  if ((await sync({ ...c, prefs }, simplify(), true)).refused) throw new BankRefusedError();
   await prefs.setBool(PrefKeys.IS_SIMPLIFY_DOWNLOAD, true);
 }
 
@@ -166,6 +177,6 @@ export async function initQuestionSecretPaperAll(
   prefs: Preferences = defaultPreferences,
   c: SyncContext = {},
 ): Promise<void> {
-  await sync({ ...c, prefs }, forecast(), true);
+  if ((await sync({ ...c, prefs }, forecast(), true)).refused) throw new BankRefusedError();
   await prefs.setBool(PrefKeys.IS_FORECAST_DOWNLOAD, true);
 }
