@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountLimits } from "./accounts.ts";
-import { describeStores, startTestServer, type TestServer } from "./test-support.ts";
+import {
+  describePostgres,
+  describeStores,
+  freshSchema,
+  startTestServer,
+  T0,
+  type TestServer,
+} from "./test-support.ts";
 
 const PHONE = "13800138000";
 let s: TestServer;
@@ -368,5 +375,97 @@ describe("dev endpoints", () => {
     } finally {
       await off.close();
     }
+  });
+});
+
+describePostgres("two instances on one PostgreSQL", () => {
+  let clock = T0;
+  let schema: Awaited<ReturnType<typeof freshSchema>>;
+  let a: TestServer;
+  let b: TestServer;
+  const device = "0123456789abcdef0123456789abcdef";
+
+  beforeEach(async () => {
+    clock = T0;
+    schema = await freshSchema();
+    const shared = {
+      databaseUrl: schema.databaseUrl,
+      databaseSchema: schema.databaseSchema,
+      now: () => clock,
+      rateLimit: { max: 4, timeWindow: 60_000 },
+    };
+    [a, b] = await Promise.all([startTestServer(shared), startTestServer(shared)]);
+  });
+  afterEach(async () => {
+    await Promise.all([a.close(), b.close()]);
+    await schema.drop();
+  });
+
+  const smsOn = (server: TestServer, account = PHONE, imgcode?: string) =>
+    server.call(
+      imgcode ? "/api/v4/smsverify" : "/api/v4/safsmsverify",
+      { verifytype: "quicklogin", account, ...(imgcode ? { imgcode } : {}) },
+      { deviceid: device },
+    );
+
+  it("accept on one a code sent by the other, and share the token up to sign-out", async () => {
+    expect((await smsOn(a)).json.code).toBe(10000);
+    const code = a.outbox.at(-1)!.code;
+    const dev = (await (await b.get(`/dev/sms/latest?account=${PHONE}`)).json()) as { code: string };
+    expect(dev.code).toBe(code);
+
+    const r = await b.call("/api/v4/safloginquick", { account: PHONE, smscode: code });
+    expect(r.json.code).toBe(10000);
+    // Used once, on whichever instance.
+    expect((await a.call("/api/v4/safloginquick", { account: PHONE, smscode: code })).json.code).toBe(19313);
+
+    const member = { account: PHONE, usertoken: (r.json.userinfo as { usertoken: string }).usertoken };
+    expect((await a.call("/api/v4/memprofile", member)).json.code).toBe(10000);
+    expect((await a.call("/api/v4/signout", member)).json.code).toBe(10000);
+    for (const server of [a, b])
+      expect((await server.call("/api/v4/checktoken", member)).json.code).toBe(10005);
+  });
+
+  it("count a number's and a device's codes, and the picture demand, across both", async () => {
+    expect((await smsOn(a)).json.code).toBe(10000);
+    clock += 61_000;
+    // The second code within the hour, asked of the other instance: a picture is demanded there too.
+    expect((await smsOn(b)).json.code).toBe(28001);
+    const issued = await a.call(
+      "/api/v4/imgverify",
+      { width: 80, height: 40, length: 4, fontsize: 22 },
+      { deviceid: device },
+    );
+    expect(issued.json.code).toBe(10000);
+    const picture = (
+      (await (await a.get(`/dev/imgcode/latest?deviceid=${device}`)).json()) as { code: string }
+    ).code;
+    expect((await smsOn(b, PHONE, picture)).json.code).toBe(10000);
+    // A picture code is used once, whichever instance checks it.
+    clock += 61_000;
+    expect((await smsOn(a, PHONE, picture)).json.code).toBe(28002);
+    expect(a.outbox.length + b.outbox.length).toBe(2);
+  });
+
+  it("share one per-address budget for the SMS endpoints", async () => {
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      const server = i % 2 ? b : a;
+      const r = await server.call(
+        "/api/v4/safsmsverify",
+        { verifytype: "quicklogin", account: `1390000000${i}` },
+        { deviceid: `${i}`.repeat(32) },
+      );
+      statuses.push(r.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 429]);
+  });
+
+  it("refuse many SMS requests for one number sent to both at once, all but one", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => smsOn(i % 2 ? b : a).then((r) => r.json.code)),
+    );
+    expect(answers.filter((c) => c === 10000)).toHaveLength(1);
+    expect(a.outbox.length + b.outbox.length).toBe(1);
   });
 });

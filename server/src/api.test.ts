@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
@@ -189,12 +190,12 @@ describe("question banks", () => {
     }
   });
 
-  it("gives media as an absolute address that the server serves", async () => {
+  it("gives media as an address on this server that it serves", async () => {
     const { questions } = await bank("basic", 1);
     const withMedia = questions.find((q) => q.id === 103)!;
-    expect(withMedia.media).toBe(`${s.url}/media/s1-sign-stop.png`);
+    expect(withMedia.media).toBe("/media/s1-sign-stop.png");
     expect(questions.find((q) => q.id === 101)!.media).toBe("");
-    const file = await fetch(withMedia.media as string);
+    const file = await s.get(withMedia.media as string);
     expect(file.status).toBe(200);
     expect(file.headers.get("content-type")).toBe("image/png");
   });
@@ -357,8 +358,8 @@ describe("courses", () => {
       code: 10000,
       message: "ok",
       packages: [
-        { id: 11, title: "科一交通法规精讲", cover: `${s.url}/courses/cover-s1.png` },
-        { id: 12, title: "科一标志标线", cover: `${s.url}/courses/cover-s1.png` },
+        { id: 11, title: "科一交通法规精讲", cover: "/courses/cover-s1.png" },
+        { id: 12, title: "科一标志标线", cover: "/courses/cover-s1.png" },
       ],
       page: { total: 2, last: 1, count: 2, current: 1, more: 0 },
     });
@@ -374,18 +375,67 @@ describe("courses", () => {
     expect(videos[0]).toEqual({
       id: 1101,
       title: "道路通行规定",
-      cover: `${s.url}/courses/cover-s1.png`,
+      cover: "/courses/cover-s1.png",
       subject: 1,
       tags: ["法规", "速度"],
-      video: `${s.url}/courses/lesson-1.mp4`,
+      video: "/courses/lesson-1.mp4",
       package_id: 11,
       description: "车速、车道和让行的基本规定",
       section: 1,
     });
-    const video = await fetch(videos[0]!.video as string, { headers: { range: "bytes=0-9" } });
+    const video = await s.get(videos[0]!.video as string, { headers: { range: "bytes=0-9" } });
     expect(video.status).toBe(206);
     expect(video.headers.get("content-type")).toBe("video/mp4");
     expect((await s.get("/courses/courses.json")).status).toBe(404);
+  });
+});
+
+/** A signed POST with a Host header of the caller's choosing (fetch does not let one set it). */
+function postWithHost(url: string, path: string, host: string, fields: Record<string, string | number>) {
+  const body = { deviceid: "d", productinfo: "velmora_c123_408", timestamp: s.nowSeconds(), ...fields };
+  const text = JSON.stringify({ ...body, datasign: signBody(body) });
+  return new Promise<Record<string, unknown>>((resolve, reject) => {
+    const req = request(`${url}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", host },
+    });
+    req.on("response", (r) => {
+      const chunks: Buffer[] = [];
+      r.on("data", (c: Buffer) => chunks.push(c));
+      r.on("end", () =>
+        resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown>),
+      );
+    });
+    req.on("error", reject);
+    req.end(text);
+  });
+}
+
+describe("addresses in answers", () => {
+  it.each([
+    ["relative without PUBLIC_BASE_URL", undefined, ""],
+    ["under PUBLIC_BASE_URL when set", "https://cdn.velmora.example/app/", "https://cdn.velmora.example/app"],
+  ])("are %s, whatever the request's Host says", async (_name, publicBaseUrl, base) => {
+    const server = publicBaseUrl ? await startTestServer({ publicBaseUrl }) : s;
+    try {
+      const host = "evil.example";
+      const bankAnswer = await postWithHost(server.url, "/api/v4/sub/exam/questions", host, {
+        bank_mark: "basic",
+        subject: 1,
+      });
+      const media = (bankAnswer.questions as { id: number; media: string }[]).find(
+        (q) => q.id === 103,
+      )?.media;
+      expect(media).toBe(`${base}/media/s1-sign-stop.png`);
+      const lessons = await postWithHost(server.url, "/api/v4/sub/course/package-videos", host, {
+        package_id: 11,
+      });
+      const text = JSON.stringify(lessons);
+      expect(text).toContain(`"video":"${base}/courses/lesson-1.mp4"`);
+      expect(text).not.toContain(host);
+    } finally {
+      if (server !== s) await server.close();
+    }
   });
 });
 
@@ -421,6 +471,41 @@ describe("web pages and headers", () => {
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).not.toMatch(/https?:|\*/);
     expect(r.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("forbids caching every API answer, refusals and errors included, but not the pages", async () => {
+    const answers = [
+      await s.get("/api/v4/getutctime"),
+      await s.call("/api/v4/checktoken", { account: "13800138000", usertoken: "x".repeat(64) }),
+      await s.raw("/api/v4/sub/exam/questions", "{"),
+      await s.get("/api/v4/nothing"),
+    ];
+    for (const r of answers) expect(r.headers.get("cache-control")).toBe("no-store");
+    expect((await s.get("/user/account_login_out.html")).headers.get("cache-control")).not.toBe("no-store");
+  });
+
+  it("closes the connection of a client that stops sending its body", async () => {
+    const slow = await startTestServer({ timeouts: { request: 1_000, idle: 200 } });
+    try {
+      const { port } = new URL(slow.url);
+      const closed = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), "127.0.0.1", () => {
+          socket.write(
+            'POST /api/v4/sub/exam/questions HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"dev',
+          );
+        });
+        let answer = "";
+        socket.on("data", (d: Buffer) => {
+          answer += d.toString("utf8");
+        });
+        socket.on("close", () => resolve(answer));
+        socket.on("error", reject);
+      });
+      // Closed without handing the half body to a route.
+      expect(closed).not.toContain("10000");
+    } finally {
+      await slow.close();
+    }
   });
 
   it("allows exactly the configured origin when one is set", async () => {

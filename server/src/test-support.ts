@@ -42,22 +42,27 @@ const POSTGRES_MISSING =
 export type StoreKind = "sqlite" | "postgres";
 
 /**
- * Runs `body` once per account store: the embedded SQLite one, and PostgreSQL. Without a test database
- * the PostgreSQL run is skipped on a developer's machine, saying how to get one, and fails in CI.
+ * A suite that needs PostgreSQL. Without a test database it is skipped on a developer's machine, saying
+ * how to get one, and fails in CI.
  */
-export function describeStores(title: string, body: (kind: StoreKind) => void) {
-  describe(`${title} (sqlite)`, () => body("sqlite"));
-  if (TEST_DATABASE_URL) describe(`${title} (postgres)`, () => body("postgres"));
+export function describePostgres(title: string, body: () => void) {
+  if (TEST_DATABASE_URL) describe(title, body);
   else if (process.env.CI) {
-    describe(`${title} (postgres)`, () => {
+    describe(title, () => {
       it("has a PostgreSQL to run against", () => {
         throw new Error(POSTGRES_MISSING);
       });
     });
   } else {
-    console.warn(`${title}: the PostgreSQL runs are skipped. ${POSTGRES_MISSING}`);
-    describe.skip(`${title} (postgres): ${POSTGRES_MISSING}`, () => body("postgres"));
+    console.warn(`${title}: skipped. ${POSTGRES_MISSING}`);
+    describe.skip(`${title}: ${POSTGRES_MISSING}`, body);
   }
+}
+
+/** Runs `body` once per account store: the embedded SQLite one, and PostgreSQL. */
+export function describeStores(title: string, body: (kind: StoreKind) => void) {
+  describe(`${title} (sqlite)`, () => body("sqlite"));
+  describePostgres(`${title} (postgres)`, () => body("postgres"));
 }
 
 /** A schema of its own in the test database, so tests and test files never see each other's rows. */
