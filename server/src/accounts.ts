@@ -126,6 +126,13 @@ type Size = { width: number; height: number; length: number; fontsize: number };
 
 const DAY = 86400;
 
+/** Thrown inside a transaction to undo it and answer with a refusal. */
+class Refused extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.message);
+  }
+}
+
 /**
  * Accounts, sessions, SMS codes, picture codes and limits, kept in the SQL store so that several
  * instances on one database share them: nothing here lives only in this process.
@@ -199,66 +206,81 @@ export class AccountStore {
     return null;
   }
 
-  private async sentSince(tx: SqlRunner, column: "account" | "deviceid", value: string, since: number) {
-    const [row] = await tx.all<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM sms_log WHERE ${column} = $1 AND sent_at >= $2`,
-      [value, since],
+  /** What the log says of a number and a device: codes today and within the hour, and the last one. */
+  private async history(tx: SqlRunner, account: string, deviceid: string, today: number, hourAgo: number) {
+    const [row] = await tx.all<{
+      number_today: number;
+      device_today: number;
+      number_hour: number;
+      device_hour: number;
+      last: number | null;
+    }>(
+      `SELECT
+         (SELECT COUNT(*) FROM sms_log WHERE account = $1 AND sent_at >= $3) AS number_today,
+         (SELECT COUNT(*) FROM sms_log WHERE deviceid = $2 AND sent_at >= $3) AS device_today,
+         (SELECT COUNT(*) FROM sms_log WHERE account = $1 AND sent_at >= $4) AS number_hour,
+         (SELECT COUNT(*) FROM sms_log WHERE deviceid = $2 AND sent_at >= $4) AS device_hour,
+         (SELECT MAX(sent_at) FROM sms_log WHERE account = $1) AS last`,
+      [account, deviceid, today, hourAgo],
     );
-    return row?.n ?? 0;
+    if (!row) throw new Error("no answer from the SMS log");
+    return row;
   }
 
   /**
-   * The SMS request: limits first, then the picture demand, then the address's and the day's budgets,
-   * then a fresh code to the outbox. One number and one device are handled by one request at a time,
+   * The SMS request: limits first, then the picture demand, then a fresh code to the outbox, within the
+   * address's and the day's budgets. One number and one device are handled by one request at a time,
    * whichever instance it reaches.
    */
   async requestSms(account: string, deviceid: string, imgcode: string, ip = ""): Promise<Refusal> {
     const code = String(randomInt(0, 10000)).padStart(4, "0");
-    const result = await this.db.transaction([`sms:${account}`, `device:${deviceid}`], async (tx) => {
-      const now = this.now();
-      const today = chinaDayStart(now);
-      if (
-        (await this.sentSince(tx, "account", account, today)) >= this.limits.smsDailyPerNumber ||
-        (await this.sentSince(tx, "deviceid", deviceid, today)) >= this.limits.smsDailyPerDevice
-      ) {
-        return refusal(Code.SMS_DAILY_LIMIT, "获取短信验证码超出限制次数，请明日再试");
-      }
-      const [last] = await tx.all<{ t: number | null }>(
-        "SELECT MAX(sent_at) AS t FROM sms_log WHERE account = $1",
-        [account],
-      );
-      if (last?.t != null && now - last.t < this.limits.smsMinInterval) {
-        return refusal(Code.SMS_TOO_SOON, "发送过于频繁，请稍后再试");
-      }
-      const hourAgo = now - 3600;
-      const demanded =
-        (await this.sentSince(tx, "account", account, hourAgo)) >= this.limits.smsFreePerHour ||
-        (await this.sentSince(tx, "deviceid", deviceid, hourAgo)) >= this.limits.smsFreePerHour;
-      if (demanded && imgcode === "") return refusal(Code.IMG_CODE_REQUIRED, "请输入图形验证码");
-      if (imgcode !== "") {
-        const wrong = await this.checkPicture(tx, deviceid, imgcode);
-        if (wrong) return wrong;
-      }
-      // Fresh numbers and devices from one address, or from everywhere at once, still meet a ceiling.
-      if ((await this.hit(`sms-ip-day:${ip}`, DAY, tx)).hits > this.limits.smsDailyPerIp) {
-        return refusal(Code.SMS_DAILY_LIMIT, "获取短信验证码超出限制次数，请明日再试");
-      }
-      if ((await this.hit("sms-day", DAY, tx)).hits > this.limits.smsDailyTotal) {
-        return refusal(Code.SMS_DAILY_LIMIT, "今日短信发送量已达上限，请明日再试");
-      }
-      await tx.run(
-        `INSERT INTO sms_codes (account, code, imgcode, expires, tries, used) VALUES ($1, $2, $3, $4, 0, 0)
-         ON CONFLICT (account) DO UPDATE SET code = excluded.code, imgcode = excluded.imgcode,
-           expires = excluded.expires, tries = 0, used = 0`,
-        [account, code, imgcode, now + this.limits.smsTtl],
-      );
-      await tx.run("INSERT INTO sms_log (account, deviceid, sent_at) VALUES ($1, $2, $3)", [
-        account,
-        deviceid,
-        now,
-      ]);
-      return null;
-    });
+    let result: Refusal | null;
+    try {
+      result = await this.db.transaction([`sms:${account}`, `device:${deviceid}`], async (tx) => {
+        const now = this.now();
+        const h = await this.history(tx, account, deviceid, chinaDayStart(now), now - 3600);
+        if (
+          h.number_today >= this.limits.smsDailyPerNumber ||
+          h.device_today >= this.limits.smsDailyPerDevice
+        ) {
+          return refusal(Code.SMS_DAILY_LIMIT, "获取短信验证码超出限制次数，请明日再试");
+        }
+        if (h.last !== null && now - h.last < this.limits.smsMinInterval) {
+          return refusal(Code.SMS_TOO_SOON, "发送过于频繁，请稍后再试");
+        }
+        const demanded =
+          h.number_hour >= this.limits.smsFreePerHour || h.device_hour >= this.limits.smsFreePerHour;
+        if (demanded && imgcode === "") return refusal(Code.IMG_CODE_REQUIRED, "请输入图形验证码");
+        if (imgcode !== "") {
+          const wrong = await this.checkPicture(tx, deviceid, imgcode);
+          if (wrong) return wrong;
+        }
+        await tx.run(
+          `INSERT INTO sms_codes (account, code, imgcode, expires, tries, used) VALUES ($1, $2, $3, $4, 0, 0)
+           ON CONFLICT (account) DO UPDATE SET code = excluded.code, imgcode = excluded.imgcode,
+             expires = excluded.expires, tries = 0, used = 0`,
+          [account, code, imgcode, now + this.limits.smsTtl],
+        );
+        await tx.run("INSERT INTO sms_log (account, deviceid, sent_at) VALUES ($1, $2, $3)", [
+          account,
+          deviceid,
+          now,
+        ]);
+        // Fresh numbers and devices from one address, or from everywhere at once, still meet a ceiling.
+        // These count only codes sent: past a ceiling the whole request is undone. The day's counter,
+        // shared by every request, is taken last so that it is held only for the commit.
+        if ((await this.hit(`sms-ip-day:${ip}`, DAY, tx)).hits > this.limits.smsDailyPerIp) {
+          throw new Refused(refusal(Code.SMS_DAILY_LIMIT, "获取短信验证码超出限制次数，请明日再试"));
+        }
+        if ((await this.hit("sms-day", DAY, tx)).hits > this.limits.smsDailyTotal) {
+          throw new Refused(refusal(Code.SMS_DAILY_LIMIT, "今日短信发送量已达上限，请明日再试"));
+        }
+        return null;
+      });
+    } catch (e) {
+      if (e instanceof Refused) return e.refusal;
+      throw e;
+    }
     if (result) return result;
     this.send(account, code);
     return refusal(Code.OK, "验证码已发送");
