@@ -190,12 +190,12 @@ describe("question banks", () => {
     }
   });
 
-  it("gives media as an address on this server that it serves", async () => {
+  it("gives media as an absolute address that the server serves", async () => {
     const { questions } = await bank("basic", 1);
     const withMedia = questions.find((q) => q.id === 103)!;
-    expect(withMedia.media).toBe("/media/s1-sign-stop.png");
+    expect(withMedia.media).toBe(`${s.url}/media/s1-sign-stop.png`);
     expect(questions.find((q) => q.id === 101)!.media).toBe("");
-    const file = await s.get(withMedia.media as string);
+    const file = await fetch(withMedia.media as string);
     expect(file.status).toBe(200);
     expect(file.headers.get("content-type")).toBe("image/png");
   });
@@ -358,8 +358,8 @@ describe("courses", () => {
       code: 10000,
       message: "ok",
       packages: [
-        { id: 11, title: "科一交通法规精讲", cover: "/courses/cover-s1.png" },
-        { id: 12, title: "科一标志标线", cover: "/courses/cover-s1.png" },
+        { id: 11, title: "科一交通法规精讲", cover: `${s.url}/courses/cover-s1.png` },
+        { id: 12, title: "科一标志标线", cover: `${s.url}/courses/cover-s1.png` },
       ],
       page: { total: 2, last: 1, count: 2, current: 1, more: 0 },
     });
@@ -375,15 +375,15 @@ describe("courses", () => {
     expect(videos[0]).toEqual({
       id: 1101,
       title: "道路通行规定",
-      cover: "/courses/cover-s1.png",
+      cover: `${s.url}/courses/cover-s1.png`,
       subject: 1,
       tags: ["法规", "速度"],
-      video: "/courses/lesson-1.mp4",
+      video: `${s.url}/courses/lesson-1.mp4`,
       package_id: 11,
       description: "车速、车道和让行的基本规定",
       section: 1,
     });
-    const video = await s.get(videos[0]!.video as string, { headers: { range: "bytes=0-9" } });
+    const video = await fetch(videos[0]!.video as string, { headers: { range: "bytes=0-9" } });
     expect(video.status).toBe(206);
     expect(video.headers.get("content-type")).toBe("video/mp4");
     expect((await s.get("/courses/courses.json")).status).toBe(404);
@@ -413,10 +413,11 @@ function postWithHost(url: string, path: string, host: string, fields: Record<st
 
 describe("addresses in answers", () => {
   it.each([
-    ["relative without PUBLIC_BASE_URL", undefined, ""],
-    ["under PUBLIC_BASE_URL when set", "https://cdn.velmora.example/app/", "https://cdn.velmora.example/app"],
-  ])("are %s, whatever the request's Host says", async (_name, publicBaseUrl, base) => {
+    ["on the address the server listens on without PUBLIC_BASE_URL", undefined],
+    ["under PUBLIC_BASE_URL when set", "https://cdn.velmora.example/app/"],
+  ])("are %s, whatever the request's Host says", async (_name, publicBaseUrl) => {
     const server = publicBaseUrl ? await startTestServer({ publicBaseUrl }) : s;
+    const base = publicBaseUrl ? "https://cdn.velmora.example/app" : s.url;
     try {
       const host = "evil.example";
       const bankAnswer = await postWithHost(server.url, "/api/v4/sub/exam/questions", host, {

@@ -43,7 +43,7 @@ export type ServerOptions = {
   smsOutbox?: SmsOutbox;
   /** Name (北京) or 6-digit id of the city the server locates every device in. */
   locatedCity?: string;
-  /** Base of absolute media and course addresses; default: addresses relative to this server. */
+  /** Base of absolute media and course addresses; default: this server's address as it listens. */
   publicBaseUrl?: string;
   /** An origin allowed to call the API from another page (e.g. the Vite dev server). */
   corsOrigin?: string;
@@ -95,6 +95,21 @@ function contentSecurityPolicy(): string {
   ].join("; ");
 }
 
+/** http://address:port of a listening server; a wildcard address is shown as the loopback one. */
+function listeningOrigin(app: FastifyInstance): string {
+  const a = app.server.address();
+  if (!a || typeof a === "string") return "";
+  const host =
+    a.address === "0.0.0.0"
+      ? "127.0.0.1"
+      : a.address === "::"
+        ? "[::1]"
+        : a.family === "IPv6"
+          ? `[${a.address}]`
+          : a.address;
+  return `http://${host}:${a.port}`;
+}
+
 export async function createServer(options: ServerOptions): Promise<VelmoraServer> {
   if (!/^[A-Za-z0-9]{18}$/.test(options.signKey))
     throw new Error("SIGN_KEY must be 18 ASCII letters and digits");
@@ -142,8 +157,9 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
   });
 
   const publicBase = options.publicBaseUrl?.replace(/\/+$/, "");
-  // A Host header is the client's to choose: addresses never repeat it.
-  const baseUrl = () => publicBase ?? "";
+  // A Host header is the client's to choose: addresses never repeat it. Without a public base they name
+  // this server as it listens, since the app plays only addresses that start with http.
+  const baseUrl = () => publicBase ?? listeningOrigin(app);
 
   // Test support: answers the next requests of a path with a refusal (HTTP 200, another code), as
   // a real server does for a stale timestamp or a bad signature.
