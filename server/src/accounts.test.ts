@@ -243,6 +243,32 @@ describeStores("accounts", (store) => {
       }
     });
 
+    it("count a client behind a trusted proxy by its forwarded address, and an untrusted one by its own", async () => {
+      const run = async (trustProxy: string[] | undefined) => {
+        const behind = await startTestServer({ store, trustProxy, limits: { smsDailyPerIp: 1 } });
+        try {
+          const codes = [];
+          for (const [i, client] of [
+            [0, "203.0.113.1"],
+            [1, "203.0.113.1"],
+            [2, "203.0.113.2"],
+          ] as const) {
+            const r = await behind.call(
+              "/api/v4/safsmsverify",
+              { verifytype: "quicklogin", account: number(i) },
+              { deviceid: device(i), headers: { "x-forwarded-for": client } },
+            );
+            codes.push(r.json.code);
+          }
+          return codes;
+        } finally {
+          await behind.close();
+        }
+      };
+      expect(await run(["127.0.0.1"])).toEqual([10000, 10061, 10000]);
+      expect(await run(undefined)).toEqual([10000, 10061, 10061]);
+    });
+
     it("stop every SMS at the global daily cap", async () => {
       const capped = await limitedServer({ smsDailyTotal: 2 });
       try {

@@ -56,6 +56,8 @@ export type ServerOptions = {
   /** Per-IP limit of the picture, SMS and login endpoints; false turns it off. */
   rateLimit?: { max: number; timeWindow: number } | false;
   limits?: Partial<AccountLimits>;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; default none. */
+  trustProxy?: string[];
   /** Milliseconds a client may take to send a whole request, and to stay silent within one. */
   timeouts?: { request: number; idle: number };
   logger?: boolean | { level: string };
@@ -128,8 +130,8 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     logger: options.logger ?? false,
     // Request lines would carry query strings; errors are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
-    // Rate limits key on the peer address; behind a proxy set trustProxy yourself.
-    trustProxy: false,
+    // Limits key on the peer address, or on the client's as told by the proxies named here.
+    trustProxy: options.trustProxy ?? false,
   });
 
   const source = sourceFor(options.bank ?? "sample", seedDir);

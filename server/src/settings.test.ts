@@ -47,11 +47,13 @@ describe("settings", () => {
         DATABASE_SCHEMA: "velmora",
         SMS_DAILY_TOTAL: "500",
         SMS_DAILY_PER_IP: "0",
+        TRUST_PROXY: "10.0.0.5, 10.1.0.0/16",
       }),
     ).toMatchObject({
       databaseUrl: "postgres://u@db:5432/velmora",
       databaseSchema: "velmora",
       limits: { smsDailyTotal: 500, smsDailyPerIp: 0 },
+      trustProxy: ["10.0.0.5", "10.1.0.0/16"],
     });
   });
 

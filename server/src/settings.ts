@@ -75,6 +75,11 @@ export function settingsFrom(env: Record<string, string | undefined>): Settings 
     dataDir: resolve(cwd, env.DATA_DIR || join(SERVER_DIR, "var")),
     databaseUrl,
     databaseSchema: env.DATABASE_SCHEMA || undefined,
+    trustProxy: env.TRUST_PROXY
+      ? env.TRUST_PROXY.split(",")
+          .map((a) => a.trim())
+          .filter((a) => a !== "")
+      : undefined,
     limits,
     seedDir: env.SEED_DIR ? resolve(cwd, env.SEED_DIR) : undefined,
     signKey: env.SIGN_KEY,

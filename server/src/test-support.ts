@@ -117,7 +117,12 @@ export async function startTestServer(overrides: Partial<ServerOptions> & { stor
   async function call(
     path: string,
     fields: Record<string, Value> = {},
-    opts: { deviceid?: string; timestamp?: number; edit?: (b: Record<string, unknown>) => void } = {},
+    opts: {
+      deviceid?: string;
+      timestamp?: number;
+      edit?: (b: Record<string, unknown>) => void;
+      headers?: Record<string, string>;
+    } = {},
   ) {
     const body: Record<string, unknown> = {
       deviceid: opts.deviceid ?? "0123456789abcdef0123456789abcdef",
@@ -127,7 +132,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> & { stor
     };
     body.datasign = signBody(body as Record<string, Value>);
     opts.edit?.(body);
-    return raw(path, JSON.stringify(body));
+    return raw(path, JSON.stringify(body), opts.headers);
   }
 
   async function raw(path: string, text: string, headers: Record<string, string> = {}) {
