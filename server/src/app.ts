@@ -161,7 +161,7 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
   const publicBase = options.publicBaseUrl?.replace(/\/+$/, "");
   // A Host header is the client's to choose: addresses never repeat it. Without a public base they name
   // this server as it listens, since the app plays only addresses that start with http.
-  const baseUrl = () => publicBase ?? listeningOrigin(app);
+  const baseUrl = () => publicBase || listeningOrigin(app);
 
   // Test support: answers the next requests of a path with a refusal (HTTP 200, another code), as
   // a real server does for a stale timestamp or a bad signature.
@@ -343,7 +343,13 @@ export async function startServer(
 ): Promise<StartedServer> {
   const app = await createServer(options);
   const host = options.host ?? "127.0.0.1";
-  await app.listen({ port: options.port ?? 0, host });
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (e) {
+    // A port in use must not leave the store's connections open.
+    await app.close();
+    throw e;
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
   const shownHost = host.includes(":") ? `[${host}]` : host;
