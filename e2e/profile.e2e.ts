@@ -190,7 +190,7 @@ test.describe("account screen", () => {
 
     // The session ends on the server behind the app's back.
     const { user_login_token: token } = await stored(page, ["user_login_token"]);
-    expect(server.app.velmora.accounts.signOut(NUMBER, JSON.parse(token ?? "{}").v)).toBe(true);
+    expect(await server.app.velmora.accounts.signOut(NUMBER, JSON.parse(token ?? "{}").v)).toBe(true);
     await account(page).getByRole("button", { name: "退出登录" }).click();
     await expect(toast(page)).toHaveText("退出登录失败：登录已失效，请重新登录");
     await expect(dialog(page)).toHaveCount(0);

@@ -1,7 +1,4 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import svgCaptcha from "svg-captcha";
 import {
@@ -13,6 +10,7 @@ import {
   refusal,
   signedPost,
 } from "./signature.ts";
+import type { SqlRunner, SqlStore } from "./sqlStore.ts";
 
 export type SmsMessage = { account: string; code: string; text: string };
 export type SmsOutbox = "console" | "none" | ((message: SmsMessage) => void);
@@ -33,6 +31,12 @@ export type AccountLimits = {
   /** Seconds a picture code stays valid, and its wrong tries. */
   imgTtl: number;
   imgMaxTries: number;
+  /** SMS codes sent to requests from one address per day, whatever the numbers and devices. */
+  smsDailyPerIp: number;
+  /** SMS codes sent per day by all instances together. */
+  smsDailyTotal: number;
+  /** Login tries from one address per day. */
+  loginDailyPerIp: number;
   /** Seconds a session lives after its last use. */
   sessionIdle: number;
 };
@@ -46,6 +50,9 @@ export const DEFAULT_LIMITS: AccountLimits = {
   smsMinInterval: 60,
   imgTtl: 300,
   imgMaxTries: 3,
+  smsDailyPerIp: 30,
+  smsDailyTotal: 10_000,
+  loginDailyPerIp: 200,
   sessionIdle: 30 * 86400,
 };
 
@@ -85,44 +92,6 @@ export const NO_USER: UserInfo = {
   accounttype: -1,
 };
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  uid INTEGER PRIMARY KEY AUTOINCREMENT,
-  account TEXT NOT NULL UNIQUE,
-  nickname TEXT NOT NULL,
-  createtime INTEGER NOT NULL,
-  lastlogintime INTEGER NOT NULL,
-  lastloginip TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  uid INTEGER NOT NULL,
-  created INTEGER NOT NULL,
-  last_seen INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sms_codes (
-  account TEXT PRIMARY KEY,
-  code TEXT NOT NULL,
-  imgcode TEXT NOT NULL,
-  expires INTEGER NOT NULL,
-  tries INTEGER NOT NULL,
-  used INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sms_log (
-  account TEXT NOT NULL,
-  deviceid TEXT NOT NULL,
-  sent_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sms_log_account ON sms_log (account, sent_at);
-CREATE INDEX IF NOT EXISTS sms_log_device ON sms_log (deviceid, sent_at);
-CREATE TABLE IF NOT EXISTS img_codes (
-  deviceid TEXT PRIMARY KEY,
-  text TEXT NOT NULL,
-  expires INTEGER NOT NULL,
-  tries INTEGER NOT NULL
-);
-`;
-
 const PHONE = /^1[3-9]\d{9}$/;
 const TOKEN = /^[0-9a-f]{64}$/;
 
@@ -153,27 +122,52 @@ type UserRow = {
   lastloginip: string;
 };
 
-export class AccountStore {
-  readonly db: Database.Database;
+type Size = { width: number; height: number; length: number; fontsize: number };
 
+const DAY = 86400;
+
+/** Thrown inside a transaction to undo it and answer with a refusal. */
+class Refused extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.message);
+  }
+}
+
+/**
+ * Accounts, sessions, SMS codes, picture codes and limits, kept in the SQL store so that several
+ * instances on one database share them: nothing here lives only in this process.
+ */
+export class AccountStore {
   constructor(
-    dataDir: string,
+    readonly db: SqlStore,
     readonly now: () => number,
     private readonly limits: AccountLimits,
     private readonly outbox: SmsOutbox,
-  ) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, "accounts.sqlite"));
-    this.db.pragma("journal_mode = WAL");
-    this.db.exec(SCHEMA);
-  }
+  ) {}
 
   close() {
-    this.db.close();
+    return this.db.close();
+  }
+
+  /**
+   * Counts one hit of `key` in the fixed window of `windowSeconds` that holds now; answers the hits so
+   * far, this one included, and the seconds until the window ends.
+   */
+  async hit(key: string, windowSeconds: number, runner: SqlRunner = this.db) {
+    const now = this.now();
+    const start =
+      windowSeconds === DAY ? chinaDayStart(now) : Math.floor(now / windowSeconds) * windowSeconds;
+    const end = start + windowSeconds;
+    const rows = await runner.all<{ hits: number }>(
+      `INSERT INTO counters (key, window_start, hits, expires) VALUES ($1, $2, 1, $3)
+       ON CONFLICT (key, window_start) DO UPDATE SET hits = counters.hits + 1 RETURNING hits`,
+      [key, start, end],
+    );
+    return { hits: rows[0]?.hits ?? 1, left: end - now };
   }
 
   /** A new picture code for a device; replaces the device's previous one. */
-  issuePicture(deviceid: string, size: { width: number; height: number; length: number; fontsize: number }) {
+  async issuePicture(deviceid: string, size: Size) {
     const captcha = svgCaptcha.create({
       size: size.length,
       // The app's picture field takes digits only.
@@ -184,77 +178,110 @@ export class AccountStore {
       fontSize: size.fontsize,
       background: "#f4f9ff",
     });
-    this.db
-      .prepare("INSERT OR REPLACE INTO img_codes (deviceid, text, expires, tries) VALUES (?, ?, ?, 0)")
-      .run(deviceid, captcha.text, this.now() + this.limits.imgTtl);
+    await this.db.run(
+      `INSERT INTO img_codes (deviceid, text, expires, tries) VALUES ($1, $2, $3, 0)
+       ON CONFLICT (deviceid) DO UPDATE SET text = excluded.text, expires = excluded.expires, tries = 0`,
+      [deviceid, captcha.text, this.now() + this.limits.imgTtl],
+    );
     return `data:image/svg+xml;base64,${Buffer.from(captcha.data, "utf8").toString("base64")}`;
   }
 
   /** Checks and consumes a picture code: single use, a few wrong tries, then it is gone. */
-  private checkPicture(deviceid: string, imgcode: string): Refusal | null {
-    const row = this.db.prepare("SELECT * FROM img_codes WHERE deviceid = ?").get(deviceid) as
-      | { text: string; expires: number; tries: number }
-      | undefined;
+  private async checkPicture(tx: SqlRunner, deviceid: string, imgcode: string): Promise<Refusal | null> {
+    const [row] = await tx.all<{ text: string; expires: number; tries: number }>(
+      "SELECT text, expires, tries FROM img_codes WHERE deviceid = $1",
+      [deviceid],
+    );
     if (!row || row.expires < this.now()) {
-      this.db.prepare("DELETE FROM img_codes WHERE deviceid = ?").run(deviceid);
+      await tx.run("DELETE FROM img_codes WHERE deviceid = $1", [deviceid]);
       return refusal(Code.IMG_CODE_MISSING, "图形验证码已失效，请重新获取");
     }
     if (!sameText(row.text.toLowerCase(), imgcode.toLowerCase())) {
       if (row.tries + 1 >= this.limits.imgMaxTries)
-        this.db.prepare("DELETE FROM img_codes WHERE deviceid = ?").run(deviceid);
-      else this.db.prepare("UPDATE img_codes SET tries = tries + 1 WHERE deviceid = ?").run(deviceid);
+        await tx.run("DELETE FROM img_codes WHERE deviceid = $1", [deviceid]);
+      else await tx.run("UPDATE img_codes SET tries = tries + 1 WHERE deviceid = $1", [deviceid]);
       return refusal(Code.IMG_CODE_WRONG, "图形验证码错误，请重新输入");
     }
-    this.db.prepare("DELETE FROM img_codes WHERE deviceid = ?").run(deviceid);
+    await tx.run("DELETE FROM img_codes WHERE deviceid = $1", [deviceid]);
     return null;
   }
 
-  private sentSince(column: "account" | "deviceid", value: string, since: number): number {
-    return (
-      this.db
-        .prepare(`SELECT COUNT(*) AS n FROM sms_log WHERE ${column} = ? AND sent_at >= ?`)
-        .get(value, since) as {
-        n: number;
-      }
-    ).n;
+  /** What the log says of a number and a device: codes today and within the hour, and the last one. */
+  private async history(tx: SqlRunner, account: string, deviceid: string, today: number, hourAgo: number) {
+    const [row] = await tx.all<{
+      number_today: number;
+      device_today: number;
+      number_hour: number;
+      device_hour: number;
+      last: number | null;
+    }>(
+      `SELECT
+         (SELECT COUNT(*) FROM sms_log WHERE account = $1 AND sent_at >= $3) AS number_today,
+         (SELECT COUNT(*) FROM sms_log WHERE deviceid = $2 AND sent_at >= $3) AS device_today,
+         (SELECT COUNT(*) FROM sms_log WHERE account = $1 AND sent_at >= $4) AS number_hour,
+         (SELECT COUNT(*) FROM sms_log WHERE deviceid = $2 AND sent_at >= $4) AS device_hour,
+         (SELECT MAX(sent_at) FROM sms_log WHERE account = $1) AS last`,
+      [account, deviceid, today, hourAgo],
+    );
+    if (!row) throw new Error("no answer from the SMS log");
+    return row;
   }
 
-  /** The SMS request: limits first, then the picture demand, then a fresh code to the outbox. */
-  requestSms(account: string, deviceid: string, imgcode: string): Refusal {
-    const now = this.now();
-    const today = chinaDayStart(now);
-    if (
-      this.sentSince("account", account, today) >= this.limits.smsDailyPerNumber ||
-      this.sentSince("deviceid", deviceid, today) >= this.limits.smsDailyPerDevice
-    ) {
-      return refusal(Code.SMS_DAILY_LIMIT, "获取短信验证码超出限制次数，请明日再试");
-    }
-    const last = this.db.prepare("SELECT MAX(sent_at) AS t FROM sms_log WHERE account = ?").get(account) as {
-      t: number | null;
-    };
-    if (last.t !== null && now - last.t < this.limits.smsMinInterval) {
-      return refusal(Code.SMS_TOO_SOON, "发送过于频繁，请稍后再试");
-    }
-    const hourAgo = now - 3600;
-    const demanded =
-      this.sentSince("account", account, hourAgo) >= this.limits.smsFreePerHour ||
-      this.sentSince("deviceid", deviceid, hourAgo) >= this.limits.smsFreePerHour;
-    if (demanded && imgcode === "") return refusal(Code.IMG_CODE_REQUIRED, "请输入图形验证码");
-    if (imgcode !== "") {
-      const wrong = this.checkPicture(deviceid, imgcode);
-      if (wrong) return wrong;
-    }
+  /**
+   * The SMS request: limits first, then the picture demand, then a fresh code to the outbox, within the
+   * address's and the day's budgets. One number and one device are handled by one request at a time,
+   * whichever instance it reaches.
+   */
+  async requestSms(account: string, deviceid: string, imgcode: string, ip = ""): Promise<Refusal> {
     const code = String(randomInt(0, 10000)).padStart(4, "0");
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          "INSERT OR REPLACE INTO sms_codes (account, code, imgcode, expires, tries, used) VALUES (?, ?, ?, ?, 0, 0)",
-        )
-        .run(account, code, imgcode, now + this.limits.smsTtl);
-      this.db
-        .prepare("INSERT INTO sms_log (account, deviceid, sent_at) VALUES (?, ?, ?)")
-        .run(account, deviceid, now);
-    })();
+    let result: Refusal | null;
+    try {
+      result = await this.db.transaction([`sms:${account}`, `device:${deviceid}`], async (tx) => {
+        const now = this.now();
+        const h = await this.history(tx, account, deviceid, chinaDayStart(now), now - 3600);
+        if (
+          h.number_today >= this.limits.smsDailyPerNumber ||
+          h.device_today >= this.limits.smsDailyPerDevice
+        ) {
+          return refusal(Code.SMS_DAILY_LIMIT, "获取短信验证码超出限制次数，请明日再试");
+        }
+        if (h.last !== null && now - h.last < this.limits.smsMinInterval) {
+          return refusal(Code.SMS_TOO_SOON, "发送过于频繁，请稍后再试");
+        }
+        const demanded =
+          h.number_hour >= this.limits.smsFreePerHour || h.device_hour >= this.limits.smsFreePerHour;
+        if (demanded && imgcode === "") return refusal(Code.IMG_CODE_REQUIRED, "请输入图形验证码");
+        if (imgcode !== "") {
+          const wrong = await this.checkPicture(tx, deviceid, imgcode);
+          if (wrong) return wrong;
+        }
+        await tx.run(
+          `INSERT INTO sms_codes (account, code, imgcode, expires, tries, used) VALUES ($1, $2, $3, $4, 0, 0)
+           ON CONFLICT (account) DO UPDATE SET code = excluded.code, imgcode = excluded.imgcode,
+             expires = excluded.expires, tries = 0, used = 0`,
+          [account, code, imgcode, now + this.limits.smsTtl],
+        );
+        await tx.run("INSERT INTO sms_log (account, deviceid, sent_at) VALUES ($1, $2, $3)", [
+          account,
+          deviceid,
+          now,
+        ]);
+        // Fresh numbers and devices from one address, or from everywhere at once, still meet a ceiling.
+        // These count only codes sent: past a ceiling the whole request is undone. The day's counter,
+        // shared by every request, is taken last so that it is held only for the commit.
+        if ((await this.hit(`sms-ip-day:${ip}`, DAY, tx)).hits > this.limits.smsDailyPerIp) {
+          throw new Refused(refusal(Code.SMS_DAILY_LIMIT, "获取短信验证码超出限制次数，请明日再试"));
+        }
+        if ((await this.hit("sms-day", DAY, tx)).hits > this.limits.smsDailyTotal) {
+          throw new Refused(refusal(Code.SMS_DAILY_LIMIT, "今日短信发送量已达上限，请明日再试"));
+        }
+        return null;
+      });
+    } catch (e) {
+      if (e instanceof Refused) return e.refusal;
+      throw e;
+    }
+    if (result) return result;
     this.send(account, code);
     return refusal(Code.OK, "验证码已发送");
   }
@@ -266,69 +293,102 @@ export class AccountStore {
   }
 
   /** Login with an SMS code; registers the number on its first login. */
-  login(account: string, smscode: string, imgcode: string, ip: string): UserInfo | Refusal {
-    const now = this.now();
-    const row = this.db.prepare("SELECT * FROM sms_codes WHERE account = ?").get(account) as
-      | { code: string; imgcode: string; expires: number; tries: number; used: number }
-      | undefined;
-    if (!row || row.used || row.expires < now || row.tries >= this.limits.smsMaxTries) {
-      return refusal(Code.SMS_CODE_WRONG, "验证码已失效，请重新获取");
-    }
-    // A code sent after a picture check belongs to that check; the app repeats the picture code here.
-    const pictureMismatch = row.imgcode !== "" && !sameText(row.imgcode, imgcode);
-    if (!sameText(row.code, smscode) || pictureMismatch) {
-      this.db.prepare("UPDATE sms_codes SET tries = tries + 1 WHERE account = ?").run(account);
-      const dead = row.tries + 1 >= this.limits.smsMaxTries;
-      return refusal(
-        Code.SMS_CODE_WRONG,
-        dead ? "验证码错误次数过多，请重新获取" : "验证码错误，请修改后重试",
-      );
+  async login(account: string, smscode: string, imgcode: string, ip: string): Promise<UserInfo | Refusal> {
+    if ((await this.hit(`login-ip-day:${ip}`, DAY)).hits > this.limits.loginDailyPerIp) {
+      return refusal(Code.TOO_MANY_REQUESTS, "今日登录尝试次数过多，请明日再试");
     }
     const token = randomBytes(32).toString("hex");
-    const user = this.db.transaction(() => {
-      this.db.prepare("UPDATE sms_codes SET used = 1 WHERE account = ?").run(account);
-      let user = this.db.prepare("SELECT * FROM users WHERE account = ?").get(account) as UserRow | undefined;
-      if (!user) {
-        this.db
-          .prepare(
-            "INSERT INTO users (account, nickname, createtime, lastlogintime, lastloginip) VALUES (?, ?, ?, ?, ?)",
-          )
-          .run(account, `学员${account.slice(-4)}`, now, now, ip);
-        user = this.db.prepare("SELECT * FROM users WHERE account = ?").get(account) as UserRow;
+    const result = await this.db.transaction([`sms:${account}`], async (tx): Promise<UserRow | Refusal> => {
+      const now = this.now();
+      const [row] = await tx.all<{
+        code: string;
+        imgcode: string;
+        expires: number;
+        tries: number;
+        used: number;
+      }>("SELECT code, imgcode, expires, tries, used FROM sms_codes WHERE account = $1", [account]);
+      if (!row || row.used || row.expires < now || row.tries >= this.limits.smsMaxTries) {
+        return refusal(Code.SMS_CODE_WRONG, "验证码已失效，请重新获取");
       }
-      this.db
-        .prepare("INSERT INTO sessions (token_hash, uid, created, last_seen) VALUES (?, ?, ?, ?)")
-        .run(hashToken(token), user.uid, now, now);
-      this.db
-        .prepare("UPDATE users SET lastlogintime = ?, lastloginip = ? WHERE uid = ?")
-        .run(now, ip, user.uid);
+      // A code sent after a picture check belongs to that check; the app repeats the picture code here.
+      const pictureMismatch = row.imgcode !== "" && !sameText(row.imgcode, imgcode);
+      if (!sameText(row.code, smscode) || pictureMismatch) {
+        await tx.run("UPDATE sms_codes SET tries = tries + 1 WHERE account = $1", [account]);
+        const dead = row.tries + 1 >= this.limits.smsMaxTries;
+        return refusal(
+          Code.SMS_CODE_WRONG,
+          dead ? "验证码错误次数过多，请重新获取" : "验证码错误，请修改后重试",
+        );
+      }
+      await tx.run("UPDATE sms_codes SET used = 1 WHERE account = $1", [account]);
+      await tx.run(
+        `INSERT INTO users (account, nickname, createtime, lastlogintime, lastloginip) VALUES ($1, $2, $3, $3, $4)
+         ON CONFLICT (account) DO NOTHING`,
+        [account, `学员${account.slice(-4)}`, now, ip],
+      );
+      // The record answered is the one before this login: its last login is the previous one.
+      const [user] = await tx.all<UserRow>(
+        "SELECT uid, account, nickname, createtime, lastlogintime, lastloginip FROM users WHERE account = $1",
+        [account],
+      );
+      if (!user) throw new Error("user row missing after insert");
+      await tx.run("INSERT INTO sessions (token_hash, uid, created, last_seen) VALUES ($1, $2, $3, $3)", [
+        hashToken(token),
+        user.uid,
+        now,
+      ]);
+      await tx.run("UPDATE users SET lastlogintime = $1, lastloginip = $2 WHERE uid = $3", [
+        now,
+        ip,
+        user.uid,
+      ]);
       return user;
-    })();
-    return this.userInfo(user, token);
+    });
+    return "code" in result ? result : this.userInfo(result, token);
   }
 
   /** The user of a token, when the token is alive and belongs to that account. */
-  findUser(account: string, token: string): UserRow | null {
+  async findUser(account: string, token: string): Promise<UserRow | null> {
     if (!TOKEN.test(token)) return null;
     const now = this.now();
-    const row = this.db
-      .prepare(
-        "SELECT users.*, sessions.last_seen FROM sessions JOIN users ON users.uid = sessions.uid WHERE token_hash = ?",
-      )
-      .get(hashToken(token)) as (UserRow & { last_seen: number }) | undefined;
+    const hash = hashToken(token);
+    const [row] = await this.db.all<UserRow & { last_seen: number }>(
+      `SELECT users.uid, users.account, users.nickname, users.createtime, users.lastlogintime,
+         users.lastloginip, sessions.last_seen
+       FROM sessions JOIN users ON users.uid = sessions.uid WHERE token_hash = $1`,
+      [hash],
+    );
     if (!row || !sameText(row.account, account)) return null;
     if (now - row.last_seen > this.limits.sessionIdle) {
-      this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(hashToken(token));
+      await this.db.run("DELETE FROM sessions WHERE token_hash = $1", [hash]);
       return null;
     }
-    this.db.prepare("UPDATE sessions SET last_seen = ? WHERE token_hash = ?").run(now, hashToken(token));
-    return row;
+    // A session's idle clock needs minutes, not every call: fewer writes under load.
+    if (now - row.last_seen >= 60)
+      await this.db.run("UPDATE sessions SET last_seen = $1 WHERE token_hash = $2", [now, hash]);
+    const { last_seen: _, ...user } = row;
+    return user;
   }
 
-  signOut(account: string, token: string): boolean {
-    if (!this.findUser(account, token)) return false;
-    this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(hashToken(token));
-    return true;
+  async signOut(account: string, token: string): Promise<boolean> {
+    if (!(await this.findUser(account, token))) return false;
+    return (await this.db.run("DELETE FROM sessions WHERE token_hash = $1", [hashToken(token)])) > 0;
+  }
+
+  /** Drops what can no longer be used: expired codes, picture codes and sessions, old log and counters. */
+  async prune() {
+    const now = this.now();
+    const removed = {
+      smsCodes: await this.db.run("DELETE FROM sms_codes WHERE expires < $1", [now]),
+      pictureCodes: await this.db.run("DELETE FROM img_codes WHERE expires < $1", [now]),
+      sessions: await this.db.run("DELETE FROM sessions WHERE last_seen < $1", [
+        now - this.limits.sessionIdle,
+      ]),
+      counters: await this.db.run("DELETE FROM counters WHERE expires < $1", [now]),
+      // The limits look back one day in China time at most.
+      smsLog: await this.db.run("DELETE FROM sms_log WHERE sent_at < $1", [chinaDayStart(now) - DAY]),
+    };
+    return removed;
   }
 
   userInfo(user: UserRow, token: string): UserInfo {
@@ -349,17 +409,17 @@ export class AccountStore {
     };
   }
 
-  latestSmsCode(account: string): string | null {
-    const row = this.db.prepare("SELECT code FROM sms_codes WHERE account = ?").get(account) as
-      | { code: string }
-      | undefined;
+  async latestSmsCode(account: string): Promise<string | null> {
+    const [row] = await this.db.all<{ code: string }>("SELECT code FROM sms_codes WHERE account = $1", [
+      account,
+    ]);
     return row?.code ?? null;
   }
 
-  latestPictureCode(deviceid: string): string | null {
-    const row = this.db.prepare("SELECT text FROM img_codes WHERE deviceid = ?").get(deviceid) as
-      | { text: string }
-      | undefined;
+  async latestPictureCode(deviceid: string): Promise<string | null> {
+    const [row] = await this.db.all<{ text: string }>("SELECT text FROM img_codes WHERE deviceid = $1", [
+      deviceid,
+    ]);
     return row?.text ?? null;
   }
 }
@@ -383,38 +443,61 @@ const smsRules = {
   imgcode: { type: "string", required: false, max: 16 },
 } as const;
 
+/**
+ * A store for @fastify/rate-limit that counts in the account store, so a budget is one budget across
+ * all instances. Keys name their budget ("sms:1.2.3.4"), so routes sharing a key share the budget.
+ */
+export function sharedRateLimitStore(store: AccountStore) {
+  type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
+  return class SharedRateLimitStore {
+    incr(key: string, done: Done, timeWindow: number) {
+      store.hit(`rate:${key}`, Math.max(1, Math.round(timeWindow / 1000))).then(
+        ({ hits, left }) => done(null, { current: hits, ttl: left * 1000 }),
+        (e: Error) => done(e),
+      );
+    }
+    child() {
+      return this;
+    }
+  };
+}
+
 export function registerAccountRoutes(app: FastifyInstance, store: AccountStore, opts: AccountRouteOptions) {
-  const limited = opts.rateLimit ? { rateLimit: opts.rateLimit } : {};
+  // The two SMS endpoints draw on one budget per address, so alternating between them gains nothing.
+  const limited = (budget: string) =>
+    opts.rateLimit
+      ? { rateLimit: { ...opts.rateLimit, keyGenerator: (r: FastifyRequest) => `${budget}:${r.ip}` } }
+      : {};
   const post = (path: string, handler: (body: Body, request: FastifyRequest) => unknown, config = {}) =>
     signedPost(app, opts, path, handler, config);
 
-  post("/api/v4/checktoken", (body) => {
+  post("/api/v4/checktoken", async (body) => {
     const bad = checkFields(body, memberRules);
     if (bad) return bad;
-    return store.findUser(body.account as string, body.usertoken as string)
+    return (await store.findUser(body.account as string, body.usertoken as string))
       ? refusal(Code.OK, "登录有效")
       : refusal(Code.BAD_TOKEN, "登录已失效，请重新登录");
   });
 
-  post("/api/v4/memprofile", (body) => {
+  post("/api/v4/memprofile", async (body) => {
     const bad = checkFields(body, memberRules);
     if (bad) return bad;
-    const user = store.findUser(body.account as string, body.usertoken as string);
+    const user = await store.findUser(body.account as string, body.usertoken as string);
     if (!user) return refusal(Code.BAD_TOKEN, "登录已失效，请重新登录");
     return { code: Code.OK, message: "ok", userinfo: store.userInfo(user, body.usertoken as string) };
   });
 
-  post("/api/v4/signout", (body) => {
+  post("/api/v4/signout", async (body) => {
     const bad = checkFields(body, memberRules);
     if (bad) return bad;
-    return store.signOut(body.account as string, body.usertoken as string)
+    return (await store.signOut(body.account as string, body.usertoken as string))
       ? refusal(Code.OK, "已退出登录")
       : refusal(Code.BAD_TOKEN, "登录已失效，请重新登录");
   });
 
   post(
     "/api/v4/imgverify",
-    (body) => {
+    async (body) => {
       const bad = checkFields(body, {
         width: { type: "integer", min: 40, max: 400 },
         height: { type: "integer", min: 20, max: 200 },
@@ -422,7 +505,7 @@ export function registerAccountRoutes(app: FastifyInstance, store: AccountStore,
         fontsize: { type: "integer", min: 10, max: 80 },
       });
       if (bad) return bad;
-      const message = store.issuePicture(body.deviceid as string, {
+      const message = await store.issuePicture(body.deviceid as string, {
         width: body.width as number,
         height: body.height as number,
         length: body.length as number,
@@ -430,36 +513,37 @@ export function registerAccountRoutes(app: FastifyInstance, store: AccountStore,
       });
       return { code: Code.OK, message };
     },
-    limited,
+    limited("picture"),
   );
 
   // Both SMS endpoints take the same record; the first is the one the app uses before any picture is shown.
   for (const path of ["/api/v4/safsmsverify", "/api/v4/smsverify"]) {
     post(
       path,
-      (body) => {
+      (body, request) => {
         const bad = checkFields(body, smsRules);
         if (bad) return bad;
         return store.requestSms(
           body.account as string,
           body.deviceid as string,
           optionalString(body, "imgcode"),
+          request.ip,
         );
       },
-      limited,
+      limited("sms"),
     );
   }
 
   post(
     "/api/v4/safloginquick",
-    (body, request) => {
+    async (body, request) => {
       const bad = checkFields(body, {
         account: { type: "string", pattern: PHONE },
         smscode: { type: "string", max: 16 },
         imgcode: { type: "string", required: false, max: 16 },
       });
       if (bad) return bad;
-      const result = store.login(
+      const result = await store.login(
         body.account as string,
         body.smscode as string,
         optionalString(body, "imgcode"),
@@ -468,19 +552,19 @@ export function registerAccountRoutes(app: FastifyInstance, store: AccountStore,
       if ("usertoken" in result) return { code: Code.OK, message: "登录成功", userinfo: result };
       return { ...result, userinfo: { ...NO_USER, nowtime: store.now() } };
     },
-    limited,
+    limited("login"),
   );
 
   if (opts.devEndpoints) {
     app.get("/dev/sms/latest", async (request, reply) => {
       const account = (request.query as Record<string, unknown>).account;
-      const code = typeof account === "string" ? store.latestSmsCode(account) : null;
+      const code = typeof account === "string" ? await store.latestSmsCode(account) : null;
       if (code === null) return reply.code(404).send({ code: null, message: "没有验证码" });
       return { code };
     });
     app.get("/dev/imgcode/latest", async (request, reply) => {
       const deviceid = (request.query as Record<string, unknown>).deviceid;
-      const code = typeof deviceid === "string" ? store.latestPictureCode(deviceid) : null;
+      const code = typeof deviceid === "string" ? await store.latestPictureCode(deviceid) : null;
       if (code === null) return reply.code(404).send({ code: null, message: "没有图形验证码" });
       return { code };
     });

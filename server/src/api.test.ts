@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
@@ -400,6 +401,56 @@ describe("courses", () => {
   });
 });
 
+/** A signed POST with a Host header of the caller's choosing (fetch does not let one set it). */
+function postWithHost(url: string, path: string, host: string, fields: Record<string, string | number>) {
+  const body = { deviceid: "d", productinfo: "velmora_c123_408", timestamp: s.nowSeconds(), ...fields };
+  const text = JSON.stringify({ ...body, datasign: signBody(body) });
+  return new Promise<Record<string, unknown>>((resolve, reject) => {
+    const req = request(`${url}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", host },
+    });
+    req.on("response", (r) => {
+      const chunks: Buffer[] = [];
+      r.on("data", (c: Buffer) => chunks.push(c));
+      r.on("end", () =>
+        resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown>),
+      );
+    });
+    req.on("error", reject);
+    req.end(text);
+  });
+}
+
+describe("addresses in answers", () => {
+  it.each([
+    ["on the address the server listens on without PUBLIC_BASE_URL", undefined],
+    ["under PUBLIC_BASE_URL when set", "https://cdn.velmora.example/app/"],
+  ])("are %s, whatever the request's Host says", async (_name, publicBaseUrl) => {
+    const server = publicBaseUrl ? await startTestServer({ publicBaseUrl }) : s;
+    const base = publicBaseUrl ? "https://cdn.velmora.example/app" : s.url;
+    try {
+      const host = "evil.example";
+      const bankAnswer = await postWithHost(server.url, "/api/v4/sub/exam/questions", host, {
+        bank_mark: "basic",
+        subject: 1,
+      });
+      const media = (bankAnswer.questions as { id: number; media: string }[]).find(
+        (q) => q.id === 103,
+      )?.media;
+      expect(media).toBe(`${base}/media/s1-sign-stop.png`);
+      const lessons = await postWithHost(server.url, "/api/v4/sub/course/package-videos", host, {
+        package_id: 11,
+      });
+      const text = JSON.stringify(lessons);
+      expect(text).toContain(`"video":"${base}/courses/lesson-1.mp4"`);
+      expect(text).not.toContain(host);
+    } finally {
+      if (server !== s) await server.close();
+    }
+  });
+});
+
 describe("web pages and headers", () => {
   it.each([
     [
@@ -465,6 +516,41 @@ describe("web pages and headers", () => {
     ["webOrigin", "*"],
   ])("refuses %s %j, which is not an origin", async (key, value) => {
     await expect(startTestServer({ [key]: value })).rejects.toThrow(/must be an origin/);
+  });
+
+  it("forbids caching every API answer, refusals and errors included, but not the pages", async () => {
+    const answers = [
+      await s.get("/api/v4/getutctime"),
+      await s.call("/api/v4/checktoken", { account: "13800138000", usertoken: "x".repeat(64) }),
+      await s.raw("/api/v4/sub/exam/questions", "{"),
+      await s.get("/api/v4/nothing"),
+    ];
+    for (const r of answers) expect(r.headers.get("cache-control")).toBe("no-store");
+    expect((await s.get("/user/account_login_out.html")).headers.get("cache-control")).not.toBe("no-store");
+  });
+
+  it("closes the connection of a client that stops sending its body", async () => {
+    const slow = await startTestServer({ timeouts: { request: 1_000, idle: 200 } });
+    try {
+      const { port } = new URL(slow.url);
+      const closed = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), "127.0.0.1", () => {
+          socket.write(
+            'POST /api/v4/sub/exam/questions HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"dev',
+          );
+        });
+        let answer = "";
+        socket.on("data", (d: Buffer) => {
+          answer += d.toString("utf8");
+        });
+        socket.on("close", () => resolve(answer));
+        socket.on("error", reject);
+      });
+      // Closed without handing the half body to a route.
+      expect(closed).not.toContain("10000");
+    } finally {
+      await slow.close();
+    }
   });
 
   it("allows exactly the configured origin when one is set", async () => {

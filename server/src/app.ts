@@ -4,24 +4,21 @@ import { fileURLToPath } from "node:url";
 import compress from "@fastify/compress";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyRequest,
-  LogController,
-} from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
 import {
   type AccountLimits,
   AccountStore,
   DEFAULT_LIMITS,
   registerAccountRoutes,
   type SmsOutbox,
+  sharedRateLimitStore,
 } from "./accounts.ts";
 import { type BankMode, BankStore, registerBankRoutes, sourceFor } from "./banks.ts";
 import { makeCityBook, registerCityRoutes } from "./cities.ts";
 import { loadCourses, registerCourseRoutes } from "./courses.ts";
 import { placeholderPage, registerPages } from "./pages.ts";
 import { Code } from "./signature.ts";
+import { openSqlStore } from "./sqlStore.ts";
 
 export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const REPO_DIR = resolve(SERVER_DIR, "..");
@@ -30,8 +27,12 @@ export const PRODUCT_ID = 408;
 export const PRODUCT_INFO = "velmora_c123_408";
 
 export type ServerOptions = {
-  /** Where the server keeps its SQLite files (accounts, banks). */
+  /** Where the server keeps its SQLite files (banks, and accounts unless `databaseUrl` is given). */
   dataDir: string;
+  /** postgres://… keeps accounts, sessions, codes and limits in PostgreSQL, shared by every instance. */
+  databaseUrl?: string;
+  /** PostgreSQL schema for those tables (default public). */
+  databaseSchema?: string;
   /** Shared with the app; 18 ASCII letters and digits. */
   signKey: string;
   /** Folder with bank/, media/ and courses/ (default server/data). */
@@ -42,7 +43,7 @@ export type ServerOptions = {
   smsOutbox?: SmsOutbox;
   /** Name (北京) or 6-digit id of the city the server locates every device in. */
   locatedCity?: string;
-  /** Base of absolute media and course addresses; default: taken from each request's Host. */
+  /** Base of absolute media and course addresses; default: this server's address as it listens. */
   publicBaseUrl?: string;
   /** An origin allowed to call the API from another page (e.g. the Vite dev server). */
   corsOrigin?: string;
@@ -59,6 +60,10 @@ export type ServerOptions = {
   /** Per-IP limit of the picture, SMS and login endpoints; false turns it off. */
   rateLimit?: { max: number; timeWindow: number } | false;
   limits?: Partial<AccountLimits>;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; default none. */
+  trustProxy?: string[];
+  /** Milliseconds a client may take to send a whole request, and to stay silent within one. */
+  timeouts?: { request: number; idle: number };
   logger?: boolean | { level: string };
   /** Called with each problem found in the data files. */
   onWarning?: (message: string) => void;
@@ -69,6 +74,9 @@ export type VelmoraServer = FastifyInstance & {
 };
 
 const BODY_LIMIT = 64 * 1024;
+const TIMEOUTS = { request: 30_000, idle: 15_000 };
+/** How often each instance drops expired codes, sessions and counters. */
+const PRUNE_EVERY_MS = 10 * 60_000;
 
 /** Prefixes that never fall back to the app's index.html. */
 const NO_FALLBACK = ["/api/", "/media/", "/courses/", "/dev/", "/pages/"];
@@ -108,6 +116,21 @@ function contentSecurityPolicy({ frameSrc, frameAncestors }: { frameSrc?: string
   ].join("; ");
 }
 
+/** http://address:port of a listening server; a wildcard address is shown as the loopback one. */
+function listeningOrigin(app: FastifyInstance): string {
+  const a = app.server.address();
+  if (!a || typeof a === "string") return "";
+  const host =
+    a.address === "0.0.0.0"
+      ? "127.0.0.1"
+      : a.address === "::"
+        ? "[::1]"
+        : a.family === "IPv6"
+          ? `[${a.address}]`
+          : a.address;
+  return `http://${host}:${a.port}`;
+}
+
 export async function createServer(options: ServerOptions): Promise<VelmoraServer> {
   if (!/^[A-Za-z0-9]{18}$/.test(options.signKey))
     throw new Error("SIGN_KEY must be 18 ASCII letters and digits");
@@ -119,13 +142,17 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
   const warn = options.onWarning ?? ((m: string) => console.warn(`warning: ${m}`));
   const ctx = { signKey: options.signKey, nowSeconds };
 
+  const timeouts = options.timeouts ?? TIMEOUTS;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // A client that sends its request, or its body, slowly loses the connection.
+    requestTimeout: timeouts.request,
+    connectionTimeout: timeouts.idle,
     logger: options.logger ?? false,
     // Request lines would carry query strings; errors are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
-    // Rate limits key on the peer address; behind a proxy set trustProxy yourself.
-    trustProxy: false,
+    // Limits key on the peer address, or on the client's as told by the proxies named here.
+    trustProxy: options.trustProxy ?? false,
   });
 
   const source = sourceFor(options.bank ?? "sample", seedDir);
@@ -133,26 +160,29 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
   const banks = BankStore.open(options.dataDir, options.bank ?? "sample", nowSeconds);
   banks.sync(source.questions);
   const accounts = new AccountStore(
-    options.dataDir,
+    await openSqlStore(options),
     nowSeconds,
     { ...DEFAULT_LIMITS, ...options.limits },
     options.smsOutbox ?? "console",
   );
+  const prune = () =>
+    accounts.prune().catch((e: unknown) => app.log.error({ err: e }, "pruning the account store failed"));
+  await prune();
+  const pruning = setInterval(prune, PRUNE_EVERY_MS);
+  pruning.unref();
   const courses = loadCourses(seedDir);
   for (const w of courses.warnings) warn(w);
   const cities = makeCityBook(options.locatedCity ?? "北京");
   app.addHook("onClose", async () => {
+    clearInterval(pruning);
     banks.close();
-    accounts.close();
+    await accounts.close();
   });
 
   const publicBase = options.publicBaseUrl?.replace(/\/+$/, "");
-  const baseUrl = (request: FastifyRequest) => {
-    if (publicBase) return publicBase;
-    // Only a plain host[:port] is echoed back into addresses.
-    const host = /^[A-Za-z0-9.\-[\]:]+$/.test(request.host) ? request.host : "127.0.0.1";
-    return `${request.protocol}://${host}`;
-  };
+  // A Host header is the client's to choose: addresses never repeat it. Without a public base they name
+  // this server as it listens, since the app plays only addresses that start with http.
+  const baseUrl = () => publicBase || listeningOrigin(app);
 
   // Test support: answers the next requests of a path with a refusal (HTTP 200, another code), as
   // a real server does for a stale timestamp or a bad signature.
@@ -217,6 +247,11 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     }
   });
 
+  // API answers are for one user at one moment: no cache, shared or private, may keep them.
+  app.addHook("onSend", async (request, reply) => {
+    if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
@@ -239,6 +274,7 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
   await app.register(compress, { global: true, encodings: ["gzip"], threshold: 1024 });
   await app.register(rateLimit, {
     global: false,
+    store: sharedRateLimitStore(accounts),
     errorResponseBuilder: () => ({ statusCode: 429, code: Code.TOO_MANY_REQUESTS, message: "请求过于频繁" }),
   });
 
@@ -269,7 +305,7 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
   registerCourseRoutes(app, courses.packages, {
     ...ctx,
     baseUrl,
-    checkUser: (account, token) => accounts.findUser(account, token) !== null,
+    checkUser: async (account, token) => (await accounts.findUser(account, token)) !== null,
   });
   registerPages(app, {
     serviceAccount: options.serviceAccount ?? "velmora_kefu",
@@ -348,7 +384,13 @@ export async function startServer(
 ): Promise<StartedServer> {
   const app = await createServer(options);
   const host = options.host ?? "127.0.0.1";
-  await app.listen({ port: options.port ?? 0, host });
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (e) {
+    // A port in use must not leave the store's connections open.
+    await app.close();
+    throw e;
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
   const shownHost = host.includes(":") ? `[${host}]` : host;

@@ -67,7 +67,7 @@ export type CourseRouteOptions = SignedContext & {
   /** Absolute base of this server as the client reaches it, e.g. http://127.0.0.1:8080 */
   baseUrl: (request: FastifyRequest) => string;
   /** A token, when given, must be alive; guests send none. */
-  checkUser: (account: string, token: string) => boolean;
+  checkUser: (account: string, token: string) => Promise<boolean>;
 };
 
 export function fileUrl(base: string, prefix: string, file: string): string {
@@ -79,11 +79,11 @@ const accountRules = {
   usertoken: { type: "string", required: false, max: 128 },
 } as const;
 
-function credentialsRefused(body: Record<string, unknown>, opts: CourseRouteOptions) {
+async function credentialsRefused(body: Record<string, unknown>, opts: CourseRouteOptions) {
   const account = typeof body.account === "string" ? body.account : "";
   const token = typeof body.usertoken === "string" ? body.usertoken : "";
   if (account === "" && token === "") return null;
-  return opts.checkUser(account, token) ? null : refusal(Code.BAD_TOKEN, "登录已失效，请重新登录");
+  return (await opts.checkUser(account, token)) ? null : refusal(Code.BAD_TOKEN, "登录已失效，请重新登录");
 }
 
 export function registerCourseRoutes(
@@ -91,14 +91,14 @@ export function registerCourseRoutes(
   packages: CoursePackage[],
   opts: CourseRouteOptions,
 ) {
-  signedPost(app, opts, "/api/v4/sub/course/packages", (body, request) => {
+  signedPost(app, opts, "/api/v4/sub/course/packages", async (body, request) => {
     const bad =
       checkFields(body, {
         ...accountRules,
         page: { type: "integer", min: 1, max: 10_000 },
         pagesize: { type: "integer", min: 1, max: 100 },
         subject: { type: "integer", oneOf: [1, 4] },
-      }) ?? credentialsRefused(body, opts);
+      }) ?? (await credentialsRefused(body, opts));
     if (bad) return bad;
     const base = opts.baseUrl(request);
     const all = packages.filter((p) => p.subject === body.subject);
@@ -114,10 +114,10 @@ export function registerCourseRoutes(
     };
   });
 
-  signedPost(app, opts, "/api/v4/sub/course/package-videos", (body, request) => {
+  signedPost(app, opts, "/api/v4/sub/course/package-videos", async (body, request) => {
     const bad =
       checkFields(body, { ...accountRules, package_id: { type: "integer", min: 0 } }) ??
-      credentialsRefused(body, opts);
+      (await credentialsRefused(body, opts));
     if (bad) return bad;
     const pkg = packages.find((p) => p.id === body.package_id);
     if (!pkg) return refusal(Code.UNKNOWN_PACKAGE, "课程不存在");

@@ -11,6 +11,9 @@ async function main() {
   console.log(`Velmora server running (bank: ${settings.bank}, data: ${settings.dataDir})`);
   if (settings.devEndpoints) console.log("Dev endpoints are ON: /dev/sms/latest and /dev/imgcode/latest");
   console.log(`Open ${shown}/`);
+  if (shown !== server.url && !settings.publicBaseUrl) {
+    console.log(`Media and course addresses name ${shown}: set PUBLIC_BASE_URL to the address clients reach`);
+  }
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -39,14 +39,35 @@ describe("settings", () => {
     });
     expect(settingsFrom({ SIGN_KEY: "k", DEV_ENDPOINTS: "true" }).devEndpoints).toBe(false);
     expect(settingsFrom({ SIGN_KEY: "k", RATE_LIMIT: "0" }).rateLimit).toBe(false);
+    expect(s).toMatchObject({ databaseUrl: undefined, limits: {} });
+    expect(
+      settingsFrom({
+        SIGN_KEY: "k",
+        DATABASE_URL: "postgres://u@db:5432/velmora",
+        DATABASE_SCHEMA: "velmora",
+        SMS_DAILY_TOTAL: "500",
+        SMS_DAILY_PER_IP: "0",
+        TRUST_PROXY: "10.0.0.5, 10.1.0.0/16",
+      }),
+    ).toMatchObject({
+      databaseUrl: "postgres://u@db:5432/velmora",
+      databaseSchema: "velmora",
+      limits: { smsDailyTotal: 500, smsDailyPerIp: 0 },
+      trustProxy: ["10.0.0.5", "10.1.0.0/16"],
+    });
   });
 
-  it.each([{ BANK: "huge" }, { PORT: "http" }, { SMS_OUTBOX: "sms-gateway" }, { SIGN_KEY: "" }])(
-    "refuse %j",
-    (env) => {
-      expect(() => settingsFrom({ SIGN_KEY: "k", ...env })).toThrow();
-    },
-  );
+  it.each([
+    { BANK: "huge" },
+    { PORT: "http" },
+    { SMS_OUTBOX: "sms-gateway" },
+    { SIGN_KEY: "" },
+    { DATABASE_URL: "mysql://db/velmora" },
+    { SMS_DAILY_TOTAL: "many" },
+    { LOGIN_DAILY_PER_IP: "-1" },
+  ])("refuse %j", (env) => {
+    expect(() => settingsFrom({ SIGN_KEY: "k", ...env })).toThrow();
+  });
 
   it("parse quoted values and skip comments", () => {
     expect(parseEnv('# c\nA=1\nB="x=y"\n\nbad line\nC=\n')).toEqual({ A: "1", B: "x=y", C: "" });

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import type { AccountLimits } from "./accounts.ts";
 import { REPO_DIR, SERVER_DIR, type ServerOptions } from "./app.ts";
 import type { BankMode } from "./banks.ts";
 
@@ -51,10 +52,35 @@ export function settingsFrom(env: Record<string, string | undefined>): Settings 
   const outbox = env.SMS_OUTBOX ?? "console";
   if (outbox !== "console" && outbox !== "none") throw new Error(`SMS_OUTBOX must be console or none`);
   if (!env.SIGN_KEY) throw new Error("SIGN_KEY is not set (see .env.example)");
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error(
+      "DATABASE_URL must start with postgres:// (leave it empty for the embedded SQLite store)",
+    );
+  const limits: Partial<AccountLimits> = {};
+  for (const [name, key] of [
+    ["SMS_DAILY_PER_IP", "smsDailyPerIp"],
+    ["SMS_DAILY_TOTAL", "smsDailyTotal"],
+    ["LOGIN_DAILY_PER_IP", "loginDailyPerIp"],
+  ] as const) {
+    const text = env[name];
+    if (text === undefined || text === "") continue;
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${text}"`);
+    limits[key] = n;
+  }
   return {
     port,
     host: env.HOST || "127.0.0.1",
     dataDir: resolve(cwd, env.DATA_DIR || join(SERVER_DIR, "var")),
+    databaseUrl,
+    databaseSchema: env.DATABASE_SCHEMA || undefined,
+    trustProxy: env.TRUST_PROXY
+      ? env.TRUST_PROXY.split(",")
+          .map((a) => a.trim())
+          .filter((a) => a !== "")
+      : undefined,
+    limits,
     seedDir: env.SEED_DIR ? resolve(cwd, env.SEED_DIR) : undefined,
     signKey: env.SIGN_KEY,
     bank,

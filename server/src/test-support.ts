@@ -2,10 +2,12 @@
  * Helpers for the server's own tests: a real server on a free port with the small fixture bank,
  * a movable clock, an in-memory SMS outbox and a request signer written independently of the server's.
  */
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
+import { describe, it } from "vitest";
 import type { SmsMessage } from "./accounts.ts";
 import { SERVER_DIR, type ServerOptions, startServer } from "./app.ts";
 
@@ -29,9 +31,68 @@ export function signBody(fields: Record<string, Value>, key = TEST_KEY): string 
     .digest("hex");
 }
 
+/** The PostgreSQL the store tests use; .ci/run starts a throwaway cluster and sets it. */
+export const TEST_DATABASE_URL = process.env.VELMORA_TEST_DATABASE_URL || undefined;
+
+const POSTGRES_MISSING =
+  "PostgreSQL is not set up for the tests: install Debian's postgresql (apt-get install postgresql), " +
+  "create a database and set VELMORA_TEST_DATABASE_URL=postgres://USER@127.0.0.1:PORT/DATABASE " +
+  "(.ci/run does all of this with a throwaway cluster)";
+
+export type StoreKind = "sqlite" | "postgres";
+
+/**
+ * A suite that needs PostgreSQL. Without a test database it is skipped on a developer's machine, saying
+ * how to get one, and fails in CI.
+ */
+export function describePostgres(title: string, body: () => void) {
+  if (TEST_DATABASE_URL) describe(title, body);
+  else if (process.env.CI) {
+    describe(title, () => {
+      it("has a PostgreSQL to run against", () => {
+        throw new Error(POSTGRES_MISSING);
+      });
+    });
+  } else {
+    console.warn(`${title}: skipped. ${POSTGRES_MISSING}`);
+    describe.skip(`${title}: ${POSTGRES_MISSING}`, body);
+  }
+}
+
+/** Runs `body` once per account store: the embedded SQLite one, and PostgreSQL. */
+export function describeStores(title: string, body: (kind: StoreKind) => void) {
+  describe(`${title} (sqlite)`, () => body("sqlite"));
+  describePostgres(`${title} (postgres)`, () => body("postgres"));
+}
+
+/** A schema of its own in the test database, so tests and test files never see each other's rows. */
+export async function freshSchema() {
+  if (!TEST_DATABASE_URL) throw new Error(POSTGRES_MISSING);
+  const databaseSchema = `t_${randomBytes(6).toString("hex")}`;
+  return {
+    databaseUrl: TEST_DATABASE_URL,
+    databaseSchema,
+    drop: async () => {
+      const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS ${databaseSchema} CASCADE`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
-export async function startTestServer(overrides: Partial<ServerOptions> = {}) {
+/**
+ * `store: "postgres"` puts the accounts in a fresh schema of the test database, dropped at close; a
+ * given `databaseUrl` and `databaseSchema` are used as they are (instances sharing one database).
+ */
+export async function startTestServer(overrides: Partial<ServerOptions> & { store?: StoreKind } = {}) {
+  const { store, ...options } = overrides;
+  const schema = store === "postgres" && !options.databaseUrl ? await freshSchema() : undefined;
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-server-"));
   let clock = T0;
   const outbox: SmsMessage[] = [];
@@ -46,15 +107,22 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}) {
     now: () => clock,
     rateLimit: false,
     onWarning: (w) => warnings.push(w),
-    ...overrides,
+    ...(schema ? { databaseUrl: schema.databaseUrl, databaseSchema: schema.databaseSchema } : {}),
+    ...options,
   });
-  const nowSeconds = () => Math.floor(clock / 1000);
+  // Instances sharing one database may share one clock, given as `now`.
+  const nowSeconds = () => Math.floor((options.now?.() ?? clock) / 1000);
 
   /** POSTs a signed body: the common fields, then `fields`; `edit` may change the body after signing. */
   async function call(
     path: string,
     fields: Record<string, Value> = {},
-    opts: { deviceid?: string; timestamp?: number; edit?: (b: Record<string, unknown>) => void } = {},
+    opts: {
+      deviceid?: string;
+      timestamp?: number;
+      edit?: (b: Record<string, unknown>) => void;
+      headers?: Record<string, string>;
+    } = {},
   ) {
     const body: Record<string, unknown> = {
       deviceid: opts.deviceid ?? "0123456789abcdef0123456789abcdef",
@@ -64,7 +132,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}) {
     };
     body.datasign = signBody(body as Record<string, Value>);
     opts.edit?.(body);
-    return raw(path, JSON.stringify(body));
+    return raw(path, JSON.stringify(body), opts.headers);
   }
 
   async function raw(path: string, text: string, headers: Record<string, string> = {}) {
@@ -92,9 +160,11 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}) {
     advance: (seconds: number) => {
       clock += seconds * 1000;
     },
+
     nowSeconds,
     close: async () => {
       await server.close();
+      await schema?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

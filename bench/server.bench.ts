@@ -1,0 +1,229 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "vitest";
+import type { SmsMessage } from "../server/src/accounts.ts";
+import { type ServerOptions, type StartedServer, startServer } from "../server/src/app.ts";
+import { PRODUCT, signBody, TEST_KEY } from "../server/src/test-support.ts";
+import { benchDatabase } from "./support/postgres";
+
+const DOWNLOADS = 640;
+const IN_FLIGHT = 32;
+const LOGINS = 200;
+// The store-backed limits stay on, with ceilings no benchmark reaches.
+const LIMITS = { smsDailyPerIp: 1e9, smsDailyTotal: 1e9, loginDailyPerIp: 1e9 };
+const RATE = { max: 1e9, timeWindow: 60_000 };
+
+type Answer = { status: number; gzip: boolean; body: Buffer };
+
+function post(
+  agent: Agent,
+  url: string,
+  path: string,
+  fields: Record<string, string | number>,
+  device: string,
+) {
+  const body: Record<string, string | number> = {
+    deviceid: device,
+    productinfo: PRODUCT,
+    timestamp: Math.floor(Date.now() / 1000),
+    ...fields,
+  };
+  body.datasign = signBody(body);
+  return new Promise<Answer>((resolve, reject) => {
+    const req = request(`${url}${path}`, {
+      method: "POST",
+      agent,
+      headers: { "content-type": "application/json; charset=utf-8", "accept-encoding": "gzip" },
+    });
+    req.on("response", (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          gzip: res.headers["content-encoding"] === "gzip",
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on("error", reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const okCode = (a: Answer) =>
+  a.status === 200 && !a.gzip && JSON.parse(a.body.toString("utf8")).code === 10000;
+
+type Run = { ms: number[]; errors: number; wallMs: number };
+
+/** Runs `total` calls of `one`, `inFlight` at a time, timing each. */
+async function load(total: number, inFlight: number, one: (i: number) => Promise<boolean>): Promise<Run> {
+  const ms: number[] = [];
+  let errors = 0;
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (next < total) {
+        const i = next++;
+        const start = performance.now();
+        const ok = await one(i).catch(() => false);
+        ms.push(performance.now() - start);
+        if (!ok) errors++;
+      }
+    }),
+  );
+  return { ms, errors, wallMs: performance.now() - t0 };
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+
+function figures(name: string, run: Run): Record<string, number> {
+  const sorted = [...run.ms].sort((a, b) => a - b);
+  const lines = {
+    [`${name} throughput`]: (run.ms.length / run.wallMs) * 1000,
+    [`${name} p50`]: quantile(sorted, 0.5),
+    [`${name} p99`]: quantile(sorted, 0.99),
+    [`${name} errors`]: run.errors,
+  };
+  return lines;
+}
+
+const unit = (name: string) =>
+  name.endsWith("throughput")
+    ? "req/s"
+    : name.endsWith("errors")
+      ? "count"
+      : name.includes("memory")
+        ? "MB"
+        : "ms";
+
+const mb = (bytes: number) => bytes / 2 ** 20;
+
+/** Bank downloads and logins against `servers` (requests spread over them); figures named by `label`. */
+async function measure(label: string, servers: StartedServer[], outbox: SmsMessage[]) {
+  const urls = servers.map((s) => s.url);
+  const out: Record<string, number> = {};
+  const before = process.memoryUsage();
+  out[`${label} memory rss before`] = mb(before.rss);
+  out[`${label} memory heap before`] = mb(before.heapUsed);
+
+  const downloads = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+  const bank = await load(DOWNLOADS, IN_FLIGHT, async (i) => {
+    const a = await post(
+      downloads,
+      urls[i % urls.length]!,
+      "/api/v4/sub/exam/questions",
+      { bank_mark: "basic", subject: 1 },
+      "0123456789abcdef0123456789abcdef",
+    );
+    // The whole bank comes compressed; a refusal is a small plain answer.
+    return a.status === 200 && a.gzip && a.body.length > 10_000;
+  });
+  downloads.destroy();
+  Object.assign(out, figures(`${label} bank download`, bank));
+
+  const logins = new Agent({ keepAlive: true, maxSockets: LOGINS });
+  const account = (i: number) => `1370000${String(i).padStart(4, "0")}`;
+  const device = (i: number) => `bench${String(i).padStart(27, "0")}`;
+  // Each code is asked of one instance and used on the next one.
+  const sms = await load(LOGINS, LOGINS, async (i) =>
+    okCode(
+      await post(
+        logins,
+        urls[i % urls.length]!,
+        "/api/v4/safsmsverify",
+        { verifytype: "quicklogin", account: account(i) },
+        device(i),
+      ),
+    ),
+  );
+  Object.assign(out, figures(`${label} sms request`, sms));
+  const codes = new Map(outbox.map((m) => [m.account, m.code]));
+  const login = await load(LOGINS, LOGINS, async (i) =>
+    okCode(
+      await post(
+        logins,
+        urls[(i + 1) % urls.length]!,
+        "/api/v4/safloginquick",
+        { account: account(i), smscode: codes.get(account(i)) ?? "" },
+        device(i),
+      ),
+    ),
+  );
+  logins.destroy();
+  Object.assign(out, figures(`${label} login`, login));
+
+  const after = process.memoryUsage();
+  out[`${label} memory rss after`] = mb(after.rss);
+  out[`${label} memory heap after`] = mb(after.heapUsed);
+  return out;
+}
+
+function print(title: string, all: Record<string, number>) {
+  const lines = [title];
+  for (const [name, value] of Object.entries(all)) {
+    const u = unit(name);
+    lines.push(`${name}: ${u === "count" ? value : value.toFixed(u === "req/s" ? 1 : 2)} ${u}`);
+  }
+  console.log(lines.join("\n"));
+}
+
+test("reference server under load: SQLite, and PostgreSQL with two instances", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-load-"));
+  const base = (outbox: SmsMessage[]): ServerOptions => ({
+    dataDir,
+    signKey: TEST_KEY,
+    bank: "full",
+    appDist: join(dataDir, "no-app"),
+    smsOutbox: (m) => outbox.push(m),
+    rateLimit: RATE,
+    limits: LIMITS,
+    onWarning: () => {},
+  });
+  const all: Record<string, number> = {};
+  try {
+    const outbox: SmsMessage[] = [];
+    const sqlite = await startServer(base(outbox));
+    try {
+      Object.assign(all, await measure("server sqlite", [sqlite], outbox));
+    } finally {
+      await sqlite.close();
+    }
+
+    const db = await benchDatabase();
+    if (typeof db === "string") {
+      console.log(`# server postgres x2: skipped: ${db}`);
+    } else {
+      try {
+        const shared: SmsMessage[] = [];
+        // Both instances read the same bank files, as instances on one machine with one DATA_DIR do.
+        const options = { ...base(shared), databaseUrl: db.databaseUrl, databaseSchema: db.databaseSchema };
+        const a = await startServer(options);
+        const b = await startServer(options);
+        try {
+          Object.assign(all, await measure("server postgres x2", [a, b], shared));
+        } finally {
+          await Promise.all([a.close(), b.close()]);
+        }
+      } finally {
+        await db.stop();
+      }
+      for (const phase of ["bank download", "login"]) {
+        const ratio = all[`server postgres x2 ${phase} p50`]! / all[`server sqlite ${phase} p50`]!;
+        all[`server postgres x2 ${phase} p50 ratio`] = ratio;
+      }
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const ratios = Object.entries(all).filter(([n]) => n.endsWith("ratio"));
+  print(
+    `# reference server under load (baseline: SQLite, one instance; ${DOWNLOADS} bank downloads ${IN_FLIGHT} in flight, ${LOGINS} concurrent SMS requests and logins)`,
+    Object.fromEntries(Object.entries(all).filter(([n]) => !n.endsWith("ratio"))),
+  );
+  for (const [name, value] of ratios) console.log(`${name}: ${value.toFixed(2)}`);
+});
