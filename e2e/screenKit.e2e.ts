@@ -109,8 +109,10 @@ test.describe("toast", () => {
     page,
     shellUrl,
   }) => {
-    await page.clock.install();
+    // Paused, so that only runFor moves the toast's time, however slow the machine is.
+    await page.clock.install({ time: new Date("2025-01-06T02:00:00Z") });
     await openShell(page, shellUrl);
+    await page.clock.pauseAt(new Date("2025-01-06T02:00:05Z"));
     const toast = page.getByRole("status");
     await page.evaluate(() => window.shell.toast("已收藏"));
     await expect(toast).toHaveText("已收藏");
