@@ -104,7 +104,8 @@ test.describe("practice on the question screen", () => {
     // The page follows the finger; a short swipe springs back, a long one turns the page.
     const pager = page.locator(".question-pager");
     const lift = await touchSwipe(page, pager, -120, { lift: false });
-    expect(Math.round(await trackOffset(page))).toBe(-120);
+    // Chromium hands touch moves to the page with its next frame: wait for the last one to arrive.
+    await expect.poll(async () => Math.round(await trackOffset(page))).toBe(-120);
     await lift();
     await page.clock.runFor(500);
     await expectPosition(page, "3/200");
