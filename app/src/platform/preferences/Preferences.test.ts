@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { errors } from "../errors";
 import { MapPreferences } from "./index.node";
 import { type KeyValueStorage, LocalStoragePreferences } from "./index.web";
 import type { Preferences } from "./types";
@@ -104,10 +105,19 @@ describe("LocalStoragePreferences on storage", () => {
     ]);
   });
 
-  it("rejects a write the storage refuses, or when there is no storage", async () => {
+  it("rejects a write the storage refuses, or when there is no storage, and reports each", async () => {
     const storage = new MapStorage();
     storage.failWrites = true;
-    await expect(new LocalStoragePreferences(storage).setString("k", "v")).rejects.toThrow("quota");
+    const before = errors.recent().length;
+    const refused = new LocalStoragePreferences(storage);
+    // Not waited for, as most writes are: the report still reaches the error port.
+    void refused.setString("user_login_token", "t").catch(() => {});
+    await expect(refused.setString("city_user_select", "{}")).rejects.toThrow("quota");
     await expect(new LocalStoragePreferences(undefined).setBool("k", true)).rejects.toThrow(/localStorage/);
+    expect(errors.recent().slice(before)).toMatchObject([
+      { where: "preferences set user_login_token", message: "QuotaExceededError: quota" },
+      { where: "preferences set city_user_select", message: "QuotaExceededError: quota" },
+      { where: "preferences set k", message: expect.stringMatching(/localStorage/) },
+    ]);
   });
 });

@@ -1,3 +1,4 @@
+import { errors } from "../errors";
 import type { Preferences } from "./types";
 
 /** A stored value keeps its type, so a getInt of a key written with setString reads as absent. */
@@ -35,6 +36,8 @@ export class MemoryPreferences implements Preferences {
       this.persist(key, value);
       return Promise.resolve();
     } catch (e) {
+      // Reported here, so that a write nobody waits for is not lost silently either.
+      errors.report(e, `preferences ${value === undefined ? "remove" : "set"} ${key}`);
       return Promise.reject(e);
     }
   }
