@@ -177,3 +177,51 @@ test.describe("the browser's back as the back key", () => {
     expect(await stack(page)).toEqual(["/"]);
   });
 });
+
+test.describe("a screen that fails while drawing", () => {
+  const failed = (page: Page) => page.getByRole("dialog", { name: "提示" });
+
+  test("shows a dialog in its place: 重试 draws it again, 返回 leaves it; the screens below are kept", async ({
+    shell: page,
+  }) => {
+    await page.evaluate(() => window.shell.push("/main"));
+    await page.evaluate(() => window.shell.fault(true));
+    await expect(failed(page)).toContainText("页面出错了，请重试");
+    await expect(failed(page).getByRole("button")).toHaveText(["返回", "重试"]);
+    await failed(page).getByRole("button", { name: "重试" }).click();
+    await expect(failed(page)).toContainText("页面出错了");
+
+    await page.evaluate(() => {
+      window.shell.faulty = false;
+    });
+    await failed(page).getByRole("button", { name: "重试" }).click();
+    await expect(screen(page, "faulty")).toHaveText("drawn");
+    await expect(failed(page)).toHaveCount(0);
+
+    await page.evaluate(() => window.shell.fault(true));
+    await failed(page).getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => stack(page)).toEqual(["/", "/main", "faulty"]);
+    expect(await page.evaluate(() => window.shell.mounted)).toEqual(["/", "/main"]);
+  });
+
+  test("a failure outside every screen: the app's dialog; 返回 leaves the top screen and draws the rest again", async ({
+    shell: page,
+  }) => {
+    await page.evaluate(() => window.shell.push("/main"));
+    await page.evaluate(() => window.shell.fault(false));
+    await expect(failed(page)).toContainText("应用出错了，请重试");
+    await expect(screen(page, "/main")).toHaveCount(0);
+    await failed(page).getByRole("button", { name: "返回" }).click();
+    await expect(screen(page, "/main")).toBeVisible();
+    await expect.poll(() => stack(page)).toEqual(["/", "/main"]);
+
+    await page.evaluate(() => window.shell.fault(false));
+    await expect(failed(page)).toBeVisible();
+    await page.evaluate(() => {
+      window.shell.faulty = false;
+    });
+    await failed(page).getByRole("button", { name: "重试" }).click();
+    await expect(screen(page, "faulty")).toHaveText("drawn");
+    await expect.poll(() => stack(page)).toEqual(["/", "/main", "faulty"]);
+  });
+});

@@ -1,9 +1,13 @@
 import { useLayoutEffect } from "react";
+import { ErrorBoundary } from "react-error-boundary";
 import { AppData } from "./config/AppData";
 import { Constants } from "./config/Constants";
-import type { RouteFactory } from "./navigation/Navigator";
-import { NavigatorHost } from "./navigation/NavigatorHost";
-import { appRoutes } from "./navigation/routes";
+import { APP_FAILED_TEXT, ScreenFailedDialog, screenFailedText } from "./dialog/ScreenFailedDialog";
+import type { Route, RouteFactory } from "./navigation/Navigator";
+import { NavigatorHost, type RouteFailure } from "./navigation/NavigatorHost";
+import { appRoutes, refetchFailedScreens } from "./navigation/routes";
+import { appExit } from "./platform/appExit";
+import { errors } from "./platform/errors";
 import { ScreenUtils } from "./utils/ScreenUtils";
 import { ToastHost } from "./widget/ToastHost";
 import "./MyApp.css";
@@ -25,8 +29,42 @@ export function MyApp({ routes = appRoutes }: { routes?: RouteFactory }) {
 
   return (
     <div className="app-column">
-      <NavigatorHost navigator={Constants.navigatorKey} routes={routes} initialRoute="/" />
-      <ToastHost />
+      <ErrorBoundary
+        fallbackRender={({ resetErrorBoundary }) => (
+          <ScreenFailedDialog
+            text={APP_FAILED_TEXT}
+            backText="返回"
+            // Leaves the top screen and draws the rest again; with nothing behind it, leaves the app.
+            onBack={() => (Constants.navigatorKey.pop() ? resetErrorBoundary() : appExit.close())}
+            onRetry={() => {
+              refetchFailedScreens();
+              resetErrorBoundary();
+            }}
+          />
+        )}
+        onError={(error) => errors.report(error, "app")}
+      >
+        <NavigatorHost
+          navigator={Constants.navigatorKey}
+          routes={routes}
+          initialRoute="/"
+          renderFailure={screenFailed}
+          onRouteError={reportScreenError}
+        />
+        <ToastHost />
+      </ErrorBoundary>
     </div>
   );
+}
+
+function screenFailed({ error, retry, back }: RouteFailure) {
+  const again = () => {
+    refetchFailedScreens();
+    retry();
+  };
+  return <ScreenFailedDialog text={screenFailedText(error)} backText="返回" onBack={back} onRetry={again} />;
+}
+
+function reportScreenError(error: unknown, route: Route): void {
+  errors.report(error, `screen ${route.name ?? "(unnamed)"}`);
 }

@@ -79,6 +79,12 @@ function Kit() {
   );
 }
 
+/** A screen that throws while drawing as long as `shell.faulty` says so. */
+function Faulty() {
+  if (shell.faulty) throw new Error("drawing failed");
+  return <section data-screen="faulty">drawn</section>;
+}
+
 const probes = createRouteFactory(sameScreenEverywhere((name) => () => <Probe screen={name} />));
 const routes: RouteFactory = (name, arg) => {
   const route = probes(name, arg);
@@ -94,6 +100,7 @@ const shell = {
   backCalls: [] as string[],
   refuseBack: new Set<string>(),
   events: [] as string[],
+  faulty: false,
   stack: (): string[] => nav.routes.map((r) => labels.get(r) ?? r.kind),
   record(label: string, pushed: Promise<unknown>): void {
     void pushed.then((result) => shell.results.push([label, result ?? null]));
@@ -103,6 +110,18 @@ const shell = {
   },
   replace(name: string, arg: unknown, result: unknown): void {
     shell.record(name, nav.pushReplacementNamed(name, arg, result));
+  },
+  /** A screen that fails inside its route (`inScreen`), or in building its route, outside every screen. */
+  fault(inScreen: boolean): void {
+    shell.faulty = true;
+    const route = new PageRoute({
+      build: () => {
+        if (!inScreen && shell.faulty) throw new Error("building failed");
+        return <Faulty />;
+      },
+    });
+    labels.set(route, "faulty");
+    shell.record("faulty", nav.push(route));
   },
   kit(): void {
     const route = new PageRoute({ build: () => <Kit /> });

@@ -1,17 +1,45 @@
-import { type MouseEvent, memo, Suspense, useEffect, useState, useSyncExternalStore } from "react";
+import {
+  type MouseEvent,
+  memo,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { ErrorBoundary } from "react-error-boundary";
 import { HistoryBinding } from "./HistoryBinding";
 import { ModalRoute, type Navigator, type Route, type RouteFactory } from "./Navigator";
 import { NavigatorContext, RouteContext } from "./RouteContext";
 import "./navigation.css";
 
+/** What a route draws in place of its screen when the screen failed: its code did not load, or it threw. */
+export interface RouteFailure {
+  route: Route;
+  error: unknown;
+  /** Draws the screen again (its code is fetched again). */
+  retry: () => void;
+  /** Leaves the screen; when it is the last one, the app. */
+  back: () => void;
+}
+
 interface NavigatorHostProps {
   navigator: Navigator;
   routes: RouteFactory;
   initialRoute: string;
+  /** Without it a failed screen is drawn empty. */
+  renderFailure?: (failure: RouteFailure) => ReactNode;
+  onRouteError?: (error: unknown, route: Route) => void;
 }
 
 /** Draws the stack: every route stays mounted until removed; only the top route takes input. */
-export function NavigatorHost({ navigator, routes, initialRoute }: NavigatorHostProps) {
+export function NavigatorHost({
+  navigator,
+  routes,
+  initialRoute,
+  renderFailure,
+  onRouteError,
+}: NavigatorHostProps) {
   useState(() => {
     navigator.configure(routes);
     navigator.start(initialRoute);
@@ -26,7 +54,14 @@ export function NavigatorHost({ navigator, routes, initialRoute }: NavigatorHost
   return (
     <NavigatorContext.Provider value={navigator}>
       {stack.map((route, i) => (
-        <RouteView key={route.id} route={route} covered={i < topPage} top={i === stack.length - 1} />
+        <RouteView
+          key={route.id}
+          route={route}
+          covered={i < topPage}
+          top={i === stack.length - 1}
+          renderFailure={renderFailure}
+          onRouteError={onRouteError}
+        />
       ))}
     </NavigatorContext.Provider>
   );
@@ -36,17 +71,35 @@ const RouteView = memo(function RouteView({
   route,
   covered,
   top,
+  renderFailure,
+  onRouteError,
 }: {
   route: Route;
   covered: boolean;
   top: boolean;
+  renderFailure: NavigatorHostProps["renderFailure"];
+  onRouteError: NavigatorHostProps["onRouteError"];
 }) {
   // Built once: the element stays the same, so a covered screen is not redrawn by stack changes.
   const [content] = useState(route.build);
   const className = `nav-route ${route.kind === "page" ? "nav-page" : "nav-modal"}${covered ? " nav-covered" : ""}`;
   const body = (
     <RouteContext.Provider value={route}>
-      <Suspense fallback={null}>{content}</Suspense>
+      <ErrorBoundary
+        fallbackRender={({ error, resetErrorBoundary }) =>
+          renderFailure?.({
+            route,
+            error,
+            retry: resetErrorBoundary,
+            back: () => {
+              if (!route.close()) route.navigator?.onExit?.();
+            },
+          }) ?? null
+        }
+        onError={(error) => onRouteError?.(error, route)}
+      >
+        <Suspense fallback={null}>{content}</Suspense>
+      </ErrorBoundary>
     </RouteContext.Provider>
   );
   if (!(route instanceof ModalRoute)) {

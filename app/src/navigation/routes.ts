@@ -1,10 +1,19 @@
 import { type ComponentType, createElement, type FunctionComponent, lazy, useState } from "react";
 import { SplashRoute } from "../route/SplashRoute";
+import type { RouteFactory } from "./Navigator";
 import { createRouteFactory, type RouteScreens } from "./RouteTable";
 
 interface Screen extends FunctionComponent {
   /** Fetches the screen's code ahead of its first opening; never rejects. */
   preload(): Promise<void>;
+}
+
+const failedScreens = new Set<() => void>();
+
+/** The screens whose code did not arrive fetch it again when next drawn. */
+export function refetchFailedScreens(): void {
+  for (const refetch of failedScreens) refetch();
+  failedScreens.clear();
 }
 
 /**
@@ -25,7 +34,21 @@ function screen<K extends string>(
     for (const next of opens()) void next.preload();
     return component;
   };
-  const Lazy = lazy(async () => ({ default: await fetchCode() }));
+  // A lazy component keeps its failure for good, which the screen's error dialog shows; its 重试 asks
+  // for a new one that fetches again.
+  const makeLazy = () =>
+    lazy(async () => {
+      try {
+        return { default: await fetchCode() };
+      } catch (e) {
+        failedScreens.add(refetch);
+        throw e;
+      }
+    });
+  const refetch = () => {
+    Lazy = makeLazy();
+  };
+  let Lazy = makeLazy();
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen as the module loads
   function LoadedOrLazy() {
     // Chosen once, so that a screen drawn through Lazy is never remounted as the loaded one.
@@ -101,5 +124,10 @@ export const appScreens: RouteScreens = {
   },
 };
 
-/** The app's route table: the named routes and the route generator. */
-export const appRoutes = createRouteFactory(appScreens);
+const table = createRouteFactory(appScreens);
+
+/** The app's route table: the named routes and the route generator. A screen opened anew fetches code that did not arrive before. */
+export const appRoutes: RouteFactory = (name, arg) => {
+  refetchFailedScreens();
+  return table(name, arg);
+};
