@@ -10,6 +10,59 @@ test.afterEach(async ({ page }) => {
   await page.close();
 });
 
+/** From the home screen: the failures the about screen lists, newest first. */
+async function openFailures(page: Page) {
+  await main(page).getByRole("button", { name: "我的", exact: true }).click();
+  await profile(page).getByRole("button", { name: "关于我们" }).click();
+  await about(page).getByRole("button", { name: "错误记录" }).click();
+  return about(page).getByRole("list", { name: "错误记录" }).getByRole("listitem");
+}
+
+/** Fills the page's localStorage to its quota, so the app's next write is refused as on a full phone. */
+async function fillStorage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    let chunk = "x".repeat(1 << 20);
+    for (let i = 0; chunk.length > 0; i++) {
+      try {
+        localStorage.setItem(`filler-${i}`, chunk);
+      } catch {
+        chunk = chunk.slice(0, chunk.length >> 1);
+      }
+    }
+  });
+}
+
+async function freeStorage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.startsWith("filler-")) localStorage.removeItem(key);
+  });
+}
+
+test("consent that cannot be stored: a dialog says so, and 重试 once there is room goes on", async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url);
+  await expect(dialog(page).getByText("温馨提示")).toBeVisible();
+  await fillStorage(page);
+  await dialog(page).getByRole("button", { name: "同意" }).click();
+  await expect(dialog(page)).toContainText("手机存储空间已满，您的同意未能保存到本机，请重试");
+  await expect(dialog(page).getByRole("button")).toHaveText(["退出", "重试"]);
+
+  await dialog(page).getByRole("button", { name: "重试" }).click();
+  await expect(dialog(page)).toContainText("您的同意未能保存到本机");
+  await freeStorage(page);
+  await dialog(page).getByRole("button", { name: "重试" }).click();
+  await expect(page.locator('[data-route="/login"]')).toBeAttached({ timeout: 30_000 });
+  expect(await page.evaluate(() => localStorage.getItem("velmora.launch_proof"))).toContain("true");
+  // Both refusals are kept for a bug report.
+  await page.locator('[data-route="/login"]').getByRole("button", { name: "跳过" }).click();
+  await expect(await openFailures(page)).toHaveText([
+    /preferences set launch_proof.*QuotaExceededError/,
+    /preferences set launch_proof.*QuotaExceededError/,
+  ]);
+});
+
 test.describe("a screen whose code does not arrive", () => {
   // Before the service worker has cached the app: a first visit that then goes offline.
   test.use({ serviceWorkers: "block" });

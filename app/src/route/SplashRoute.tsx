@@ -8,7 +8,9 @@ import imgSplash1 from "../images/img_splash_1.png";
 import imgSplashChannel from "../images/img_splash_2_channel_quivo.png";
 import { preloadHome } from "../navigation/routes";
 import { appExit } from "../platform/appExit";
+import { errors } from "../platform/errors";
 import { preferences } from "../platform/preferences";
+import { saveFailureText } from "../utils/SaveFailure";
 import {
   launchCheck,
   NoConnectionError,
@@ -69,6 +71,7 @@ export function SplashRoute() {
         if (target.route === "/login") void Constants.navigatorKey.pushReplacementNamed("/login", true);
         else void Constants.navigatorKey.pushReplacementNamed("/main", undefined);
       } catch (e) {
+        errors.report(e, "start-up");
         if (e instanceof StartupError && e.corrupt) {
           offerRebuild();
           return;
@@ -145,7 +148,24 @@ export function SplashRoute() {
     }
 
     const agree = async () => {
-      await preferences.setBool(PrefKeys.LAUNCH_PROOF, true);
+      try {
+        await preferences.setBool(PrefKeys.LAUNCH_PROOF, true);
+      } catch (e) {
+        // The error port has it already; the user must not be left waiting on a write that failed.
+        void WidgetUtils.showDialog2(
+          <ConfirmDialog
+            title="提示"
+            content={
+              <TextNoScale className="splash-dialog-text">{`${saveFailureText("您的同意", e)}，请重试`}</TextNoScale>
+            }
+            cancelText="退出"
+            confirmText="重试"
+            onCancel={() => appExit.close()}
+            onConfirm={() => void agree()}
+          />,
+        );
+        return;
+      }
       await start();
     };
 
@@ -166,8 +186,24 @@ export function SplashRoute() {
       );
     };
 
-    void (async () => {
-      const { consented } = await launchCheck();
+    const check = async () => {
+      let consented: boolean;
+      try {
+        ({ consented } = await launchCheck());
+      } catch (e) {
+        errors.report(e, "launch check");
+        void WidgetUtils.showDialog2(
+          <ConfirmDialog
+            title="提示"
+            content={<TextNoScale className="splash-dialog-text">启动失败，请重试</TextNoScale>}
+            cancelText="退出"
+            confirmText="重试"
+            onCancel={() => appExit.close()}
+            onConfirm={() => void check()}
+          />,
+        );
+        return;
+      }
       setStatus(STATUS.WAITING);
       if (consented) {
         await start();
@@ -193,7 +229,8 @@ export function SplashRoute() {
           onConfirm={() => void agree()}
         />,
       );
-    })();
+    };
+    void check();
   }, []);
 
   return (
