@@ -51,9 +51,11 @@ export const Constants = {
     return Constants.timestamp2Date(Constants.currentServerTime());
   },
 
-  saveUserInfo(userInfo: UserInfo, prefs: Preferences = defaultPreferences): void {
-    void prefs.setString(PrefKeys.USER_LOGIN_NAME, userInfo.username);
-    void prefs.setString(PrefKeys.USER_LOGIN_TOKEN, userInfo.usertoken);
+  /** Settles once both are stored; a refusal rejects, so that the login can say it will not be kept. */
+  saveUserInfo(userInfo: UserInfo, prefs: Preferences = defaultPreferences): Promise<void> {
+    const name = prefs.setString(PrefKeys.USER_LOGIN_NAME, userInfo.username);
+    const token = prefs.setString(PrefKeys.USER_LOGIN_TOKEN, userInfo.usertoken);
+    return Promise.all([name, token]).then(() => {});
   },
 
   /** Pushes a web page screen (not by route name). */

@@ -14,6 +14,8 @@ export const PrefKeys = {
   IS_BASIC_DOWNLOAD: "is_basic_download",
   IS_SIMPLIFY_DOWNLOAD: "is_simplify_download",
   IS_FORECAST_DOWNLOAD: "is_forecast_download",
+  /** The user name the guest's answers are still to be moved to: the move at that login failed. */
+  GUEST_MOVE_PENDING: "guest_move_pending",
   GENDER: "gender",
   BIRTHDAY: "birthday",
   basicLastUpdate: (subject: number) => `basicLastUpdateSubject${subject}`,

@@ -34,7 +34,7 @@ export function AccountRoute() {
         return;
       }
       redraw();
-      WidgetUtils.showToast("已退出登录");
+      WidgetUtils.showToast(outcome.notice ?? "已退出登录");
     } finally {
       WidgetUtils.hideLoading(loading);
     }

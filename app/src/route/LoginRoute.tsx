@@ -10,6 +10,8 @@ import { ApiRepository } from "../network/ApiRepository";
 import type { BaseResponse } from "../network/bean/BaseResponse";
 import type { LoginQuickResponse } from "../network/bean/LoginQuickResponse";
 import { analytics } from "../platform/analytics";
+import { errors } from "../platform/errors";
+import { takeOverGuestData } from "../utils/AccountUtils";
 import {
   agreementToast,
   onTextChange as applyTextChange,
@@ -32,7 +34,7 @@ import {
   smsOutcome,
   onCheckChange as toggleAgreed,
 } from "../utils/LoginUtils";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { saveFailureText } from "../utils/SaveFailure";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
@@ -181,23 +183,24 @@ export function LoginRoute() {
     const app = AppData._instance;
     app.curUserInfo = user;
     app.isLogin = true;
-    Constants.saveUserInfo(user);
     // The login stands once the server has taken it: a local step that fails must not undo it
-    // or leave the dialog up.
-    try {
-      const statistics = await SQLiteHelper.instance.updateDataWhenUserLogin(user.username);
-      if (statistics) app.setUserStatistics(statistics);
-    } catch {
-      // the statistics held stay; start-up recounts them at the next launch
-    }
+    // or leave the dialog up, but the user is told what will not last.
+    const notSaved = Constants.saveUserInfo(user).then(
+      () => undefined,
+      (e: unknown) => `${saveFailureText("登录信息", e)}，下次启动需重新登录`,
+    );
+    const notMoved = await takeOverGuestData(user.username);
     try {
       await app.fetchCourseList();
-    } catch {
+    } catch (e) {
       // the course lists held stay, as for a refused answer
+      errors.report(e, "login: course lists");
     }
+    const notices = [await notSaved, notMoved].filter((n) => n !== undefined);
     WidgetUtils.hideLoading(loading);
     if (firstEntry) void Constants.navigatorKey.pushReplacementNamed("/main");
     else route.close();
+    if (notices.length > 0) WidgetUtils.showToast(notices.join("；"));
   };
 
   const onBtnClick = (which: 1 | 2) => {

@@ -1,15 +1,25 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { UserInfo } from "../bean/UserInfo";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
 import { ApiClient } from "../network/ApiClient";
 import { ApiRepository } from "../network/ApiRepository";
+import { errors } from "../platform/errors";
 import { MapPreferences } from "../platform/preferences/index.node";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { makeQuestion, xian } from "../test/fixtures";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
-import { POSITION_KEYS, signOutUser } from "./AccountUtils";
+import {
+  GUEST_MOVE_DONE,
+  POSITION_KEYS,
+  retryGuestMove,
+  STATISTICS_RELOAD_FAILED,
+  signOutUser,
+  takeOverGuestData,
+} from "./AccountUtils";
 import { SQLiteHelper } from "./SQLiteHelper";
+import { toastState } from "./WidgetUtils";
 
 let server: ReferenceServer;
 let api: ApiRepository;
@@ -91,6 +101,26 @@ describe("sign-out", () => {
     expect((await api.checkToken(NUMBER, token)).code).not.toBe(10000);
   });
 
+  it("a statistics reload that fails after the server let go: the user is told, and the figures that left go too", async () => {
+    // The guest has no rows, so reading them writes four: refused by a file that takes no writes.
+    await db.db.execute("PRAGMA query_only = 1");
+    const before = errors.recent().length;
+    expect(await signOutUser({ api, db, prefs })).toEqual({ ok: true, notice: STATISTICS_RELOAD_FAILED });
+    const app = AppData._instance;
+    expect([app.isLogin, app.usList.length]).toEqual([false, 0]);
+    expect(storedLogin()).toEqual([undefined, undefined]);
+    expect(errors.recent().slice(before)).toMatchObject([{ where: "sign-out: statistics" }]);
+    // The next launch reads them, as every launch does.
+    await db.db.execute("PRAGMA query_only = 0");
+    expect((await db.queryUserStatistics("-1", { city: xian })).length).toBe(4);
+  });
+
+  it("drops a move of the guest's answers still owed to the user who leaves: they stay the guest's", async () => {
+    await prefs.setString(PrefKeys.GUEST_MOVE_PENDING, NUMBER);
+    expect((await signOutUser({ api, db, prefs })).ok).toBe(true);
+    expect(prefs.containsKey(PrefKeys.GUEST_MOVE_PENDING)).toBe(false);
+  });
+
   it("a refusal keeps the user logged in and gives the server's message", async () => {
     const app = AppData._instance;
     const user = app.curUserInfo;
@@ -111,5 +141,82 @@ describe("sign-out", () => {
     expect(app.isLogin).toBe(true);
     expect(storedLogin()[0]).toBe(NUMBER);
     expect(POSITION_KEYS.every((k) => prefs.containsKey(k))).toBe(true);
+  });
+});
+
+describe("the guest's answers at login", () => {
+  const USER = "13900009999";
+  const q1 = makeQuestion({ right_answer: 1 });
+  const q2 = makeQuestion({ right_answer: 1 });
+
+  beforeEach(async () => {
+    await db.insertQuestionAll([q1, q2]);
+    const app = AppData._instance;
+    app.clearUserInfo();
+    app.setUserStatistics(await db.queryUserStatistics("-1", { city: xian }));
+    q1.selectOption(1);
+    await db.updateQuestion("-1", q1);
+    // The login has just been taken by the server.
+    app.curUserInfo = UserInfo.fromJson({ ...UserInfo.anonymous().toJson(), username: USER });
+    app.isLogin = true;
+  });
+
+  const done = () => AppData._instance.usList.map((r) => [r.username, r.done]);
+
+  it("move to a user without rows; nothing is owed afterwards", async () => {
+    expect(await takeOverGuestData(USER, { db, prefs })).toBeUndefined();
+    expect((await db.queryUserStatistics(USER)).length).toBe(4);
+    expect(prefs.containsKey(PrefKeys.GUEST_MOVE_PENDING)).toBe(false);
+  });
+
+  it("a move that fails is told, remembered, and done at the next launch with this session's answers", async () => {
+    await db.db.execute("PRAGMA query_only = 1");
+    const before = errors.recent().length;
+    const told = await takeOverGuestData(USER, { db, prefs });
+    expect(told).toBe("游客时的答题记录未能转入当前账号，将在下次启动时重试");
+    expect(prefs.getString(PrefKeys.GUEST_MOVE_PENDING)).toBe(USER);
+    expect(
+      errors
+        .recent()
+        .slice(before)
+        .map((e) => e.where),
+    ).toEqual(["login: guest's answers", "login: statistics"]);
+    // The guest's figures stay on show; the user answers another question in this session.
+    expect(done()[0]?.[0]).toBe("-1");
+    await db.db.execute("PRAGMA query_only = 0");
+    await db.queryUserStatistics(USER, { city: xian });
+    q2.selectOption(1);
+    await db.updateQuestion(USER, q2);
+
+    // A launch of another user owes them nothing.
+    AppData._instance.curUserInfo = UserInfo.fromJson({ ...UserInfo.anonymous().toJson(), username: "1" });
+    await retryGuestMove({ db, prefs });
+    expect(prefs.getString(PrefKeys.GUEST_MOVE_PENDING)).toBe(USER);
+
+    AppData._instance.curUserInfo = UserInfo.fromJson({ ...UserInfo.anonymous().toJson(), username: USER });
+    await retryGuestMove({ db, prefs });
+    expect(toastState.get()?.text).toBe(GUEST_MOVE_DONE);
+    expect(prefs.containsKey(PrefKeys.GUEST_MOVE_PENDING)).toBe(false);
+    expect(done()).toEqual([
+      [USER, 2],
+      [USER, 0],
+      [USER, 0],
+      [USER, 0],
+    ]);
+    expect(await db.queryUserStatistics("-1")).toEqual([]);
+  });
+
+  it("a retry that fails again is told and stays owed; a login of that user later does the move", async () => {
+    await db.db.execute("PRAGMA query_only = 1");
+    await prefs.setString(PrefKeys.GUEST_MOVE_PENDING, USER);
+    await retryGuestMove({ db, prefs });
+    expect(toastState.get()?.text).toBe("游客时的答题记录仍未转入当前账号，将在下次启动时重试");
+    expect(prefs.getString(PrefKeys.GUEST_MOVE_PENDING)).toBe(USER);
+    await db.db.execute("PRAGMA query_only = 0");
+    // The user has rows of their own by now, yet the move is owed: it is done, not skipped.
+    await db.queryUserStatistics(USER, { city: xian });
+    expect(await takeOverGuestData(USER, { db, prefs })).toBeUndefined();
+    expect(done()[0]).toEqual([USER, 1]);
+    expect(prefs.containsKey(PrefKeys.GUEST_MOVE_PENDING)).toBe(false);
   });
 });

@@ -3,7 +3,9 @@ import { City } from "../bean/City";
 import { UserInfo } from "../bean/UserInfo";
 import { AppData } from "../config/AppData";
 import { PrefKeys } from "../config/PrefKeys";
+import { errors } from "../platform/errors";
 import { MapPreferences } from "../platform/preferences/index.node";
+import { LocalStoragePreferences } from "../platform/preferences/index.web";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { beijing, makeQuestion, xian } from "../test/fixtures";
 import { buildCitySections, switchCity } from "./CityListUtils";
@@ -77,6 +79,26 @@ describe("switching the city", () => {
     expect(app.cityNow).toBe(beijing);
     expect(JSON.parse(prefs.getString(PrefKeys.CITY_USER_SELECT) ?? "")).toEqual(beijing.toJson());
     expect([app.getUserStatistics(1).total, app.getUserStatistics(1).local]).toEqual([3, 2]);
+  });
+
+  it("a choice the store refuses is current for this launch, and the words say it will not last", async () => {
+    const app = AppData._instance;
+    const full = new LocalStoragePreferences({
+      length: 0,
+      key: () => null,
+      getItem: () => null,
+      removeItem: () => {},
+      setItem: () => {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      },
+    });
+    const before = errors.recent().length;
+    expect(await switchCity(beijing, { db, prefs: full })).toBe(
+      "手机存储空间已满，城市选择未能保存到本机，下次启动将恢复为定位城市",
+    );
+    expect(app.cityNow).toBe(beijing);
+    expect(app.getUserStatistics(1).total).toBe(3);
+    expect(errors.recent().slice(before)).toMatchObject([{ where: "preferences set city_user_select" }]);
   });
 
   it("keeps the old city and its totals when the totals cannot be computed", async () => {

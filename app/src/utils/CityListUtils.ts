@@ -2,6 +2,7 @@ import type { City } from "../bean/City";
 import { AppData } from "../config/AppData";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
 import { chooseCity } from "./CityUtils";
+import { saveFailureText } from "./SaveFailure";
 import { SQLiteHelper } from "./SQLiteHelper";
 import { WidgetUtils } from "./WidgetUtils";
 
@@ -47,23 +48,29 @@ export interface SwitchCityDeps {
 
 /**
  * Makes `city` the current city with the statistics totals it implies. The totals come first: when
- * they cannot be computed, the old city stays, with totals that still fit it.
+ * they cannot be computed, the old city stays, with totals that still fit it. A choice the store
+ * refused is current all the same; the words for the user say that it will not last.
  */
 export async function switchCity(
   city: City,
   { db = SQLiteHelper.instance, prefs = defaultPreferences }: SwitchCityDeps = {},
-): Promise<void> {
+): Promise<string | undefined> {
   const app = AppData._instance;
   const rows = await db.updateUserStatisticsTotal(app.curUserInfo.username, city);
-  chooseCity(prefs, city);
+  const stored = chooseCity(prefs, city);
   app.setUserStatistics(rows);
+  return stored.then(
+    () => undefined,
+    (e: unknown) => `${saveFailureText("城市选择", e)}，下次启动将恢复为定位城市`,
+  );
 }
 
 /** `switchCity` under the loading dialog "切换城市..."; false (after telling the user) when it failed. */
 export async function switchCityWithLoading(city: City): Promise<boolean> {
   const loading = WidgetUtils.showLoading("切换城市...");
   try {
-    await switchCity(city);
+    const notStored = await switchCity(city);
+    if (notStored) WidgetUtils.showToast(notStored);
     return true;
   } catch {
     WidgetUtils.showToast("切换城市失败，请重试");

@@ -97,8 +97,9 @@ export async function loadCityData(prefs: Preferences, api: ApiRepository): Prom
   app.cityNow = (await api.getCityLocal()).city;
 }
 
-/** Stores the user's choice and makes it current. */
-export function chooseCity(prefs: Preferences, city: City): void {
-  void prefs.setString(PrefKeys.CITY_USER_SELECT, JSON.stringify(city.toJson()));
+/** Stores the user's choice and makes it current; the promise rejects when the store refused it. */
+export function chooseCity(prefs: Preferences, city: City): Promise<void> {
+  const stored = prefs.setString(PrefKeys.CITY_USER_SELECT, JSON.stringify(city.toJson()));
   AppData._instance.cityNow = city;
+  return stored;
 }

@@ -371,6 +371,36 @@ describe("login move", () => {
     }
   });
 
+  it("a move that fails reaches the caller and changes nothing", async () => {
+    await guestWork();
+    // The file is read-only now, as when the phone refuses the space for the write.
+    await db.db.execute("PRAGMA query_only = 1");
+    await expect(db.updateDataWhenUserLogin(U)).rejects.toThrow(/readonly/);
+    await db.db.execute("PRAGMA query_only = 0");
+    expect(await count("user_statistics_list", "-1")).toBe(4);
+    expect(await count("user_statistics_list", U)).toBe(0);
+  });
+
+  it("the later move lets the rows made meanwhile give way, and keeps the user's own answers", async () => {
+    const qs = await guestWork();
+    await answer("-1", qs.single, 2);
+    // The session after a failed move: the user got rows of their own and answered the same question.
+    await db.queryUserStatistics(U, { city: xian });
+    await answer(U, qs.judge, 2);
+    await db.moveGuestData(U);
+    expect(await count("user_statistics_list", U)).toBe(4);
+    expect(await count("user_statistics_list", "-1")).toBe(0);
+    expect(await count("user_exam_list", U)).toBe(1);
+    const rows = await db.db.select(
+      "SELECT username, question_id, user_answer FROM user_question_data_list ORDER BY question_id, username",
+    );
+    expect(rows).toEqual([
+      { username: "-1", question_id: qs.judge.id, user_answer: 1 },
+      { username: U, question_id: qs.judge.id, user_answer: 2 },
+      { username: U, question_id: qs.single.id, user_answer: 2 },
+    ]);
+  });
+
   it("leaves the anonymous rows alone for a user with rows of their own", async () => {
     await guestWork();
     await db.queryUserStatistics(U, { city: xian });

@@ -478,16 +478,33 @@ export class SQLiteHelper {
       username,
     ]);
     if (own.length > 0) return this.queryUserStatistics(username);
-    this.db
-      .batch(
-        ["user_statistics_list", "user_question_data_list", "user_exam_list"].map((table) => ({
-          sql: `UPDATE ${table} SET username = ? WHERE username = ?`,
-          args: [username, ANONYMOUS_USER_NAME],
-        })),
-        { noResult: true },
-      )
-      .catch(() => {});
+    // Waited for: a move that fails must reach the login, which tells the user and tries again later.
+    await this.db.batch(
+      ["user_statistics_list", "user_question_data_list", "user_exam_list"].map((table) => ({
+        sql: `UPDATE ${table} SET username = ? WHERE username = ?`,
+        args: [username, ANONYMOUS_USER_NAME],
+      })),
+      { noResult: true },
+    );
     return undefined;
+  }
+
+  /**
+   * The move of a login that failed, done later: the user may have answered since, so the rows made
+   * meanwhile give way. Statistics rows are only counts and are recounted by the caller; an answer the
+   * user gave to a question the guest had answered too stays the user's, and the guest's stays the guest's.
+   */
+  async moveGuestData(username: string): Promise<void> {
+    const args = [username, ANONYMOUS_USER_NAME];
+    await this.db.batch(
+      [
+        { sql: "DELETE FROM user_statistics_list WHERE username = ?", args: [username] },
+        { sql: "UPDATE user_statistics_list SET username = ? WHERE username = ?", args },
+        { sql: "UPDATE OR IGNORE user_question_data_list SET username = ? WHERE username = ?", args },
+        { sql: "UPDATE user_exam_list SET username = ? WHERE username = ?", args },
+      ],
+      { noResult: true },
+    );
   }
 
   // ---- exams ----

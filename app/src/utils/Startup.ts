@@ -10,6 +10,7 @@ import { device } from "../platform/device";
 import { fileStore } from "../platform/fileStore";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
 import { DatabaseUnavailableError, isDatabaseCorrupt, isStorageFull } from "../platform/sqlite";
+import { retryGuestMove } from "./AccountUtils";
 import { loadCityData } from "./CityUtils";
 import { MD5Utils } from "./MD5Utils";
 import {
@@ -218,6 +219,8 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
 
   stage = "db";
   await run(() => db.open());
+  // Before anything reads the figures: the guest's answers a failed login move still owes this user.
+  await retryGuestMove({ db, prefs });
 
   const username = app.curUserInfo.username;
   if (!prefs.getBool(PrefKeys.IS_BASIC_DOWNLOAD)) {
