@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { fillStorage } from "./support/faults.ts";
 import {
   type AppServer,
   expect,
@@ -43,6 +44,25 @@ async function storedCity(page: Page) {
 // Closing the page first lets the server's teardown finish without waiting for pictures still loading.
 test.afterEach(async ({ page }) => {
   await page.close();
+});
+
+test("a choice the full phone cannot keep: current for now, and the user is told it will not last", async ({
+  page,
+  server,
+}) => {
+  await openCityList(page, server);
+  await fillStorage(page);
+  await cityList(page)
+    .getByRole("region", { name: "热门城市" })
+    .getByRole("button", { name: "西安" })
+    .click();
+  await expect(page.getByRole("status")).toHaveText(
+    "手机存储空间已满，城市选择未能保存到本机，下次启动将恢复为定位城市",
+  );
+  await expect(cityList(page)).toHaveCount(0);
+  await expect(cityButton(page)).toHaveText("西安");
+  await expectTotals(page, "西安");
+  expect(await storedCity(page)).toBeNull();
 });
 
 test.describe("city selection", () => {

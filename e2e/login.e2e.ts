@@ -1,4 +1,5 @@
 import type { Locator, Page, Request } from "@playwright/test";
+import { crashDatabaseWorker, fillStorage, freeStorage } from "./support/faults.ts";
 import {
   type AppServer,
   expect,
@@ -300,6 +301,30 @@ test.describe("login screen faults", () => {
     expect(await page.evaluate(() => localStorage.getItem("velmora.user_login_name"))).toContain(NUMBER);
   });
 
+  test("a login the full phone cannot keep stands for this launch, and the user is told it will not last", async ({
+    page,
+    server,
+  }) => {
+    await openLogin(page, server);
+    await agree(page);
+    await requestCode(page);
+    await expectStep2(page);
+    await codeField(page).fill(await server.smsCode(NUMBER));
+    await fillStorage(page);
+    await button(page, "下一步").click();
+    await expect(toast(page)).toHaveText("手机存储空间已满，登录信息未能保存到本机，下次启动需重新登录");
+    const main = page.locator('[data-route="/main"]');
+    await expect(main).toBeVisible();
+    await main.getByRole("button", { name: "我的", exact: true }).click();
+    await expect(main.getByText("hi，驾考5678")).toBeVisible();
+
+    // The next launch (this server day: no login screen again) finds no stored login.
+    await freeStorage(page);
+    await page.reload();
+    await main.getByRole("button", { name: "我的", exact: true }).click({ timeout: 30_000 });
+    await expect(main.getByText("马上登录")).toBeVisible();
+  });
+
   test("a picture request that fails, and a picture answer without a picture, say so and show none", async ({
     page,
     server,
@@ -465,6 +490,34 @@ test.describe("the guest's answers at login", () => {
     await runUntilVisible(clock, tab);
     await tab.click();
   }
+
+  test("a move that fails (the database worker has died): the user is told, and the next launch moves the answers", async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    await page.clock.install();
+    await presetPreferences(page.context(), { launch_proof: true, user_login_date: todayInChina() });
+    await page.goto(server.url);
+    await expect(main(page)).toBeAttached({ timeout: 30_000 });
+    const clock = await HeldClock.hold(page);
+
+    await practise(page, clock, server, 1);
+    await expect(answered(page)).toHaveText(/^1累计答题数/);
+    await crashDatabaseWorker(page);
+    await loginFromProfile(page, clock, server, false);
+    await expect(toast(page)).toHaveText("游客时的答题记录未能转入当前账号，将在下次启动时重试");
+    // The figures on show are still the guest's: nothing was moved, nothing lost.
+    await expect(answered(page)).toHaveText(/^1累计答题数/);
+
+    await relaunch(page, clock, { keepLogin: true });
+    await expect(toast(page)).toHaveText("游客时的答题记录已转入当前账号");
+    await expect(profile(page).getByText("hi，驾考5678")).toBeVisible();
+    await expect(answered(page)).toHaveText(/^1累计答题数/);
+    // Moved, not copied: the guest has nothing left.
+    await relaunch(page, clock, { keepLogin: false });
+    await expect(answered(page)).toHaveText(/^0累计答题数/);
+  });
 
   test("move to a new account, and stay the guest's when the account has rows of its own", async ({
     page,

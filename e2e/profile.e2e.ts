@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { crashDatabaseWorker } from "./support/faults.ts";
 import { type AppServer, expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
 import { answer, currentCard, HeldClock, handIn, leavePractice } from "./support/practiceJourney.ts";
 
@@ -171,6 +172,34 @@ test.describe("account screen", () => {
     await expect(editor(page)).toHaveCount(0);
 
     await account(page).getByRole("button", { name: "返回" }).click();
+    await expect(profile(page).locator(".profile-page-name")).toHaveText("马上登录");
+  });
+
+  test("a statistics reload that fails after the server let the user go: the user is told, and the next launch reads them", async ({
+    page,
+    server,
+  }) => {
+    await openProfile(page, server, { account: NUMBER });
+    await openAccount(page);
+    await crashDatabaseWorker(page);
+    await account(page).getByRole("button", { name: "退出登录" }).click();
+    await expect(toast(page)).toHaveText("已退出登录，但统计数据读取失败，将在下次启动时重新读取");
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(account(page).getByText("未登录")).toBeVisible();
+    expect(Object.values(await stored(page, ["user_login_name", "user_login_token"]))).toEqual([null, null]);
+    await account(page).getByRole("button", { name: "返回" }).click();
+    await expect(profile(page).locator(".profile-page-name")).toHaveText("马上登录");
+    // No figures rather than those of the user who left.
+    const bankSize = main(page)
+      .locator('[data-subject="1"]')
+      .getByText(/^共计\d+题$/);
+    await main(page).getByRole("button", { name: "考试", exact: true }).click();
+    await expect(bankSize).toHaveText("共计0题");
+
+    await page.reload();
+    await expect(main(page)).toBeAttached({ timeout: 30_000 });
+    await expect(bankSize).toHaveText(/^共计[1-9]\d*题$/);
+    await main(page).getByRole("button", { name: "我的", exact: true }).click();
     await expect(profile(page).locator(".profile-page-name")).toHaveText("马上登录");
   });
 

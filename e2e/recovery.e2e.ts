@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { fillStorage, freeStorage } from "./support/faults.ts";
 import { expect, openApp, test } from "./support/fixtures.ts";
 
 const main = (page: Page) => page.locator('[data-route="/main"]');
@@ -16,26 +17,6 @@ async function openFailures(page: Page) {
   await profile(page).getByRole("button", { name: "关于我们" }).click();
   await about(page).getByRole("button", { name: "错误记录" }).click();
   return about(page).getByRole("list", { name: "错误记录" }).getByRole("listitem");
-}
-
-/** Fills the page's localStorage to its quota, so the app's next write is refused as on a full phone. */
-async function fillStorage(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    let chunk = "x".repeat(1 << 20);
-    for (let i = 0; chunk.length > 0; i++) {
-      try {
-        localStorage.setItem(`filler-${i}`, chunk);
-      } catch {
-        chunk = chunk.slice(0, chunk.length >> 1);
-      }
-    }
-  });
-}
-
-async function freeStorage(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const key of Object.keys(localStorage)) if (key.startsWith("filler-")) localStorage.removeItem(key);
-  });
 }
 
 test("consent that cannot be stored: a dialog says so, and 重试 once there is room goes on", async ({
