@@ -7,6 +7,7 @@ import { ApiClient } from "../network/ApiClient";
 import { ApiRepository } from "../network/ApiRepository";
 import { errors } from "../platform/errors";
 import { MapPreferences } from "../platform/preferences/index.node";
+import { LocalStoragePreferences } from "../platform/preferences/index.web";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { makeQuestion, xian } from "../test/fixtures";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
@@ -204,6 +205,26 @@ describe("the guest's answers at login", () => {
       [USER, 0],
     ]);
     expect(await db.queryUserStatistics("-1")).toEqual([]);
+  });
+
+  it("with nowhere to note the move either, the user gets no rows, so that the next login moves the answers", async () => {
+    const full = new LocalStoragePreferences({
+      length: 0,
+      key: () => null,
+      getItem: () => null,
+      removeItem: () => {},
+      setItem: () => {
+        throw new DOMException("full", "QuotaExceededError");
+      },
+    });
+    await db.db.execute("PRAGMA query_only = 1");
+    expect(await takeOverGuestData(USER, { db, prefs: full })).toBe(
+      "游客时的答题记录未能转入当前账号，重新登录时将再次转入",
+    );
+    await db.db.execute("PRAGMA query_only = 0");
+    expect(await db.queryUserStatistics(USER)).toEqual([]);
+    expect(await takeOverGuestData(USER, { db, prefs: full })).toBeUndefined();
+    expect((await db.queryUserStatistics(USER)).length).toBe(4);
   });
 
   it("a retry that fails again is told and stays owed; a login of that user later does the move", async () => {

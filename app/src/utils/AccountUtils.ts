@@ -129,18 +129,20 @@ export async function takeOverGuestData(
       app.setUserStatistics(own);
       return undefined;
     }
+    const failed = saveFailureText("游客时的答题记录", e, "未能转入当前账号");
     const remembered = await prefs.setString(PrefKeys.GUEST_MOVE_PENDING, username).then(
       () => true,
       () => false,
     );
+    // Without the note the user must stay without rows, so that their next login moves the answers.
+    if (!remembered) return `${failed}，重新登录时将再次转入`;
     try {
       app.setUserStatistics(await db.queryUserStatistics(username, { city: app.cityNow }));
     } catch (again) {
       // The guest's figures held stay on show.
       errors.report(again, "login: statistics");
     }
-    const failed = saveFailureText("游客时的答题记录", e, "未能转入当前账号");
-    return remembered ? failed + GUEST_MOVE_LATER : `${failed}，请稍后重新登录`;
+    return failed + GUEST_MOVE_LATER;
   }
 }
 
