@@ -11,7 +11,7 @@ import { MapPreferences } from "../platform/preferences/index.node";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
 import { SQLiteHelper } from "./SQLiteHelper";
-import { NoConnectionError, rebuildDatabase, StartupError, startApp } from "./Startup";
+import { NoConnectionError, rebuildDatabase, STATUS, StartupError, startApp } from "./Startup";
 
 let server: ReferenceServer;
 let api: ApiRepository;
@@ -90,6 +90,25 @@ describe("start-up", () => {
     expect((await launch()).route).toBe("/login");
     expect([prefs.containsKey(PrefKeys.USER_LOGIN_NAME), AppData._instance.isLogin]).toEqual([false, false]);
     expect(AppData._instance.curUserInfo.username).toBe("-1");
+  });
+
+  it("a login check refused for its signature or its time keeps the stored login and fails the stage for 重试", async () => {
+    await launch();
+    const account = "13900010002";
+    // Another phone asks for this code, so this phone's SMS allowance stays for the other tests.
+    AppData._instance.deviceId = "another-phone";
+    await api.getSafSMSVerifyCode(account);
+    const user = (await api.safLoginQuick(account, server.smsCodes.get(account) ?? "", "")).userinfo;
+    await prefs.setString(PrefKeys.USER_LOGIN_NAME, user.username);
+    await prefs.setString(PrefKeys.USER_LOGIN_TOKEN, user.usertoken);
+    for (const code of [10002, 10003]) {
+      await server.refuse("/api/v4/checktoken", { code });
+      const failure = await launch().catch((e: unknown) => e);
+      expect(failure).toMatchObject({ name: "StartupError", stage: STATUS.LOGIN });
+      expect(prefs.getString(PrefKeys.USER_LOGIN_TOKEN)).toBe(user.usertoken);
+    }
+    expect((await launch()).route).toBe("/main");
+    expect(AppData._instance.curUserInfo.username).toBe(user.username);
   });
 
   it("refused profile and course answers carrying data are kept nowhere", async () => {

@@ -21,6 +21,12 @@ import {
 } from "./QuestionBankSync";
 import { SQLiteHelper } from "./SQLiteHelper";
 
+/**
+ * Answers that refuse the request itself (its signature, its time), not the login it carries. Every
+ * other refusal of the login check still means the login has ended.
+ */
+const REQUEST_REFUSED: readonly number[] = [10002, 10003];
+
 export const STATUS = {
   WAITING: "等待授权中...",
   CONFIG: "读取配置中...",
@@ -201,13 +207,17 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
     const token = prefs.getString(PrefKeys.USER_LOGIN_TOKEN);
     app.clearUserInfo();
     if (name !== undefined && token !== undefined) {
-      if ((await api.checkToken(name, token)).code === 10000) {
+      const check = await api.checkToken(name, token);
+      if (check.code === 10000) {
         const profile = await api.getMemberProfile(name, token);
         // A profile answer without a user record leaves this launch anonymous, like a refused one.
         if (profile.code === 10000 && profile.userinfo) {
           app.curUserInfo = profile.userinfo;
           needsLogin = false;
         }
+      } else if (REQUEST_REFUSED.includes(check.code)) {
+        // Says nothing about the login: keep it, and let 重试 ask again.
+        throw new ApiError("refused", "/api/v4/checktoken", `code ${check.code}`);
       } else {
         Constants.clearUserInfo(prefs);
       }
