@@ -28,6 +28,11 @@ export const platformConfig = {
   },
 } satisfies UserConfig;
 
+// Chromium's dark-scheme colours of an installed app (a manifest member the plugin's types do not know yet).
+const DARK_MANIFEST_COLORS: object = {
+  user_preferences: { color_scheme_dark: { theme_color: "#1B1C22", background_color: "#121318" } },
+};
+
 // The wasm is about 0.85 MB; leave room for newer builds.
 const PRECACHE_LIMIT_BYTES = 4 * 1024 * 1024;
 
@@ -48,8 +53,10 @@ export default defineConfig({
         scope: ".",
         display: "standalone",
         orientation: "portrait",
-        theme_color: "#1465FF",
+        // The same colours as the page's status bar, light and dark.
+        theme_color: "#FFFFFF",
         background_color: "#FFFFFF",
+        ...DARK_MANIFEST_COLORS,
         icons: [
           { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
           { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },

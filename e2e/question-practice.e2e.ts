@@ -27,7 +27,9 @@ import {
 import { expect, test } from "./support/fixtures.ts";
 
 const BLUE = "rgb(20, 101, 255)";
-const ORANGE = "rgb(253, 111, 49)";
+// The answer sheet's numbers are drawn in deeper shades of blue and orange on lighter fills, readable at 4.5:1.
+const SHEET_BLUE = "rgb(11, 79, 209)";
+const SHEET_ORANGE = "rgb(178, 60, 7)";
 const DARK = "rgb(35, 35, 44)";
 const GREY = "rgb(193, 197, 205)";
 const NONE = "rgba(0, 0, 0, 0)";
@@ -182,13 +184,13 @@ test.describe("practice on the question screen", () => {
     await expect(sheet.locator(".answer-overview-hand-in")).toHaveCount(0);
     await expect(sheet.locator(".answer-overview-position")).toHaveText("2/200");
     expect(await cellLook(page, 1)).toEqual({
-      text: BLUE,
-      fill: expect.stringMatching(/^rgba\(20, 101, 255, 0\.3/),
+      text: SHEET_BLUE,
+      fill: expect.stringMatching(/^rgba\(20, 101, 255, 0\.15/),
       outline: NONE,
     });
     expect(await cellLook(page, 2)).toEqual({
-      text: ORANGE,
-      fill: expect.stringMatching(/^rgba\(253, 111, 49, 0\.3/),
+      text: SHEET_ORANGE,
+      fill: expect.stringMatching(/^rgba\(253, 111, 49, 0\.15/),
       outline: BLUE,
     });
     expect(await cellLook(page, 3)).toEqual({ text: DARK, fill: NONE, outline: GREY });
@@ -222,8 +224,8 @@ test.describe("practice on the question screen", () => {
     await startPractice(page);
     await expectPosition(page, "3/200");
     await counter(page).click();
-    expect(await cellLook(page, 1)).toMatchObject({ text: BLUE, outline: GREY });
-    expect(await cellLook(page, 2)).toMatchObject({ text: ORANGE, outline: GREY });
+    expect(await cellLook(page, 1)).toMatchObject({ text: SHEET_BLUE, outline: GREY });
+    expect(await cellLook(page, 2)).toMatchObject({ text: SHEET_ORANGE, outline: GREY });
     expect(await cellLook(page, 3)).toMatchObject({ text: DARK, outline: BLUE });
   });
 

@@ -1,7 +1,11 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp";
+import { AppearanceSetting } from "./utils/Appearance";
 import { ScreenUtils } from "./utils/ScreenUtils";
+
+// The theme and text size are on the page before its first paint.
+AppearanceSetting.init();
 
 // Entry does nothing else: all initialisation is the start-up screen's.
 createRoot(document.getElementById("root")!).render(
@@ -9,5 +13,5 @@ createRoot(document.getElementById("root")!).render(
     <MyApp />
   </StrictMode>,
 );
-// A web app's status bar cannot be transparent; the page's white background in it looks the same.
-ScreenUtils.setStatusBarColor("#ffffff");
+// A web app's status bar cannot be transparent; the page's own background in it looks the same.
+ScreenUtils.setStatusBarColor(AppearanceSetting.surfaceColor);

@@ -18,6 +18,10 @@ export const PrefKeys = {
   GUEST_MOVE_PENDING: "guest_move_pending",
   GENDER: "gender",
   BIRTHDAY: "birthday",
+  /** "system", "light" or "dark". */
+  THEME_MODE: "theme_mode",
+  /** "standard", "large" or "xlarge". */
+  TEXT_SIZE: "text_size",
   basicLastUpdate: (subject: number) => `basicLastUpdateSubject${subject}`,
   localLastUpdate: (subject: number) => `localLastUpdateSubject${subject}`,
   simplifyLastUpdate: (subject: number) => `simplifyLastUpdateSubject${subject}`,

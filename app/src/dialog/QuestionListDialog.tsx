@@ -2,8 +2,7 @@ import { useLayoutEffect, useRef } from "react";
 import { AnswerType } from "../bean/Enums";
 import { AppData } from "../config/AppData";
 import { useRoute } from "../navigation/RouteContext";
-import { color } from "../utils/ExtensionUtils";
-import { sheetCell } from "../utils/QuestionFlow";
+import { type SheetCell, sheetCell } from "../utils/QuestionFlow";
 import { ScreenUtils } from "../utils/ScreenUtils";
 import { AnswerOverviewWidget } from "../widget/AnswerOverviewWidget";
 import { TextNoScale } from "../widget/TextNoScale";
@@ -18,6 +17,36 @@ export interface QuestionListDialogProps {
   /** Run when the sheet closes without a jump. */
   onClose: () => void;
   onFavoriteChanged: () => void;
+}
+
+/**
+ * The flow's cell colours as the theme's: a right cell is drawn blue, a wrong one orange, each on a light
+ * fill of its colour, in shades that keep their numbers readable in both themes.
+ */
+const CELL_TEXT: Record<number, string> = {
+  0xff23232c: "var(--c-text)",
+  0xff1465ff: "var(--c-sheet-right)",
+  0xfffd6f31: "var(--c-sheet-wrong)",
+};
+const CELL_FILL: Record<number, { look: string; state: string }> = {
+  0x4d1465ff: { look: "var(--c-sheet-right-fill)", state: "答对" },
+  0x4dfd6f31: { look: "var(--c-sheet-wrong-fill)", state: "答错" },
+};
+const CELL_OUTLINE: Record<number, string> = {
+  0xff1465ff: "var(--c-link)",
+  0xffc1c5cd: "var(--c-sheet-line)",
+};
+
+function cellLook(c: SheetCell) {
+  const fill = c.fill === undefined ? undefined : CELL_FILL[c.fill];
+  return {
+    state: fill?.state ?? "未答",
+    style: {
+      color: CELL_TEXT[c.text] ?? "var(--c-text)",
+      backgroundColor: fill?.look ?? "transparent",
+      borderColor: c.outline === undefined ? "transparent" : (CELL_OUTLINE[c.outline] ?? "var(--c-line2)"),
+    },
+  };
 }
 
 /** Height of a row of cells plus the gap under it, in design units. */
@@ -42,17 +71,15 @@ export function QuestionListDialog({
 
   const cells = [];
   for (let i = 0; i < total; i++) {
-    const c = sheetCell(i, task);
+    const { state, style } = cellLook(sheetCell(i, task));
     cells.push(
       <button
         key={i}
         type="button"
         className="question-list-cell"
-        style={{
-          color: color(c.text),
-          backgroundColor: c.fill === undefined ? "transparent" : color(c.fill),
-          borderColor: c.outline === undefined ? "transparent" : color(c.outline),
-        }}
+        aria-label={`第${i + 1}题，${state}`}
+        aria-current={i === task.curQidx || undefined}
+        style={style}
         onClick={() => {
           if (route.close()) onJump(i);
         }}

@@ -4,6 +4,9 @@ import {
   type ReactNode,
   Suspense,
   useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -103,17 +106,55 @@ const RouteView = memo(function RouteView({
     </RouteContext.Provider>
   );
   if (!(route instanceof ModalRoute)) {
+    // Each page is the main landmark while it is on top; covered pages are hidden from assistive tech.
     return (
-      <div className={className} data-route={route.name} inert={!top} aria-hidden={covered || undefined}>
+      <main className={className} data-route={route.name} inert={!top} aria-hidden={covered || undefined}>
         {body}
-      </div>
+      </main>
     );
   }
+  return (
+    <ModalView route={route} className={className} top={top} covered={covered}>
+      {body}
+    </ModalView>
+  );
+});
+
+/** A dialog or sheet: named by the title its content marks with data-dialog-title, else by its first text. */
+function ModalView({
+  route,
+  className,
+  top,
+  covered,
+  children,
+}: {
+  route: ModalRoute;
+  className: string;
+  top: boolean;
+  covered: boolean;
+  children: ReactNode;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const title = el.querySelector<HTMLElement>("[data-dialog-title]");
+    if (title) {
+      title.id ||= titleId;
+      el.setAttribute("aria-labelledby", title.id);
+      return;
+    }
+    const named = el.querySelector("[aria-label]")?.getAttribute("aria-label");
+    const text = named || el.textContent?.trim().split(/\s+/)[0]?.slice(0, 20);
+    if (text) el.setAttribute("aria-label", text);
+  });
   const onBarrier = (e: MouseEvent) => {
     if (e.target === e.currentTarget) void route.navigator?.dismissModal(route);
   };
   return (
     <div
+      ref={box}
       className={className}
       role="dialog"
       aria-modal="true"
@@ -123,7 +164,7 @@ const RouteView = memo(function RouteView({
       aria-hidden={covered || undefined}
       onClick={onBarrier}
     >
-      {body}
+      {children}
     </div>
   );
-});
+}

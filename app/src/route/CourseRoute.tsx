@@ -47,7 +47,7 @@ export function CourseRoute() {
 
   return (
     <div className="course-route" data-screen="/course">
-      <MyAppBar title={course?.title ?? ""} backIconColor={0xff23232c} />
+      <MyAppBar title={course?.title ?? ""} />
       <div className="course-route-body">
         {selected ? (
           <VideoPlayerWidget source={selected.video} cover={selected.cover} withControls />

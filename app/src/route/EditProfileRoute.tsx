@@ -59,7 +59,7 @@ export function EditProfileRoute() {
 
   return (
     <div className="edit-profile-route">
-      <MyAppBar title="编辑资料" backIconColor={0xff23232c} />
+      <MyAppBar title="编辑资料" />
       {buildButtonItem("性别", gender, _showDialog)}
       {buildButtonItem("生日", birthday, _showDataPicker)}
     </div>

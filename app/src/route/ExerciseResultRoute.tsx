@@ -148,7 +148,6 @@ export function ExerciseResultRoute() {
             <button
               type="button"
               className="exercise-result-unanswered"
-              aria-label="未做"
               onClick={continueUnanswered}
             >
               <TextNoScale className="exercise-result-grey">{`未做${left}题`}</TextNoScale>

@@ -101,7 +101,6 @@ export function ExerciseRoute() {
                 key={category}
                 type="button"
                 className="exercise-category"
-                aria-label={label}
                 onClick={() => (count === 0 ? WidgetUtils.showToast(`暂无${label}`) : go(category))}
               >
                 <TextNoScale className="exercise-category-count">{count}</TextNoScale>

@@ -137,7 +137,7 @@ export function Question500Route() {
         </div>
         <div className="q500-counters">
           {counters.map(({ code, count, label, press }) => (
-            <button key={code} type="button" className="q500-counter" aria-label={label} onClick={press}>
+            <button key={code} type="button" className="q500-counter" onClick={press}>
               <TextNoScale className="q500-counter-count">{count}</TextNoScale>
               <TextNoScale className="q500-counter-label">{label}</TextNoScale>
             </button>

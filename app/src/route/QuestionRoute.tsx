@@ -22,6 +22,7 @@ import { lifecycle } from "../platform/lifecycle";
 import { preferences } from "../platform/preferences";
 import { isStorageFull } from "../platform/sqlite";
 import { Event, EventBusUtils } from "../utils/EventBusUtils";
+import { AppearanceSetting } from "../utils/Appearance";
 import { onSessionChanged } from "../utils/PracticeLoader";
 import {
   AnswerClock,
@@ -168,7 +169,7 @@ export function QuestionRoute() {
   );
 
   useEffect(() => {
-    if (visible) ScreenUtils.setStatusBarColor("#ffffff");
+    if (visible) ScreenUtils.setStatusBarColor(AppearanceSetting.surfaceColor);
   }, [visible]);
 
   // Background batches append to the list or fill its placeholders in place while the user answers.

@@ -44,6 +44,8 @@ export const ScreenUtils = {
 
   /** The colour the phone's status bar shows: the web app's stand-in for a transparent one. */
   setStatusBarColor(cssColor: string): void {
+    // The page's first colours follow the system's scheme; from here on the app sets one colour itself.
+    for (const m of document.querySelectorAll('meta[name="theme-color"][media]')) m.remove();
     let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
     if (!meta) {
       meta = document.createElement("meta");

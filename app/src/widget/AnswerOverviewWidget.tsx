@@ -21,9 +21,12 @@ export interface AnswerOverviewWidgetProps {
   stateSetter?: (redraw: () => void) => void;
 }
 
-function Tinted({ src, tint }: { src: string; tint: string }) {
+/** A tinted icon, named for screen readers by what the figure beside it counts. */
+function Tinted({ src, tint, label }: { src: string; tint: string; label: string }) {
   return (
     <span
+      role="img"
+      aria-label={label}
       className="answer-overview-icon"
       style={{ backgroundColor: tint, maskImage: `url(${src})`, WebkitMaskImage: `url(${src})` }}
     />
@@ -49,26 +52,25 @@ export function AnswerOverviewWidget({
     <div className={docked ? "answer-overview answer-overview-docked" : "answer-overview"}>
       {exam && (
         <button type="button" className="answer-overview-hand-in" onClick={() => onHandIn?.()}>
-          <TextNoScale>交卷</TextNoScale>
+          <TextNoScale className="answer-overview-hand-in-pill">交卷</TextNoScale>
         </button>
       )}
       {showFavorite && <FavoriteWidget onChanged={onFavoriteChanged} />}
       <span className="answer-overview-gap" />
-      <span className="answer-overview-count answer-overview-right" title="答对">
-        <Tinted src={iconRight} tint="#1465ff" />
+      <span className="answer-overview-count answer-overview-right">
+        <Tinted src={iconRight} tint="var(--c-link)" label="答对" />
         <TextNoScale>{task.right}</TextNoScale>
       </span>
-      <span className="answer-overview-count answer-overview-wrong" title="答错">
-        <Tinted src={iconWrong} tint="#fd6f31" />
+      <span className="answer-overview-count answer-overview-wrong">
+        <Tinted src={iconWrong} tint="var(--c-wrong)" label="答错" />
         <TextNoScale>{task.wrong}</TextNoScale>
       </span>
       <button
         type="button"
         className="answer-overview-position"
-        aria-label="答题卡"
         onClick={onSheetTap ? () => onSheetTap() : undefined}
       >
-        <img src={iconQuestions} alt="" />
+        <img src={iconQuestions} alt="答题卡" />
         <TextNoScale className="answer-overview-current">{task.curQidx + 1}</TextNoScale>
         <TextNoScale className="answer-overview-total">/{total}</TextNoScale>
       </button>

@@ -21,7 +21,6 @@ export function CrashCourseWidget({ subject }: { subject: number }) {
           key={course.id}
           type="button"
           className="crash-course-card"
-          aria-label={course.title}
           onClick={() => open(i)}
         >
           <img className="crash-course-cover" src={course.cover} alt="" />

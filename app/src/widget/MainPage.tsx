@@ -79,7 +79,12 @@ export function MainPage({ pageController }: { pageController: PageController })
           ))}
           <span className="main-page-indicator" ref={indicator} />
         </div>
-        <button type="button" className="main-page-city" aria-label="选择城市" onClick={openCityList}>
+        <button
+          type="button"
+          className="main-page-city"
+          aria-label={`选择城市 ${app.hasCity() ? app.cityNow.name : ""}`.trim()}
+          onClick={openCityList}
+        >
           <img src={iconLocation} alt="" />
           <TextNoScale className="main-page-city-name" maxLines={1} overflow="ellipsis">
             {app.hasCity() ? app.cityNow.name : ""}

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect } from "react";
 import btnBack from "../images/btn_back.png";
 import { useIsRouteVisible, useRoute } from "../navigation/RouteContext";
+import { AppearanceSetting, useAppearance } from "../utils/Appearance";
 import { color } from "../utils/ExtensionUtils";
 import { ScreenUtils } from "../utils/ScreenUtils";
 import { TextNoScale } from "./TextNoScale";
@@ -21,27 +22,29 @@ export interface MyAppBarProps {
   withDivider?: boolean;
 }
 
-/** The title bar. Colours are 0xAARRGGBB numbers. */
+/** The title bar. Colours are 0xAARRGGBB numbers; left out, they are the theme's surface and text colours. */
 export function MyAppBar({
   actions,
   backCallback,
-  backIconColor = 0xffd8d8d8,
+  backIconColor,
   backable = true,
-  backgroundColor = 0xffffffff,
+  backgroundColor,
   brightness,
   title,
-  titleColor = 0xff23232c,
+  titleColor,
   withDivider = false,
 }: MyAppBarProps) {
   const route = useRoute();
   const visible = useIsRouteVisible();
-  const background = color(backgroundColor);
-  const opaque = backgroundColor >>> 24 === 0xff;
+  useAppearance();
+  const background = backgroundColor === undefined ? "var(--c-surface)" : color(backgroundColor);
+  const statusBar = backgroundColor === undefined ? AppearanceSetting.surfaceColor : background;
+  const opaque = backgroundColor === undefined || backgroundColor >>> 24 === 0xff;
 
   // The status bar shows the bar's colour, as if it were transparent over it.
   useEffect(() => {
-    if (visible && opaque) ScreenUtils.setStatusBarColor(background);
-  }, [visible, opaque, background]);
+    if (visible && opaque) ScreenUtils.setStatusBarColor(statusBar);
+  }, [visible, opaque, statusBar]);
 
   return (
     <header
@@ -60,7 +63,7 @@ export function MyAppBar({
             <span
               className="my-app-bar-back-icon"
               style={{
-                backgroundColor: color(backIconColor),
+                backgroundColor: backIconColor === undefined ? "var(--c-text)" : color(backIconColor),
                 maskImage: `url(${btnBack})`,
                 WebkitMaskImage: `url(${btnBack})`,
               }}
@@ -72,7 +75,7 @@ export function MyAppBar({
             className="my-app-bar-title"
             maxLines={1}
             overflow="ellipsis"
-            style={{ color: color(titleColor) }}
+            style={{ color: titleColor === undefined ? "var(--c-text)" : color(titleColor) }}
           >
             {title}
           </TextNoScale>

@@ -1,13 +1,11 @@
 import { useEffect, useReducer, useState } from "react";
-import { AnswerMode, type AnswerType, isExamType } from "../bean/Enums";
+import { AnswerMode, type AnswerType, isExamType, OptionStatus } from "../bean/Enums";
 import type { Question } from "../bean/Question";
 import { AnswerSkillDialog } from "../dialog/AnswerSkillDialog";
 import iconFormula from "../images/icon_formula.png";
 import iconRight from "../images/icon_right.png";
 import iconWrong from "../images/icon_wrong.png";
-import imgMaskWhite from "../images/img_mask_white.png";
 import { fileStore } from "../platform/fileStore";
-import { color } from "../utils/ExtensionUtils";
 import { answerAreaVisible } from "../utils/QuestionFlow";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "./TextNoScale";
@@ -21,6 +19,15 @@ export interface QuestionWidgetProps {
   /** A choice is complete: the option number after a single tap, −1 after "确认答案". */
   onAnswered: (value: number) => void;
 }
+
+/** What a screen reader hears after an option's text; a chosen option is told by its pressed state. */
+const OPTION_STATE_TEXT: Record<OptionStatus, string> = {
+  [OptionStatus.NORMAL]: "",
+  [OptionStatus.SELECTED]: "",
+  [OptionStatus.RIGHT]: "，回答正确",
+  [OptionStatus.WRONG]: "，回答错误",
+  [OptionStatus.MISSED]: "，正确答案，未选",
+};
 
 const CHECK_IMAGES: Record<string, string> = {
   "images/icon_right.png": iconRight,
@@ -186,7 +193,7 @@ export function QuestionWidget({ answerMode, type, question, onAnswered }: Quest
   const areaShown = answerAreaVisible(answerMode, question);
 
   return (
-    <div className="question-card" data-qid={question.id}>
+    <div className={view ? "question-card question-card-view" : "question-card"} data-qid={question.id}>
       <div className="question-title">
         <TextNoScale className="question-tag">{question.getType()}</TextNoScale>
         <TextNoScale className="question-title-text">{question.title}</TextNoScale>
@@ -196,7 +203,9 @@ export function QuestionWidget({ answerMode, type, question, onAnswered }: Quest
       {options.map((text, i) => {
         const n = i + 1;
         const status = question.getOptionStatus(answerMode, n);
-        const textColor = color(question.getOptionTextColor(answerMode, n));
+        const chosen = question.isOptionSelected(n);
+        // Browsing with the answers shown marks the right option that nobody chose as "selected".
+        const stateText = status === OptionStatus.SELECTED && !chosen ? "，正确答案" : OPTION_STATE_TEXT[status];
         const mark = question.getOptionCheckOffstage(answerMode, n)
           ? undefined
           : CHECK_IMAGES[question.getOptionCheckResult(answerMode, n)];
@@ -208,22 +217,15 @@ export function QuestionWidget({ answerMode, type, question, onAnswered }: Quest
             type="button"
             className="question-option"
             data-status={status}
-            style={{ backgroundColor: color(question.getOptionBgColor(answerMode, n)), color: textColor }}
+            aria-pressed={chosen}
             onClick={() => onOptionClicked(i)}
           >
-            <span
-              className="question-option-letter"
-              style={{
-                borderColor: view ? color(question.getOptionCircleColor(answerMode, n)) : "transparent",
-              }}
-            >
+            <span className="question-option-letter">
               <TextNoScale>{String.fromCharCode(65 + i)}</TextNoScale>
             </span>
-            <span
-              className="question-option-divider"
-              style={{ backgroundColor: color(question.getOptionDividerColor(answerMode, n)) }}
-            />
+            <span className="question-option-divider" />
             <TextNoScale className="question-option-text">{text}</TextNoScale>
+            {stateText && <span className="visually-hidden">{stateText}</span>}
             {mark && <img className="question-option-mark" src={mark} alt="" />}
           </button>
         );
@@ -255,7 +257,7 @@ export function QuestionWidget({ answerMode, type, question, onAnswered }: Quest
             <div className="question-skill-row">
               <div className="question-skill-line">
                 <TextNoScale className="question-skill-text">{question.skill}</TextNoScale>
-                <img className="question-skill-mask" src={imgMaskWhite} alt="" />
+                <span className="question-skill-mask" />
               </div>
               <button type="button" className="question-skill-more" onClick={showSkill}>
                 <TextNoScale>查看完整技巧》</TextNoScale>

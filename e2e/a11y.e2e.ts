@@ -1,0 +1,143 @@
+import type { Page } from "@playwright/test";
+import {
+  expectNoSeriousViolations,
+  LOOKS,
+  type LookCase,
+  overflowingElements,
+  shot,
+  smallTapTargets,
+} from "./support/a11y.ts";
+import { type AppServer, expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
+
+const main = (page: Page) => page.locator('[data-route="/main"]');
+const card = (page: Page) => page.locator(".question-pager-page:not([aria-hidden]) .question-card[data-qid]");
+const dialog = (page: Page) => page.getByRole("dialog");
+
+async function openWithLook(page: Page, server: AppServer, look: LookCase) {
+  await presetPreferences(page.context(), { theme_mode: look.theme, text_size: look.size });
+  await openApp(page, server);
+  await expect(main(page).locator(".main-page").getByRole("tab", { name: "科目一", exact: true })).toBeVisible();
+}
+
+/** One screen checked: axe, then every control's size, then nothing spilling out of its box. */
+async function check(page: Page, look: LookCase, where: string, problems: string[]) {
+  const tag = `${where} (${look.name})`;
+  try {
+    await expectNoSeriousViolations(page, tag);
+  } catch (e) {
+    problems.push(`${tag}: ${(e as Error).message.slice(0, 3000)}`);
+  }
+  const small = await smallTapTargets(page);
+  if (small.length) problems.push(`${tag} small: ${small.join("; ")}`);
+  const spill = await overflowingElements(page);
+  if (spill.length) problems.push(`${tag} spill: ${spill.join("; ")}`);
+  await shot(page, `${where}-${look.theme}-${look.size}`);
+}
+
+async function answerWrong(page: Page, server: AppServer) {
+  const id = Number(await card(page).getAttribute("data-qid"));
+  const q = server.app.velmora.banks.get(id)!;
+  const digits = String(q.right_answer).split("").map(Number);
+  const wrong = q.options.findIndex((_, i) => !digits.includes(i + 1));
+  await card(page).locator(".question-option").nth(wrong).click();
+  if (q.type === 3) await card(page).getByRole("button", { name: "确认答案" }).click();
+}
+
+test.afterEach(async ({ page }) => {
+  await page.close();
+});
+
+test.describe("every main screen, light and dark, standard and largest text", () => {
+  for (const look of LOOKS) {
+    test(`axe finds nothing serious, controls are 44 px, nothing spills: ${look.name}`, async ({ page, server }) => {
+      test.setTimeout(120_000);
+      const problems: string[] = [];
+      test.info().annotations.push({ type: "problems", description: "" });
+      page.on("close", () => console.log(problems.join("\n\n")));
+      await openWithLook(page, server, look);
+      await check(page, look, "home", problems);
+
+      await main(page).locator('[data-subject="1"]').getByRole("button", { name: /去练题/ }).click();
+      await expect(page.getByRole("button", { name: "开始练习" })).toBeVisible();
+      await check(page, look, "practice-hub", problems);
+      await page.getByRole("button", { name: "开始练习" }).click();
+      await expect(card(page)).toBeVisible();
+      await check(page, look, "question", problems);
+      await answerWrong(page, server);
+      await expect(card(page).locator(".question-answer-area")).toBeVisible();
+      await check(page, look, "question-answered", problems);
+      await page.locator(".answer-overview-docked .answer-overview-position").click();
+      await expect(dialog(page)).toBeVisible();
+      await check(page, look, "answer-sheet", problems);
+      await page.goBack();
+      await expect(dialog(page)).toHaveCount(0);
+      await card(page).locator(".question-skill-more").click();
+      await expect(dialog(page)).toBeVisible();
+      await check(page, look, "skill-dialog", problems);
+      await page.goBack();
+      await page.locator(".question-route-back").click();
+      await expect(dialog(page)).toBeVisible();
+      await check(page, look, "leave-dialog", problems);
+      await page.getByRole("button", { name: "确认离开" }).click();
+      await expect(page.locator(".exercise-result-route")).toBeVisible();
+      await check(page, look, "practice-result", problems);
+      await page.goBack();
+      await page.goBack();
+
+      await main(page).locator('[data-subject="1"]').getByRole("button", { name: /去考试/ }).click();
+      await expect(page.getByRole("button", { name: "开始考试" })).toBeVisible();
+      await check(page, look, "exam-entry", problems);
+      await page.getByRole("button", { name: "开始考试" }).click();
+      await expect(card(page)).toBeVisible();
+      await check(page, look, "exam-question", problems);
+      await page.locator(".answer-overview-hand-in").click();
+      await expect(dialog(page)).toBeVisible();
+      await check(page, look, "hand-in-dialog", problems);
+      await page.getByRole("button", { name: "确认交卷" }).click();
+      await expect(page.locator(".exam-result-route")).toBeVisible();
+      await check(page, look, "exam-result", problems);
+      await page.goBack();
+      await page.goBack();
+      await expect(main(page)).toBeVisible();
+
+      await main(page).locator(".main-page-city").click();
+      await expect(page.locator('[data-route="/city_list"]')).toBeVisible();
+      await check(page, look, "city-list", problems);
+      await page.locator('[data-route="/city_list"] .city-list-search').click();
+      await expect(page.locator('[data-route="/city_search"]')).toBeVisible();
+      await check(page, look, "city-search", problems);
+      await page.goBack();
+      await page.goBack();
+
+      await main(page).locator('[data-subject="1"] .crash-course-card').first().click();
+      await expect(page.locator(".course-route")).toBeVisible({ timeout: 15_000 });
+      await check(page, look, "course", problems);
+      await page.goBack();
+
+      await main(page).getByRole("button", { name: "我的", exact: true }).click();
+      await expect(main(page).locator(".profile-page-name")).toBeInViewport();
+      await check(page, look, "profile", problems);
+      await main(page).locator(".profile-page-shortcut", { hasText: "必做500题" }).click();
+      await expect(page.locator(".q500-route")).toBeVisible();
+      await check(page, look, "question500", problems);
+      await page.goBack();
+      await main(page).locator(".profile-page-shortcut", { hasText: "考前密卷" }).click();
+      await expect(page.locator(".secret-paper-route")).toBeVisible({ timeout: 15_000 });
+      await check(page, look, "secret-paper", problems);
+      await page.goBack();
+      await main(page).getByRole("button", { name: "关于我们" }).click();
+      await expect(page.locator(".about-route")).toBeVisible({ timeout: 15_000 });
+      await check(page, look, "about", problems);
+      await page.goBack();
+      await main(page).getByRole("button", { name: "意见反馈" }).click();
+      await expect(page.locator('[data-route="/feedback"]')).toBeVisible({ timeout: 15_000 });
+      await check(page, look, "feedback", problems);
+      await page.goBack();
+      await main(page).getByRole("button", { name: "账号与安全" }).click();
+      await expect(page.locator('[data-route="/login"]')).toBeVisible({ timeout: 15_000 });
+      await check(page, look, "login", problems);
+
+      expect(problems).toEqual([]);
+    });
+  }
+});
