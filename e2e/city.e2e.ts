@@ -130,10 +130,15 @@ test.describe("city selection", () => {
     await expect(field).toBeFocused();
     const results = search(page).getByRole("list", { name: "搜索结果" }).getByRole("button");
     const none = search(page).getByText("抱歉，没有找到相关城市");
-    await expect(none).toBeVisible();
+    const hint = search(page).getByText("输入城市名或拼音查找城市");
+    // Nothing typed (or only spaces) is a hint, not a failed search.
+    await expect(hint).toBeVisible();
+    await expect(none).toHaveCount(0);
+    await field.fill("   ");
+    await expect(hint).toBeVisible();
+    await expect(results).toHaveCount(0);
 
     for (const text of [
-      "   ",
       "XI",
       "(",
       "[a-z]*",
@@ -153,7 +158,8 @@ test.describe("city selection", () => {
     await field.fill("ggz");
     await expect(results).toHaveText(["赣州", "甘孜藏族自治州", "广州"]);
     await field.fill("");
-    await expect(none).toBeVisible();
+    await expect(hint).toBeVisible();
+    await expect(none).toHaveCount(0);
     // Typed one key at a time, the list always belongs to the latest text.
     await field.pressSequentially("guang z");
     await expect(results).toHaveText(["广州"]);

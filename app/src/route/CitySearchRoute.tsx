@@ -64,9 +64,14 @@ export function CitySearchRoute() {
           <TextNoScale>取消</TextNoScale>
         </button>
       </header>
-      {results.length === 0 ? (
-        <div className="city-search-empty">
-          <img src={iconNoResults} alt="" />
+      {text.trim() === "" ? (
+        // Nothing typed yet is not a failed search.
+        <div className="city-search-empty city-search-hint">
+          <TextNoScale>输入城市名或拼音查找城市</TextNoScale>
+        </div>
+      ) : results.length === 0 ? (
+        <div className="city-search-empty" role="status">
+          <img src={iconNoResults} alt="" width={150} height={120} />
           <TextNoScale>抱歉，没有找到相关城市</TextNoScale>
         </div>
       ) : (

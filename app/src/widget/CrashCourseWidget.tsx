@@ -23,7 +23,15 @@ export function CrashCourseWidget({ subject }: { subject: number }) {
           className="crash-course-card"
           onClick={() => open(i)}
         >
-          <img className="crash-course-cover" src={course.cover} alt="" />
+          <img
+            className="crash-course-cover"
+            src={course.cover}
+            alt=""
+            width={320}
+            height={180}
+            loading="lazy"
+            decoding="async"
+          />
           <TextNoScale className="crash-course-title" maxLines={2} overflow="ellipsis">
             {course.title}
           </TextNoScale>

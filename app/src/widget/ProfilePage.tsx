@@ -12,6 +12,12 @@ import iconCourse from "../images/icon_course.png";
 import iconExamSecret from "../images/icon_exam_secret.png";
 import iconFeedback from "../images/icon_feedback.png";
 import iconQuestion500 from "../images/icon_question_500.png";
+import {
+  AppearanceSetting,
+  TEXT_SIZES,
+  THEME_MODES,
+  useAppearance,
+} from "../utils/Appearance";
 import { MyAppBar } from "./MyAppBar";
 import { subjectName } from "./SubjectWidget";
 import { TextNoScale } from "./TextNoScale";
@@ -105,6 +111,64 @@ export function ProfilePage() {
       )}
       {buildOptionItem(iconFeedback, "意见反馈", () => navigator.pushNamed("/feedback"))}
       {buildOptionItem(iconAbout, "关于我们", () => navigator.pushNamed("/city_about"))}
+      <div className="profile-page-band" />
+      <AppearanceChoices />
+    </div>
+  );
+}
+
+/** 外观 and 字体大小: the theme and the text size, each a row of choices applied at once. */
+function AppearanceChoices() {
+  const { theme, textSize } = useAppearance();
+  return (
+    <div className="profile-page-appearance">
+      <Choices
+        label="外观"
+        options={THEME_MODES}
+        value={theme}
+        onChoose={(v) => void AppearanceSetting.setTheme(v)}
+      />
+      <Choices
+        label="字体大小"
+        options={TEXT_SIZES}
+        value={textSize}
+        onChoose={(v) => void AppearanceSetting.setTextSize(v)}
+      />
+    </div>
+  );
+}
+
+function Choices<T extends string>({
+  label,
+  options,
+  value,
+  onChoose,
+}: {
+  label: string;
+  options: readonly { value: T; label: string }[];
+  value: T;
+  onChoose: (value: T) => void;
+}) {
+  const id = `profile-page-choice-${label}`;
+  return (
+    <div className="profile-page-choice-row">
+      <TextNoScale className="profile-page-option-text" id={id}>
+        {label}
+      </TextNoScale>
+      <div className="profile-page-choices" role="radiogroup" aria-labelledby={id}>
+        {options.map((o) => (
+          <button
+            key={o.value}
+            type="button"
+            role="radio"
+            aria-checked={o.value === value}
+            className={o.value === value ? "profile-page-choice profile-page-choice-on" : "profile-page-choice"}
+            onClick={() => onChoose(o.value)}
+          >
+            <TextNoScale>{o.label}</TextNoScale>
+          </button>
+        ))}
+      </div>
     </div>
   );
 }

@@ -191,6 +191,8 @@ export function VideoPlayerWidget({ source, cover, withControls }: VideoPlayerWi
           className="video-player-video"
           playsInline
           preload="auto"
+          // A lesson shows its cover, not a black box, until it is played.
+          poster={withControls && cover !== "" ? cover : undefined}
           onClick={withControls ? () => toggle(videoRef.current) : undefined}
         />
         {buffering && loadingView}
