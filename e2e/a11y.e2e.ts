@@ -16,7 +16,9 @@ const dialog = (page: Page) => page.getByRole("dialog");
 async function openWithLook(page: Page, server: AppServer, look: LookCase) {
   await presetPreferences(page.context(), { theme_mode: look.theme, text_size: look.size });
   await openApp(page, server);
-  await expect(main(page).locator(".main-page").getByRole("tab", { name: "科目一", exact: true })).toBeVisible();
+  await expect(
+    main(page).locator(".main-page").getByRole("tab", { name: "科目一", exact: true }),
+  ).toBeVisible();
 }
 
 /** One screen checked: axe, then every control's size, then nothing spilling out of its box. */
@@ -49,7 +51,10 @@ test.afterEach(async ({ page }) => {
 
 test.describe("every main screen, light and dark, standard and largest text", () => {
   for (const look of LOOKS) {
-    test(`axe finds nothing serious, controls are 44 px, nothing spills: ${look.name}`, async ({ page, server }) => {
+    test(`axe finds nothing serious, controls are 44 px, nothing spills: ${look.name}`, async ({
+      page,
+      server,
+    }) => {
       test.setTimeout(120_000);
       const problems: string[] = [];
       test.info().annotations.push({ type: "problems", description: "" });
@@ -57,7 +62,10 @@ test.describe("every main screen, light and dark, standard and largest text", ()
       await openWithLook(page, server, look);
       await check(page, look, "home", problems);
 
-      await main(page).locator('[data-subject="1"]').getByRole("button", { name: /去练题/ }).click();
+      await main(page)
+        .locator('[data-subject="1"]')
+        .getByRole("button", { name: /去练题/ })
+        .click();
       await expect(page.getByRole("button", { name: "开始练习" })).toBeVisible();
       await check(page, look, "practice-hub", problems);
       await page.getByRole("button", { name: "开始练习" }).click();
@@ -84,7 +92,10 @@ test.describe("every main screen, light and dark, standard and largest text", ()
       await page.goBack();
       await page.goBack();
 
-      await main(page).locator('[data-subject="1"]').getByRole("button", { name: /去考试/ }).click();
+      await main(page)
+        .locator('[data-subject="1"]')
+        .getByRole("button", { name: /去考试/ })
+        .click();
       await expect(page.getByRole("button", { name: "开始考试" })).toBeVisible();
       await check(page, look, "exam-entry", problems);
       await page.getByRole("button", { name: "开始考试" }).click();

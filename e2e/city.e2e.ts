@@ -138,18 +138,7 @@ test.describe("city selection", () => {
     await expect(hint).toBeVisible();
     await expect(results).toHaveCount(0);
 
-    for (const text of [
-      "XI",
-      "(",
-      "[a-z]*",
-      "\\",
-      "%",
-      "%s%s",
-      "<b>",
-      "\u0000",
-      "😀",
-      "x".repeat(2000),
-    ]) {
+    for (const text of ["XI", "(", "[a-z]*", "\\", "%", "%s%s", "<b>", "\u0000", "😀", "x".repeat(2000)]) {
       await field.fill(text);
       await expect(none).toBeVisible();
       await expect(results).toHaveCount(0);

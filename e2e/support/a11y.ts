@@ -21,14 +21,18 @@ export async function expectNoSeriousViolations(page: Page, where: string): Prom
   await page.waitForTimeout(350);
   // Evaluated through the devtools protocol: the page's Content-Security-Policy forbids inline scripts.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
-  const results = await page.evaluate(
-    () => (window as unknown as { axe: { run(o: object): Promise<AxeResults> } }).axe.run({ resultTypes: ["violations"] }),
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(o: object): Promise<AxeResults> } }).axe.run({
+      resultTypes: ["violations"],
+    }),
   );
   const serious = results.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => ({
       rule: v.id,
-      nodes: v.nodes.slice(0, 5).map((n) => `${n.target.join(" ")}: ${n.failureSummary?.split("\n")[1] ?? ""}`),
+      nodes: v.nodes
+        .slice(0, 5)
+        .map((n) => `${n.target.join(" ")}: ${n.failureSummary?.split("\n")[1] ?? ""}`),
     }));
   expect(serious, `axe on ${where}`).toEqual([]);
 }
@@ -42,14 +46,17 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
     const small: string[] = [];
     for (const el of controls) {
       if (el.closest("[inert], [aria-hidden='true']")) continue;
-      const r = el.getBoundingClientRect();
+      // A visually hidden radio or tick is tapped through its label.
+      const r = (el.closest("label") ?? el).getBoundingClientRect();
       if (r.width === 0 && r.height === 0) continue;
       // Off the screen (a neighbour page of a pager, a list row scrolled away) is not a target now.
       if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
       const style = getComputedStyle(el);
       if (style.visibility === "hidden") continue;
       if (r.width < 43.5 || r.height < 43.5)
-        small.push(`${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? el.getAttribute("aria-label") ?? "").trim().slice(0, 20)}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+        small.push(
+          `${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? el.getAttribute("aria-label") ?? "").trim().slice(0, 20)}" ${Math.round(r.width)}×${Math.round(r.height)}`,
+        );
     }
     return small;
   });
@@ -62,14 +69,21 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
 export async function overflowingElements(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
-    const name = (el: Element) => `${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? "").trim().slice(0, 20)}"`;
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? "").trim().slice(0, 20)}"`;
     for (const el of document.querySelectorAll<HTMLElement>("body *")) {
       const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
       if (!own || el.closest("[inert], [aria-hidden='true'], .visually-hidden")) continue;
       const style = getComputedStyle(el);
-      if (style.visibility === "hidden" || style.textOverflow === "ellipsis" || style.webkitLineClamp !== "none") continue;
+      if (
+        style.visibility === "hidden" ||
+        style.textOverflow === "ellipsis" ||
+        style.webkitLineClamp !== "none"
+      )
+        continue;
       const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
+      if (r.width === 0 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth)
+        continue;
       if (el.scrollWidth - el.clientWidth > 1 || el.scrollHeight - el.clientHeight > 1) {
         if (el.clientHeight > 0 || el.clientWidth > 0) out.push(`${name(el)} spills its box`);
         continue;

@@ -12,7 +12,9 @@ export function AnswerSkillDialog({ skill }: { skill: string }) {
     <BaseDialog className="answer-skill-dialog">
       <div className="answer-skill-header">
         <img className="answer-skill-icon" src={iconSkill} alt="" />
-        <TextNoScale className="answer-skill-title" data-dialog-title>本题技巧</TextNoScale>
+        <TextNoScale className="answer-skill-title" data-dialog-title>
+          本题技巧
+        </TextNoScale>
         <button type="button" className="answer-skill-close" aria-label="关闭" onClick={() => route.close()}>
           <img src={btnClose1} alt="" />
         </button>

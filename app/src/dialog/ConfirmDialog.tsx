@@ -36,7 +36,9 @@ export function ConfirmDialog({
   return (
     <BaseDialog onWillPop={refuse} className="confirm-dialog">
       <div className="confirm-dialog-card">
-        <TextNoScale className="confirm-dialog-title" data-dialog-title>{title}</TextNoScale>
+        <TextNoScale className="confirm-dialog-title" data-dialog-title>
+          {title}
+        </TextNoScale>
         <div className="confirm-dialog-content">{content}</div>
         <div className="confirm-dialog-buttons">
           <button type="button" className="confirm-dialog-cancel" onClick={press(onCancel)}>

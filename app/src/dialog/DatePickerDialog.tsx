@@ -29,7 +29,9 @@ export function DatePickerDialog({
   const valid = DATE.test(value) && value >= firstDate && value <= lastDate;
   return (
     <BaseDialog className="choice-dialog">
-      <TextNoScale className="choice-dialog-title" data-dialog-title>{title}</TextNoScale>
+      <TextNoScale className="choice-dialog-title" data-dialog-title>
+        {title}
+      </TextNoScale>
       <input
         className="choice-dialog-date"
         type="date"

@@ -21,7 +21,9 @@ export function ExerciseEndDialog({ repeatable, onGoExam, onRepeatOrQuit }: Exer
   return (
     <BaseDialog className="exercise-end-dialog">
       <div className="exercise-end-header">
-        <TextNoScale className="exercise-end-title" data-dialog-title>温馨提示</TextNoScale>
+        <TextNoScale className="exercise-end-title" data-dialog-title>
+          温馨提示
+        </TextNoScale>
         <button type="button" className="exercise-end-close" aria-label="关闭" onClick={() => route.close()}>
           <img src={btnClose1} alt="" />
         </button>

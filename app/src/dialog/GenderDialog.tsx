@@ -11,7 +11,9 @@ export function GenderDialog({ onSelect }: { onSelect: (gender: Gender) => void 
   const route = useRoute();
   return (
     <BaseDialog className="choice-dialog">
-      <TextNoScale className="choice-dialog-title" data-dialog-title>请选择性别</TextNoScale>
+      <TextNoScale className="choice-dialog-title" data-dialog-title>
+        请选择性别
+      </TextNoScale>
       {GENDERS.map((g) => (
         <button
           key={g}

@@ -24,17 +24,17 @@ export interface QuestionListDialogProps {
  * fill of its colour, in shades that keep their numbers readable in both themes.
  */
 const CELL_TEXT: Record<number, string> = {
-  0xff23232c: "var(--c-text)",
-  0xff1465ff: "var(--c-sheet-right)",
-  0xfffd6f31: "var(--c-sheet-wrong)",
+  4280492844: "var(--c-text)",
+  4279526911: "var(--c-sheet-right)",
+  4294799153: "var(--c-sheet-wrong)",
 };
 const CELL_FILL: Record<number, { look: string; state: string }> = {
-  0x4d1465ff: { look: "var(--c-sheet-right-fill)", state: "答对" },
-  0x4dfd6f31: { look: "var(--c-sheet-wrong-fill)", state: "答错" },
+  1293182463: { look: "var(--c-sheet-right-fill)", state: "答对" },
+  1308454705: { look: "var(--c-sheet-wrong-fill)", state: "答错" },
 };
 const CELL_OUTLINE: Record<number, string> = {
-  0xff1465ff: "var(--c-link)",
-  0xffc1c5cd: "var(--c-sheet-line)",
+  4279526911: "var(--c-link)",
+  4290889165: "var(--c-sheet-line)",
 };
 
 function cellLook(c: SheetCell) {

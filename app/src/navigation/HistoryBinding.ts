@@ -46,13 +46,22 @@ export class HistoryBinding {
       this.base = 1;
     }
     this.win.addEventListener("popstate", this.onPopState);
+    this.win.addEventListener("keydown", this.onKeyDown);
     const unsubscribe = this.navigator.subscribe(this.sync);
     this.sync();
     return () => {
       unsubscribe();
       this.win.removeEventListener("popstate", this.onPopState);
+      this.win.removeEventListener("keydown", this.onKeyDown);
     };
   }
+
+  /** Esc is the keyboard's back key: it goes through the same history step as the system's. */
+  private readonly onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== "Escape" || e.defaultPrevented || e.repeat) return;
+    e.preventDefault();
+    this.history.go(-1);
+  };
 
   private target(): number {
     const pages = this.navigator.routes.filter((r) => r.kind === "page").length;

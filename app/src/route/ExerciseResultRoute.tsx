@@ -145,11 +145,7 @@ export function ExerciseResultRoute() {
           <div className="exercise-result-progress-row">
             <TextNoScale className="exercise-result-progress-title">累计答题</TextNoScale>
             <TextNoScale className="exercise-result-grey">{`${us.done}题`}</TextNoScale>
-            <button
-              type="button"
-              className="exercise-result-unanswered"
-              onClick={continueUnanswered}
-            >
+            <button type="button" className="exercise-result-unanswered" onClick={continueUnanswered}>
               <TextNoScale className="exercise-result-grey">{`未做${left}题`}</TextNoScale>
               <span
                 className="exercise-result-arrow"

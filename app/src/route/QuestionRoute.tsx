@@ -21,8 +21,8 @@ import type { RouteName, TimeSpan } from "../navigation/RouteTable";
 import { lifecycle } from "../platform/lifecycle";
 import { preferences } from "../platform/preferences";
 import { isStorageFull } from "../platform/sqlite";
-import { Event, EventBusUtils } from "../utils/EventBusUtils";
 import { AppearanceSetting } from "../utils/Appearance";
+import { Event, EventBusUtils } from "../utils/EventBusUtils";
 import { onSessionChanged } from "../utils/PracticeLoader";
 import {
   AnswerClock,

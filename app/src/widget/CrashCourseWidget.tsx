@@ -17,12 +17,7 @@ export function CrashCourseWidget({ subject }: { subject: number }) {
   return (
     <div className="crash-course-widget">
       {packages.map((course, i) => (
-        <button
-          key={course.id}
-          type="button"
-          className="crash-course-card"
-          onClick={() => open(i)}
-        >
+        <button key={course.id} type="button" className="crash-course-card" onClick={() => open(i)}>
           <img
             className="crash-course-cover"
             src={course.cover}

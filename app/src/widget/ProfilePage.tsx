@@ -12,12 +12,7 @@ import iconCourse from "../images/icon_course.png";
 import iconExamSecret from "../images/icon_exam_secret.png";
 import iconFeedback from "../images/icon_feedback.png";
 import iconQuestion500 from "../images/icon_question_500.png";
-import {
-  AppearanceSetting,
-  TEXT_SIZES,
-  THEME_MODES,
-  useAppearance,
-} from "../utils/Appearance";
+import { AppearanceSetting, TEXT_SIZES, THEME_MODES, useAppearance } from "../utils/Appearance";
 import { MyAppBar } from "./MyAppBar";
 import { subjectName } from "./SubjectWidget";
 import { TextNoScale } from "./TextNoScale";
@@ -157,16 +152,22 @@ function Choices<T extends string>({
       </TextNoScale>
       <div className="profile-page-choices" role="radiogroup" aria-labelledby={id}>
         {options.map((o) => (
-          <button
+          <label
             key={o.value}
-            type="button"
-            role="radio"
-            aria-checked={o.value === value}
-            className={o.value === value ? "profile-page-choice profile-page-choice-on" : "profile-page-choice"}
-            onClick={() => onChoose(o.value)}
+            className={
+              o.value === value ? "profile-page-choice profile-page-choice-on" : "profile-page-choice"
+            }
           >
+            <input
+              type="radio"
+              className="visually-hidden"
+              name={id}
+              value={o.value}
+              checked={o.value === value}
+              onChange={() => onChoose(o.value)}
+            />
             <TextNoScale>{o.label}</TextNoScale>
-          </button>
+          </label>
         ))}
       </div>
     </div>

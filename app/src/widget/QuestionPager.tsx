@@ -10,7 +10,9 @@ import {
   useRef,
   useState,
 } from "react";
+import { useIsRouteVisible } from "../navigation/RouteContext";
 import { PAGE_ANIMATION_MS } from "../utils/QuestionFlow";
+import { ReadAloud } from "../utils/ReadAloud";
 import "./QuestionPager.css";
 
 export interface PagerHandle {
@@ -74,6 +76,7 @@ const PageSlot = memo(function PageSlot({
       style={{ transform: `translateX(${offset * 100}%)` }}
       aria-hidden={offset !== 0 || undefined}
       inert={offset !== 0}
+      tabIndex={offset === 0 ? -1 : undefined}
     >
       {render(index)}
     </div>
@@ -159,7 +162,19 @@ export function QuestionPager({
       pageRef.current = settle.to;
       setPage(settle.to);
       setSettle(undefined);
-      if (settle.to !== settle.from) latest.current.onPageChanged(settle.to);
+      if (settle.to !== settle.from) {
+        // What was being read belongs to the page that slid away.
+        ReadAloud.stop();
+        latest.current.onPageChanged(settle.to);
+      }
+      // Focus left on the page that slid away would fall to the document: it goes to the new page.
+      requestAnimationFrame(() => {
+        const active = document.activeElement;
+        if (active && active !== document.body && !active.closest("[inert]")) return;
+        boxRef.current
+          ?.querySelector<HTMLElement>('.question-pager-page[tabindex="-1"]')
+          ?.focus({ preventScroll: true });
+      });
     }, settle.ms);
     return () => clearTimeout(timer);
   }, [settle, moveTrack]);
@@ -169,6 +184,26 @@ export function QuestionPager({
   useLayoutEffect(() => {
     if (!settleRef.current) moveTrack("0px", 0);
   }, [page, moveTrack]);
+
+  // ← and → page like a swipe, on the screen on top and not while typing or blocked.
+  const visible = useIsRouteVisible();
+  useEffect(() => {
+    if (!visible || blocked) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "ArrowLeft" && e.key !== "ArrowRight") return;
+      if (e.altKey || e.ctrlKey || e.metaKey || settleRef.current) return;
+      const t = e.target;
+      if (t instanceof HTMLElement && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName)))
+        return;
+      if (boxRef.current?.closest("[inert]")) return;
+      const target = pageRef.current + (e.key === "ArrowLeft" ? -1 : 1);
+      if (target < 0 || target >= countRef.current) return;
+      e.preventDefault();
+      startSettle(target, PAGE_ANIMATION_MS);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [visible, blocked, startSettle]);
 
   // A list that shrank under the pager keeps it on a page that exists.
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import { AnswerMode, type AnswerType, isExamType, OptionStatus } from "../bean/Enums";
 import type { Question } from "../bean/Question";
 import { AnswerSkillDialog } from "../dialog/AnswerSkillDialog";
@@ -7,6 +7,7 @@ import iconRight from "../images/icon_right.png";
 import iconWrong from "../images/icon_wrong.png";
 import { fileStore } from "../platform/fileStore";
 import { answerAreaVisible } from "../utils/QuestionFlow";
+import { ReadAloud, useReadAloudAvailable } from "../utils/ReadAloud";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "./TextNoScale";
 import { VideoPlayerWidget } from "./VideoPlayerWidget";
@@ -161,6 +162,18 @@ export function QuestionLoadingPage() {
 export function QuestionWidget({ answerMode, type, question, onAnswered }: QuestionWidgetProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const media = useMediaSource(question);
+  const band = useRef<HTMLDivElement>(null);
+  const canRead = useReadAloudAvailable();
+  // A card that goes (its screen closed, the pager moved far on) stops its own reading.
+  useEffect(() => () => ReadAloud.stopFor(question), [question]);
+  const answeredHere = useRef(false);
+  const areaOpen = !question.isPlaceholder() && answerAreaVisible(answerMode, question);
+
+  // An answer that opens the answer area takes the focus there, so that it is read next.
+  useEffect(() => {
+    if (areaOpen && answeredHere.current) band.current?.focus({ preventScroll: true });
+    answeredHere.current = false;
+  }, [areaOpen]);
 
   if (question.isPlaceholder()) return <QuestionLoadingPage />;
 
@@ -172,11 +185,13 @@ export function QuestionWidget({ answerMode, type, question, onAnswered }: Quest
     // otherwise it would show as judged while nobody counts or stores it.
     if (question.type === 3 && question.isAnswerOver()) question.setAnswerOver(false);
     question.selectOption(i + 1);
+    answeredHere.current = true;
     redraw();
     if (question.type !== 3) onAnswered(i + 1);
   };
 
   const onConfirm = () => {
+    answeredHere.current = true;
     question.setAnswerOver(true);
     redraw();
     onAnswered(-1);
@@ -197,6 +212,15 @@ export function QuestionWidget({ answerMode, type, question, onAnswered }: Quest
       <div className="question-title">
         <TextNoScale className="question-tag">{question.getType()}</TextNoScale>
         <TextNoScale className="question-title-text">{question.title}</TextNoScale>
+        {canRead && (
+          <button type="button" className="question-read" onClick={() => ReadAloud.read(question)}>
+            <svg viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M4 9h4l5-4v14l-5-4H4z" />
+              <path d="M16 8.5a5 5 0 0 1 0 7M18.5 6a8.5 8.5 0 0 1 0 12" fill="none" strokeWidth="2" />
+            </svg>
+            <TextNoScale>朗读</TextNoScale>
+          </button>
+        )}
       </div>
       {question.withPicture() && <Picture key={question.media} question={question} source={media} />}
       {question.withVideo() && <Video question={question} source={media} />}
@@ -205,7 +229,8 @@ export function QuestionWidget({ answerMode, type, question, onAnswered }: Quest
         const status = question.getOptionStatus(answerMode, n);
         const chosen = question.isOptionSelected(n);
         // Browsing with the answers shown marks the right option that nobody chose as "selected".
-        const stateText = status === OptionStatus.SELECTED && !chosen ? "，正确答案" : OPTION_STATE_TEXT[status];
+        const stateText =
+          status === OptionStatus.SELECTED && !chosen ? "，正确答案" : OPTION_STATE_TEXT[status];
         const mark = question.getOptionCheckOffstage(answerMode, n)
           ? undefined
           : CHECK_IMAGES[question.getOptionCheckResult(answerMode, n)];
@@ -242,7 +267,7 @@ export function QuestionWidget({ answerMode, type, question, onAnswered }: Quest
       )}
       {areaShown && (
         <div className="question-answer-area">
-          <div className="question-answer-band">
+          <div className="question-answer-band" ref={band} tabIndex={-1}>
             <TextNoScale className="question-answer-right">
               正确答案：<b>{question.getRightAnswer()}</b>
             </TextNoScale>

@@ -1,0 +1,62 @@
+import { Listeners } from "../Listeners";
+import type { Speech } from "./types";
+
+export * from "./types";
+
+/** The voice to read with: mainland Chinese first, then any Chinese voice. */
+function chineseVoice(voices: readonly SpeechSynthesisVoice[]): SpeechSynthesisVoice | undefined {
+  const lang = (v: SpeechSynthesisVoice) => v.lang.replace("_", "-").toLowerCase();
+  return (
+    voices.find((v) => lang(v) === "zh-cn") ??
+    voices.find((v) => lang(v).startsWith("zh-hans")) ??
+    voices.find((v) => lang(v).startsWith("zh"))
+  );
+}
+
+/** The browser's speech synthesis; without it, or without a Chinese voice, nothing is available. */
+export class WebSpeech implements Speech {
+  private readonly listeners = new Listeners<void>();
+  private voice: SpeechSynthesisVoice | undefined;
+  private readonly synth: SpeechSynthesis | undefined =
+    typeof speechSynthesis === "undefined" ? undefined : speechSynthesis;
+
+  constructor() {
+    if (!this.synth) return;
+    this.voice = chineseVoice(this.synth.getVoices());
+    this.synth.addEventListener("voiceschanged", () => {
+      this.voice = chineseVoice(this.synth?.getVoices() ?? []);
+      this.listeners.emit();
+    });
+  }
+
+  available(): boolean {
+    return this.voice !== undefined;
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  speak(texts: readonly string[]): void {
+    const synth = this.synth;
+    const voice = this.voice;
+    if (!synth || !voice) return;
+    synth.cancel();
+    for (const text of texts) {
+      const u = new SpeechSynthesisUtterance(text);
+      u.lang = voice.lang;
+      try {
+        u.voice = voice;
+      } catch {
+        // A voice the engine will not take still leaves the language to pick one by.
+      }
+      synth.speak(u);
+    }
+  }
+
+  stop(): void {
+    this.synth?.cancel();
+  }
+}
+
+export const speech = new WebSpeech() satisfies Speech;

@@ -1,0 +1,11 @@
+/** Reading texts aloud in Chinese. */
+export interface Speech {
+  /** Whether the device has a Chinese voice (voices may arrive after start-up: see subscribe). */
+  available(): boolean;
+  /** Called when the voices change; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  /** Reads the texts one after another, after stopping whatever was being read. */
+  speak(texts: readonly string[]): void;
+  /** Stops reading and drops what was queued. */
+  stop(): void;
+}

@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { speech } from "../platform/speech/index.node";
+import { makeQuestion } from "../test/fixtures";
+import { ReadAloud, readAloudTexts } from "./ReadAloud";
+
+describe("read aloud", () => {
+  afterEach(() => {
+    ReadAloud.stop();
+    speech.setAvailable(false);
+  });
+
+  it.each([
+    [1, ["判断题：红灯亮时可以右转", "A，正确", "B，错误"]],
+    [3, ["多选题：红灯亮时可以右转", "A，甲", "B，乙", "C，丙", "D，丁"]],
+  ])(
+    "type %i reads the kind, the text and every option, never the answer, technique or explanation",
+    (type, texts) => {
+      const q = makeQuestion({ type, title: "红灯亮时可以右转", skill: "技巧文字", analysis: "解析文字" });
+      q.selectOption(1);
+      q.setAnswerOver(true);
+      expect(readAloudTexts(q)).toEqual(texts);
+      const all = readAloudTexts(q).join("");
+      for (const hidden of ["答案", "技巧文字", "解析文字", "、"]) expect(all).not.toContain(hidden);
+    },
+  );
+
+  it("reads only with a Chinese voice, and a card stops only its own reading", () => {
+    const a = makeQuestion();
+    const b = makeQuestion();
+    ReadAloud.read(a);
+    expect(speech.queue).toEqual([]);
+    speech.setAvailable(true);
+    ReadAloud.read(a);
+    expect(speech.queue[0]).toBe("单选题：题目");
+    ReadAloud.stopFor(b);
+    expect(speech.queue).toHaveLength(5);
+    ReadAloud.stopFor(a);
+    expect(speech.queue).toEqual([]);
+  });
+});
