@@ -94,7 +94,7 @@ test.describe("resuming the whole bank", () => {
         await position(page).click();
         await page
           .getByRole("dialog")
-          .getByRole("button", { name: String(n), exact: true })
+          .getByRole("button", { name: new RegExp(`^第${n}题，`) })
           .click();
         await expect(position(page)).toHaveText(`${n}/${order.length}`, { timeout: 1000 });
       }).toPass();

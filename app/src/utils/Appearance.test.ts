@@ -58,8 +58,9 @@ describe("appearance settings", () => {
     platform.setSystemDark(true);
     expect(settings.current.dark).toBe(false);
     expect(prefs.getString(PrefKeys.THEME_MODE)).toBe("light");
+    expect(platform.look?.statusBar).toBe("#ffffff");
     await settings.setTextSize("xlarge");
-    expect(platform.look).toEqual({ dark: false, textScale: 1.3 });
+    expect(platform.look).toEqual({ dark: false, textScale: 1.3, statusBar: undefined });
     expect(prefs.getString(PrefKeys.TEXT_SIZE)).toBe("xlarge");
     // Told once per change that shows: dark, then light; the ignored system changes tell nothing.
     expect(told).toEqual([true, false, false]);

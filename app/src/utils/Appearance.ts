@@ -100,7 +100,12 @@ export class AppearanceSettings {
     const prev = this.state;
     if (next.theme === prev.theme && next.textSize === prev.textSize && next.dark === prev.dark) return;
     this.state = next;
-    this.platform.apply({ dark: next.dark, textScale: this.textScale });
+    // A new theme recolours the status bar too: bars in the surface colour set it again as they redraw.
+    this.platform.apply({
+      dark: next.dark,
+      textScale: this.textScale,
+      statusBar: next.dark === prev.dark ? undefined : this.surfaceColor,
+    });
     this.listeners.emit(next);
   }
 }

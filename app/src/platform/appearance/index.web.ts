@@ -18,10 +18,14 @@ export class WebAppearance implements Appearance {
     return () => this.query.removeEventListener("change", onChange);
   }
 
-  apply({ dark, textScale }: Look): void {
+  apply({ dark, textScale, statusBar }: Look): void {
     const root = document.documentElement;
     root.dataset.theme = dark ? "dark" : "light";
     root.style.setProperty("--ts", String(textScale));
+    if (statusBar === undefined) return;
+    for (const m of document.querySelectorAll('meta[name="theme-color"][media]')) m.remove();
+    const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (meta) meta.content = statusBar;
   }
 }
 

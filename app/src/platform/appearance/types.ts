@@ -2,6 +2,8 @@
 export interface Look {
   dark: boolean;
   textScale: number;
+  /** A new colour for the phone's status bar, when the theme changed. */
+  statusBar?: string;
 }
 
 export interface Appearance {
