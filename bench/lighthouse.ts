@@ -56,14 +56,20 @@ try {
   await page.click('[data-subject="1"] .subject-widget-card');
   await page.waitForSelector(".exercise-start", { visible: true });
   await page.click(".exercise-start");
-  await page.waitForSelector(".question-pager-page:not([aria-hidden]) .question-card[data-qid]", { visible: true });
+  await page.waitForSelector(".question-pager-page:not([aria-hidden]) .question-card[data-qid]", {
+    visible: true,
+  });
   await flow.endTimespan();
   await flow.snapshot({ name: "question screen" });
   const { steps } = await flow.createFlowResult();
   await browser.disconnect();
 
   console.log("# Lighthouse 12 (mobile, simulated throttling) on the home and question screens");
-  console.log(`# goals: ${Object.entries(GOALS).map(([c, g]) => `${c} ${g}`).join(", ")} (performance on the navigation)`);
+  console.log(
+    `# goals: ${Object.entries(GOALS)
+      .map(([c, g]) => `${c} ${g}`)
+      .join(", ")} (performance on the navigation)`,
+  );
   for (const step of steps) {
     const lhr: Result = step.lhr;
     for (const [id, category] of Object.entries(lhr.categories)) {
@@ -73,14 +79,21 @@ try {
       const goal = GOALS[id as keyof typeof GOALS];
       // A timespan scores performance on part of the audits only: shown, not held to the goal.
       const held = goal !== undefined && !(id === "performance" && lhr.gatherMode !== "navigation");
-      console.log(`lighthouse ${step.name}, ${id}: ${score} score${held && score < goal ? "  BELOW GOAL" : ""}`);
+      console.log(
+        `lighthouse ${step.name}, ${id}: ${score} score${held && score < goal ? "  BELOW GOAL" : ""}`,
+      );
       if (score < 100) {
         const failing = category.auditRefs
           .filter((r) => r.weight > 0 && (lhr.audits[r.id]?.score ?? 1) < 1)
           .map((r) => `${r.id} (${lhr.audits[r.id]?.displayValue ?? lhr.audits[r.id]?.score})`);
         if (failing.length) console.log(`#   below full marks: ${failing.join(", ")}`);
         if (process.env.LH_DEBUG) {
-          for (const a of ["long-tasks", "bootup-time", "mainthread-work-breakdown", "largest-contentful-paint-element"]) {
+          for (const a of [
+            "long-tasks",
+            "bootup-time",
+            "mainthread-work-breakdown",
+            "largest-contentful-paint-element",
+          ]) {
             console.log(a, JSON.stringify(lhr.audits[a]?.details).slice(0, 1500));
           }
         }

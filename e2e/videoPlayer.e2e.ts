@@ -52,11 +52,11 @@ test.describe("VideoPlayerWidget with controls (a course lesson)", () => {
     expect(box).toMatchObject({ width: 375, height: 210 });
     expect(await videoState(page)).toMatchObject({ count: 1, paused: true, loop: false });
     await expect(toggleButton(page)).toHaveAttribute("aria-label", "播放");
-    await expect(toggleButton(page).locator("img")).toHaveAttribute("src", imageSrc("icon_play.png"));
+    await expect(toggleButton(page).locator("img")).toHaveAttribute("src", imageSrc("icon_play.webp"));
 
     await toggleButton(page).click();
     await expect(toggleButton(page)).toHaveAttribute("aria-label", "暂停");
-    await expect(toggleButton(page).locator("img")).toHaveAttribute("src", imageSrc("icon_pause.png"));
+    await expect(toggleButton(page).locator("img")).toHaveAttribute("src", imageSrc("icon_pause.webp"));
     expect((await videoState(page)).paused).toBe(false);
 
     // a tap on the picture toggles too

@@ -167,7 +167,7 @@ describe("option status", () => {
     const q = makeQuestion({ type: 2, right_answer: 1 });
     q.selectOption(2);
     expect(q.getOptionBgColor(AnswerMode.DO, 2)).toBe(0xfffd6f31);
-    expect(q.getOptionCheckResult(AnswerMode.DO, 2)).toBe("images/icon_wrong.png");
+    expect(q.getOptionCheckResult(AnswerMode.DO, 2)).toBe("images/icon_wrong.webp");
     expect(q.getOptionCheckOffstage(AnswerMode.DO, 2)).toBe(false);
     expect(q.getOptionBgColor(AnswerMode.DO, 3)).toBe(0xfff4f9ff);
     expect(q.getOptionCircleColor(AnswerMode.DO, 3)).toBe(0);

@@ -308,8 +308,8 @@ export class Question {
 
   getOptionCheckResult(mode: AnswerMode, n: number): string {
     return this.getOptionStatus(mode, n) === OptionStatus.WRONG
-      ? "images/icon_wrong.png"
-      : "images/icon_right.png";
+      ? "images/icon_wrong.webp"
+      : "images/icon_right.webp";
   }
 
   /** True when the check image is hidden. */

@@ -1,5 +1,5 @@
-import btnClose1 from "../images/btn_close_1.png";
-import iconSkill from "../images/icon_skill.png";
+import btnClose1 from "../images/btn_close_1.webp";
+import iconSkill from "../images/icon_skill.webp";
 import { useRoute } from "../navigation/RouteContext";
 import { TextNoScale } from "../widget/TextNoScale";
 import { BaseDialog } from "./BaseDialog";

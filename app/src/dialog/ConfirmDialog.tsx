@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import imgCar1 from "../images/img_car_1.png";
+import imgCar1 from "../images/img_car_1.webp";
 import { useRoute } from "../navigation/RouteContext";
 import { TextNoScale } from "../widget/TextNoScale";
 import { BaseDialog } from "./BaseDialog";

@@ -1,5 +1,5 @@
-import btnClose1 from "../images/btn_close_1.png";
-import imgCar2 from "../images/img_car_2.png";
+import btnClose1 from "../images/btn_close_1.webp";
+import imgCar2 from "../images/img_car_2.webp";
 import { useRoute } from "../navigation/RouteContext";
 import { TextNoScale } from "../widget/TextNoScale";
 import { BaseDialog } from "./BaseDialog";

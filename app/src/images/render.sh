@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Renders every picture of the app from its SVG source at 3x the design size.
-# Needs rsvg-convert (librsvg2-bin), the Noto Sans CJK fonts (fonts-noto-cjk) and ffmpeg.
+# Needs rsvg-convert (librsvg2-bin), cwebp (webp), the Noto Sans CJK fonts (fonts-noto-cjk) and ffmpeg.
 # Usage: app/src/images/render.sh            render everything
 #        app/src/images/render.sh NAME ...   render only these pictures (file names without .svg)
 set -euo pipefail
@@ -11,9 +11,13 @@ out="$here"
 icons="$here/../../public/icons"
 scale=3
 
-render_png() {
-  local name="$1"
-  rsvg-convert --zoom="$scale" --output="$out/$name.png" "$src/$name.svg"
+# WebP at half the bytes of a PNG; the alpha is kept exact, so the tinted glyphs mask as before.
+render_webp() {
+  local name="$1" tmp
+  tmp="$(mktemp --suffix=.png)"
+  rsvg-convert --zoom="$scale" --output="$tmp" "$src/$name.svg"
+  cwebp -quiet -q 90 -alpha_q 100 -m 6 "$tmp" -o "$out/$name.webp"
+  rm -f "$tmp"
 }
 
 # The loading animation: one SVG whose animated parts are marked with <!--anim:...--> comments;
@@ -57,14 +61,7 @@ for name in "${names[@]}"; do
   case "$name" in
     img_loading) render_loading ;;
     app_icon | app_icon_maskable) render_app_icons ;;
-    *) render_png "$name" ;;
+    *) render_webp "$name" ;;
   esac
 done
-
-# Lossless recompression when optipng is at hand (apt-get install optipng); the pictures are fine without it.
-if command -v optipng >/dev/null 2>&1; then
-  for name in "${names[@]}"; do
-    [[ -f "$out/$name.png" ]] && optipng -quiet -o2 "$out/$name.png"
-  done
-fi
 exit 0

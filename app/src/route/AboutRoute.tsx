@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
-import iconApp from "../images/icon_app_quivo.png";
+import iconApp from "../images/icon_app_quivo.webp";
 import { type ErrorEntry, errors } from "../platform/errors";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";

@@ -1,8 +1,8 @@
 import type { City } from "../bean/City";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
-import iconLocation from "../images/icon_location.png";
-import iconSearch from "../images/icon_search.png";
+import iconLocation from "../images/icon_location.webp";
+import iconSearch from "../images/icon_search.webp";
 import { useRoute } from "../navigation/RouteContext";
 import {
   buildCitySections,

@@ -1,8 +1,8 @@
 import { useMemo, useRef, useState } from "react";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
-import iconNoResults from "../images/icon_no_results.png";
-import iconSearch from "../images/icon_search.png";
+import iconNoResults from "../images/icon_no_results.webp";
+import iconSearch from "../images/icon_search.webp";
 import { useRoute } from "../navigation/RouteContext";
 import { switchCityWithLoading } from "../utils/CityListUtils";
 import { filterCity } from "../utils/CityUtils";

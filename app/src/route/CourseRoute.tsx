@@ -2,8 +2,8 @@ import { useEffect, useState } from "react";
 import type { CourseVideo } from "../bean/CourseVideo";
 import { AppData } from "../config/AppData";
 import { settings } from "../config/settings";
-import iconTeacher from "../images/icon_teacher.png";
-import imgCourseFeature from "../images/img_course_feature.png";
+import iconTeacher from "../images/icon_teacher.webp";
+import imgCourseFeature from "../images/img_course_feature.webp";
 import { useRouteArg } from "../navigation/RouteContext";
 import { ApiRepository } from "../network/ApiRepository";
 import { SUCCESS } from "../network/bean/BaseResponse";
@@ -77,7 +77,14 @@ export function CourseRoute() {
           {`多年教考培训经验，帮助上万同学拿到驾照，深知科${subjectName(subject)}考点方向。`}
         </TextNoScale>
         <TextNoScale className="course-route-heading">课程亮点</TextNoScale>
-        <img className="course-route-feature" src={imgCourseFeature} alt="" />
+        <img
+          className="course-route-feature"
+          src={imgCourseFeature}
+          alt=""
+          width={335}
+          height={220}
+          loading="lazy"
+        />
       </div>
     </div>
   );

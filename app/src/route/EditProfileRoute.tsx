@@ -3,7 +3,7 @@ import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
 import { DatePickerDialog } from "../dialog/DatePickerDialog";
 import { type Gender, GenderDialog } from "../dialog/GenderDialog";
-import btnBack from "../images/btn_back.png";
+import btnBack from "../images/btn_back.webp";
 import { preferences } from "../platform/preferences";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";

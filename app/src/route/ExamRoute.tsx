@@ -1,8 +1,8 @@
 import { AnswerType } from "../bean/Enums";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
-import bgExam from "../images/bg_exam.png";
-import imgImproveScore from "../images/img_improve_score.png";
+import bgExam from "../images/bg_exam.webp";
+import imgImproveScore from "../images/img_improve_score.webp";
 import { useRouteArg } from "../navigation/RouteContext";
 import { readStatistics, withLoading } from "../utils/SessionStarter";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
@@ -111,7 +111,7 @@ export function ExamRoute() {
           onClick={() => Constants.navigatorKey.pushNamed("/secret_paper", subject)}
         >
           <TextNoScale>考前密卷</TextNoScale>
-          <img className="exam-secret-badge" src={imgImproveScore} alt="" />
+          <img className="exam-secret-badge" src={imgImproveScore} alt="" width={64} height={20} />
         </button>
       </div>
     </div>

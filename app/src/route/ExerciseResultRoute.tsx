@@ -4,10 +4,10 @@ import type { Question } from "../bean/Question";
 import { RectClipper } from "../bean/RectClipper";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
-import bgExerciseResult from "../images/bg_exercise_result.png";
-import bgProgress2 from "../images/bg_progress_2.png";
-import btnBack from "../images/btn_back.png";
-import imgMust500 from "../images/img_must_500.png";
+import bgExerciseResult from "../images/bg_exercise_result.webp";
+import bgProgress2 from "../images/bg_progress_2.webp";
+import btnBack from "../images/btn_back.webp";
+import imgMust500 from "../images/img_must_500.webp";
 import { useIsRouteVisible, useRouteArg } from "../navigation/RouteContext";
 import { loadPaged } from "../utils/PracticeLoader";
 import { ScreenUtils } from "../utils/ScreenUtils";
@@ -172,7 +172,7 @@ export function ExerciseResultRoute() {
             aria-label="精选必做500题"
             onClick={() => Constants.navigatorKey.pushNamed("/question_500", subject)}
           >
-            <img src={imgMust500} alt="" />
+            <img src={imgMust500} alt="" width={335} height={84} loading="lazy" />
           </button>
         )}
 

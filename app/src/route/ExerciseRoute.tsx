@@ -3,8 +3,8 @@ import { AnswerType } from "../bean/Enums";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
-import bgExercise from "../images/bg_exercise.png";
-import imgSaveTime from "../images/img_save_time.png";
+import bgExercise from "../images/bg_exercise.webp";
+import imgSaveTime from "../images/img_save_time.webp";
 import { useIsRouteVisible, useRouteArg } from "../navigation/RouteContext";
 import { preferences } from "../platform/preferences";
 import { type Loaded, loadAll, loadPaged, loadResumable } from "../utils/PracticeLoader";
@@ -118,7 +118,7 @@ export function ExerciseRoute() {
           onClick={() => Constants.navigatorKey.pushNamed("/question_500", subject)}
         >
           <TextNoScale>必做500题</TextNoScale>
-          <img className="exercise-500-badge" src={imgSaveTime} alt="" />
+          <img className="exercise-500-badge" src={imgSaveTime} alt="" width={56} height={20} />
         </button>
       </div>
     </div>

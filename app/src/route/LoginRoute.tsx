@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
-import btnCheck1 from "../images/btn_check_1.png";
-import btnCheck2 from "../images/btn_check_2.png";
-import iconApp from "../images/icon_app_quivo.png";
-import iconWrong from "../images/icon_wrong.png";
+import btnCheck1 from "../images/btn_check_1.webp";
+import btnCheck2 from "../images/btn_check_2.webp";
+import iconApp from "../images/icon_app_quivo.webp";
+import iconWrong from "../images/icon_wrong.webp";
 import { useRoute, useRouteArg } from "../navigation/RouteContext";
 import { ApiRepository } from "../network/ApiRepository";
 import type { BaseResponse } from "../network/bean/BaseResponse";

@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Constants } from "../config/Constants";
-import iconExam1 from "../images/icon_exam_1.png";
-import iconExam2 from "../images/icon_exam_2.png";
-import iconProfile1 from "../images/icon_profile_1.png";
-import iconProfile2 from "../images/icon_profile_2.png";
+import iconExam1 from "../images/icon_exam_1.webp";
+import iconExam2 from "../images/icon_exam_2.webp";
+import iconProfile1 from "../images/icon_profile_1.webp";
+import iconProfile2 from "../images/icon_profile_2.webp";
 import { useWillPop } from "../navigation/RouteContext";
 import { bindHorizontalDrag, PageController } from "../utils/PageController";
 import { WidgetUtils } from "../utils/WidgetUtils";

@@ -14,7 +14,7 @@ import { Constants } from "../config/Constants";
 import { ConfirmDialog } from "../dialog/ConfirmDialog";
 import { ExerciseEndDialog } from "../dialog/ExerciseEndDialog";
 import { QuestionListDialog } from "../dialog/QuestionListDialog";
-import btnBack from "../images/btn_back.png";
+import btnBack from "../images/btn_back.webp";
 import type { Route } from "../navigation/Navigator";
 import { useIsRouteVisible, useRoute, useRouteArg, useWillPop } from "../navigation/RouteContext";
 import type { RouteName, TimeSpan } from "../navigation/RouteTable";

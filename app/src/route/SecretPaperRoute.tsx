@@ -2,7 +2,7 @@ import { AnswerType } from "../bean/Enums";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
-import bgSecretPaper from "../images/bg_secret_paper_2.png";
+import bgSecretPaper from "../images/bg_secret_paper_2.webp";
 import { useRouteArg } from "../navigation/RouteContext";
 import { type Preferences, preferences } from "../platform/preferences";
 import { initQuestionSecretPaperAll } from "../utils/QuestionBankSync";

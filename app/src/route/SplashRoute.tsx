@@ -3,9 +3,9 @@ import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
 import { ConfirmDialog } from "../dialog/ConfirmDialog";
-import bgSplash from "../images/bg_splash.png";
-import imgSplash1 from "../images/img_splash_1.png";
-import imgSplashChannel from "../images/img_splash_2_channel_quivo.png";
+import bgSplash from "../images/bg_splash.webp";
+import imgSplash1 from "../images/img_splash_1.webp";
+import imgSplashChannel from "../images/img_splash_2_channel_quivo.webp";
 import { preloadHome } from "../navigation/routes";
 import { appExit } from "../platform/appExit";
 import { errors } from "../platform/errors";
@@ -236,8 +236,8 @@ export function SplashRoute() {
   return (
     <div className="splash-route">
       <div className="splash-top">
-        <img className="splash-bg" src={bgSplash} alt="" />
-        <img className="splash-logo" src={imgSplash1} alt={appName} />
+        <img className="splash-bg" src={bgSplash} alt="" width={375} height={440} />
+        <img className="splash-logo" src={imgSplash1} alt={appName} width={153} height={60} />
       </div>
       {AppData._instance.app_channel !== "" && (
         <img className="splash-channel" src={imgSplashChannel} alt="" />

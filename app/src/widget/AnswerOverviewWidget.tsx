@@ -1,9 +1,9 @@
 import { useLayoutEffect, useReducer } from "react";
 import { AnswerType } from "../bean/Enums";
 import { AppData } from "../config/AppData";
-import iconQuestions from "../images/icon_questions.png";
-import iconRight from "../images/icon_right.png";
-import iconWrong from "../images/icon_wrong.png";
+import iconQuestions from "../images/icon_questions.webp";
+import iconRight from "../images/icon_right.webp";
+import iconWrong from "../images/icon_wrong.webp";
 import { FavoriteWidget } from "./FavoriteWidget";
 import { TextNoScale } from "./TextNoScale";
 import "./AnswerOverviewWidget.css";

@@ -1,7 +1,7 @@
 import { useReducer } from "react";
 import { AppData } from "../config/AppData";
-import iconStar1 from "../images/icon_star_1.png";
-import iconStar2 from "../images/icon_star_2.png";
+import iconStar1 from "../images/icon_star_1.webp";
+import iconStar2 from "../images/icon_star_2.webp";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "./TextNoScale";

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
-import iconLocation from "../images/icon_location.png";
+import iconLocation from "../images/icon_location.webp";
 import { bindHorizontalDrag, PageController } from "../utils/PageController";
 import { SubjectWidget } from "./SubjectWidget";
 import { TextNoScale } from "./TextNoScale";

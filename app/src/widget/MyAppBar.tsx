@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect } from "react";
-import btnBack from "../images/btn_back.png";
+import btnBack from "../images/btn_back.webp";
 import { useIsRouteVisible, useRoute } from "../navigation/RouteContext";
 import { AppearanceSetting, useAppearance } from "../utils/Appearance";
 import { color } from "../utils/ExtensionUtils";

@@ -2,9 +2,9 @@ import { useEffect, useReducer, useRef, useState } from "react";
 import { AnswerMode, type AnswerType, isExamType, OptionStatus } from "../bean/Enums";
 import type { Question } from "../bean/Question";
 import { AnswerSkillDialog } from "../dialog/AnswerSkillDialog";
-import iconFormula from "../images/icon_formula.png";
-import iconRight from "../images/icon_right.png";
-import iconWrong from "../images/icon_wrong.png";
+import iconFormula from "../images/icon_formula.webp";
+import iconRight from "../images/icon_right.webp";
+import iconWrong from "../images/icon_wrong.webp";
 import { fileStore } from "../platform/fileStore";
 import { answerAreaVisible } from "../utils/QuestionFlow";
 import { ReadAloud, useReadAloudAvailable } from "../utils/ReadAloud";
@@ -31,8 +31,8 @@ const OPTION_STATE_TEXT: Record<OptionStatus, string> = {
 };
 
 const CHECK_IMAGES: Record<string, string> = {
-  "images/icon_right.png": iconRight,
-  "images/icon_wrong.png": iconWrong,
+  "images/icon_right.webp": iconRight,
+  "images/icon_wrong.webp": iconWrong,
 };
 
 /**

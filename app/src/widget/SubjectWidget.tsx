@@ -1,17 +1,17 @@
 import { useReducer } from "react";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
-import bgSubject1Exam from "../images/bg_subject_1_exam.png";
-import bgSubject1Question from "../images/bg_subject_1_question.png";
-import bgSubject4Exam from "../images/bg_subject_4_exam.png";
-import bgSubject4Question from "../images/bg_subject_4_question.png";
-import btnBack from "../images/btn_back.png";
-import img1Step1 from "../images/img_subject_1_step_1.png";
-import img1Step2 from "../images/img_subject_1_step_2.png";
-import img1Step3 from "../images/img_subject_1_step_3.png";
-import img4Step1 from "../images/img_subject_4_step_1.png";
-import img4Step2 from "../images/img_subject_4_step_2.png";
-import img4Step3 from "../images/img_subject_4_step_3.png";
+import bgSubject1Exam from "../images/bg_subject_1_exam.webp";
+import bgSubject1Question from "../images/bg_subject_1_question.webp";
+import bgSubject4Exam from "../images/bg_subject_4_exam.webp";
+import bgSubject4Question from "../images/bg_subject_4_question.webp";
+import btnBack from "../images/btn_back.webp";
+import img1Step1 from "../images/img_subject_1_step_1.webp";
+import img1Step2 from "../images/img_subject_1_step_2.webp";
+import img1Step3 from "../images/img_subject_1_step_3.webp";
+import img4Step1 from "../images/img_subject_4_step_1.webp";
+import img4Step2 from "../images/img_subject_4_step_2.webp";
+import img4Step3 from "../images/img_subject_4_step_3.webp";
 import { CrashCourseWidget } from "./CrashCourseWidget";
 import { TextNoScale } from "./TextNoScale";
 import "./SubjectWidget.css";
@@ -89,7 +89,7 @@ export function SubjectWidget({ subject }: { subject: number }) {
             aria-label={i === 0 ? `科${subjectName(subject)}${STEP_LABELS[0]}` : STEP_LABELS[i]}
             onClick={steps[i]}
           >
-            <img src={src} alt="" />
+            <img src={src} alt="" width={100} height={90} />
           </button>
         ))}
       </div>

@@ -6,8 +6,8 @@ import {
   useRef,
   useState,
 } from "react";
-import iconPause from "../images/icon_pause.png";
-import iconPlay from "../images/icon_play.png";
+import iconPause from "../images/icon_pause.webp";
+import iconPlay from "../images/icon_play.webp";
 import imgLoading from "../images/img_loading.gif";
 import { fileStore } from "../platform/fileStore";
 import { lifecycle } from "../platform/lifecycle";
