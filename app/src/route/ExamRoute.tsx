@@ -92,7 +92,7 @@ export function ExamRoute() {
           }
         />
       </div>
-      <div className="exam-card" style={{ backgroundImage: `url(${bgExam})` }}>
+      <div className="exam-card light-art" style={{ backgroundImage: `url(${bgExam})` }}>
         {lines.map(([label, value]) => (
           <div key={label} className="exam-line">
             <TextNoScale className="exam-line-label">{label}</TextNoScale>

@@ -122,7 +122,7 @@ export function Question500Route() {
           brightness="dark"
         />
       </div>
-      <div className="bank-screen-card q500-card" style={{ backgroundImage: `url(${bgQ500})` }}>
+      <div className="bank-screen-card q500-card light-art" style={{ backgroundImage: `url(${bgQ500})` }}>
         <TextNoScale className="q500-progress-label">做题进度</TextNoScale>
         <TextNoScale className="q500-rate">{`${rate}%`}</TextNoScale>
         <div className="q500-bar">

@@ -61,7 +61,7 @@ export function SecretPaperRoute() {
     <div className="secret-paper-route">
       <MyAppBar title="考前秘卷" />
       <div className="secret-paper-body">
-        <div className="secret-paper-sheet" style={{ backgroundImage: `url(${bgSecretPaper})` }}>
+        <div className="secret-paper-sheet light-art" style={{ backgroundImage: `url(${bgSecretPaper})` }}>
           {ROWS.map(({ paper, numeral, top }) => (
             <div
               key={paper}
