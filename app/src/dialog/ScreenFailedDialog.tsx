@@ -1,4 +1,4 @@
-import imgCar1 from "../images/img_car_1.png";
+import imgCar1 from "../images/img_car_1.webp";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./ConfirmDialog.css";
 import "./ScreenFailedDialog.css";

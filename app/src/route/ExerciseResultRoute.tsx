@@ -115,7 +115,10 @@ export function ExerciseResultRoute() {
         onScroll={(e) => setSolid(e.currentTarget.scrollTop > (5 * ScreenUtils.screenWidth) / 375)}
       >
         <div className="exercise-result-band" />
-        <div className="exercise-result-card light-art" style={{ backgroundImage: `url(${bgExerciseResult})` }}>
+        <div
+          className="exercise-result-card light-art"
+          style={{ backgroundImage: `url(${bgExerciseResult})` }}
+        >
           <TextNoScale className="exercise-result-rate">{`${practice.rate}%`}</TextNoScale>
           <TextNoScale className="exercise-result-rate-label">答题正确率</TextNoScale>
           <div className="exercise-result-counters">

@@ -81,7 +81,10 @@ export function ExerciseRoute() {
           brightness="dark"
         />
       </div>
-      <div className="bank-screen-card exercise-card light-art" style={{ backgroundImage: `url(${bgExercise})` }}>
+      <div
+        className="bank-screen-card exercise-card light-art"
+        style={{ backgroundImage: `url(${bgExercise})` }}
+      >
         <TextNoScale className="exercise-rate-label">练题正确率</TextNoScale>
         <TextNoScale
           className="exercise-rate"

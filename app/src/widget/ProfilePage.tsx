@@ -76,7 +76,11 @@ export function ProfilePage() {
           />
         </div>
       </div>
-      <div className="profile-page-tabs light-art" role="tablist" style={{ backgroundImage: `url(${bgCurve})` }}>
+      <div
+        className="profile-page-tabs light-art"
+        role="tablist"
+        style={{ backgroundImage: `url(${bgCurve})` }}
+      >
         {SUBJECTS.map((s) => (
           <button
             key={s}
