@@ -24,6 +24,13 @@ const EXIT_WINDOW_S = 3;
 export function MainRoute() {
   const [pageController] = useState(() => new PageController(2));
   const [currentIndex, setCurrentIndex] = useState(0);
+  // The profile page, off screen at first, is drawn in a task of its own after the exam home: the
+  // first paint does not wait for it and no single task blocks input for both.
+  const [profileDrawn, setProfileDrawn] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setProfileDrawn(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
   const lastBackPress = useRef(-1);
   const viewport = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
@@ -60,7 +67,7 @@ export function MainRoute() {
             <MainPage pageController={pageController} />
           </div>
           <div className="main-route-page" inert={currentIndex !== 1}>
-            <ProfilePage />
+            {(profileDrawn || currentIndex === 1) && <ProfilePage />}
           </div>
         </div>
       </div>
