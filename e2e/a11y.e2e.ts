@@ -152,3 +152,16 @@ test.describe("every main screen, light and dark, standard and largest text", ()
     });
   }
 });
+
+test.describe("the first launch's consent dialog", () => {
+  for (const look of [LOOKS[0], LOOKS[3]]) {
+    test(`axe, tap targets and boxes: ${look.name}`, async ({ page, server }) => {
+      const problems: string[] = [];
+      await presetPreferences(page.context(), { theme_mode: look.theme, text_size: look.size });
+      await page.goto(server.url);
+      await expect(dialog(page).getByText("温馨提示")).toBeVisible();
+      await check(page, look, "consent", problems);
+      expect(problems).toEqual([]);
+    });
+  }
+});
