@@ -3,7 +3,7 @@ import { AnswerType } from "../bean/Enums";
 import { AppData } from "../config/AppData";
 import { useRoute } from "../navigation/RouteContext";
 import { color } from "../utils/ExtensionUtils";
-import { sheetCell } from "../utils/QuestionFlow";
+import { sheetCell } from "../session/QuestionFlow";
 import { ScreenUtils } from "../utils/ScreenUtils";
 import { AnswerOverviewWidget } from "../widget/AnswerOverviewWidget";
 import { TextNoScale } from "../widget/TextNoScale";

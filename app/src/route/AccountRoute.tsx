@@ -4,7 +4,7 @@ import { Constants } from "../config/Constants";
 import { ConfirmDialog } from "../dialog/ConfirmDialog";
 import btnBack from "../images/btn_back.png";
 import iconAvatar from "../images/icon_avatar.png";
-import { signOutUser } from "../utils/AccountUtils";
+import { signOutUser } from "../session/AccountUtils";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";

@@ -11,7 +11,7 @@ import type { BaseResponse } from "../network/bean/BaseResponse";
 import type { LoginQuickResponse } from "../network/bean/LoginQuickResponse";
 import { analytics } from "../platform/analytics";
 import { errors } from "../platform/errors";
-import { takeOverGuestData } from "../utils/AccountUtils";
+import { takeOverGuestData } from "../session/AccountUtils";
 import {
   agreementToast,
   onTextChange as applyTextChange,
@@ -33,8 +33,8 @@ import {
   resendLabel,
   smsOutcome,
   onCheckChange as toggleAgreed,
-} from "../utils/LoginUtils";
-import { saveFailureText } from "../utils/SaveFailure";
+} from "../session/LoginUtils";
+import { saveFailureText } from "../session/SaveFailure";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";

@@ -5,7 +5,7 @@ import iconExam2 from "../images/icon_exam_2.png";
 import iconProfile1 from "../images/icon_profile_1.png";
 import iconProfile2 from "../images/icon_profile_2.png";
 import { useWillPop } from "../navigation/RouteContext";
-import { bindHorizontalDrag, PageController } from "../utils/PageController";
+import { bindHorizontalDrag, PageController } from "../widget/PageController";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MainPage } from "../widget/MainPage";
 import { ProfilePage } from "../widget/ProfilePage";

@@ -22,7 +22,7 @@ import { lifecycle } from "../platform/lifecycle";
 import { preferences } from "../platform/preferences";
 import { isStorageFull } from "../platform/sqlite";
 import { Event, EventBusUtils } from "../utils/EventBusUtils";
-import { onSessionChanged } from "../utils/PracticeLoader";
+import { onSessionChanged } from "../session/PracticeLoader";
 import {
   AnswerClock,
   answerOutcome,
@@ -41,7 +41,7 @@ import {
   showsFavorite,
   statisticsType,
   TAP_BLOCK_MS,
-} from "../utils/QuestionFlow";
+} from "../session/QuestionFlow";
 import { ScreenUtils } from "../utils/ScreenUtils";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";

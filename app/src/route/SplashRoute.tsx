@@ -10,7 +10,7 @@ import { preloadHome } from "../navigation/routes";
 import { appExit } from "../platform/appExit";
 import { errors } from "../platform/errors";
 import { preferences } from "../platform/preferences";
-import { saveFailureText } from "../utils/SaveFailure";
+import { saveFailureText } from "../session/SaveFailure";
 import {
   launchCheck,
   NoConnectionError,
@@ -18,7 +18,7 @@ import {
   STATUS,
   StartupError,
   startApp,
-} from "../utils/Startup";
+} from "../session/Startup";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./SplashRoute.css";

@@ -19,8 +19,8 @@ import {
   signOutUser,
   takeOverGuestData,
 } from "./AccountUtils";
-import { SQLiteHelper } from "./SQLiteHelper";
-import { toastState } from "./WidgetUtils";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { toastState } from "../utils/WidgetUtils";
 
 let server: ReferenceServer;
 let api: ApiRepository;

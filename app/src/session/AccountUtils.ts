@@ -7,8 +7,8 @@ import { SUCCESS } from "../network/bean/BaseResponse";
 import { errors } from "../platform/errors";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
 import { saveFailureText } from "./SaveFailure";
-import { SQLiteHelper } from "./SQLiteHelper";
-import { WidgetUtils } from "./WidgetUtils";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { WidgetUtils } from "../utils/WidgetUtils";
 
 /** `notice` replaces "已退出登录" when a step after the server's consent failed. */
 export type SignOutOutcome = { ok: true; notice?: string } | { ok: false; message: string };

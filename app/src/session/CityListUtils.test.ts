@@ -10,7 +10,7 @@ import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { beijing, makeQuestion, xian } from "../test/fixtures";
 import { buildCitySections, switchCity } from "./CityListUtils";
 import { classifyCities } from "./CityUtils";
-import { SQLiteHelper } from "./SQLiteHelper";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
 
 const city = (name: string, pinyin_prefix: string, id: number) =>
   City.fromJson({ id, pid: 0, name, pinyin: `${pinyin_prefix}x`, pinyin_prefix, deep: 1 });

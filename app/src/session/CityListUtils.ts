@@ -3,8 +3,8 @@ import { AppData } from "../config/AppData";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
 import { chooseCity } from "./CityUtils";
 import { saveFailureText } from "./SaveFailure";
-import { SQLiteHelper } from "./SQLiteHelper";
-import { WidgetUtils } from "./WidgetUtils";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { WidgetUtils } from "../utils/WidgetUtils";
 
 export type CityCell =
   | { readonly kind: "current"; readonly name: string }

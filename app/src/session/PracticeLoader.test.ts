@@ -4,7 +4,7 @@ import { AppData } from "../config/AppData";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { makeQuestion, xian } from "../test/fixtures";
 import { loadPaged, loadResumable, onSessionChanged, openingIndex, type PageQuery } from "./PracticeLoader";
-import { SQLiteHelper } from "./SQLiteHelper";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
 
 const U = "-1";
 const app = AppData._instance;

@@ -17,7 +17,7 @@ import {
   initQuestionSecretPaperAll,
   mediaFileName,
 } from "./QuestionBankSync";
-import { SQLiteHelper } from "./SQLiteHelper";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
 
 let server: ReferenceServer;
 let api: ApiRepository;

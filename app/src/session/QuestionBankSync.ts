@@ -6,8 +6,8 @@ import { ApiRepository } from "../network/ApiRepository";
 import { SUCCESS } from "../network/bean/BaseResponse";
 import type { QuestionResponse } from "../network/bean/QuestionResponse";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
-import { MD5Utils } from "./MD5Utils";
-import { SQLiteHelper } from "./SQLiteHelper";
+import { MD5Utils } from "../utils/MD5Utils";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
 
 const SUBJECTS = [1, 4] as const;
 

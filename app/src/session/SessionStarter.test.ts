@@ -4,7 +4,7 @@ import { Constants } from "../config/Constants";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
 import type { Loaded } from "./PracticeLoader";
 import { minutesSeconds, READ_FAILED, REST_FAILED, startSession, withLoading } from "./SessionStarter";
-import { LoadingRoute, toastState } from "./WidgetUtils";
+import { LoadingRoute, toastState } from "../utils/WidgetUtils";
 
 const nav = Constants.navigatorKey;
 

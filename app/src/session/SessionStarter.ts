@@ -3,7 +3,7 @@ import { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import type { Loaded } from "./PracticeLoader";
-import { WidgetUtils } from "./WidgetUtils";
+import { WidgetUtils } from "../utils/WidgetUtils";
 
 export const LOADING_TEXT = "读取数据中...";
 export const READ_FAILED = "读取题目失败，请稍后重试";

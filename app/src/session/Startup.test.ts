@@ -10,7 +10,7 @@ import { connectivity } from "../platform/connectivity/index.node";
 import { MapPreferences } from "../platform/preferences/index.node";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
-import { SQLiteHelper } from "./SQLiteHelper";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { NoConnectionError, rebuildDatabase, STATUS, StartupError, startApp } from "./Startup";
 
 let server: ReferenceServer;
@@ -135,7 +135,7 @@ describe("start-up", () => {
     const { Constants } = await import("../config/Constants");
     const { ApiRepository: Repository } = await import("../network/ApiRepository");
     const { ApiClient: Client } = await import("../network/ApiClient");
-    const { SQLiteHelper: Helper } = await import("./SQLiteHelper");
+    const { SQLiteHelper: Helper } = await import("../utils/SQLiteHelper");
     const { connectivity: fresh } = await import("../platform/connectivity/index.node");
     fresh.set("wifi");
     const ctx = {

@@ -12,14 +12,14 @@ import { preferences as defaultPreferences, type Preferences } from "../platform
 import { DatabaseUnavailableError, isDatabaseCorrupt, isStorageFull } from "../platform/sqlite";
 import { retryGuestMove } from "./AccountUtils";
 import { loadCityData } from "./CityUtils";
-import { MD5Utils } from "./MD5Utils";
+import { MD5Utils } from "../utils/MD5Utils";
 import {
   checkUpdateQuestion500All,
   checkUpdateQuestionList,
   checkUpdateQuestionSecretPaperAll,
   initQuestionList,
 } from "./QuestionBankSync";
-import { SQLiteHelper } from "./SQLiteHelper";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
 
 /**
  * Answers that refuse the request itself (its signature, its time), not the login it carries. Every

@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { PAGE_ANIMATION_MS } from "../utils/QuestionFlow";
+import { PAGE_ANIMATION_MS } from "../session/QuestionFlow";
 import "./QuestionPager.css";
 
 export interface PagerHandle {

@@ -8,7 +8,7 @@ import iconWrong from "../images/icon_wrong.png";
 import imgMaskWhite from "../images/img_mask_white.png";
 import { fileStore } from "../platform/fileStore";
 import { color } from "../utils/ExtensionUtils";
-import { answerAreaVisible } from "../utils/QuestionFlow";
+import { answerAreaVisible } from "../session/QuestionFlow";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "./TextNoScale";
 import { VideoPlayerWidget } from "./VideoPlayerWidget";
