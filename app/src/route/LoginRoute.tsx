@@ -10,8 +10,7 @@ import { ApiRepository } from "../network/ApiRepository";
 import type { BaseResponse } from "../network/bean/BaseResponse";
 import type { LoginQuickResponse } from "../network/bean/LoginQuickResponse";
 import { analytics } from "../platform/analytics";
-import { errors } from "../platform/errors";
-import { takeOverGuestData } from "../session/AccountUtils";
+import { signInUser } from "../session/AccountUtils";
 import {
   agreementToast,
   onTextChange as applyTextChange,
@@ -34,7 +33,6 @@ import {
   smsOutcome,
   onCheckChange as toggleAgreed,
 } from "../session/LoginUtils";
-import { saveFailureText } from "../session/SaveFailure";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
@@ -180,27 +178,11 @@ export function LoginRoute() {
     }
     const user = answer.userinfo;
     analytics.report("login", { kind: "phone", username: user.username, success: true });
-    const app = AppData._instance;
-    app.curUserInfo = user;
-    app.isLogin = true;
-    // The login stands once the server has taken it: a local step that fails must not undo it
-    // or leave the dialog up, but the user is told what will not last.
-    const notSaved = Constants.saveUserInfo(user).then(
-      () => undefined,
-      (e: unknown) => `${saveFailureText("登录信息", e)}，下次启动需重新登录`,
-    );
-    const notMoved = await takeOverGuestData(user.username);
-    try {
-      await app.fetchCourseList();
-    } catch (e) {
-      // the course lists held stay, as for a refused answer
-      errors.report(e, "login: course lists");
-    }
-    const notices = [await notSaved, notMoved].filter((n) => n !== undefined);
+    const notice = await signInUser(user);
     WidgetUtils.hideLoading(loading);
     if (firstEntry) void Constants.navigatorKey.pushReplacementNamed("/main");
     else route.close();
-    if (notices.length > 0) WidgetUtils.showToast(notices.join("；"));
+    if (notice) WidgetUtils.showToast(notice);
   };
 
   const onBtnClick = (which: 1 | 2) => {
@@ -354,5 +336,3 @@ export function LoginRoute() {
     </div>
   );
 }
-
-export const LoginRouter = LoginRoute;

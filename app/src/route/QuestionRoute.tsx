@@ -21,7 +21,6 @@ import type { RouteName, TimeSpan } from "../navigation/RouteTable";
 import { lifecycle } from "../platform/lifecycle";
 import { preferences } from "../platform/preferences";
 import { isStorageFull } from "../platform/sqlite";
-import { Event, EventBusUtils } from "../utils/EventBusUtils";
 import { onSessionChanged } from "../session/PracticeLoader";
 import {
   AnswerClock,
@@ -42,6 +41,7 @@ import {
   statisticsType,
   TAP_BLOCK_MS,
 } from "../session/QuestionFlow";
+import { Event, EventBusUtils } from "../utils/EventBusUtils";
 import { ScreenUtils } from "../utils/ScreenUtils";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";

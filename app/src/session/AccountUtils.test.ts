@@ -11,16 +11,17 @@ import { LocalStoragePreferences } from "../platform/preferences/index.web";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { makeQuestion, xian } from "../test/fixtures";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { toastState } from "../utils/WidgetUtils";
 import {
   GUEST_MOVE_DONE,
   POSITION_KEYS,
   retryGuestMove,
   STATISTICS_RELOAD_FAILED,
+  signInUser,
   signOutUser,
   takeOverGuestData,
 } from "./AccountUtils";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
-import { toastState } from "../utils/WidgetUtils";
 
 let server: ReferenceServer;
 let api: ApiRepository;
@@ -73,6 +74,40 @@ beforeEach(async () => {
 function storedLogin() {
   return [prefs.getString(PrefKeys.USER_LOGIN_NAME), prefs.getString(PrefKeys.USER_LOGIN_TOKEN)];
 }
+
+describe("sign-in", () => {
+  it("makes the user the current one, keeps the login, gives them the guest's answers and reads the courses", async () => {
+    const app = AppData._instance;
+    const user = app.curUserInfo;
+    app.clearUserInfo();
+    app.courseList1 = undefined;
+    prefs = new MapPreferences();
+    expect(await signInUser(user, { api, db, prefs })).toBeUndefined();
+    expect([app.isLogin, app.curUserInfo.username]).toEqual([true, NUMBER]);
+    expect(storedLogin()).toEqual([NUMBER, user.usertoken]);
+    expect(app.usList.map((r) => r.username)).toEqual([NUMBER, NUMBER, NUMBER, NUMBER]);
+    expect(app.getCourseList(1).length).toBeGreaterThan(0);
+  });
+
+  it("a login the phone cannot keep still stands for this session, and the user is told", async () => {
+    const app = AppData._instance;
+    const user = app.curUserInfo;
+    app.clearUserInfo();
+    const full = new LocalStoragePreferences({
+      length: 0,
+      key: () => null,
+      getItem: () => null,
+      removeItem: () => {},
+      setItem: () => {
+        throw new DOMException("full", "QuotaExceededError");
+      },
+    });
+    expect(await signInUser(user, { api, db, prefs: full })).toBe(
+      "手机存储空间已满，登录信息未能保存到本机，下次启动需重新登录",
+    );
+    expect([app.isLogin, app.curUserInfo.username]).toEqual([true, NUMBER]);
+  });
+});
 
 describe("sign-out", () => {
   it("makes the device the guest's: login, positions and the user's figures go, the rest stays", async () => {

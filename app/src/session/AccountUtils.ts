@@ -1,3 +1,4 @@
+import type { UserInfo } from "../bean/UserInfo";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
@@ -6,9 +7,9 @@ import { ApiRepository } from "../network/ApiRepository";
 import { SUCCESS } from "../network/bean/BaseResponse";
 import { errors } from "../platform/errors";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
-import { saveFailureText } from "./SaveFailure";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
+import { saveFailureText } from "./SaveFailure";
 
 /** `notice` replaces "已退出登录" when a step after the server's consent failed. */
 export type SignOutOutcome = { ok: true; notice?: string } | { ok: false; message: string };
@@ -16,6 +17,39 @@ export type SignOutOutcome = { ok: true; notice?: string } | { ok: false; messag
 export const STATISTICS_RELOAD_FAILED = "已退出登录，但统计数据读取失败，将在下次启动时重新读取";
 export const GUEST_MOVE_LATER = "，将在下次启动时重试";
 export const GUEST_MOVE_DONE = "游客时的答题记录已转入当前账号";
+
+export interface SignInDeps {
+  api?: Pick<ApiRepository, "getCourseList">;
+  db?: GuestMoveDeps["db"];
+  prefs?: Preferences;
+}
+
+/**
+ * After the server has taken a login: the user becomes the current one, the login is kept, the guest's
+ * answers become the user's and the course lists are read again. The login stands whatever fails after
+ * that; yields the words that tell the user what will not last, or undefined when all went well.
+ */
+export async function signInUser(
+  user: UserInfo,
+  { api = ApiRepository.instance, db = SQLiteHelper.instance, prefs = defaultPreferences }: SignInDeps = {},
+): Promise<string | undefined> {
+  const app = AppData._instance;
+  app.curUserInfo = user;
+  app.isLogin = true;
+  const notSaved = Constants.saveUserInfo(user, prefs).then(
+    () => undefined,
+    (e: unknown) => `${saveFailureText("登录信息", e)}，下次启动需重新登录`,
+  );
+  const notMoved = await takeOverGuestData(user.username, { db, prefs });
+  try {
+    await app.fetchCourseList(api);
+  } catch (e) {
+    // the course lists held stay, as for a refused answer
+    errors.report(e, "login: course lists");
+  }
+  const notices = [await notSaved, notMoved].filter((n) => n !== undefined);
+  return notices.length > 0 ? notices.join("；") : undefined;
+}
 
 export interface SignOutDeps {
   api?: Pick<ApiRepository, "signOut" | "getCourseList">;

@@ -8,9 +8,9 @@ import { MapPreferences } from "../platform/preferences/index.node";
 import { LocalStoragePreferences } from "../platform/preferences/index.web";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { beijing, makeQuestion, xian } from "../test/fixtures";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { buildCitySections, switchCity } from "./CityListUtils";
 import { classifyCities } from "./CityUtils";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
 
 const city = (name: string, pinyin_prefix: string, id: number) =>
   City.fromJson({ id, pid: 0, name, pinyin: `${pinyin_prefix}x`, pinyin_prefix, deep: 1 });

@@ -1,10 +1,10 @@
 import type { City } from "../bean/City";
 import { AppData } from "../config/AppData";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
-import { chooseCity } from "./CityUtils";
-import { saveFailureText } from "./SaveFailure";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
+import { chooseCity } from "./CityUtils";
+import { saveFailureText } from "./SaveFailure";
 
 export type CityCell =
   | { readonly kind: "current"; readonly name: string }

@@ -3,8 +3,8 @@ import type { Question } from "../bean/Question";
 import { AppData } from "../config/AppData";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { makeQuestion, xian } from "../test/fixtures";
-import { loadPaged, loadResumable, onSessionChanged, openingIndex, type PageQuery } from "./PracticeLoader";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { loadPaged, loadResumable, onSessionChanged, openingIndex, type PageQuery } from "./PracticeLoader";
 
 const U = "-1";
 const app = AppData._instance;

@@ -7,6 +7,7 @@ import { ApiRepository } from "../network/ApiRepository";
 import { MapPreferences } from "../platform/preferences/index.node";
 import { beijing } from "../test/fixtures";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
 import {
   BankRefusedError,
   checkUpdateQuestion500All,
@@ -17,7 +18,6 @@ import {
   initQuestionSecretPaperAll,
   mediaFileName,
 } from "./QuestionBankSync";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
 
 let server: ReferenceServer;
 let api: ApiRepository;

@@ -2,9 +2,9 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AnswerType } from "../bean/Enums";
 import { Constants } from "../config/Constants";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
+import { LoadingRoute, toastState } from "../utils/WidgetUtils";
 import type { Loaded } from "./PracticeLoader";
 import { minutesSeconds, READ_FAILED, REST_FAILED, startSession, withLoading } from "./SessionStarter";
-import { LoadingRoute, toastState } from "../utils/WidgetUtils";
 
 const nav = Constants.navigatorKey;
 

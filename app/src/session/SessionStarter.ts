@@ -2,8 +2,8 @@ import type { AnswerType } from "../bean/Enums";
 import { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
-import type { Loaded } from "./PracticeLoader";
 import { WidgetUtils } from "../utils/WidgetUtils";
+import type { Loaded } from "./PracticeLoader";
 
 export const LOADING_TEXT = "读取数据中...";
 export const READ_FAILED = "读取题目失败，请稍后重试";

@@ -10,16 +10,16 @@ import { device } from "../platform/device";
 import { fileStore } from "../platform/fileStore";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
 import { DatabaseUnavailableError, isDatabaseCorrupt, isStorageFull } from "../platform/sqlite";
+import { MD5Utils } from "../utils/MD5Utils";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { retryGuestMove } from "./AccountUtils";
 import { loadCityData } from "./CityUtils";
-import { MD5Utils } from "../utils/MD5Utils";
 import {
   checkUpdateQuestion500All,
   checkUpdateQuestionList,
   checkUpdateQuestionSecretPaperAll,
   initQuestionList,
 } from "./QuestionBankSync";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
 
 /**
  * Answers that refuse the request itself (its signature, its time), not the login it carries. Every
