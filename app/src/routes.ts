@@ -1,7 +1,7 @@
 import { type ComponentType, createElement, type FunctionComponent, lazy, useState } from "react";
-import { SplashRoute } from "../route/SplashRoute";
-import type { RouteFactory } from "./Navigator";
-import { createRouteFactory, type RouteScreens } from "./RouteTable";
+import type { RouteFactory } from "./navigation/Navigator";
+import { createRouteFactory, type RouteScreens } from "./navigation/RouteTable";
+import { SplashRoute } from "./route/SplashRoute";
 
 interface Screen extends FunctionComponent {
   /** Fetches the screen's code ahead of its first opening; never rejects. */
@@ -68,27 +68,28 @@ function screen<K extends string>(
 }
 
 // The question screen first: the screens that open it fetch its code as soon as they have theirs.
-const QuestionRoute = screen(() => import("../route/QuestionRoute"), "QuestionRoute");
+const QuestionRoute = screen(() => import("./route/QuestionRoute"), "QuestionRoute");
 const toQuestions = () => [QuestionRoute];
 
-const AboutRoute = screen(() => import("../route/AboutRoute"), "AboutRoute");
-const AccountRoute = screen(() => import("../route/AccountRoute"), "AccountRoute");
-const CityListRoute = screen(() => import("../route/CityListRoute"), "CityListRoute");
-const CitySearchRoute = screen(() => import("../route/CitySearchRoute"), "CitySearchRoute");
-const CourseRoute = screen(() => import("../route/CourseRoute"), "CourseRoute");
-const EditProfileRoute = screen(() => import("../route/EditProfileRoute"), "EditProfileRoute");
-const ExamResultRoute = screen(() => import("../route/ExamResultRoute"), "ExamResultRoute", toQuestions);
-const ExamRoute = screen(() => import("../route/ExamRoute"), "ExamRoute", toQuestions);
+const AboutRoute = screen(() => import("./route/AboutRoute"), "AboutRoute");
+const AccountRoute = screen(() => import("./route/AccountRoute"), "AccountRoute");
+const CityListRoute = screen(() => import("./route/CityListRoute"), "CityListRoute");
+const CitySearchRoute = screen(() => import("./route/CitySearchRoute"), "CitySearchRoute");
+const CourseRoute = screen(() => import("./route/CourseRoute"), "CourseRoute");
+const EditProfileRoute = screen(() => import("./route/EditProfileRoute"), "EditProfileRoute");
+const ExamResultRoute = screen(() => import("./route/ExamResultRoute"), "ExamResultRoute", toQuestions);
+const ExamRoute = screen(() => import("./route/ExamRoute"), "ExamRoute", toQuestions);
 const ExerciseResultRoute = screen(
-  () => import("../route/ExerciseResultRoute"),
+  () => import("./route/ExerciseResultRoute"),
   "ExerciseResultRoute",
   toQuestions,
 );
-const ExerciseRoute = screen(() => import("../route/ExerciseRoute"), "ExerciseRoute", toQuestions);
-const FeedbackRoute = screen(() => import("../route/FeedbackRoute"), "FeedbackRoute");
-const LoginRoute = screen(() => import("../route/LoginRoute"), "LoginRoute");
+const ExerciseRoute = screen(() => import("./route/ExerciseRoute"), "ExerciseRoute", toQuestions);
+const FeedbackRoute = screen(() => import("./route/FeedbackRoute"), "FeedbackRoute");
+const LoginRoute = screen(() => import("./route/LoginRoute"), "LoginRoute");
+const WebViewRoute = screen(() => import("./route/WebViewRoute"), "WebViewRoute");
 const MainRoute = screen(
-  () => import("../route/MainRoute"),
+  () => import("./route/MainRoute"),
   "MainRoute",
   () => [ExerciseRoute, ExamRoute],
 );
@@ -97,8 +98,8 @@ const MainRoute = screen(
 export function preloadHome(): Promise<void> {
   return MainRoute.preload();
 }
-const Question500Route = screen(() => import("../route/Question500Route"), "Question500Route", toQuestions);
-const SecretPaperRoute = screen(() => import("../route/SecretPaperRoute"), "SecretPaperRoute", toQuestions);
+const Question500Route = screen(() => import("./route/Question500Route"), "Question500Route", toQuestions);
+const SecretPaperRoute = screen(() => import("./route/SecretPaperRoute"), "SecretPaperRoute", toQuestions);
 
 export const appScreens: RouteScreens = {
   named: {
@@ -121,6 +122,7 @@ export const appScreens: RouteScreens = {
     "/question_500": Question500Route,
     "/secret_paper": SecretPaperRoute,
     "/course": CourseRoute,
+    "/web_view": WebViewRoute,
   },
 };
 

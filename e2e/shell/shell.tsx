@@ -86,6 +86,9 @@ function Faulty() {
 }
 
 const probes = createRouteFactory(sameScreenEverywhere((name) => () => <Probe screen={name} />));
+/** The shell has no home screen to fetch ahead. */
+const noPreload = async (): Promise<void> => {};
+
 const routes: RouteFactory = (name, arg) => {
   const route = probes(name, arg);
   if (route) labels.set(route, name);
@@ -175,6 +178,6 @@ window.shell = shell;
 AppData._instance.appName = "Velmora 驾考";
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <MyApp routes={routes} />
+    <MyApp routes={routes} preload={noPreload} />
   </StrictMode>,
 );

@@ -33,6 +33,7 @@ import {
   smsOutcome,
   onCheckChange as toggleAgreed,
 } from "../session/LoginUtils";
+import { openAgreement, openPolicy } from "../session/WebPages";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
@@ -322,13 +323,13 @@ export function LoginRoute() {
           <button type="button" className="login-agreement-text" tabIndex={-1} onClick={onCheckChange}>
             <TextNoScale>{LoginTexts.AGREE}</TextNoScale>
           </button>
-          <button type="button" className="login-link" onClick={() => void Constants.openAgreement()}>
+          <button type="button" className="login-link" onClick={() => void openAgreement()}>
             <TextNoScale>{LoginTexts.AGREEMENT}</TextNoScale>
           </button>
           <button type="button" className="login-agreement-text" tabIndex={-1} onClick={onCheckChange}>
             <TextNoScale>{LoginTexts.AND}</TextNoScale>
           </button>
-          <button type="button" className="login-link" onClick={() => void Constants.openPolicy()}>
+          <button type="button" className="login-link" onClick={() => void openPolicy()}>
             <TextNoScale>{LoginTexts.POLICY}</TextNoScale>
           </button>
         </div>

@@ -11,6 +11,7 @@ import {
 import type { Question } from "../bean/Question";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
+import { AnswerSkillDialog } from "../dialog/AnswerSkillDialog";
 import { ConfirmDialog } from "../dialog/ConfirmDialog";
 import { ExerciseEndDialog } from "../dialog/ExerciseEndDialog";
 import { QuestionListDialog } from "../dialog/QuestionListDialog";
@@ -102,6 +103,11 @@ function openScreen(type: AnswerType): ScreenState {
     busy: false,
     blockTimer: undefined,
   };
+}
+
+/** The question's "答题技巧" as a bottom sheet. */
+function showSkill(skill: string): void {
+  void WidgetUtils.showDialog2(<AnswerSkillDialog skill={skill} />, { placement: "bottom" });
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -460,7 +466,13 @@ export function QuestionRoute() {
     const q = task.qList[i];
     if (!q) return <QuestionLoadingPage />;
     return (
-      <QuestionWidget answerMode={answerMode} type={type} question={q} onAnswered={() => onAnswered(i, q)} />
+      <QuestionWidget
+        answerMode={answerMode}
+        type={type}
+        question={q}
+        onAnswered={() => onAnswered(i, q)}
+        onSkill={showSkill}
+      />
     );
   };
 

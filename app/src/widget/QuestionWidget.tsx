@@ -1,7 +1,6 @@
 import { useEffect, useReducer, useState } from "react";
 import { AnswerMode, type AnswerType, isExamType } from "../bean/Enums";
 import type { Question } from "../bean/Question";
-import { AnswerSkillDialog } from "../dialog/AnswerSkillDialog";
 import iconFormula from "../images/icon_formula.png";
 import iconRight from "../images/icon_right.png";
 import iconWrong from "../images/icon_wrong.png";
@@ -9,7 +8,6 @@ import imgMaskWhite from "../images/img_mask_white.png";
 import { fileStore } from "../platform/fileStore";
 import { answerAreaVisible } from "../session/QuestionFlow";
 import { color } from "../utils/ExtensionUtils";
-import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "./TextNoScale";
 import { VideoPlayerWidget } from "./VideoPlayerWidget";
 import "./QuestionWidget.css";
@@ -20,6 +18,8 @@ export interface QuestionWidgetProps {
   question: Question;
   /** A choice is complete: the option number after a single tap, −1 after "确认答案". */
   onAnswered: (value: number) => void;
+  /** "答题技巧": shows the question's skill; the screen opens the dialog (screen parts open none). */
+  onSkill: (skill: string) => void;
 }
 
 const CHECK_IMAGES: Record<string, string> = {
@@ -151,7 +151,7 @@ export function QuestionLoadingPage() {
 }
 
 /** One question: its choices, marked as they are given, and the answer, technique and explanation when due. */
-export function QuestionWidget({ answerMode, type, question, onAnswered }: QuestionWidgetProps) {
+export function QuestionWidget({ answerMode, type, question, onAnswered, onSkill }: QuestionWidgetProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const media = useMediaSource(question);
 
@@ -176,7 +176,7 @@ export function QuestionWidget({ answerMode, type, question, onAnswered }: Quest
   };
 
   const showSkill = () => {
-    void WidgetUtils.showDialog2(<AnswerSkillDialog skill={question.skill} />, { placement: "bottom" });
+    onSkill(question.skill);
   };
 
   const options = question.getOptions();
