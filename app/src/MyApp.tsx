@@ -26,10 +26,11 @@ export function MyApp({
   preload?: () => Promise<void>;
 }) {
   // Read at every build; start-up fills it in. An empty title would show the address instead.
+  // The page's language (zh-Hans) is written in index.html.
   const title = AppData._instance.appName;
-  if (title && document.title !== title) document.title = title;
-  // Simplified Chinese, no country: browsers then pick simplified glyphs.
-  document.documentElement.lang = "zh-Hans";
+  useEffect(() => {
+    if (title) document.title = title;
+  }, [title]);
 
   useEffect(() => {
     void preload();

@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp";
-import { ScreenUtils } from "./utils/ScreenUtils";
+import { statusBar } from "./platform/statusBar";
 
 // Entry does nothing else: all initialisation is the start-up screen's.
 createRoot(document.getElementById("root")!).render(
@@ -10,4 +10,4 @@ createRoot(document.getElementById("root")!).render(
   </StrictMode>,
 );
 // A web app's status bar cannot be transparent; the page's white background in it looks the same.
-ScreenUtils.setStatusBarColor("#ffffff");
+statusBar.setColor("#ffffff");

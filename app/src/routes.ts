@@ -101,7 +101,7 @@ export function preloadHome(): Promise<void> {
 const Question500Route = screen(() => import("./route/Question500Route"), "Question500Route", toQuestions);
 const SecretPaperRoute = screen(() => import("./route/SecretPaperRoute"), "SecretPaperRoute", toQuestions);
 
-export const appScreens: RouteScreens = {
+const appScreens: RouteScreens = {
   named: {
     "/": SplashRoute,
     "/login": LoginRoute,

@@ -5,6 +5,7 @@ import type { Question } from "../bean/Question";
 import { UserInfo } from "../bean/UserInfo";
 import type { UserStatistics } from "../bean/UserStatistics";
 import type { ApiRepository } from "../network/ApiRepository";
+import { ResultCode } from "./ResultCode";
 
 /** Process-wide state; start-up rebuilds it at every launch. */
 export class AppData {
@@ -83,7 +84,7 @@ export class AppData {
   async fetchCourseList(api: Pick<ApiRepository, "getCourseList">): Promise<void> {
     for (const subject of [1, 4] as const) {
       const r = await api.getCourseList(this.curUserInfo.username, subject, this.curUserInfo.usertoken);
-      if (r.code !== 10000) continue;
+      if (r.code !== ResultCode.SUCCESS) continue;
       if (subject === 1) this.courseList1 = r.packages;
       else this.courseList4 = r.packages;
     }

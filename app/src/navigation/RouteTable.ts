@@ -12,12 +12,12 @@ export interface TimeSpan {
 export type ExamResultArg =
   readonly Exam[] | { readonly duration: TimeSpan; readonly answerType: AnswerType };
 
-export interface WebPageArg {
+interface WebPageArg {
   readonly title: string;
   readonly url: string;
 }
 
-export interface CourseArg {
+interface CourseArg {
   readonly subject: number;
   readonly crash_course_widget_idx: number;
 }

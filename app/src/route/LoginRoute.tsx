@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
+import { ResultCode } from "../config/ResultCode";
 import btnCheck1 from "../images/btn_check_1.png";
 import btnCheck2 from "../images/btn_check_2.png";
 import iconApp from "../images/icon_app_quivo.png";
@@ -108,7 +109,7 @@ export function LoginRoute() {
       WidgetUtils.showToast(LoginTexts.NETWORK_ERROR);
       return;
     }
-    if (answer.code !== 10000) return;
+    if (answer.code !== ResultCode.SUCCESS) return;
     const picture = parsePictureMessage(answer.message);
     if (!picture) {
       WidgetUtils.showToast(LoginTexts.NETWORK_ERROR);
@@ -141,7 +142,8 @@ export function LoginRoute() {
       WidgetUtils.showToast(LoginTexts.NETWORK_ERROR);
       return;
     }
-    if (pictureRequired && answer.code === 10000) update((s) => onPictureAccepted(s, pictureCode));
+    if (pictureRequired && answer.code === ResultCode.SUCCESS)
+      update((s) => onPictureAccepted(s, pictureCode));
     WidgetUtils.hideLoading(loading);
     const outcome = smsOutcome(answer.code);
     if (outcome.kind === "sent") {
@@ -172,7 +174,7 @@ export function LoginRoute() {
       analytics.report("login", { kind: "phone", username: sentPhone, success: false });
       return;
     }
-    if (answer.code !== 10000) {
+    if (answer.code !== ResultCode.SUCCESS) {
       WidgetUtils.hideLoading(loading);
       WidgetUtils.showToast(loginRefusalText(answer.code));
       return;

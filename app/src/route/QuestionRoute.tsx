@@ -22,6 +22,7 @@ import type { RouteName, TimeSpan } from "../navigation/RouteTable";
 import { lifecycle } from "../platform/lifecycle";
 import { preferences } from "../platform/preferences";
 import { isStorageFull } from "../platform/sqlite";
+import { statusBar } from "../platform/statusBar";
 import { onSessionChanged } from "../session/PracticeLoader";
 import {
   AnswerClock,
@@ -42,8 +43,7 @@ import {
   statisticsType,
   TAP_BLOCK_MS,
 } from "../session/QuestionFlow";
-import { Event, EventBusUtils } from "../utils/EventBusUtils";
-import { ScreenUtils } from "../utils/ScreenUtils";
+import { Event, EventBusUtils, EventCode } from "../utils/EventBusUtils";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { AnswerModeWidget } from "../widget/AnswerModeWidget";
@@ -174,7 +174,7 @@ export function QuestionRoute() {
   );
 
   useEffect(() => {
-    if (visible) ScreenUtils.setStatusBarColor("#ffffff");
+    if (visible) statusBar.setColor("#ffffff");
   }, [visible]);
 
   // Background batches append to the list or fill its placeholders in place while the user answers.
@@ -323,7 +323,7 @@ export function QuestionRoute() {
         replaceSelf(route, "/exercise_result", time);
       } else closeSelf(route);
     } else {
-      EventBusUtils.instance.emit(new Event(1));
+      EventBusUtils.instance.emit(new Event(EventCode.PRACTICE_ANSWERS_CHANGED));
       closeSelf(route);
     }
     if (failure) WidgetUtils.showToast(failure);

@@ -2,9 +2,9 @@ import type { UserInfo } from "../bean/UserInfo";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
+import { ResultCode } from "../config/ResultCode";
 import { ApiError } from "../network/ApiClient";
 import { ApiRepository } from "../network/ApiRepository";
-import { SUCCESS } from "../network/bean/BaseResponse";
 import { errors } from "../platform/errors";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
@@ -15,7 +15,7 @@ import { saveFailureText } from "./SaveFailure";
 export type SignOutOutcome = { ok: true; notice?: string } | { ok: false; message: string };
 
 export const STATISTICS_RELOAD_FAILED = "已退出登录，但统计数据读取失败，将在下次启动时重新读取";
-export const GUEST_MOVE_LATER = "，将在下次启动时重试";
+const GUEST_MOVE_LATER = "，将在下次启动时重试";
 export const GUEST_MOVE_DONE = "游客时的答题记录已转入当前账号";
 
 export interface SignInDeps {
@@ -83,7 +83,7 @@ export async function signOutUser({
   const user = app.curUserInfo;
   try {
     const r = await api.signOut(user.username, user.usertoken);
-    if (r.code !== SUCCESS) return { ok: false, message: `退出登录失败：${r.message}` };
+    if (r.code !== ResultCode.SUCCESS) return { ok: false, message: `退出登录失败：${r.message}` };
   } catch (e) {
     return { ok: false, message: `退出登录失败：${failure(e)}` };
   }

@@ -2,9 +2,9 @@ import type { City } from "../bean/City";
 import { City as CityRecord } from "../bean/City";
 import { AppData } from "../config/AppData";
 import { PrefKeys } from "../config/PrefKeys";
+import { ResultCode } from "../config/ResultCode";
 import { ApiError } from "../network/ApiClient";
 import type { ApiRepository } from "../network/ApiRepository";
-import { SUCCESS } from "../network/bean/BaseResponse";
 import { CityListResponse } from "../network/bean/CityListResponse";
 import type { Preferences } from "../platform/preferences";
 
@@ -28,16 +28,9 @@ export function filterCity(cities: readonly City[], t: string): City[] {
   return cities.filter((c) => c.name.includes(t) || c.pinyin.includes(t) || c.pinyin_short.includes(t));
 }
 
-/** Parses the full list and fills `cityListAll` and `cityListClassify`. */
-export function initCityListAll(text: string): void {
-  const cities = CityListResponse.fromText(text).cities;
-  AppData._instance.cityListAll = cities;
-  AppData._instance.cityListClassify = classifyCities(cities);
-}
-
 /** A list answer worth keeping: code 10000 and, for the full list, at least one city. */
 function usable(list: CityListResponse, needsCities: boolean): boolean {
-  return list.code === SUCCESS && (!needsCities || list.cities.length > 0);
+  return list.code === ResultCode.SUCCESS && (!needsCities || list.cities.length > 0);
 }
 
 /**

@@ -1,3 +1,5 @@
+import { ResultCode } from "../config/ResultCode";
+
 /** The login screen's rules, kept apart from the screen so that they can be tested without one. */
 
 const PHONE_PATTERN =
@@ -8,11 +10,11 @@ export function isPhoneNumber(text: string): boolean {
   return PHONE_PATTERN.test(text);
 }
 
-export const PHONE_LENGTH = 11;
-export const SMS_CODE_LENGTH = 4;
+const PHONE_LENGTH = 11;
+const SMS_CODE_LENGTH = 4;
 export const PICTURE_CODE_LENGTH = 4;
 /** Seconds before a code may be sent again. */
-export const SMS_COUNTDOWN = 60;
+const SMS_COUNTDOWN = 60;
 
 export const LoginTexts = {
   TITLE_PHONE: "手机登录",
@@ -214,14 +216,14 @@ export type SmsOutcome = { kind: "sent" } | { kind: "picture" } | { kind: "toast
 /** What an SMS request's answer code means to the screen. */
 export function smsOutcome(code: number): SmsOutcome {
   switch (code) {
-    case 10000:
+    case ResultCode.SUCCESS:
       return { kind: "sent" };
-    case 10061:
+    case ResultCode.SMS_DAILY_LIMIT:
       return { kind: "toast", text: LoginTexts.SMS_DAILY_LIMIT };
-    case 19001:
+    case ResultCode.PICTURE_CODE_WRONG:
       return { kind: "toast", text: LoginTexts.PICTURE_WRONG };
-    case 28001:
-    case 28002:
+    case ResultCode.PICTURE_CODE_REQUIRED:
+    case ResultCode.PICTURE_CODE_EXPIRED:
       return { kind: "picture" };
     default:
       return { kind: "toast", text: LoginTexts.SMS_ERROR };
@@ -230,5 +232,5 @@ export function smsOutcome(code: number): SmsOutcome {
 
 /** The toast for a login answer other than 10000. */
 export function loginRefusalText(code: number): string {
-  return code === 19313 ? LoginTexts.SMS_CODE_WRONG : LoginTexts.LOGIN_UNKNOWN;
+  return code === ResultCode.SMS_CODE_WRONG ? LoginTexts.SMS_CODE_WRONG : LoginTexts.LOGIN_UNKNOWN;
 }

@@ -2,9 +2,9 @@ import { Question } from "../bean/Question";
 import { AppData } from "../config/AppData";
 
 /** Questions read before the question screen opens; the rest follows in the background. */
-export const BATCH_SIZE = 100;
+const BATCH_SIZE = 100;
 /** "Everything after the offset." */
-export const REST_LIMIT = 9999;
+const REST_LIMIT = 9999;
 /** A far saved position opens a window that starts this many questions before it. */
 const WINDOW_LEAD = 49;
 

@@ -2,8 +2,8 @@ import type { Question } from "../bean/Question";
 import { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { PrefKeys } from "../config/PrefKeys";
+import { ResultCode } from "../config/ResultCode";
 import { ApiRepository } from "../network/ApiRepository";
-import { SUCCESS } from "../network/bean/BaseResponse";
 import type { QuestionResponse } from "../network/bean/QuestionResponse";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
 import { MD5Utils } from "../utils/MD5Utils";
@@ -25,7 +25,7 @@ export function mediaFileName(media: string, mediaPath: string = AppData._instan
 
 /** What every response contributes: its questions, with their media names, when its code is success. */
 function applyResponse(response: QuestionResponse, into: Question[]): boolean {
-  if (response.code !== SUCCESS) return false;
+  if (response.code !== ResultCode.SUCCESS) return false;
   for (const q of response.questions) {
     if (q.media !== "") q.media_file = mediaFileName(q.media);
     into.push(q);
@@ -65,7 +65,7 @@ export async function initQuestionList(c: SyncContext = {}): Promise<void> {
     let total = 0;
     let local = 0;
     const count = (response: QuestionResponse) => {
-      if (response.code !== SUCCESS) return;
+      if (response.code !== ResultCode.SUCCESS) return;
       for (const q of response.questions) {
         if (q.bank_mark === "basic") total++;
         else if (q.bank_mark === "local" && (q.city_id === city.id || q.city_id === city.pid)) {

@@ -12,7 +12,7 @@ export const STATISTICS_PAUSE_MS = 1000;
 export const EXAM_DURATION_MS = 45 * 60 * 1000;
 
 /** Wrong answers an exam allows: 10 of 100 one-point questions (subject 1), 5 of 50 two-point ones. */
-export function wrongLimit(subject: number): number {
+function wrongLimit(subject: number): number {
   return subject === 1 ? 10 : 5;
 }
 

@@ -2,7 +2,7 @@ import { isStorageFull as isDatabaseFull } from "../platform/sqlite";
 
 /** Words for the user when the phone would not keep something; a full store is named as such. */
 
-export function isStorageFull(e: unknown): boolean {
+function isStorageFull(e: unknown): boolean {
   // localStorage says QuotaExceededError; the database says so in its own terms.
   return (
     ((e instanceof Error || e instanceof DOMException) && e.name === "QuotaExceededError") ||

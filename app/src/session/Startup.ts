@@ -1,6 +1,7 @@
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
+import { ResultCode } from "../config/ResultCode";
 import { ApiError } from "../network/ApiClient";
 import { ApiRepository } from "../network/ApiRepository";
 import { analytics } from "../platform/analytics";
@@ -114,7 +115,7 @@ const STAGE_NAMES: Record<string, string> = {
 };
 
 /** The reason of a failure as the user can act on it. */
-export function describeFailure(e: unknown): string {
+function describeFailure(e: unknown): string {
   if (isStorageFull(e)) return "手机存储空间已满，请清理空间后重试";
   if (isDatabaseCorrupt(e)) return "本机保存的题库文件已损坏";
   if (e instanceof DatabaseUnavailableError) {
@@ -175,7 +176,7 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
     if (Constants.isTimeDiffSet()) return;
     const t = await api.getServerTime();
     // The offset is set once per process: a refused answer must not become it.
-    if (t.code !== 10000) throw new ApiError("refused", "/api/v4/getutctime", `code ${t.code}`);
+    if (t.code !== ResultCode.SUCCESS) throw new ApiError("refused", "/api/v4/getutctime", `code ${t.code}`);
     Constants.TIME_SERVER_LOCAL_DIFF = t.utctime - Constants.currentLocalTime();
   });
 
@@ -189,7 +190,7 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
       return;
     }
     const answer = await api.getProductInfo();
-    if (answer.code !== 10000 || answer.productinfo === "") {
+    if (answer.code !== ResultCode.SUCCESS || answer.productinfo === "") {
       throw new ApiError("refused", "/api/v4/memparm", `code ${answer.code}`);
     }
     app.productInfo = answer.productinfo;
@@ -208,10 +209,10 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
     app.clearUserInfo();
     if (name !== undefined && token !== undefined) {
       const check = await api.checkToken(name, token);
-      if (check.code === 10000) {
+      if (check.code === ResultCode.SUCCESS) {
         const profile = await api.getMemberProfile(name, token);
         // A profile answer without a user record leaves this launch anonymous, like a refused one.
-        if (profile.code === 10000 && profile.userinfo) {
+        if (profile.code === ResultCode.SUCCESS && profile.userinfo) {
           app.curUserInfo = profile.userinfo;
           needsLogin = false;
         }

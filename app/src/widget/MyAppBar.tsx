@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect } from "react";
 import btnBack from "../images/btn_back.png";
 import { useIsRouteVisible, useRoute } from "../navigation/RouteContext";
+import { statusBar } from "../platform/statusBar";
 import { color } from "../utils/ExtensionUtils";
-import { ScreenUtils } from "../utils/ScreenUtils";
 import { TextNoScale } from "./TextNoScale";
 import "./MyAppBar.css";
 
@@ -40,7 +40,7 @@ export function MyAppBar({
 
   // The status bar shows the bar's colour, as if it were transparent over it.
   useEffect(() => {
-    if (visible && opaque) ScreenUtils.setStatusBarColor(background);
+    if (visible && opaque) statusBar.setColor(background);
   }, [visible, opaque, background]);
 
   return (

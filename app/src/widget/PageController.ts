@@ -1,7 +1,7 @@
 /** Page animations of the home screen and its tabs. */
 export const PAGE_ANIMATION_MS = 300;
 /** 1 − (1 − t)², a decelerating curve. */
-export const DECELERATE = "cubic-bezier(0.333, 0.667, 0.667, 1)";
+const DECELERATE = "cubic-bezier(0.333, 0.667, 0.667, 1)";
 
 /** A fling faster than this (px per ms) goes on to the next page in its direction. */
 const FLING_VELOCITY = 0.3;
