@@ -108,11 +108,12 @@ const shell = {
   record(label: string, pushed: Promise<unknown>): void {
     void pushed.then((result) => shell.results.push([label, result ?? null]));
   },
+  // Names and arguments come from the tests as plain values, unknown names among them.
   push(name: string, arg?: unknown): void {
-    shell.record(name, nav.pushNamed(name, arg));
+    shell.record(name, nav.pushNamed(name as RouteName, arg as never));
   },
   replace(name: string, arg: unknown, result: unknown): void {
-    shell.record(name, nav.pushReplacementNamed(name, arg, result));
+    shell.record(name, nav.pushReplacementNamed(name as RouteName, arg as never, result));
   },
   /** A screen that fails inside its route (`inScreen`), or in building its route, outside every screen. */
   fault(inScreen: boolean): void {

@@ -16,9 +16,9 @@ import { ConfirmDialog } from "../dialog/ConfirmDialog";
 import { ExerciseEndDialog } from "../dialog/ExerciseEndDialog";
 import { QuestionListDialog } from "../dialog/QuestionListDialog";
 import btnBack from "../images/btn_back.png";
-import type { Route } from "../navigation/Navigator";
+import type { Route, RouteArgList } from "../navigation/Navigator";
 import { useIsRouteVisible, useRoute, useRouteArg, useWillPop } from "../navigation/RouteContext";
-import type { RouteName, TimeSpan } from "../navigation/RouteTable";
+import type { RouteArgs, RouteName, TimeSpan } from "../navigation/RouteTable";
 import { lifecycle } from "../platform/lifecycle";
 import { preferences } from "../platform/preferences";
 import { isStorageFull } from "../platform/sqlite";
@@ -114,17 +114,12 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** Removes every dialog over `route`, so that it is on top again; false when it is gone itself. */
 function closeAbove(route: Route): boolean {
-  const nav = Constants.navigatorKey;
-  if (!nav.routes.includes(route)) return false;
-  for (const r of [...nav.routes].reverse()) {
-    if (r === route) break;
-    nav.removeRoute(r);
-  }
-  return nav.current === route;
+  return Constants.navigatorKey.closeAbove(route);
 }
 
-function replaceSelf(route: Route, name: RouteName, arg: unknown): void {
-  if (closeAbove(route)) void Constants.navigatorKey.pushReplacementNamed(name, arg);
+function replaceSelf<N extends RouteName>(route: Route, name: N, arg: RouteArgs[N]): void {
+  if (closeAbove(route))
+    void Constants.navigatorKey.pushReplacementNamed(name, ...([arg] as RouteArgList<N>));
 }
 
 function closeSelf(route: Route): void {

@@ -12,6 +12,8 @@ import iconCourse from "../images/icon_course.png";
 import iconExamSecret from "../images/icon_exam_secret.png";
 import iconFeedback from "../images/icon_feedback.png";
 import iconQuestion500 from "../images/icon_question_500.png";
+import type { RouteArgList } from "../navigation/Navigator";
+import type { RouteName } from "../navigation/RouteTable";
 import { MyAppBar } from "./MyAppBar";
 import { subjectName } from "./SubjectWidget";
 import { TextNoScale } from "./TextNoScale";
@@ -32,8 +34,8 @@ export function ProfilePage() {
   const us = statistics(subject);
   const rate = us?.getRightRate() ?? 0;
 
-  const openAndRedraw = async (name: string, arg?: unknown) => {
-    await navigator.pushNamed(name, arg);
+  const openAndRedraw = async <N extends RouteName>(name: N, ...arg: RouteArgList<N>) => {
+    await navigator.pushNamed(name, ...arg);
     redraw();
   };
 
