@@ -4,7 +4,7 @@ import { AppData } from "../config/AppData";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { makeQuestion, xian } from "../test/fixtures";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
-import { loadPaged, loadResumable, onSessionChanged, openingIndex, type PageQuery } from "./PracticeLoader";
+import { loadPaged, loadResumable, openingIndex, type PageQuery } from "./PracticeLoader";
 
 const U = "-1";
 const app = AppData._instance;
@@ -57,7 +57,7 @@ describe("whole-bank practice resumed at the saved position", () => {
     expect(calls).toEqual([[100, 201]]);
 
     let notified = 0;
-    const off = onSessionChanged(() => notified++);
+    const off = task.subscribe(() => notified++);
     await loaded.loadRest();
     off();
 

@@ -26,18 +26,6 @@ export interface Loaded {
 
 const nothingMore = async (): Promise<void> => {};
 
-const listeners = new Set<() => void>();
-
-/** Told after a background batch has changed the session's list (appended or replaced placeholders). */
-export function onSessionChanged(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function changed(): void {
-  for (const l of [...listeners]) l();
-}
-
 /**
  * The index to open a list at. A saved position past the end of the list (a bank that shrank, the
  * local list of another city) opens the last question, and an empty list its first position.
@@ -51,7 +39,7 @@ export function openingIndex(saved: number | undefined, length: number): number 
 function whileCurrent(app: Session, list: Question[], work: () => void): void {
   if (app.curTask.qList !== list) return;
   work();
-  changed();
+  app.curTask.notify();
 }
 
 async function settleAll(work: Promise<void>[]): Promise<void> {
