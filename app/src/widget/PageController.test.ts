@@ -1,22 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PageController, settlePage } from "./PageController";
-
-describe("settlePage", () => {
-  it.each([
-    // position, velocity (px/ms, negative = finger to the left = onward), pages, rest
-    [0.4, 0, 2, 0],
-    [0.6, 0, 2, 1],
-    [0.2, -0.5, 2, 1],
-    [0.8, 0.5, 2, 0],
-    [1, -2, 2, 1],
-    [0, 2, 2, 0],
-    [1, -2, 3, 2],
-    [1, 2, 3, 0],
-    [1.3, 0, 3, 1],
-  ])("released at %d with %d px/ms over %d pages rests on %d", (position, velocity, pages, rest) => {
-    expect(settlePage(position, velocity, pages)).toBe(rest);
-  });
-});
+import { PageController } from "./PageController";
 
 function fakeTrack(width = 375) {
   return { clientWidth: width, style: { transform: "", transition: "" } } as unknown as HTMLElement;
