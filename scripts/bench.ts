@@ -1,10 +1,10 @@
-// Runs every benchmark: the Node ones through Vitest, then the browser ones in Chromium.
+// `npm run bench`: runs every benchmark: the Node ones through Vitest, then the browser ones in Chromium.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { root } from "./settings.mjs";
+import { root } from "./settings.ts";
 
-function run(cmd, args) {
+function run(cmd: string, args: string[]): void {
   const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

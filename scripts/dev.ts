@@ -1,6 +1,6 @@
 // Development: the reference server with reload on :8080 and Vite's dev server in front of it.
 import { spawn } from "node:child_process";
-import { root } from "./settings.mjs";
+import { root } from "./settings.ts";
 
 const children = [
   spawn("npx", ["tsx", "watch", "server/src/main.ts"], { cwd: root, stdio: "inherit" }),

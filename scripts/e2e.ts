@@ -1,11 +1,11 @@
-// `npm run test:e2e`: the Playwright browser tests in e2e/, on the Chromium found by find-chromium.mjs.
+// `npm run test:e2e`: the Playwright browser tests in e2e/, on the Chromium found by find-chromium.ts.
 // Extra arguments go to Playwright, e.g. `npm run test:e2e -- sqlite`.
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
-import { findChromium } from "./find-chromium.mjs";
+import { findChromium } from "./find-chromium.ts";
 
-let chromium;
+let chromium: string;
 try {
   chromium = findChromium();
 } catch (e) {

@@ -8,7 +8,7 @@ const NAMES = ["chromium", "chromium-browser"];
 export const INSTALL_HINT =
   "Install Chromium with `apt-get install -y chromium` (Debian/Ubuntu), or set CHROMIUM_PATH to a Chromium or Chrome executable.";
 
-function isExecutable(file) {
+function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
     return statSync(file).isFile();
@@ -18,7 +18,7 @@ function isExecutable(file) {
 }
 
 /** The path of the Chromium to use; throws with an install hint when there is none. */
-export function findChromium(env = process.env) {
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.CHROMIUM_PATH?.trim();
   if (configured) {
     if (isExecutable(configured)) return configured;
@@ -39,7 +39,7 @@ export function findChromium(env = process.env) {
 }
 
 /** Flags that keep a test browser quiet and self-contained. */
-export function chromiumArgs() {
+export function chromiumArgs(): string[] {
   return [
     "--disable-background-networking",
     "--disable-component-update",

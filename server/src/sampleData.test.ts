@@ -39,7 +39,13 @@ interface BankFile {
   /** Plain file names of this bank's media start so. */
   mediaPrefix?: string;
   /** At least so many questions in all and of each type (judgement, single, multiple). */
-  min: { total: number; byType?: [number, number, number]; pictures?: number; videos?: number; places?: number };
+  min: {
+    total: number;
+    byType?: [number, number, number];
+    pictures?: number;
+    videos?: number;
+    places?: number;
+  };
 }
 
 const FILES: BankFile[] = [
@@ -118,7 +124,8 @@ function questionProblems(q: Record<string, unknown>, bank: BankFile): string[] 
     if (options.join() !== JUDGEMENT.join()) p.push("judgement options must be 正确/错误");
   } else {
     if (options.length !== 4) p.push(`${options.length} options, want 4`);
-    for (const o of options) if (typeof o === "string" && LETTER_PREFIX.test(o)) p.push(`letter prefix: ${o}`);
+    for (const o of options)
+      if (typeof o === "string" && LETTER_PREFIX.test(o)) p.push(`letter prefix: ${o}`);
   }
   if ((q.type === 1 || q.type === 2) && digits.length !== 1) p.push("one answer digit wanted");
   if (q.type === 3 && !(digits.length >= 2 && digits.length <= 4)) p.push("2-4 answer digits wanted");
@@ -135,7 +142,8 @@ function questionProblems(q: Record<string, unknown>, bank: BankFile): string[] 
       p.push(`media ${media} must start with ${bank.mediaPrefix}`);
     else if (!existsSync(join(MEDIA, media))) p.push(`media file ${media} missing`);
     else if (media.endsWith(".png")) {
-      if (!existsSync(join(DATA, "media-src", media.replace(/\.png$/, ".svg")))) p.push(`drawing of ${media} missing`);
+      if (!existsSync(join(DATA, "media-src", media.replace(/\.png$/, ".svg"))))
+        p.push(`drawing of ${media} missing`);
     } else if (media.endsWith(".mp4")) p.push(...videoProblems(join(MEDIA, media), 300 * 1024));
     else p.push(`media ${media} is neither .png nor .mp4`);
   }
@@ -185,7 +193,11 @@ describe("the sample question bank", () => {
   it.each<[string, (q: Record<string, unknown>) => void, RegExp]>([
     ["an option with its letter", (q) => (q.options = ["A. 甲", "乙", "丙", "丁"]), /letter prefix/],
     ["a judgement with other options", (q) => Object.assign(q, { type: 1, options: ["对", "错"] }), /正确/],
-    ["a multiple choice with one answer", (q) => Object.assign(q, { type: 3, right_answer: 2 }), /2-4 answer/],
+    [
+      "a multiple choice with one answer",
+      (q) => Object.assign(q, { type: 3, right_answer: 2 }),
+      /2-4 answer/,
+    ],
     ["an unlikely error rate", (q) => (q.error_rate = 0.123), /error_rate/],
     ["a picture that is not there", (q) => (q.media = "s4-nowhere.png"), /missing/],
     ["a question of another subject", (q) => (q.subject = 1), /subject 4/],
