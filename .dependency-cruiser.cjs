@@ -2,7 +2,7 @@
 // config, network, utils and platform; nothing below imports upward, and nothing imports in a circle.
 const SCREENS = "^app/src/(route|widget|dialog)/";
 const FLOWS = "^app/src/session/";
-const LOWER = "^app/src/(bean|config|network|platform)/";
+const LOWER = "^app/src/(bean|config|network|platform|navigation)/";
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -17,7 +17,7 @@ module.exports = {
     {
       name: "lower-layer-imports-flow-or-screen",
       severity: "error",
-      comment: "Records, config, network and platform never import flows or screens.",
+      comment: "Records, config, network, platform and the navigator never import flows or screens.",
       from: { path: LOWER },
       to: { path: [FLOWS, SCREENS] },
     },

@@ -215,6 +215,7 @@ export function QuestionRoute() {
               enabled={modeSwitch === "on"}
               onModeChange={(mode) => {
                 setAnswerMode(mode);
+                // The pages on screen are drawn anew only when the session's version moves.
                 task.notify();
               }}
             />
