@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { appSettings } from "./scripts/settings.mjs";
+import { appSettings } from "./scripts/settings.ts";
 
 // Tests run on the Node variants of the platform ports: `platform/x/index` resolves to `index.node.ts`.
 export default defineConfig({

@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { appSettings, loadSettings } from "../scripts/settings.mjs";
+import { appSettings, loadSettings } from "../scripts/settings.ts";
 
 // The VITE_ settings come from the repository's .env.example, .env and environment, not from app/.
 const settingsDefine = Object.fromEntries(

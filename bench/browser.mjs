@@ -1,4 +1,4 @@
-// Started by scripts/bench.mjs after the Node benchmarks: runs browser.ts, launch.ts, screens.ts and lighthouse.ts through tsx.
+// Started by scripts/bench.ts after the Node benchmarks: runs browser.ts, launch.ts, screens.ts and lighthouse.ts through tsx.
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 

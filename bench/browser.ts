@@ -11,7 +11,7 @@ import { build } from "vite";
 import { platformConfig } from "../app/vite.config.ts";
 import e2eConfig from "../e2e/playwright.config.ts";
 import { serveStatic } from "../e2e/support/staticServer.ts";
-import { chromiumArgs, findChromium } from "../scripts/find-chromium.mjs";
+import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
 import type { BrowserRun } from "./harness/dataLayer.ts";
 import { medianMs, report } from "./support/measure.ts";
 import type { Recorded } from "./support/recorder.ts";

@@ -9,8 +9,8 @@ import { chromium } from "playwright-core";
 import e2eConfig from "../e2e/playwright.config.ts";
 import { buildApp } from "../e2e/support/appBuild.ts";
 import { todayInChina } from "../e2e/support/fixtures.ts";
-import { chromiumArgs, findChromium } from "../scripts/find-chromium.mjs";
-import { loadSettings } from "../scripts/settings.mjs";
+import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
+import { loadSettings } from "../scripts/settings.ts";
 import { startServer } from "../server/src/app.ts";
 
 const RUNS = 5;

@@ -11,8 +11,8 @@ import { chromium } from "playwright-core";
 import puppeteer from "puppeteer-core";
 import { buildApp } from "../e2e/support/appBuild.ts";
 import { todayInChina } from "../e2e/support/fixtures.ts";
-import { chromiumArgs, findChromium } from "../scripts/find-chromium.mjs";
-import { loadSettings } from "../scripts/settings.mjs";
+import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
+import { loadSettings } from "../scripts/settings.ts";
 import { startServer } from "../server/src/app.ts";
 
 const GOALS = { accessibility: 100, "best-practices": 100, performance: 95 } as const;

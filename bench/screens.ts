@@ -14,8 +14,8 @@ import { type CDPSession, chromium, type Page } from "playwright-core";
 import e2eConfig from "../e2e/playwright.config.ts";
 import { buildApp } from "../e2e/support/appBuild.ts";
 import { todayInChina } from "../e2e/support/fixtures.ts";
-import { chromiumArgs, findChromium } from "../scripts/find-chromium.mjs";
-import { loadSettings } from "../scripts/settings.mjs";
+import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
+import { loadSettings } from "../scripts/settings.ts";
 import { startServer } from "../server/src/app.ts";
 
 /** Launches per start-up figure, and taps after the first one in each launch. */

@@ -13,7 +13,7 @@ import { ApiRepository } from "../app/src/network/ApiRepository";
 import { QuestionRequest } from "../app/src/network/bean/QuestionRequest";
 import { MapPreferences } from "../app/src/platform/preferences/index.node";
 import { setNodeDatabaseDirectory } from "../app/src/platform/sqlite/index.node";
-import { initQuestionList } from "../app/src/utils/QuestionBankSync";
+import { initQuestionList } from "../app/src/session/QuestionBankSync";
 import { SQLiteHelper, TABLE_DEFINITIONS } from "../app/src/utils/SQLiteHelper";
 import { startServer } from "../server/src/app.ts";
 import { report } from "./support/measure";

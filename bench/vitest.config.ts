@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { appSettings } from "../scripts/settings.mjs";
+import { appSettings } from "../scripts/settings.ts";
 
 // Benchmarks run on the Node variants, like the unit tests, but one file at a time and without time-outs.
 export default defineConfig({

@@ -87,7 +87,7 @@ test.describe("Navigator in the browser", () => {
     await page.evaluate(() => window.shell.push("/main"));
     await expect(screen(page, "/main")).toBeVisible();
     const before = await page.evaluate(() => [history.length, history.state]);
-    const result = await page.evaluate(() => window.shell.nav.pushNamed("/settings", 1));
+    const result = await page.evaluate(() => window.shell.nav.pushNamed("/settings" as never, 1 as never));
     expect(result).toBeUndefined();
     expect(await stack(page)).toEqual(["/", "/main"]);
     expect(await page.evaluate(() => [history.length, history.state])).toEqual(before);

@@ -1,24 +1,40 @@
-import { useLayoutEffect } from "react";
+import { useEffect, useLayoutEffect } from "react";
 import { ErrorBoundary } from "react-error-boundary";
 import { AppData } from "./config/AppData";
 import { Constants } from "./config/Constants";
+import { LoadingDialog } from "./dialog/LoadingDialog";
 import { APP_FAILED_TEXT, ScreenFailedDialog, screenFailedText } from "./dialog/ScreenFailedDialog";
 import type { Route, RouteFactory } from "./navigation/Navigator";
 import { NavigatorHost, type RouteFailure } from "./navigation/NavigatorHost";
-import { appRoutes, refetchFailedScreens } from "./navigation/routes";
 import { appExit } from "./platform/appExit";
 import { errors } from "./platform/errors";
+import { appRoutes, preloadHome, refetchFailedScreens } from "./routes";
 import { ScreenUtils } from "./utils/ScreenUtils";
+import { WidgetUtils } from "./utils/WidgetUtils";
 import { ToastHost } from "./widget/ToastHost";
 import "./MyApp.css";
 
+WidgetUtils.setLoadingDialog(LoadingDialog);
+
 /** The application root: settings, the route table and the one navigator, starting at "/". */
-export function MyApp({ routes = appRoutes }: { routes?: RouteFactory }) {
+export function MyApp({
+  routes = appRoutes,
+  preload = preloadHome,
+}: {
+  routes?: RouteFactory;
+  /** Run once at mount: the home screen's code is fetched while start-up runs; most launches end there. */
+  preload?: () => Promise<void>;
+}) {
   // Read at every build; start-up fills it in. An empty title would show the address instead.
+  // The page's language (zh-Hans) is written in index.html.
   const title = AppData._instance.appName;
-  if (title && document.title !== title) document.title = title;
-  // Simplified Chinese, no country: browsers then pick simplified glyphs.
-  document.documentElement.lang = "zh-Hans";
+  useEffect(() => {
+    if (title) document.title = title;
+  }, [title]);
+
+  useEffect(() => {
+    void preload();
+  }, [preload]);
 
   useLayoutEffect(() => {
     const measure = () => ScreenUtils.init();

@@ -1,8 +1,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp";
+import { statusBar } from "./platform/statusBar";
 import { AppearanceSetting } from "./utils/Appearance";
-import { ScreenUtils } from "./utils/ScreenUtils";
 
 // The theme and text size are on the page before its first paint.
 AppearanceSetting.init();
@@ -14,4 +14,4 @@ createRoot(document.getElementById("root")!).render(
   </StrictMode>,
 );
 // A web app's status bar cannot be transparent; the page's own background in it looks the same.
-ScreenUtils.setStatusBarColor(AppearanceSetting.surfaceColor);
+statusBar.setColor(AppearanceSetting.surfaceColor);

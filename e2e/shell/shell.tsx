@@ -86,6 +86,9 @@ function Faulty() {
 }
 
 const probes = createRouteFactory(sameScreenEverywhere((name) => () => <Probe screen={name} />));
+/** The shell has no home screen to fetch ahead. */
+const noPreload = async (): Promise<void> => {};
+
 const routes: RouteFactory = (name, arg) => {
   const route = probes(name, arg);
   if (route) labels.set(route, name);
@@ -105,11 +108,12 @@ const shell = {
   record(label: string, pushed: Promise<unknown>): void {
     void pushed.then((result) => shell.results.push([label, result ?? null]));
   },
+  // Names and arguments come from the tests as plain values, unknown names among them.
   push(name: string, arg?: unknown): void {
-    shell.record(name, nav.pushNamed(name, arg));
+    shell.record(name, nav.pushNamed(name as RouteName, arg as never));
   },
   replace(name: string, arg: unknown, result: unknown): void {
-    shell.record(name, nav.pushReplacementNamed(name, arg, result));
+    shell.record(name, nav.pushReplacementNamed(name as RouteName, arg as never, result));
   },
   /** A screen that fails inside its route (`inScreen`), or in building its route, outside every screen. */
   fault(inScreen: boolean): void {
@@ -175,6 +179,6 @@ window.shell = shell;
 AppData._instance.appName = "Velmora 驾考";
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <MyApp routes={routes} />
+    <MyApp routes={routes} preload={noPreload} />
   </StrictMode>,
 );

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
-import { loadSettings } from "../../scripts/settings.mjs";
+import { loadSettings } from "../../scripts/settings.ts";
 import { type ServerOptions, type StartedServer, startServer } from "../../server/src/app.ts";
 import { signBody } from "../../server/src/test-support.ts";
 import { appDist } from "./appBuild.ts";

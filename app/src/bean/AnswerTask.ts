@@ -11,6 +11,24 @@ export class AnswerTask {
   qList: Question[] = [];
   /** Set by `reset`: questions that arrive afterwards were read before it and forget their answers too. */
   private afresh = false;
+  private _version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  /** Grows at every `notify`: screens read it (useSyncExternalStore) to redraw after a change. */
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Tells the screens that the list, its answers or the current question changed. */
+  notify(): void {
+    this._version++;
+    for (const listener of [...this.listeners]) listener();
+  }
 
   get right(): number {
     return this._right;

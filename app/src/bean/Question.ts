@@ -3,7 +3,7 @@ import { checkRecord, int, num, parseRecord, str } from "../utils/Schema";
 import { AnswerMode, OptionStatus } from "./Enums";
 
 /** Separator of the option texts in the database. */
-export const OPTIONS_SEPARATOR = "/*/";
+const OPTIONS_SEPARATOR = "/*/";
 /** The answer value that means "no answer". */
 export const NO_ANSWER = 9;
 

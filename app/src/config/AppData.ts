@@ -4,7 +4,8 @@ import type { Course } from "../bean/Course";
 import type { Question } from "../bean/Question";
 import { UserInfo } from "../bean/UserInfo";
 import type { UserStatistics } from "../bean/UserStatistics";
-import { ApiRepository } from "../network/ApiRepository";
+import type { ApiRepository } from "../network/ApiRepository";
+import { ResultCode } from "./ResultCode";
 
 /** Process-wide state; start-up rebuilds it at every launch. */
 export class AppData {
@@ -80,10 +81,10 @@ export class AppData {
   }
 
   /** Subject 1, then subject 4; a refused answer keeps that subject's old list. */
-  async fetchCourseList(api: Pick<ApiRepository, "getCourseList"> = ApiRepository.instance): Promise<void> {
+  async fetchCourseList(api: Pick<ApiRepository, "getCourseList">): Promise<void> {
     for (const subject of [1, 4] as const) {
       const r = await api.getCourseList(this.curUserInfo.username, subject, this.curUserInfo.usertoken);
-      if (r.code !== 10000) continue;
+      if (r.code !== ResultCode.SUCCESS) continue;
       if (subject === 1) this.courseList1 = r.packages;
       else this.courseList4 = r.packages;
     }

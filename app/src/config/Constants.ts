@@ -1,7 +1,6 @@
-import { createElement } from "react";
 import type { UserInfo } from "../bean/UserInfo";
-import { Navigator, PageRoute } from "../navigation/Navigator";
-import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
+import { Navigator } from "../navigation/Navigator";
+import type { Preferences } from "../platform/preferences";
 import { AppData } from "./AppData";
 import { PrefKeys } from "./PrefKeys";
 import { settings } from "./settings";
@@ -52,18 +51,10 @@ export const Constants = {
   },
 
   /** Settles once both are stored; a refusal rejects, so that the login can say it will not be kept. */
-  saveUserInfo(userInfo: UserInfo, prefs: Preferences = defaultPreferences): Promise<void> {
+  saveUserInfo(userInfo: UserInfo, prefs: Preferences): Promise<void> {
     const name = prefs.setString(PrefKeys.USER_LOGIN_NAME, userInfo.username);
     const token = prefs.setString(PrefKeys.USER_LOGIN_TOKEN, userInfo.usertoken);
     return Promise.all([name, token]).then(() => {});
-  },
-
-  /** Pushes a web page screen (not by route name). */
-  async goWebView(title: string, url: string): Promise<void> {
-    const { WebViewRoute } = await import("../route/WebViewRoute");
-    await Constants.navigatorKey.push(
-      new PageRoute({ build: () => createElement(WebViewRoute, { title, url }) }),
-    );
   },
 
   agreementUrl(): string {
@@ -82,15 +73,7 @@ export const Constants = {
     return `${settings.webBaseUrl}/tools/qiyukf/?package_id=com.tarkwell.velmorapp`;
   },
 
-  openAgreement(): Promise<void> {
-    return Constants.goWebView("《用户协议》", Constants.agreementUrl());
-  },
-
-  openPolicy(): Promise<void> {
-    return Constants.goWebView("《隐私政策》", Constants.policyUrl());
-  },
-
-  clearUserInfo(prefs: Preferences = defaultPreferences): void {
+  clearUserInfo(prefs: Preferences): void {
     void prefs.remove(PrefKeys.USER_LOGIN_NAME);
     void prefs.remove(PrefKeys.USER_LOGIN_TOKEN);
   },

@@ -3,7 +3,7 @@ import { TextNoScale } from "../widget/TextNoScale";
 import { BaseDialog } from "./BaseDialog";
 import "./ChoiceDialog.css";
 
-export const GENDERS = ["女", "男"] as const;
+const GENDERS = ["女", "男"] as const;
 export type Gender = (typeof GENDERS)[number];
 
 /** "请选择性别": a choice closes the dialog and is handed on; back or a tap outside chooses nothing. */

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef } from "react";
 import { AnswerType } from "../bean/Enums";
 import { AppData } from "../config/AppData";
 import { useRoute } from "../navigation/RouteContext";
-import { type SheetCell, sheetCell } from "../utils/QuestionFlow";
+import { type SheetCell, sheetCell } from "../session/QuestionFlow";
 import { ScreenUtils } from "../utils/ScreenUtils";
 import { AnswerOverviewWidget } from "../widget/AnswerOverviewWidget";
 import { TextNoScale } from "../widget/TextNoScale";

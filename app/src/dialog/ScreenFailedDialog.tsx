@@ -3,8 +3,8 @@ import { TextNoScale } from "../widget/TextNoScale";
 import "./ConfirmDialog.css";
 import "./ScreenFailedDialog.css";
 
-export const SCREEN_LOAD_FAILED_TEXT = "页面加载失败，请检查网络后重试";
-export const SCREEN_FAILED_TEXT = "页面出错了，请重试";
+const SCREEN_LOAD_FAILED_TEXT = "页面加载失败，请检查网络后重试";
+const SCREEN_FAILED_TEXT = "页面出错了，请重试";
 export const APP_FAILED_TEXT = "应用出错了，请重试";
 
 /** Chromium, Firefox and Safari word a module that did not arrive so; Vite so a style sheet. */

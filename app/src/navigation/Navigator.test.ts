@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AnswerType } from "../bean/Enums";
 import { ModalRoute, Navigator, PageRoute, type Route } from "./Navigator";
+import type { RouteName } from "./RouteTable";
 import {
   createRouteFactory,
   GENERATED_ROUTE_NAMES,
@@ -31,6 +32,60 @@ function track(promise: Promise<unknown>): { settled: boolean; result?: unknown 
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("closeAbove", () => {
+  it("removes every route over the given one, top first, at once; their pushes settle without a result", async () => {
+    const nav = started();
+    void nav.pushNamed("/main");
+    const question = new PageRoute({ build: () => null });
+    void nav.push(question);
+    const dialog = track(nav.push(new ModalRoute({ build: () => null })));
+    const sheet = track(nav.push(new ModalRoute({ build: () => null, placement: "bottom" })));
+    let changes = 0;
+    nav.subscribe(() => changes++);
+    expect(nav.closeAbove(question)).toBe(true);
+    expect(nav.current).toBe(question);
+    expect(names(nav)).toEqual(["/", "/main", "~"]);
+    expect(changes).toBe(1);
+    await flush();
+    expect([dialog, sheet]).toEqual([
+      { settled: true, result: undefined },
+      { settled: true, result: undefined },
+    ]);
+  });
+
+  it.each([
+    ["on top already: nothing changes", true],
+    ["no longer on the stack: false, nothing changes", false],
+  ])("a route %s", (_, onStack) => {
+    const nav = started();
+    const page = new PageRoute({ build: () => null });
+    void nav.push(page);
+    if (!onStack) page.close();
+    const before = nav.routes;
+    expect(nav.closeAbove(page)).toBe(onStack);
+    expect(nav.routes).toBe(before);
+  });
+});
+
+describe("typed navigation", () => {
+  it("takes each route's argument type from the one route table", () => {
+    const nav = started();
+    // Never run: the compiler checks these calls against the table.
+    const calls = () => {
+      void nav.pushNamed("/main");
+      void nav.pushNamed("/question", AnswerType.PRACTICE);
+      void nav.pushReplacementNamed("/exam_result", [], "handed in");
+      // @ts-expect-error the subject is required
+      void nav.pushNamed("/exercise");
+      // @ts-expect-error a course takes a subject and a card index, not a number
+      void nav.pushNamed("/course", 1);
+      // @ts-expect-error no such route
+      void nav.pushNamed("/settings");
+    };
+    expect(typeof calls).toBe("function");
+  });
+});
 
 describe("route table", () => {
   it("keeps a named route's name and a generated route's argument, but gives the generated no name", () => {
@@ -63,8 +118,9 @@ describe("route table", () => {
     const before = nav.routes;
     let changes = 0;
     nav.subscribe(() => changes++);
-    await expect(nav.pushNamed(name, 1)).resolves.toBeUndefined();
-    await expect(nav.pushReplacementNamed(name, 1)).resolves.toBeUndefined();
+    // Names from outside the table, as a typo or a stale link would give them.
+    await expect(nav.pushNamed(name as RouteName, 1 as never)).resolves.toBeUndefined();
+    await expect(nav.pushReplacementNamed(name as RouteName, 1 as never)).resolves.toBeUndefined();
     expect(nav.routes).toBe(before);
     expect(changes).toBe(0);
   });
@@ -133,7 +189,7 @@ describe("popUntil", () => {
       nav.pushNamed("/question", AnswerType.PRACTICE),
       nav.pushNamed("/exam_result", []),
     ].map(track);
-    nav.popUntil(target);
+    nav.popUntil(target as RouteName);
     expect(names(nav)).toEqual(left);
     await flush();
     // Every removed route's push settled, without a result.

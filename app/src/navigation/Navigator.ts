@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { RouteArgs, RouteName } from "./RouteTable";
 
 /** Asked before the back key or a tap on the dimmed background removes a route; false keeps it. */
 export type WillPopCallback = () => boolean | Promise<boolean>;
@@ -8,6 +9,11 @@ export type RouteFactory = (name: string, arg: unknown) => Route | undefined;
 
 /** What the back key did: removed the top route, was refused, or asks to leave the app. */
 export type BackOutcome = "popped" | "refused" | "exit";
+
+/** A push's argument list from the route table: optional where the route takes none. */
+export type RouteArgList<N extends RouteName> = undefined extends RouteArgs[N]
+  ? [arg?: RouteArgs[N]]
+  : [arg: RouteArgs[N]];
 
 export type ModalPlacement = "center" | "bottom";
 
@@ -135,7 +141,7 @@ export class Navigator {
   }
 
   /** Opens the initial route when the stack is empty; later calls do nothing. */
-  start(initialRoute: string): void {
+  start(initialRoute: RouteName): void {
     if (this._stack.length > 0) return;
     const route = this._resolve(initialRoute, undefined);
     if (!route) throw new Error(`initial route ${initialRoute} is not in the route table`);
@@ -168,7 +174,7 @@ export class Navigator {
   }
 
   /** A name in neither route table opens nothing and settles at once with undefined. */
-  pushNamed(name: string, arg?: unknown): Promise<unknown> {
+  pushNamed<N extends RouteName>(name: N, ...[arg]: RouteArgList<N>): Promise<unknown> {
     const route = this._resolve(name, arg);
     return route ? this.push(route) : Promise.resolve(undefined);
   }
@@ -181,7 +187,10 @@ export class Navigator {
     return done;
   }
 
-  pushReplacementNamed(name: string, arg?: unknown, result?: unknown): Promise<unknown> {
+  pushReplacementNamed<N extends RouteName>(
+    name: N,
+    ...[arg, result]: [...RouteArgList<N>, result?: unknown]
+  ): Promise<unknown> {
     const route = this._resolve(name, arg);
     return route ? this.pushReplacement(route, result) : Promise.resolve(undefined);
   }
@@ -196,7 +205,7 @@ export class Navigator {
    * Removes routes from the top until one named `target` (or matching it) is on top. Routes without a
    * name never match a name. Stops at the bottom route when none matches.
    */
-  popUntil(target: string | ((route: Route) => boolean)): void {
+  popUntil(target: RouteName | ((route: Route) => boolean)): void {
     const matches = typeof target === "string" ? (r: Route) => r.name === target : target;
     let keep = this._stack.length;
     while (keep > 1 && !matches(this._stack[keep - 1]!)) keep--;
@@ -206,6 +215,23 @@ export class Navigator {
       this._stack.slice(0, keep),
       removed.map((r) => [r, undefined]),
     );
+  }
+
+  /**
+   * Removes every route over `route` (its dialogs, and pages opened from it), so that it is on top
+   * again; their pushes settle without a result. False when `route` is not on the stack.
+   */
+  closeAbove(route: Route): boolean {
+    const at = this._stack.indexOf(route);
+    if (at < 0) return false;
+    const removed = this._stack.slice(at + 1).reverse();
+    if (removed.length > 0) {
+      this._change(
+        this._stack.slice(0, at + 1),
+        removed.map((r) => [r, undefined]),
+      );
+    }
+    return true;
   }
 
   /** Removes `route` wherever it stands; false when it is not on the stack or is the last route. */

@@ -14,6 +14,7 @@ import { ErrorBoundary } from "react-error-boundary";
 import { HistoryBinding } from "./HistoryBinding";
 import { ModalRoute, type Navigator, type Route, type RouteFactory } from "./Navigator";
 import { NavigatorContext, RouteContext } from "./RouteContext";
+import type { RouteName } from "./RouteTable";
 import "./navigation.css";
 
 /** What a route draws in place of its screen when the screen failed: its code did not load, or it threw. */
@@ -29,7 +30,7 @@ export interface RouteFailure {
 interface NavigatorHostProps {
   navigator: Navigator;
   routes: RouteFactory;
-  initialRoute: string;
+  initialRoute: RouteName;
   /** Without it a failed screen is drawn empty. */
   renderFailure?: (failure: RouteFailure) => ReactNode;
   onRouteError?: (error: unknown, route: Route) => void;

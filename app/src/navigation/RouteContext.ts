@@ -38,11 +38,6 @@ function useNavigatorState<T>(select: (navigator: Navigator, route: Route) => T)
   return useSyncExternalStore(navigator.subscribe, () => select(navigator, route));
 }
 
-/** Whether this route is the top of the stack (nothing, not even a dialog, over it). */
-export function useIsCurrentRoute(): boolean {
-  return useNavigatorState((navigator, route) => navigator.current === route);
-}
-
 /** Whether this route is on screen: no page covers it (a dialog over it leaves it visible). */
 export function useIsRouteVisible(): boolean {
   return useNavigatorState((navigator, route) => {

@@ -12,7 +12,12 @@ export interface TimeSpan {
 export type ExamResultArg =
   readonly Exam[] | { readonly duration: TimeSpan; readonly answerType: AnswerType };
 
-export interface CourseArg {
+interface WebPageArg {
+  readonly title: string;
+  readonly url: string;
+}
+
+interface CourseArg {
   readonly subject: number;
   readonly crash_course_widget_idx: number;
 }
@@ -43,6 +48,8 @@ export interface GeneratedRouteArgs {
   "/question_500": number;
   "/secret_paper": number;
   "/course": CourseArg;
+  /** An in-app web page. */
+  "/web_view": WebPageArg;
 }
 
 export type RouteArgs = NamedRouteArgs & GeneratedRouteArgs;
@@ -68,6 +75,7 @@ const generated = {
   "/question_500": 0,
   "/secret_paper": 0,
   "/course": 0,
+  "/web_view": 0,
 } satisfies Record<keyof GeneratedRouteArgs, 0>;
 
 export const NAMED_ROUTE_NAMES = Object.keys(named) as readonly (keyof NamedRouteArgs)[];

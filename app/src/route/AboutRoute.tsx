@@ -3,6 +3,7 @@ import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import iconApp from "../images/icon_app_quivo.webp";
 import { type ErrorEntry, errors } from "../platform/errors";
+import { openAgreement, openPolicy } from "../session/WebPages";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./AboutRoute.css";
@@ -42,11 +43,11 @@ export function AboutRoute() {
         <TextNoScale className="about-version">{`${app.appVersion}版本`}</TextNoScale>
       </div>
       <div className="about-band" />
-      <button type="button" className="about-row" onClick={() => void Constants.openPolicy()}>
+      <button type="button" className="about-row" onClick={() => void openPolicy()}>
         <TextNoScale>隐私政策</TextNoScale>
         <span className="about-arrow" aria-hidden="true" />
       </button>
-      <button type="button" className="about-row" onClick={() => void Constants.openAgreement()}>
+      <button type="button" className="about-row" onClick={() => void openAgreement()}>
         <TextNoScale>用户协议</TextNoScale>
         <span className="about-arrow" aria-hidden="true" />
       </button>

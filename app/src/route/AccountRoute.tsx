@@ -4,7 +4,8 @@ import { Constants } from "../config/Constants";
 import { ConfirmDialog } from "../dialog/ConfirmDialog";
 import btnBack from "../images/btn_back.webp";
 import iconAvatar from "../images/icon_avatar.webp";
-import { signOutUser } from "../utils/AccountUtils";
+import { signOutUser } from "../session/AccountUtils";
+import { goWebView } from "../session/WebPages";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
@@ -52,7 +53,7 @@ export function AccountRoute() {
             {`${app.appName}APP`}
           </TextNoScale>
         }
-        onConfirm={() => void Constants.goWebView("注销账号", Constants.cancellationUrl())}
+        onConfirm={() => void goWebView("注销账号", Constants.cancellationUrl())}
       />,
     );
   };

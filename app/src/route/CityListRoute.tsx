@@ -9,7 +9,7 @@ import {
   type CityCell,
   SECTION_KEYS,
   switchCityWithLoading,
-} from "../utils/CityListUtils";
+} from "../session/CityListUtils";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./CityListRoute.css";
 

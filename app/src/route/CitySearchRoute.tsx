@@ -4,8 +4,8 @@ import { Constants } from "../config/Constants";
 import iconNoResults from "../images/icon_no_results.webp";
 import iconSearch from "../images/icon_search.webp";
 import { useRoute } from "../navigation/RouteContext";
-import { switchCityWithLoading } from "../utils/CityListUtils";
-import { filterCity } from "../utils/CityUtils";
+import { switchCityWithLoading } from "../session/CityListUtils";
+import { filterCity } from "../session/CityUtils";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./CitySearchRoute.css";
 

@@ -1,12 +1,12 @@
 import { useEffect, useState } from "react";
 import type { CourseVideo } from "../bean/CourseVideo";
 import { AppData } from "../config/AppData";
+import { ResultCode } from "../config/ResultCode";
 import { settings } from "../config/settings";
 import iconTeacher from "../images/icon_teacher.webp";
 import imgCourseFeature from "../images/img_course_feature.webp";
 import { useRouteArg } from "../navigation/RouteContext";
 import { ApiRepository } from "../network/ApiRepository";
-import { SUCCESS } from "../network/bean/BaseResponse";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { CourseListWidget } from "../widget/CourseListWidget";
 import { MyAppBar } from "../widget/MyAppBar";
@@ -29,7 +29,7 @@ export function CourseRoute() {
     ApiRepository.instance.getCourseVideo(user.username, course.id, user.usertoken).then(
       (r) => {
         if (!live) return;
-        if (r.code !== SUCCESS) {
+        if (r.code !== ResultCode.SUCCESS) {
           WidgetUtils.showToast(r.message || "课程读取失败");
           return;
         }

@@ -9,7 +9,7 @@ import btnBack from "../images/btn_back.webp";
 import iconHistory from "../images/icon_history.webp";
 import { useRoute, useRouteArg } from "../navigation/RouteContext";
 import type { ExamResultArg } from "../navigation/RouteTable";
-import { minutesSeconds, subjectNumeral } from "../utils/SessionStarter";
+import { minutesSeconds, subjectNumeral } from "../session/SessionStarter";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";

@@ -4,7 +4,7 @@ import { Constants } from "../config/Constants";
 import bgExam from "../images/bg_exam.webp";
 import imgImproveScore from "../images/img_improve_score.webp";
 import { useRouteArg } from "../navigation/RouteContext";
-import { readStatistics, withLoading } from "../utils/SessionStarter";
+import { readStatistics, withLoading } from "../session/SessionStarter";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
+import { ResultCode } from "../config/ResultCode";
 import btnCheck1 from "../images/btn_check_1.webp";
 import btnCheck2 from "../images/btn_check_2.webp";
 import iconApp from "../images/icon_app_quivo.webp";
@@ -10,8 +11,7 @@ import { ApiRepository } from "../network/ApiRepository";
 import type { BaseResponse } from "../network/bean/BaseResponse";
 import type { LoginQuickResponse } from "../network/bean/LoginQuickResponse";
 import { analytics } from "../platform/analytics";
-import { errors } from "../platform/errors";
-import { takeOverGuestData } from "../utils/AccountUtils";
+import { signInUser } from "../session/AccountUtils";
 import {
   agreementToast,
   onTextChange as applyTextChange,
@@ -33,8 +33,8 @@ import {
   resendLabel,
   smsOutcome,
   onCheckChange as toggleAgreed,
-} from "../utils/LoginUtils";
-import { saveFailureText } from "../utils/SaveFailure";
+} from "../session/LoginUtils";
+import { openAgreement, openPolicy } from "../session/WebPages";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
@@ -109,7 +109,7 @@ export function LoginRoute() {
       WidgetUtils.showToast(LoginTexts.NETWORK_ERROR);
       return;
     }
-    if (answer.code !== 10000) return;
+    if (answer.code !== ResultCode.SUCCESS) return;
     const picture = parsePictureMessage(answer.message);
     if (!picture) {
       WidgetUtils.showToast(LoginTexts.NETWORK_ERROR);
@@ -142,7 +142,8 @@ export function LoginRoute() {
       WidgetUtils.showToast(LoginTexts.NETWORK_ERROR);
       return;
     }
-    if (pictureRequired && answer.code === 10000) update((s) => onPictureAccepted(s, pictureCode));
+    if (pictureRequired && answer.code === ResultCode.SUCCESS)
+      update((s) => onPictureAccepted(s, pictureCode));
     WidgetUtils.hideLoading(loading);
     const outcome = smsOutcome(answer.code);
     if (outcome.kind === "sent") {
@@ -173,34 +174,18 @@ export function LoginRoute() {
       analytics.report("login", { kind: "phone", username: sentPhone, success: false });
       return;
     }
-    if (answer.code !== 10000) {
+    if (answer.code !== ResultCode.SUCCESS) {
       WidgetUtils.hideLoading(loading);
       WidgetUtils.showToast(loginRefusalText(answer.code));
       return;
     }
     const user = answer.userinfo;
     analytics.report("login", { kind: "phone", username: user.username, success: true });
-    const app = AppData._instance;
-    app.curUserInfo = user;
-    app.isLogin = true;
-    // The login stands once the server has taken it: a local step that fails must not undo it
-    // or leave the dialog up, but the user is told what will not last.
-    const notSaved = Constants.saveUserInfo(user).then(
-      () => undefined,
-      (e: unknown) => `${saveFailureText("登录信息", e)}，下次启动需重新登录`,
-    );
-    const notMoved = await takeOverGuestData(user.username);
-    try {
-      await app.fetchCourseList();
-    } catch (e) {
-      // the course lists held stay, as for a refused answer
-      errors.report(e, "login: course lists");
-    }
-    const notices = [await notSaved, notMoved].filter((n) => n !== undefined);
+    const notice = await signInUser(user);
     WidgetUtils.hideLoading(loading);
     if (firstEntry) void Constants.navigatorKey.pushReplacementNamed("/main");
     else route.close();
-    if (notices.length > 0) WidgetUtils.showToast(notices.join("；"));
+    if (notice) WidgetUtils.showToast(notice);
   };
 
   const onBtnClick = (which: 1 | 2) => {
@@ -340,13 +325,13 @@ export function LoginRoute() {
           <button type="button" className="login-agreement-text" tabIndex={-1} onClick={onCheckChange}>
             <TextNoScale>{LoginTexts.AGREE}</TextNoScale>
           </button>
-          <button type="button" className="login-link" onClick={() => void Constants.openAgreement()}>
+          <button type="button" className="login-link" onClick={() => void openAgreement()}>
             <TextNoScale>{LoginTexts.AGREEMENT}</TextNoScale>
           </button>
           <button type="button" className="login-agreement-text" tabIndex={-1} onClick={onCheckChange}>
             <TextNoScale>{LoginTexts.AND}</TextNoScale>
           </button>
-          <button type="button" className="login-link" onClick={() => void Constants.openPolicy()}>
+          <button type="button" className="login-link" onClick={() => void openPolicy()}>
             <TextNoScale>{LoginTexts.POLICY}</TextNoScale>
           </button>
         </div>
@@ -354,5 +339,3 @@ export function LoginRoute() {
     </div>
   );
 }
-
-export const LoginRouter = LoginRoute;

@@ -1,49 +1,25 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
-import {
-  type AnswerMode,
-  AnswerType,
-  answerModeSwitch,
-  initialAnswerMode,
-  isExamType,
-  isPracticeType,
-  isReviewType,
-} from "../bean/Enums";
-import type { Question } from "../bean/Question";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type AnswerMode, answerModeSwitch, initialAnswerMode } from "../bean/Enums";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
+import { AnswerSkillDialog } from "../dialog/AnswerSkillDialog";
 import { ConfirmDialog } from "../dialog/ConfirmDialog";
 import { ExerciseEndDialog } from "../dialog/ExerciseEndDialog";
 import { QuestionListDialog } from "../dialog/QuestionListDialog";
 import btnBack from "../images/btn_back.webp";
-import type { Route } from "../navigation/Navigator";
 import { useIsRouteVisible, useRoute, useRouteArg, useWillPop } from "../navigation/RouteContext";
-import type { RouteName, TimeSpan } from "../navigation/RouteTable";
 import { lifecycle } from "../platform/lifecycle";
 import { preferences } from "../platform/preferences";
-import { isStorageFull } from "../platform/sqlite";
-import { AppearanceSetting } from "../utils/Appearance";
-import { Event, EventBusUtils } from "../utils/EventBusUtils";
-import { onSessionChanged } from "../utils/PracticeLoader";
+import { statusBar } from "../platform/statusBar";
+import { QuestionController, type QuestionView } from "../session/QuestionController";
 import {
-  AnswerClock,
-  answerOutcome,
   EXAM_DURATION_MS,
   examSummary,
-  isLoaded,
-  leavesToResult,
-  nextPageStep,
-  openingIndex,
   PAGE_ANIMATION_MS,
-  positionKey,
-  repeatBankMark,
-  STATISTICS_PAUSE_MS,
-  savedPosition,
-  sessionTotal,
   showsFavorite,
-  statisticsType,
   TAP_BLOCK_MS,
-} from "../utils/QuestionFlow";
-import { ScreenUtils } from "../utils/ScreenUtils";
+} from "../session/QuestionFlow";
+import { AppearanceSetting } from "../utils/Appearance";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { AnswerModeWidget } from "../widget/AnswerModeWidget";
@@ -54,77 +30,13 @@ import { TextNoScale } from "../widget/TextNoScale";
 import { TimerDownWidget } from "../widget/TimerDownWidget";
 import "./QuestionRoute.css";
 
-/** The screen's own values that drawing does not depend on. */
-interface ScreenState {
-  subject: number;
-  total: number;
-  clock: AnswerClock;
-  continueAfterFail: boolean;
-  examDialogCount: number;
-  lastQidxAnswered: number;
-  /**
-   * An answer was given or the bank reset: only then does the saved position move, and the statistics
-   * are recounted after a pause for the writes not waited for. A favourite is counted when it is made.
-   */
-  changed: boolean;
-  /** Leaving or handing in has begun: nothing may start either again. */
-  busy: boolean;
-  blockTimer: ReturnType<typeof setTimeout> | undefined;
-}
-
 function serverNow(): number {
   return Constants.isTimeDiffSet() ? Constants.currentServerTime() : Constants.currentLocalTime();
 }
 
-function openScreen(type: AnswerType): ScreenState {
-  const app = AppData._instance;
-  const task = app.curTask;
-  task.curQidx = openingIndex(task.curQidx, task.qList.length);
-  const shown = task.qList[task.curQidx];
-  const subject =
-    shown && !shown.isPlaceholder()
-      ? shown.subject
-      : (task.qList.find((q) => !q.isPlaceholder())?.subject ?? 1);
-  const total = sessionTotal(type, task.qList.length, (statistics) => {
-    try {
-      return app.getUserStatistics(subject, { type: statistics });
-    } catch {
-      return undefined;
-    }
-  });
-  return {
-    subject,
-    total,
-    clock: new AnswerClock(serverNow, lifecycle.state),
-    continueAfterFail: false,
-    examDialogCount: 0,
-    lastQidxAnswered: task.curQidx,
-    changed: false,
-    busy: false,
-    blockTimer: undefined,
-  };
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Removes every dialog over `route`, so that it is on top again; false when it is gone itself. */
-function closeAbove(route: Route): boolean {
-  const nav = Constants.navigatorKey;
-  if (!nav.routes.includes(route)) return false;
-  for (const r of [...nav.routes].reverse()) {
-    if (r === route) break;
-    nav.removeRoute(r);
-  }
-  return nav.current === route;
-}
-
-function replaceSelf(route: Route, name: RouteName, arg: unknown): void {
-  if (closeAbove(route)) void Constants.navigatorKey.pushReplacementNamed(name, arg);
-}
-
-function closeSelf(route: Route): void {
-  closeAbove(route);
-  route.close();
+/** The question's "答题技巧" as a bottom sheet. */
+function showSkill(skill: string): void {
+  void WidgetUtils.showDialog2(<AnswerSkillDialog skill={skill} />, { placement: "bottom" });
 }
 
 function ExamDialogContent({ right, wrong, length }: { right: number; wrong: number; length: number }) {
@@ -143,191 +55,79 @@ export function QuestionRoute() {
   const type = useRouteArg<"/question">();
   const route = useRoute();
   const visible = useIsRouteVisible();
-  const app = AppData._instance;
-  const task = app.curTask;
-  const [s] = useState(() => openScreen(type));
+  const task = AppData._instance.curTask;
+  const version = useSyncExternalStore(task.subscribe, () => task.version);
   const [answerMode, setAnswerMode] = useState<AnswerMode>(() => initialAnswerMode(type));
   const [blocked, setBlocked] = useState(false);
-  const [version, redrawScreen] = useReducer((n: number) => n + 1, 0);
   const pager = useRef<PagerHandle>(null);
-  const redrawBar = useRef<() => void>(() => {});
-  const username = () => app.curUserInfo.username;
-  const setBarRedraw = useCallback((redraw: () => void) => {
-    redrawBar.current = redraw;
-  }, []);
+  const blockTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  // Set once the handlers below exist; a hidden page keeps what leaving would keep.
-  const onPaused = useRef<() => void>(() => {});
-  useEffect(
-    () =>
-      lifecycle.subscribe((state) => {
-        s.clock.onLifecycle(state);
-        // A reload or a closed tab gives no leave.
-        if (state === "paused") onPaused.current();
-      }),
-    [s],
-  );
+  const [c] = useState(() => {
+    const view: QuestionView = {
+      showLoading(text) {
+        const loading = WidgetUtils.showLoading(text);
+        return () => WidgetUtils.hideLoading(loading);
+      },
+      showToast: (text) => WidgetUtils.showToast(text),
+      askLeave: (exam) => showLeaveDialog(exam),
+      askHandIn: (fail) => showExamDialog(fail),
+      showEndDialog: (repeatable) => showEndDialog(repeatable),
+      animateToPage: (i) => pager.current?.animateToPage(i, PAGE_ANIMATION_MS),
+      blockTaps() {
+        setBlocked(true);
+        clearTimeout(blockTimer.current);
+        blockTimer.current = setTimeout(() => setBlocked(false), TAP_BLOCK_MS);
+      },
+    };
+    return new QuestionController({
+      type,
+      app: AppData._instance,
+      route,
+      navigator: Constants.navigatorKey,
+      view,
+      db: SQLiteHelper.instance,
+      prefs: preferences,
+      now: serverNow,
+      lifecycleState: lifecycle.state,
+    });
+  });
+
+  useEffect(() => lifecycle.subscribe((state) => c.onLifecycle(state)), [c]);
 
   useEffect(() => {
-    if (visible) ScreenUtils.setStatusBarColor(AppearanceSetting.surfaceColor);
+    if (visible) statusBar.setColor(AppearanceSetting.surfaceColor);
   }, [visible]);
 
-  // Background batches append to the list or fill its placeholders in place while the user answers.
-  useEffect(
-    () =>
-      onSessionChanged(() => {
-        redrawScreen();
-        redrawBar.current();
-      }),
-    [],
-  );
+  useEffect(() => () => clearTimeout(blockTimer.current), []);
 
-  useEffect(
-    () => () => {
-      clearTimeout(s.blockTimer);
-    },
-    [s],
-  );
+  // ---- the dialogs the controller asks for ----
 
-  const blockTaps = () => {
-    setBlocked(true);
-    clearTimeout(s.blockTimer);
-    s.blockTimer = setTimeout(() => setBlocked(false), TAP_BLOCK_MS);
-  };
-
-  const statisticsUpdate = async (statistics: 0 | 1, subject = s.subject): Promise<boolean> => {
-    try {
-      app.setUserStatistics(
-        await SQLiteHelper.instance.updateUserStatistics(username(), subject, statistics),
-      );
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
-  const savePosition = async (): Promise<boolean> => {
-    const key = positionKey(type, s.subject);
-    if (key === undefined || !s.changed) return true;
-    try {
-      await preferences.setInt(key, savedPosition(s.lastQidxAnswered, task.qList.length));
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
-  // Not awaited by anyone: the page may be going away. A failure is repaired when the practice is left.
-  onPaused.current = () => {
-    if (s.busy || !isPracticeType(type)) return;
-    void savePosition();
-    if (s.changed) void statisticsUpdate(statisticsType(type));
-  };
-
-  /** The figures of the starred question's bank follow at once, whatever screen it was starred in. */
-  const onFavoriteChanged = () => {
-    const q = task.qList[task.curQidx];
-    if (!q || q.isPlaceholder() || q.bank_mark.startsWith("forecast_")) return;
-    void statisticsUpdate(q.bank_mark === "simplify" ? 1 : 0, q.subject);
-  };
-
-  // ---- handing in ----
-
-  const submitExam = async () => {
-    if (s.busy) return;
-    s.busy = true;
-    // The count-down may end with any of the exam dialogs open: none may stay over the result.
-    closeAbove(route);
-    s.examDialogCount = 0;
-    const loading = WidgetUtils.showLoading("交卷中...");
-    const seconds = s.clock.take();
-    let failure: string | undefined;
-    if (type === AnswerType.EXAM) {
-      try {
-        await SQLiteHelper.instance.updateExamData(task.examId, task.score, seconds);
-      } catch {
-        failure = "考试成绩保存失败";
-      }
-      await sleep(STATISTICS_PAUSE_MS);
-      if (!(await statisticsUpdate(0))) failure ??= "统计数据更新失败";
-    }
-    WidgetUtils.hideLoading(loading);
-    const duration: TimeSpan = { milliseconds: seconds * 1000 };
-    replaceSelf(route, "/exam_result", { duration, answerType: type });
-    if (failure) WidgetUtils.showToast(failure);
-  };
-
-  const showExamDialog = (fail: boolean) => {
-    s.examDialogCount++;
+  function showExamDialog(fail: boolean) {
     const content = <ExamDialogContent right={task.right} wrong={task.wrong} length={task.qList.length} />;
-    const handIn = () => {
-      s.examDialogCount--;
-      void submitExam();
-    };
-    const goOn = () => {
-      s.examDialogCount--;
-    };
     void WidgetUtils.showDialog2(
       fail ? (
         <ConfirmDialog
           title="考试不合格提示"
           content={content}
           cancelText="确认交卷"
-          onCancel={handIn}
+          onCancel={() => void c.handInChosen()}
           confirmText="继续考试"
-          onConfirm={() => {
-            goOn();
-            s.continueAfterFail = true;
-          }}
+          onConfirm={() => c.keepAnswering(true)}
         />
       ) : (
         <ConfirmDialog
           title="考试确认"
           content={content}
           cancelText="继续考试"
-          onCancel={goOn}
+          onCancel={() => c.keepAnswering(false)}
           confirmText="确认交卷"
-          onConfirm={handIn}
+          onConfirm={() => void c.handInChosen()}
         />
       ),
     );
-  };
+  }
 
-  // ---- leaving ----
-
-  const onLeaveConfirm = async (goResult = true): Promise<void> => {
-    if (isExamType(type)) {
-      s.examDialogCount--;
-      await submitExam();
-      return;
-    }
-    if (s.busy) return;
-    s.busy = true;
-    // The answering ended with the user's choice to leave, not once the saving is done.
-    const seconds = s.clock.take();
-    const loading = WidgetUtils.showLoading("保存中...");
-    let failure: string | undefined;
-    if (!(await savePosition())) failure = "练习进度保存失败";
-    // Recounted even without a new answer: figures left stale by a reload are repaired here.
-    if (s.changed) await sleep(STATISTICS_PAUSE_MS);
-    if (!(await statisticsUpdate(statisticsType(type)))) failure ??= "统计数据更新失败";
-    WidgetUtils.hideLoading(loading);
-    if (leavesToResult(type)) {
-      if (goResult) {
-        const time: TimeSpan = { milliseconds: seconds * 1000 };
-        replaceSelf(route, "/exercise_result", time);
-      } else closeSelf(route);
-    } else {
-      EventBusUtils.instance.emit(new Event(1));
-      closeSelf(route);
-    }
-    if (failure) WidgetUtils.showToast(failure);
-  };
-
-  const showLeaveDialog = () => {
-    if (s.busy) return;
-    const exam = isExamType(type);
-    if (exam) s.examDialogCount++;
+  function showLeaveDialog(exam: boolean) {
     void WidgetUtils.showDialog2(
       <ConfirmDialog
         title="温馨提示"
@@ -337,131 +137,54 @@ export function QuestionRoute() {
           </TextNoScale>
         }
         cancelText={exam ? "继续考试" : "继续练题"}
-        onCancel={
-          exam
-            ? () => {
-                s.examDialogCount--;
-              }
-            : undefined
-        }
+        onCancel={exam ? () => c.keepAnswering(false) : undefined}
         confirmText="确认离开"
-        onConfirm={() => void onLeaveConfirm(true)}
+        onConfirm={() => void c.leave(true)}
       />,
     );
-  };
+  }
 
-  const onBackPress = (): boolean => {
-    if (isReviewType(type)) return true;
-    showLeaveDialog();
-    return false;
-  };
+  function showEndDialog(repeatable: boolean) {
+    void WidgetUtils.showDialog2(
+      <ExerciseEndDialog
+        repeatable={repeatable}
+        onGoExam={() => void c.goExam()}
+        onRepeatOrQuit={repeatable ? () => c.repeat() : () => void c.quitAtEnd()}
+      />,
+      { placement: "bottom" },
+    );
+  }
+
+  const onBackPress = (): boolean => c.back();
 
   useWillPop(onBackPress);
 
-  // ---- the end of a practice ----
-
-  const showEndDialog = () => {
-    const bank = repeatBankMark(type);
-    const goExam = async () => {
-      await onLeaveConfirm(false);
-      // The screen the practice was started from gives way to the exam entry.
-      const nav = Constants.navigatorKey;
-      if (!route.isActive && nav.current?.kind === "page") void nav.pushReplacementNamed("/exam", s.subject);
-    };
-    const repeat = () => {
-      if (bank === undefined) return;
-      const subject = s.subject;
-      // The reset clears the subject's local questions and favourites too, which both banks count.
-      SQLiteHelper.instance
-        .resetQuestion(bank, subject, username())
-        .then(async () => {
-          await statisticsUpdate(0, subject);
-          await statisticsUpdate(1, subject);
-        })
-        .catch(() => WidgetUtils.showToast("练习记录重置失败"));
-      task.reset();
-      s.lastQidxAnswered = -1;
-      s.changed = true;
-      redrawScreen();
-      redrawBar.current();
-      pager.current?.animateToPage(0, PAGE_ANIMATION_MS);
-    };
-    void WidgetUtils.showDialog2(
-      <ExerciseEndDialog
-        repeatable={bank !== undefined}
-        onGoExam={() => void goExam()}
-        onRepeatOrQuit={bank !== undefined ? repeat : () => void onLeaveConfirm(false)}
-      />,
-      { placement: "bottom" },
-    );
-  };
-
-  // ---- answering ----
-
-  const onAnswered = (index: number, question: Question) => {
-    blockTaps();
-    if (!question.isAnswerOver()) return;
-    s.changed = true;
-    s.lastQidxAnswered = index;
-    task.countRightAndWrong();
-    const outcome = answerOutcome({
-      type,
-      index,
-      length: task.qList.length,
-      wrong: task.wrong,
-      subject: task.qList[0]?.subject ?? s.subject,
-      continueAfterFail: s.continueAfterFail,
-    });
-    const saveFailed = (e: unknown) =>
-      WidgetUtils.showToast(isStorageFull(e) ? "手机存储空间已满，答题记录未能保存" : "答题记录保存失败");
-    if (outcome.store === "question") {
-      SQLiteHelper.instance.updateQuestion(username(), question).catch(saveFailed);
-    } else if (outcome.store === "exam") {
-      SQLiteHelper.instance.updateExamAnswerData(task.examId, question).catch(saveFailed);
-    }
-    if (outcome.endDialog) showEndDialog();
-    if (outcome.moveOn) {
-      const step = nextPageStep(type, question, index, task.qList.length);
-      if (step.redraw) redrawScreen();
-      if (step.advance) pager.current?.animateToPage(index + 1, PAGE_ANIMATION_MS);
-    }
-    if (outcome.failPrompt) showExamDialog(true);
-    if (outcome.handInDialog) showExamDialog(false);
-    redrawBar.current();
-  };
-
   const openSheet = () => {
-    const jump = (i: number) => {
-      blockTaps();
-      if (isLoaded(task, i)) pager.current?.animateToPage(i, PAGE_ANIMATION_MS);
-      else WidgetUtils.showToast("数据加载中，请稍后再试");
-      redrawBar.current();
-    };
     void WidgetUtils.showDialog2(
       <QuestionListDialog
-        total={Math.max(s.total, task.qList.length)}
+        total={Math.max(c.total, task.qList.length)}
         type={type}
-        onJump={jump}
-        onClose={() => redrawBar.current()}
-        onFavoriteChanged={onFavoriteChanged}
+        onJump={(i) => c.jump(i)}
+        onClose={() => task.notify()}
+        onFavoriteChanged={() => c.favoriteChanged()}
       />,
       { placement: "bottom" },
     );
   };
 
-  const onPageChanged = useCallback(
-    (page: number) => {
-      task.curQidx = page;
-      redrawBar.current();
-    },
-    [task],
-  );
+  const onPageChanged = useCallback((page: number) => c.pageChanged(page), [c]);
 
   const renderPage = (i: number) => {
     const q = task.qList[i];
     if (!q) return <QuestionLoadingPage />;
     return (
-      <QuestionWidget answerMode={answerMode} type={type} question={q} onAnswered={() => onAnswered(i, q)} />
+      <QuestionWidget
+        answerMode={answerMode}
+        type={type}
+        question={q}
+        onAnswered={() => c.answered(i, q)}
+        onSkill={showSkill}
+      />
     );
   };
 
@@ -486,14 +209,15 @@ export function QuestionRoute() {
         </button>
         <div className="question-route-title">
           {modeSwitch === "none" ? (
-            <TimerDownWidget duration={EXAM_DURATION_MS} onTimeUp={() => void submitExam()} />
+            <TimerDownWidget duration={EXAM_DURATION_MS} onTimeUp={() => void c.handIn()} />
           ) : (
             <AnswerModeWidget
               mode={answerMode}
               enabled={modeSwitch === "on"}
               onModeChange={(mode) => {
                 setAnswerMode(mode);
-                redrawScreen();
+                // The pages on screen are drawn anew only when the session's version moves.
+                task.notify();
               }}
             />
           )}
@@ -517,13 +241,12 @@ export function QuestionRoute() {
       )}
       <AnswerOverviewWidget
         type={type}
-        total={Math.max(s.total, task.qList.length)}
+        total={Math.max(c.total, task.qList.length)}
         docked
         showFavorite={showsFavorite(type)}
         onSheetTap={openSheet}
-        onHandIn={() => showExamDialog(false)}
-        onFavoriteChanged={onFavoriteChanged}
-        stateSetter={setBarRedraw}
+        onHandIn={() => c.askHandIn(false)}
+        onFavoriteChanged={() => c.favoriteChanged()}
       />
     </div>
   );

@@ -6,11 +6,10 @@ import { ConfirmDialog } from "../dialog/ConfirmDialog";
 import bgSplash from "../images/bg_splash.webp";
 import imgSplash1 from "../images/img_splash_1.webp";
 import imgSplashChannel from "../images/img_splash_2_channel_quivo.webp";
-import { preloadHome } from "../navigation/routes";
 import { appExit } from "../platform/appExit";
 import { errors } from "../platform/errors";
 import { preferences } from "../platform/preferences";
-import { saveFailureText } from "../utils/SaveFailure";
+import { saveFailureText } from "../session/SaveFailure";
 import {
   launchCheck,
   NoConnectionError,
@@ -18,7 +17,8 @@ import {
   STATUS,
   StartupError,
   startApp,
-} from "../utils/Startup";
+} from "../session/Startup";
+import { openAgreement, openPolicy } from "../session/WebPages";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./SplashRoute.css";
@@ -38,8 +38,8 @@ function Link({ children, onTap }: { children: string; onTap: () => void }) {
   );
 }
 
-const policyLink = () => <Link onTap={() => void Constants.openPolicy()}>《隐私政策》</Link>;
-const agreementLink = () => <Link onTap={() => void Constants.openAgreement()}>《用户协议》</Link>;
+const policyLink = () => <Link onTap={() => void openPolicy()}>《隐私政策》</Link>;
+const agreementLink = () => <Link onTap={() => void openAgreement()}>《用户协议》</Link>;
 
 function ConsentText({ children }: { children: ReactNode }) {
   return <TextNoScale className="splash-consent">{children}</TextNoScale>;
@@ -55,8 +55,6 @@ export function SplashRoute() {
     // Runs once, also under StrictMode's double effects.
     if (started.current) return;
     started.current = true;
-    // Fetch the home screen's code while the stages run; most launches end there.
-    void preloadHome();
     // The last screen letting go of the back key closes the app.
     Constants.navigatorKey.onExit = () => appExit.close();
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import * as v from "valibot";
 import { Constants } from "../config/Constants";
 import { settings } from "../config/settings";
-import { useRoute, useWillPop } from "../navigation/RouteContext";
+import { useRoute, useRouteArg, useWillPop } from "../navigation/RouteContext";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./WebViewRoute.css";
@@ -29,7 +29,8 @@ function webOrigin(): string {
  * navigations would otherwise land in the browser history that stands for the back key (the pages
  * follow their own links the same way).
  */
-export function WebViewRoute({ title, url }: { title: string; url: string }) {
+export function WebViewRoute() {
+  const { title, url } = useRouteArg<"/web_view">();
   const route = useRoute();
   const frame = useRef<HTMLIFrameElement | null>(null);
   const history = useRef<string[]>([url]);

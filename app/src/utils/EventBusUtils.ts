@@ -1,4 +1,10 @@
-/** The message of the app's event bus. Code 1: practice answers changed. */
+/** The codes of the app's events. */
+export const EventCode = {
+  /** Answers of a category practice changed: its counts on other screens are stale. */
+  PRACTICE_ANSWERS_CHANGED: 1,
+} as const;
+
+/** The message of the app's event bus, with one of the EventCode codes. */
 export class Event {
   constructor(readonly code: number) {}
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { color, IntExtension } from "./ExtensionUtils";
+import { color, px } from "./ExtensionUtils";
 import { ScreenUtils } from "./ScreenUtils";
 
 describe("color", () => {
@@ -36,7 +36,7 @@ describe("design units", () => {
   });
 
   it("writes units as a CSS length of the --u unit", () => {
-    expect(IntExtension.px(17)).toBe("calc(var(--u) * 17)");
-    expect(IntExtension.px(0.5)).toBe("calc(var(--u) * 0.5)");
+    expect(px(17)).toBe("calc(var(--u) * 17)");
+    expect(px(0.5)).toBe("calc(var(--u) * 0.5)");
   });
 });

@@ -5,9 +5,6 @@ export function px(n: number): string {
   return ScreenUtils.px(n);
 }
 
-/** The design-unit conversion by the name the screens use for it. */
-export const IntExtension = { px };
-
 /** A colour written as 0xAARRGGBB, as the screens give them, to CSS: "#1465ff", or rgba() when not opaque. */
 export function color(argb: number): string {
   if (!Number.isInteger(argb) || argb < 0 || argb > 0xffffffff)

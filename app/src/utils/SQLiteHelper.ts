@@ -83,7 +83,7 @@ const STATISTICS_COLUMNS = [
 ] as const;
 
 /** The learner's own tables: what a rebuild of a damaged file keeps. */
-export const LEARNER_TABLES = [
+const LEARNER_TABLES = [
   "user_question_data_list",
   "user_exam_list",
   "user_exam_data_list",

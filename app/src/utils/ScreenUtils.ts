@@ -1,8 +1,8 @@
 /** The app's column is the viewport on a phone, at most this wide (centred) on a larger screen. */
-export const MAX_COLUMN_WIDTH = 480;
+const MAX_COLUMN_WIDTH = 480;
 
 /** The width the screens are drawn for, in design units. */
-export const DESIGN_WIDTH = 375;
+const DESIGN_WIDTH = 375;
 
 let screenWidth = DESIGN_WIDTH;
 
@@ -40,18 +40,5 @@ export const ScreenUtils = {
   /** Design units as a CSS length. */
   px(n: number): string {
     return `calc(var(--u) * ${n})`;
-  },
-
-  /** The colour the phone's status bar shows: the web app's stand-in for a transparent one. */
-  setStatusBarColor(cssColor: string): void {
-    // The page's first colours follow the system's scheme; from here on the app sets one colour itself.
-    for (const m of document.querySelectorAll('meta[name="theme-color"][media]')) m.remove();
-    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) {
-      meta = document.createElement("meta");
-      meta.name = "theme-color";
-      document.head.append(meta);
-    }
-    meta.content = cssColor;
   },
 };

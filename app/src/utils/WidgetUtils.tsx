@@ -1,6 +1,5 @@
-import type { ReactElement } from "react";
+import type { ComponentType, ReactElement } from "react";
 import { Constants } from "../config/Constants";
-import { LoadingDialog } from "../dialog/LoadingDialog";
 import { type ModalPlacement, ModalRoute } from "../navigation/Navigator";
 
 /** How long a toast stays. */
@@ -30,10 +29,13 @@ export const toastState = {
   },
 };
 
+/** The loading dialog's look; the app gives its LoadingDialog at start (dialogs sit above utils). */
+let LoadingView: ComponentType<{ message: string }> = () => null;
+
 /** The loading dialog's route: the handle `hideLoading` takes. */
 export class LoadingRoute extends ModalRoute {
   constructor(readonly message: string) {
-    super({ build: () => <LoadingDialog message={message} /> });
+    super({ build: () => <LoadingView message={message} /> });
   }
 }
 
@@ -48,6 +50,11 @@ export const WidgetUtils = {
     options: { placement?: ModalPlacement } = {},
   ): Promise<boolean | undefined> {
     return Constants.navigatorKey.push(new ModalRoute<boolean>({ build: () => dialog, ...options }));
+  },
+
+  /** The dialog `showLoading` shows; set once by the app. */
+  setLoadingDialog(view: ComponentType<{ message: string }>): void {
+    LoadingView = view;
   },
 
   /** Shows a LoadingDialog; keep the handle for `hideLoading`. */

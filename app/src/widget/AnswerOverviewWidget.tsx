@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer } from "react";
+import { useSyncExternalStore } from "react";
 import { AnswerType } from "../bean/Enums";
 import { AppData } from "../config/AppData";
 import iconQuestions from "../images/icon_questions.webp";
@@ -17,8 +17,6 @@ export interface AnswerOverviewWidgetProps {
   onSheetTap?: () => void;
   onHandIn?: () => void;
   onFavoriteChanged: () => void;
-  /** Receives the bar's own redraw, so its owner can redraw it alone. */
-  stateSetter?: (redraw: () => void) => void;
 }
 
 /** A tinted icon, named for screen readers by what the figure beside it counts. */
@@ -42,11 +40,10 @@ export function AnswerOverviewWidget({
   onSheetTap,
   onHandIn,
   onFavoriteChanged,
-  stateSetter,
 }: AnswerOverviewWidgetProps) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => stateSetter?.(redraw), [stateSetter]);
   const task = AppData._instance.curTask;
+  // Redraws whenever the session announces a change: an answer, a page turned, a batch arrived.
+  useSyncExternalStore(task.subscribe, () => task.version);
   const exam = type === AnswerType.EXAM || type === AnswerType.FORECAST;
   return (
     <div className={docked ? "answer-overview answer-overview-docked" : "answer-overview"}>

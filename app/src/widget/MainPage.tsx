@@ -2,7 +2,8 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react"
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import iconLocation from "../images/icon_location.webp";
-import { bindHorizontalDrag, PageController } from "../utils/PageController";
+import { bindHorizontalDrag } from "./HorizontalDrag";
+import { PageController } from "./PageController";
 import { SubjectWidget } from "./SubjectWidget";
 import { TextNoScale } from "./TextNoScale";
 import "./MainPage.css";

@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect } from "react";
 import btnBack from "../images/btn_back.webp";
 import { useIsRouteVisible, useRoute } from "../navigation/RouteContext";
+import { statusBar } from "../platform/statusBar";
 import { AppearanceSetting, useAppearance } from "../utils/Appearance";
 import { color } from "../utils/ExtensionUtils";
-import { ScreenUtils } from "../utils/ScreenUtils";
 import { TextNoScale } from "./TextNoScale";
 import "./MyAppBar.css";
 
@@ -38,13 +38,13 @@ export function MyAppBar({
   const visible = useIsRouteVisible();
   useAppearance();
   const background = backgroundColor === undefined ? "var(--c-surface)" : color(backgroundColor);
-  const statusBar = backgroundColor === undefined ? AppearanceSetting.surfaceColor : background;
+  const barColor = backgroundColor === undefined ? AppearanceSetting.surfaceColor : background;
   const opaque = backgroundColor === undefined || backgroundColor >>> 24 === 0xff;
 
   // The status bar shows the bar's colour, as if it were transparent over it.
   useEffect(() => {
-    if (visible && opaque) ScreenUtils.setStatusBarColor(statusBar);
-  }, [visible, opaque, statusBar]);
+    if (visible && opaque) statusBar.setColor(barColor);
+  }, [visible, opaque, barColor]);
 
   return (
     <header

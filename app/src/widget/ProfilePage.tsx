@@ -12,6 +12,8 @@ import iconCourse from "../images/icon_course.webp";
 import iconExamSecret from "../images/icon_exam_secret.webp";
 import iconFeedback from "../images/icon_feedback.webp";
 import iconQuestion500 from "../images/icon_question_500.webp";
+import type { RouteArgList } from "../navigation/Navigator";
+import type { RouteName } from "../navigation/RouteTable";
 import { AppearanceSetting, TEXT_SIZES, THEME_MODES, useAppearance } from "../utils/Appearance";
 import { MyAppBar } from "./MyAppBar";
 import { subjectName } from "./SubjectWidget";
@@ -33,8 +35,8 @@ export function ProfilePage() {
   const us = statistics(subject);
   const rate = us?.getRightRate() ?? 0;
 
-  const openAndRedraw = async (name: string, arg?: unknown) => {
-    await navigator.pushNamed(name, arg);
+  const openAndRedraw = async <N extends RouteName>(name: N, ...arg: RouteArgList<N>) => {
+    await navigator.pushNamed(name, ...arg);
     redraw();
   };
 

@@ -1,7 +1,6 @@
 import {
   memo,
   type ReactNode,
-  type PointerEvent as ReactPointerEvent,
   type Ref,
   useCallback,
   useEffect,
@@ -11,8 +10,9 @@ import {
   useState,
 } from "react";
 import { useIsRouteVisible } from "../navigation/RouteContext";
-import { PAGE_ANIMATION_MS } from "../utils/QuestionFlow";
+import { PAGE_ANIMATION_MS } from "../session/QuestionFlow";
 import { ReadAloud } from "../utils/ReadAloud";
+import { bindHorizontalDrag, settlePage } from "./HorizontalDrag";
 import "./QuestionPager.css";
 
 export interface PagerHandle {
@@ -36,22 +36,9 @@ export interface QuestionPagerProps {
   ref?: Ref<PagerHandle>;
 }
 
-/** Finger travel before a gesture counts as a swipe or as a vertical scroll. */
-const SLOP_PX = 10;
-/** A flick this fast (px per ms) turns the page even when it moved less than half. */
-const FLICK_SPEED = 0.4;
 /** How much of the finger's travel moves the page past either end. */
 const EDGE_RESISTANCE = 0.3;
 const CURVE = "cubic-bezier(0.25, 0.46, 0.45, 0.94)";
-
-interface Drag {
-  pointerId: number;
-  x0: number;
-  y0: number;
-  swiping: boolean;
-  dx: number;
-  samples: { x: number; t: number }[];
-}
 
 interface Settle {
   from: number;
@@ -105,10 +92,8 @@ export function QuestionPager({
   countRef.current = count;
   const trackRef = useRef<HTMLDivElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
-  const drag = useRef<Drag | undefined>(undefined);
-  const swallowClick = useRef(false);
-  const latest = useRef({ renderPage, onPageChanged });
-  latest.current = { renderPage, onPageChanged };
+  const latest = useRef({ renderPage, onPageChanged, blocked });
+  latest.current = { renderPage, onPageChanged, blocked };
   const render = useCallback((i: number) => latest.current.renderPage(i), []);
 
   const moveTrack = useCallback((x: string, ms: number) => {
@@ -213,59 +198,32 @@ export function QuestionPager({
     }
   }, [count]);
 
-  const onPointerDown = (e: ReactPointerEvent) => {
-    swallowClick.current = false;
-    if (blocked || settleRef.current || !e.isPrimary || (e.pointerType === "mouse" && e.button !== 0)) return;
-    drag.current = {
-      pointerId: e.pointerId,
-      x0: e.clientX,
-      y0: e.clientY,
-      swiping: false,
-      dx: 0,
-      samples: [{ x: e.clientX, t: e.timeStamp }],
-    };
-  };
-
-  const onPointerMove = (e: ReactPointerEvent) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    const dx = e.clientX - d.x0;
-    const dy = e.clientY - d.y0;
-    if (!d.swiping) {
-      if (Math.abs(dy) > SLOP_PX && Math.abs(dy) >= Math.abs(dx)) {
-        drag.current = undefined; // a vertical scroll of the page
-        return;
-      }
-      if (Math.abs(dx) <= SLOP_PX) return;
-      d.swiping = true;
-      boxRef.current?.setPointerCapture(e.pointerId);
-    }
-    const p = pageRef.current;
-    const atEdge = (p === 0 && dx > 0) || (p >= countRef.current - 1 && dx < 0);
-    d.dx = dx;
-    d.samples.push({ x: e.clientX, t: e.timeStamp });
-    if (d.samples.length > 5) d.samples.shift();
-    moveTrack(`${atEdge ? dx * EDGE_RESISTANCE : dx}px`, 0);
-  };
-
-  const endDrag = (e: ReactPointerEvent, cancelled: boolean) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    drag.current = undefined;
-    if (!d.swiping) return;
-    swallowClick.current = true;
-    const width = boxRef.current?.clientWidth ?? 1;
-    const first = d.samples[0];
-    const last = d.samples.at(-1);
-    const speed = first && last && last.t > first.t ? (last.x - first.x) / (last.t - first.t) : 0;
-    const p = pageRef.current;
-    let to = p;
-    if (!cancelled) {
-      if ((d.dx < -width / 2 || speed < -FLICK_SPEED) && d.dx < 0 && p < countRef.current - 1) to = p + 1;
-      else if ((d.dx > width / 2 || speed > FLICK_SPEED) && d.dx > 0 && p > 0) to = p - 1;
-    }
-    startSettle(to, PAGE_ANIMATION_MS);
-  };
+  // Swipes: the track follows the finger (held back past either end) and settles by the app's one rule.
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    return bindHorizontalDrag(box, () => {
+      if (latest.current.blocked || settleRef.current) return undefined;
+      let dx = 0;
+      return {
+        update(deltaPx) {
+          dx += deltaPx;
+          const p = pageRef.current;
+          const atEdge = (p === 0 && dx > 0) || (p >= countRef.current - 1 && dx < 0);
+          moveTrack(`${atEdge ? dx * EDGE_RESISTANCE : dx}px`, 0);
+        },
+        end(velocity) {
+          const width = box.clientWidth || 1;
+          const p = pageRef.current;
+          const travelled = Math.min(Math.max(dx / width, -1), 1);
+          startSettle(settlePage(p - travelled, velocity, countRef.current), PAGE_ANIMATION_MS);
+        },
+        cancel() {
+          startSettle(pageRef.current, PAGE_ANIMATION_MS);
+        },
+      };
+    });
+  }, [moveTrack, startSettle]);
 
   const pages: { index: number; offset: number }[] = [];
   if (count > 0) {
@@ -280,20 +238,7 @@ export function QuestionPager({
   }
 
   return (
-    <div
-      ref={boxRef}
-      className="question-pager"
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={(e) => endDrag(e, false)}
-      onPointerCancel={(e) => endDrag(e, true)}
-      onClickCapture={(e) => {
-        if (!swallowClick.current) return;
-        swallowClick.current = false;
-        e.stopPropagation();
-        e.preventDefault();
-      }}
-    >
+    <div ref={boxRef} className="question-pager">
       <div ref={trackRef} className="question-pager-track">
         {pages.map(({ index, offset }) => (
           <PageSlot key={pageKey(index)} index={index} offset={offset} version={version} render={render} />

@@ -1,14 +1,12 @@
 import { useEffect, useReducer, useRef, useState } from "react";
 import { AnswerMode, type AnswerType, isExamType, OptionStatus } from "../bean/Enums";
 import type { Question } from "../bean/Question";
-import { AnswerSkillDialog } from "../dialog/AnswerSkillDialog";
 import iconFormula from "../images/icon_formula.webp";
 import iconRight from "../images/icon_right.webp";
 import iconWrong from "../images/icon_wrong.webp";
 import { fileStore } from "../platform/fileStore";
-import { answerAreaVisible } from "../utils/QuestionFlow";
+import { answerAreaVisible } from "../session/QuestionFlow";
 import { ReadAloud, useReadAloudAvailable } from "../utils/ReadAloud";
-import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "./TextNoScale";
 import { VideoPlayerWidget } from "./VideoPlayerWidget";
 import "./QuestionWidget.css";
@@ -19,6 +17,8 @@ export interface QuestionWidgetProps {
   question: Question;
   /** A choice is complete: the option number after a single tap, −1 after "确认答案". */
   onAnswered: (value: number) => void;
+  /** "答题技巧": shows the question's skill; the screen opens the dialog (screen parts open none). */
+  onSkill: (skill: string) => void;
 }
 
 /** What a screen reader hears after an option's text; a chosen option is told by its pressed state. */
@@ -159,7 +159,7 @@ export function QuestionLoadingPage() {
 }
 
 /** One question: its choices, marked as they are given, and the answer, technique and explanation when due. */
-export function QuestionWidget({ answerMode, type, question, onAnswered }: QuestionWidgetProps) {
+export function QuestionWidget({ answerMode, type, question, onAnswered, onSkill }: QuestionWidgetProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const media = useMediaSource(question);
   const band = useRef<HTMLDivElement>(null);
@@ -198,7 +198,7 @@ export function QuestionWidget({ answerMode, type, question, onAnswered }: Quest
   };
 
   const showSkill = () => {
-    void WidgetUtils.showDialog2(<AnswerSkillDialog skill={question.skill} />, { placement: "bottom" });
+    onSkill(question.skill);
   };
 
   const options = question.getOptions();

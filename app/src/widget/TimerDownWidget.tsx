@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { lifecycle } from "../platform/lifecycle";
-import { CountDown, countDownText } from "../utils/CountDown";
+import { CountDown, countDownText } from "../session/CountDown";
 import { TextNoScale } from "./TextNoScale";
 import "./TimerDownWidget.css";
 

@@ -1,9 +1,8 @@
 import * as v from "valibot";
+import { ResultCode } from "../../config/ResultCode";
 import { int, parseRecord, str } from "../../utils/Schema";
 
-export const SUCCESS = 10000;
-
-export const baseEntries = { code: int, message: str };
+const baseEntries = { code: int, message: str };
 
 /** Reads the keys common to every answer and the record's own, with their types checked. */
 export function parseResponse<E extends v.ObjectEntries>(record: string, entries: E, json: unknown) {
@@ -17,7 +16,7 @@ export class BaseResponse {
   ) {}
 
   get isSuccess(): boolean {
-    return this.code === SUCCESS;
+    return this.code === ResultCode.SUCCESS;
   }
 
   static fromJson(json: unknown): BaseResponse {

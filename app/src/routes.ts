@@ -1,0 +1,135 @@
+import { type ComponentType, createElement, type FunctionComponent, lazy, useState } from "react";
+import type { RouteFactory } from "./navigation/Navigator";
+import { createRouteFactory, type RouteScreens } from "./navigation/RouteTable";
+import { SplashRoute } from "./route/SplashRoute";
+
+interface Screen extends FunctionComponent {
+  /** Fetches the screen's code ahead of its first opening; never rejects. */
+  preload(): Promise<void>;
+}
+
+const failedScreens = new Set<() => void>();
+
+/** The screens whose code did not arrive fetch it again when next drawn. */
+export function refetchFailedScreens(): void {
+  for (const refetch of failedScreens) refetch();
+  failedScreens.clear();
+}
+
+/**
+ * Every screen but the first is loaded when first opened, so the first screen starts with less code.
+ * A screen whose code is already in is drawn at once: a suspended one would only be revealed 300 ms
+ * after it suspended (React's throttle), however soon its code arrived. `opens` are the screens it
+ * leads to, fetched as soon as its own code has come.
+ */
+function screen<K extends string>(
+  load: () => Promise<Record<K, ComponentType>>,
+  name: K,
+  opens: () => Screen[] = () => [],
+): Screen {
+  let loaded: ComponentType | undefined;
+  const fetchCode = async (): Promise<ComponentType> => {
+    const component = (await load())[name];
+    loaded = component;
+    for (const next of opens()) void next.preload();
+    return component;
+  };
+  // A lazy component keeps its failure for good, which the screen's error dialog shows; its 重试 asks
+  // for a new one that fetches again.
+  const makeLazy = () =>
+    lazy(async () => {
+      try {
+        return { default: await fetchCode() };
+      } catch (e) {
+        failedScreens.add(refetch);
+        throw e;
+      }
+    });
+  const refetch = () => {
+    Lazy = makeLazy();
+  };
+  let Lazy = makeLazy();
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen as the module loads
+  function LoadedOrLazy() {
+    // Chosen once, so that a screen drawn through Lazy is never remounted as the loaded one.
+    const [shown] = useState<ComponentType>(() => loaded ?? Lazy);
+    return createElement(shown);
+  }
+  return Object.assign(LoadedOrLazy, {
+    preload: async () => {
+      if (loaded) return;
+      await fetchCode().then(
+        () => {},
+        // Opening the screen tries again and reports the failure there.
+        () => {},
+      );
+    },
+  });
+}
+
+// The question screen first: the screens that open it fetch its code as soon as they have theirs.
+const QuestionRoute = screen(() => import("./route/QuestionRoute"), "QuestionRoute");
+const toQuestions = () => [QuestionRoute];
+
+const AboutRoute = screen(() => import("./route/AboutRoute"), "AboutRoute");
+const AccountRoute = screen(() => import("./route/AccountRoute"), "AccountRoute");
+const CityListRoute = screen(() => import("./route/CityListRoute"), "CityListRoute");
+const CitySearchRoute = screen(() => import("./route/CitySearchRoute"), "CitySearchRoute");
+const CourseRoute = screen(() => import("./route/CourseRoute"), "CourseRoute");
+const EditProfileRoute = screen(() => import("./route/EditProfileRoute"), "EditProfileRoute");
+const ExamResultRoute = screen(() => import("./route/ExamResultRoute"), "ExamResultRoute", toQuestions);
+const ExamRoute = screen(() => import("./route/ExamRoute"), "ExamRoute", toQuestions);
+const ExerciseResultRoute = screen(
+  () => import("./route/ExerciseResultRoute"),
+  "ExerciseResultRoute",
+  toQuestions,
+);
+const ExerciseRoute = screen(() => import("./route/ExerciseRoute"), "ExerciseRoute", toQuestions);
+const FeedbackRoute = screen(() => import("./route/FeedbackRoute"), "FeedbackRoute");
+const LoginRoute = screen(() => import("./route/LoginRoute"), "LoginRoute");
+const WebViewRoute = screen(() => import("./route/WebViewRoute"), "WebViewRoute");
+const MainRoute = screen(
+  () => import("./route/MainRoute"),
+  "MainRoute",
+  () => [ExerciseRoute, ExamRoute],
+);
+
+/** Start-up fetches the home screen's code while its stages run: most launches end there. */
+export function preloadHome(): Promise<void> {
+  return MainRoute.preload();
+}
+const Question500Route = screen(() => import("./route/Question500Route"), "Question500Route", toQuestions);
+const SecretPaperRoute = screen(() => import("./route/SecretPaperRoute"), "SecretPaperRoute", toQuestions);
+
+const appScreens: RouteScreens = {
+  named: {
+    "/": SplashRoute,
+    "/login": LoginRoute,
+    "/main": MainRoute,
+    "/account": AccountRoute,
+    "/edit_profile": EditProfileRoute,
+    "/feedback": FeedbackRoute,
+    "/city_about": AboutRoute,
+    "/city_list": CityListRoute,
+    "/city_search": CitySearchRoute,
+    "/exercise": ExerciseRoute,
+    "/exercise_result": ExerciseResultRoute,
+    "/exam_result": ExamResultRoute,
+  },
+  generated: {
+    "/question": QuestionRoute,
+    "/exam": ExamRoute,
+    "/question_500": Question500Route,
+    "/secret_paper": SecretPaperRoute,
+    "/course": CourseRoute,
+    "/web_view": WebViewRoute,
+  },
+};
+
+const table = createRouteFactory(appScreens);
+
+/** The app's route table: the named routes and the route generator. A screen opened anew fetches code that did not arrive before. */
+export const appRoutes: RouteFactory = (name, arg) => {
+  refetchFailedScreens();
+  return table(name, arg);
+};

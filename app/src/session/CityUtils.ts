@@ -1,0 +1,98 @@
+import type { City } from "../bean/City";
+import { City as CityRecord } from "../bean/City";
+import { AppData } from "../config/AppData";
+import { PrefKeys } from "../config/PrefKeys";
+import { ResultCode } from "../config/ResultCode";
+import { ApiError } from "../network/ApiClient";
+import type { ApiRepository } from "../network/ApiRepository";
+import { CityListResponse } from "../network/bean/CityListResponse";
+import type { Preferences } from "../platform/preferences";
+
+/** Groups by upper-cased index letter; letters in order of first appearance, cities in list order. */
+export function classifyCities(cities: readonly City[]): Map<string, City[]> {
+  const map = new Map<string, City[]>();
+  for (const c of cities) {
+    const key = c.pinyin_prefix.toUpperCase();
+    let list = map.get(key);
+    if (!list) {
+      list = [];
+      map.set(key, list);
+    }
+    list.push(c);
+  }
+  return map;
+}
+
+/** Plain, case-sensitive substring tests on name, pinyin and pinyin_short, with the text as typed. */
+export function filterCity(cities: readonly City[], t: string): City[] {
+  return cities.filter((c) => c.name.includes(t) || c.pinyin.includes(t) || c.pinyin_short.includes(t));
+}
+
+/** A list answer worth keeping: code 10000 and, for the full list, at least one city. */
+function usable(list: CityListResponse, needsCities: boolean): boolean {
+  return list.code === ResultCode.SUCCESS && (!needsCities || list.cities.length > 0);
+}
+
+/**
+ * A stored list text is used when it still parses as a usable answer; any other is dropped and fetched
+ * again, and a fetched text is stored only once it is usable, so neither a broken answer nor a refusal
+ * (HTTP 200 with another code) ever becomes the list for good.
+ */
+async function cityListText(
+  prefs: Preferences,
+  key: string,
+  fetchText: () => Promise<string>,
+  needsCities: boolean,
+): Promise<CityListResponse> {
+  const stored = prefs.getString(key);
+  if (stored !== undefined) {
+    try {
+      const list = CityListResponse.fromText(stored);
+      if (usable(list, needsCities)) return list;
+    } catch {
+      // Dropped below, like a refusal.
+    }
+    await prefs.remove(key);
+  }
+  const text = await fetchText();
+  const parsed = CityListResponse.fromText(text);
+  if (!usable(parsed, needsCities)) {
+    throw new ApiError(
+      "refused",
+      key,
+      `code ${parsed.code}, ${parsed.cities.length} cities: ${parsed.message}`,
+    );
+  }
+  void prefs.setString(key, text);
+  return parsed;
+}
+
+/** The city stage of start-up: the full list, the hot list and the current city. */
+export async function loadCityData(prefs: Preferences, api: ApiRepository): Promise<void> {
+  const app = AppData._instance;
+  const all = await cityListText(prefs, PrefKeys.CITY_LIST_ALL, () => api.getCityListAll(), true);
+  // Grouping the full list is left for after the stage: only the city screens read it.
+  setTimeout(() => {
+    app.cityListAll = all.cities;
+    app.cityListClassify = classifyCities(all.cities);
+  }, 0);
+  const hot = await cityListText(prefs, PrefKeys.CITY_LIST_HOT, () => api.getCityListHot(), false);
+  app.cityListHot = hot.cities;
+  const chosen = prefs.getString(PrefKeys.CITY_USER_SELECT);
+  if (chosen !== undefined) {
+    try {
+      app.cityNow = CityRecord.fromJson(JSON.parse(chosen));
+      return;
+    } catch {
+      await prefs.remove(PrefKeys.CITY_USER_SELECT);
+    }
+  }
+  app.cityNow = (await api.getCityLocal()).city;
+}
+
+/** Stores the user's choice and makes it current; the promise rejects when the store refused it. */
+export function chooseCity(prefs: Preferences, city: City): Promise<void> {
+  const stored = prefs.setString(PrefKeys.CITY_USER_SELECT, JSON.stringify(city.toJson()));
+  AppData._instance.cityNow = city;
+  return stored;
+}

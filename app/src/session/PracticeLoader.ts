@@ -1,0 +1,135 @@
+import { Question } from "../bean/Question";
+import { AppData } from "../config/AppData";
+
+/** Questions read before the question screen opens; the rest follows in the background. */
+const BATCH_SIZE = 100;
+/** "Everything after the offset." */
+const REST_LIMIT = 9999;
+/** A far saved position opens a window that starts this many questions before it. */
+const WINDOW_LEAD = 49;
+
+/** One page of a list in its stable database order. */
+export type PageQuery = (limit: number, offset: number) => Promise<Question[]>;
+
+type Session = Pick<AppData, "curTask" | "addCurrentTask">;
+
+export interface Loaded {
+  /** Entries in the session when the question screen opens, placeholders included; 0 opens nothing. */
+  readonly count: number;
+  /**
+   * Starts the background batches; call it right after opening the question screen. Settles once they
+   * have landed, or rejects with the first failure. Batches that arrive after the session was cleared
+   * for another list are dropped.
+   */
+  readonly loadRest: () => Promise<void>;
+}
+
+const nothingMore = async (): Promise<void> => {};
+
+/**
+ * The index to open a list at. A saved position past the end of the list (a bank that shrank, the
+ * local list of another city) opens the last question, and an empty list its first position.
+ */
+export function openingIndex(saved: number | undefined, length: number): number {
+  if (saved === undefined || !Number.isInteger(saved) || saved < 0 || length === 0) return 0;
+  return Math.min(saved, length - 1);
+}
+
+/** Runs `work` only while the session still holds `list`: clear() gives the session a new array. */
+function whileCurrent(app: Session, list: Question[], work: () => void): void {
+  if (app.curTask.qList !== list) return;
+  work();
+  app.curTask.notify();
+}
+
+async function settleAll(work: Promise<void>[]): Promise<void> {
+  const results = await Promise.allSettled(work);
+  const failed = results.find((r) => r.status === "rejected");
+  if (failed) throw failed.reason;
+}
+
+/** Appends the questions after `offset` once they arrive. */
+function appendRest(app: Session, list: Question[], query: PageQuery, offset: number): Promise<void> {
+  return query(REST_LIMIT, offset).then((rest) => {
+    if (rest.length > 0) whileCurrent(app, list, () => app.addCurrentTask(rest));
+  });
+}
+
+/** A list read in one go (wrong, favourite, local questions), opened at `saved` when given. */
+export async function loadAll(
+  read: () => Promise<Question[]>,
+  { saved, app = AppData._instance }: { saved?: number; app?: Session } = {},
+): Promise<Loaded> {
+  const list = await read();
+  app.curTask.clear();
+  app.addCurrentTask(list);
+  app.curTask.curQidx = openingIndex(saved, list.length);
+  return { count: list.length, loadRest: nothingMore };
+}
+
+/** A long list opened at its start: the first batch now, everything after it in one background batch. */
+export async function loadPaged(
+  query: PageQuery,
+  { app = AppData._instance }: { app?: Session } = {},
+): Promise<Loaded> {
+  const first = await query(BATCH_SIZE, 0);
+  app.curTask.clear();
+  app.addCurrentTask(first);
+  const list = app.curTask.qList;
+  // A short first batch is the whole list.
+  if (first.length < BATCH_SIZE) return { count: first.length, loadRest: nothingMore };
+  return { count: first.length, loadRest: () => appendRest(app, list, query, BATCH_SIZE) };
+}
+
+/**
+ * A whole bank resumed at the saved position. Below one batch the first batch is read; further on, a
+ * window of one batch around the position, with placeholders standing for the questions before it, so
+ * that positions match the database order. The questions before the window replace the placeholders and
+ * those after it are appended, in the background and in either order.
+ */
+export async function loadResumable(
+  query: PageQuery,
+  saved: number | undefined,
+  { app = AppData._instance }: { app?: Session } = {},
+): Promise<Loaded> {
+  const task = app.curTask;
+  task.clear();
+  if (saved === undefined || !Number.isInteger(saved) || saved < BATCH_SIZE) {
+    const first = await query(BATCH_SIZE, 0);
+    app.addCurrentTask(first);
+    task.curQidx = openingIndex(saved, first.length);
+    const list = task.qList;
+    if (first.length < BATCH_SIZE) return { count: first.length, loadRest: nothingMore };
+    return { count: first.length, loadRest: () => appendRest(app, list, query, BATCH_SIZE) };
+  }
+
+  const start = saved - WINDOW_LEAD;
+  const window = await query(BATCH_SIZE, start);
+  if (window.length === 0) {
+    // The bank ends before the window: it is shorter than `start`, so one read of that size is all of it.
+    const all = await query(start, 0);
+    app.addCurrentTask(all);
+    task.curQidx = openingIndex(saved, all.length);
+    return { count: all.length, loadRest: nothingMore };
+  }
+  app.addCurrentTask(Array.from({ length: start }, () => Question.placeholder()));
+  app.addCurrentTask(window);
+  task.curQidx = openingIndex(saved, start + window.length);
+  const list = task.qList;
+  const count = list.length;
+  const loadRest = () => {
+    const head = query(start, 0).then((before) => {
+      whileCurrent(app, list, () => {
+        app.curTask.admit(before);
+        before.forEach((q, i) => {
+          if (list[i]?.isPlaceholder()) list[i] = q;
+        });
+      });
+    });
+    // A short window already reached the end of the bank.
+    const tail =
+      window.length < BATCH_SIZE ? nothingMore() : appendRest(app, list, query, start + BATCH_SIZE);
+    return settleAll([head, tail]);
+  };
+  return { count, loadRest };
+}

@@ -1,0 +1,352 @@
+import type { AnswerTask } from "../bean/AnswerTask";
+import { AnswerType, isExamType, isPracticeType, isReviewType } from "../bean/Enums";
+import type { Question } from "../bean/Question";
+import type { UserStatistics } from "../bean/UserStatistics";
+import type { Navigator, Route, RouteArgList } from "../navigation/Navigator";
+import type { RouteArgs, RouteName, TimeSpan } from "../navigation/RouteTable";
+import type { LifecycleState } from "../platform/lifecycle";
+import type { Preferences } from "../platform/preferences";
+import { isStorageFull } from "../platform/sqlite";
+import { Event, EventBusUtils, EventCode } from "../utils/EventBusUtils";
+import type { SQLiteHelper } from "../utils/SQLiteHelper";
+import {
+  AnswerClock,
+  answerOutcome,
+  isLoaded,
+  leavesToResult,
+  nextPageStep,
+  openingIndex,
+  positionKey,
+  repeatBankMark,
+  STATISTICS_PAUSE_MS,
+  savedPosition,
+  sessionTotal,
+  statisticsType,
+} from "./QuestionFlow";
+
+/** What the controller asks of the question screen: its dialogs, its pager, the loading dialog, toasts. */
+export interface QuestionView {
+  /** Shows the loading dialog; yields its removal. */
+  showLoading(text: string): () => void;
+  showToast(text: string): void;
+  /** "温馨提示": 确认离开 calls `leave(true)`, an exam's 继续考试 `keepAnswering(false)`. */
+  askLeave(exam: boolean): void;
+  /**
+   * "考试确认", or with `fail` the exam's "考试不合格提示": 确认交卷 calls `handInChosen()`,
+   * 继续考试 `keepAnswering(fail)`.
+   */
+  askHandIn(fail: boolean): void;
+  /** The end-of-practice sheet: 去考试 calls `goExam()`, the other button `repeat()` or `quitAtEnd()`. */
+  showEndDialog(repeatable: boolean): void;
+  animateToPage(index: number): void;
+  /** Ignores taps on the pager for a moment, so that none lands on the page moving away. */
+  blockTaps(): void;
+}
+
+/** The app's state the screen works on: AppData in the app. */
+export interface QuestionApp {
+  readonly curTask: AnswerTask;
+  readonly curUserInfo: { readonly username: string };
+  findUserStatistics(subject: number, options?: { type?: number }): UserStatistics | undefined;
+  setUserStatistics(list: readonly UserStatistics[]): void;
+}
+
+export interface QuestionDeps {
+  type: AnswerType;
+  app: QuestionApp;
+  /** The screen's own route and the navigator it stands in. */
+  route: Route;
+  navigator: Navigator;
+  view: QuestionView;
+  db: Pick<
+    SQLiteHelper,
+    "updateUserStatistics" | "updateExamData" | "updateQuestion" | "updateExamAnswerData" | "resetQuestion"
+  >;
+  prefs: Preferences;
+  /** Server-corrected seconds. */
+  now: () => number;
+  lifecycleState: LifecycleState;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The question screen's decisions, apart from its drawing: what an answer does, handing in, leaving,
+ * the end of a practice and the exam's fail prompt. The screen draws the session (`app.curTask`, which
+ * announces its changes) and passes the user's taps here.
+ */
+export class QuestionController {
+  readonly type: AnswerType;
+  readonly subject: number;
+  /** How many questions the session stands for; the list may still be filling in. */
+  readonly total: number;
+  private readonly d: QuestionDeps;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly clock: AnswerClock;
+  private continueAfterFail = false;
+  private _examDialogCount = 0;
+  private lastQidxAnswered: number;
+  /**
+   * An answer was given or the bank reset: only then does the saved position move, and the statistics
+   * are recounted after a pause for the writes not waited for. A favourite is counted when it is made.
+   */
+  private changed = false;
+  /** Leaving or handing in has begun: nothing may start either again. */
+  private busy = false;
+
+  constructor(deps: QuestionDeps) {
+    this.d = deps;
+    this.type = deps.type;
+    this.sleep = deps.sleep ?? wait;
+    const task = deps.app.curTask;
+    task.curQidx = openingIndex(task.curQidx, task.qList.length);
+    const shown = task.qList[task.curQidx];
+    this.subject =
+      shown && !shown.isPlaceholder()
+        ? shown.subject
+        : (task.qList.find((q) => !q.isPlaceholder())?.subject ?? 1);
+    this.total = sessionTotal(this.type, task.qList.length, (statistics) =>
+      deps.app.findUserStatistics(this.subject, { type: statistics }),
+    );
+    this.clock = new AnswerClock(deps.now, deps.lifecycleState);
+    this.lastQidxAnswered = task.curQidx;
+  }
+
+  private get task(): AnswerTask {
+    return this.d.app.curTask;
+  }
+
+  /** The exam dialogs open now. */
+  get examDialogCount(): number {
+    return this._examDialogCount;
+  }
+
+  // ---- the page and the session ----
+
+  onLifecycle(state: LifecycleState): void {
+    this.clock.onLifecycle(state);
+    // A reload or a closed tab gives no leave: a hidden page keeps what leaving would keep. Not awaited
+    // by anyone, as the page may be going away; a failure is repaired when the practice is left.
+    if (state !== "paused" || this.busy || !isPracticeType(this.type)) return;
+    void this.savePosition();
+    if (this.changed) void this.statisticsUpdate(statisticsType(this.type));
+  }
+
+  pageChanged(page: number): void {
+    this.task.curQidx = page;
+    this.task.notify();
+  }
+
+  /** A jump from the answer sheet lands only on a question that has arrived. */
+  jump(index: number): void {
+    this.d.view.blockTaps();
+    if (isLoaded(this.task, index)) this.d.view.animateToPage(index);
+    else this.d.view.showToast("数据加载中，请稍后再试");
+    this.task.notify();
+  }
+
+  /** The figures of the starred question's bank follow at once, whatever screen it was starred in. */
+  favoriteChanged(): void {
+    const q = this.task.qList[this.task.curQidx];
+    if (!q || q.isPlaceholder() || q.bank_mark.startsWith("forecast_")) return;
+    void this.statisticsUpdate(q.bank_mark === "simplify" ? 1 : 0, q.subject);
+  }
+
+  // ---- answering ----
+
+  answered(index: number, question: Question): void {
+    const { view, db } = this.d;
+    const task = this.task;
+    view.blockTaps();
+    if (!question.isAnswerOver()) return;
+    this.changed = true;
+    this.lastQidxAnswered = index;
+    task.countRightAndWrong();
+    const outcome = answerOutcome({
+      type: this.type,
+      index,
+      length: task.qList.length,
+      wrong: task.wrong,
+      subject: task.qList[0]?.subject ?? this.subject,
+      continueAfterFail: this.continueAfterFail,
+    });
+    const saveFailed = (e: unknown) =>
+      view.showToast(isStorageFull(e) ? "手机存储空间已满，答题记录未能保存" : "答题记录保存失败");
+    if (outcome.store === "question") db.updateQuestion(this.username(), question).catch(saveFailed);
+    else if (outcome.store === "exam") db.updateExamAnswerData(task.examId, question).catch(saveFailed);
+    if (outcome.endDialog) view.showEndDialog(repeatBankMark(this.type) !== undefined);
+    if (outcome.moveOn) {
+      const step = nextPageStep(this.type, question, index, task.qList.length);
+      if (step.advance) view.animateToPage(index + 1);
+    }
+    if (outcome.failPrompt) this.askHandIn(true);
+    if (outcome.handInDialog) this.askHandIn(false);
+    task.notify();
+  }
+
+  // ---- handing in ----
+
+  /** 交卷, or the exam's fail prompt (`fail`). */
+  askHandIn(fail: boolean): void {
+    this._examDialogCount++;
+    this.d.view.askHandIn(fail);
+  }
+
+  /** 确认交卷 in an exam dialog. */
+  handInChosen(): Promise<void> {
+    this._examDialogCount--;
+    return this.handIn();
+  }
+
+  /** 继续考试 (or 继续练题): the dialog closes; after the fail prompt the exam asks no more. */
+  keepAnswering(afterFail: boolean): void {
+    if (isExamType(this.type)) this._examDialogCount--;
+    if (afterFail) this.continueAfterFail = true;
+  }
+
+  /** Ends the exam: its score and time are kept, and the result replaces the screen. Also at time-up. */
+  async handIn(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    const { view, db, navigator, route } = this.d;
+    // The count-down may end with any of the exam dialogs open: none may stay over the result.
+    navigator.closeAbove(route);
+    this._examDialogCount = 0;
+    const hide = view.showLoading("交卷中...");
+    const seconds = this.clock.take();
+    let failure: string | undefined;
+    if (this.type === AnswerType.EXAM) {
+      try {
+        await db.updateExamData(this.task.examId, this.task.score, seconds);
+      } catch {
+        failure = "考试成绩保存失败";
+      }
+      await this.sleep(STATISTICS_PAUSE_MS);
+      if (!(await this.statisticsUpdate(0))) failure ??= "统计数据更新失败";
+    }
+    hide();
+    const duration: TimeSpan = { milliseconds: seconds * 1000 };
+    this.replaceSelf("/exam_result", { duration, answerType: this.type });
+    if (failure) view.showToast(failure);
+  }
+
+  // ---- leaving ----
+
+  /** The back key or the bar's back button: yields whether the screen may simply close. */
+  back(): boolean {
+    if (isReviewType(this.type)) return true;
+    if (this.busy) return false;
+    const exam = isExamType(this.type);
+    if (exam) this._examDialogCount++;
+    this.d.view.askLeave(exam);
+    return false;
+  }
+
+  /**
+   * 确认离开: an exam is handed in; a practice keeps its position and figures, then goes to its results
+   * (`goResult`) or back.
+   */
+  async leave(goResult = true): Promise<void> {
+    if (isExamType(this.type)) {
+      this._examDialogCount--;
+      await this.handIn();
+      return;
+    }
+    if (this.busy) return;
+    this.busy = true;
+    const { view } = this.d;
+    // The answering ended with the user's choice to leave, not once the saving is done.
+    const seconds = this.clock.take();
+    const hide = view.showLoading("保存中...");
+    let failure: string | undefined;
+    if (!(await this.savePosition())) failure = "练习进度保存失败";
+    // Recounted even without a new answer: figures left stale by a reload are repaired here.
+    if (this.changed) await this.sleep(STATISTICS_PAUSE_MS);
+    if (!(await this.statisticsUpdate(statisticsType(this.type)))) failure ??= "统计数据更新失败";
+    hide();
+    if (leavesToResult(this.type)) {
+      if (goResult) this.replaceSelf("/exercise_result", { milliseconds: seconds * 1000 });
+      else this.closeSelf();
+    } else {
+      EventBusUtils.instance.emit(new Event(EventCode.PRACTICE_ANSWERS_CHANGED));
+      this.closeSelf();
+    }
+    if (failure) view.showToast(failure);
+  }
+
+  // ---- the end of a practice ----
+
+  /** 去考试: the practice is left, and the screen it was started from gives way to the exam entry. */
+  async goExam(): Promise<void> {
+    await this.leave(false);
+    const { navigator, route } = this.d;
+    if (!route.isActive && navigator.current?.kind === "page") {
+      void navigator.pushReplacementNamed("/exam", this.subject);
+    }
+  }
+
+  /** 退出 at the end of a practice that cannot be repeated. */
+  quitAtEnd(): Promise<void> {
+    return this.leave(false);
+  }
+
+  /** 重新练习: the bank's answers are cleared and the practice starts again at its first question. */
+  repeat(): void {
+    const bank = repeatBankMark(this.type);
+    if (bank === undefined) return;
+    const subject = this.subject;
+    // The reset clears the subject's local questions and favourites too, which both banks count.
+    this.d.db
+      .resetQuestion(bank, subject, this.username())
+      .then(async () => {
+        await this.statisticsUpdate(0, subject);
+        await this.statisticsUpdate(1, subject);
+      })
+      .catch(() => this.d.view.showToast("练习记录重置失败"));
+    this.task.reset();
+    this.lastQidxAnswered = -1;
+    this.changed = true;
+    this.task.notify();
+    this.d.view.animateToPage(0);
+  }
+
+  // ---- the figures and the position ----
+
+  private username(): string {
+    return this.d.app.curUserInfo.username;
+  }
+
+  private async statisticsUpdate(statistics: 0 | 1, subject = this.subject): Promise<boolean> {
+    try {
+      this.d.app.setUserStatistics(
+        await this.d.db.updateUserStatistics(this.username(), subject, statistics),
+      );
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async savePosition(): Promise<boolean> {
+    const key = positionKey(this.type, this.subject);
+    if (key === undefined || !this.changed) return true;
+    try {
+      await this.d.prefs.setInt(key, savedPosition(this.lastQidxAnswered, this.task.qList.length));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private replaceSelf<N extends RouteName>(name: N, arg: RouteArgs[N]): void {
+    if (this.d.navigator.closeAbove(this.d.route)) {
+      void this.d.navigator.pushReplacementNamed(name, ...([arg] as RouteArgList<N>));
+    }
+  }
+
+  private closeSelf(): void {
+    this.d.navigator.closeAbove(this.d.route);
+    this.d.route.close();
+  }
+}

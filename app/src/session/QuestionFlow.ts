@@ -1,0 +1,228 @@
+import type { AnswerTask } from "../bean/AnswerTask";
+import { AnswerMode, AnswerType, isExamType, isPracticeType, isSimplifyType } from "../bean/Enums";
+import { NO_ANSWER, type Question } from "../bean/Question";
+import { PrefKeys } from "../config/PrefKeys";
+import type { LifecycleState } from "../platform/lifecycle";
+
+/** Taps on the pager are ignored this long after an answer, so none lands on the page moving away. */
+export const TAP_BLOCK_MS = 300;
+export const PAGE_ANIMATION_MS = 500;
+/** Lets the answer writes that were not waited for land before the statistics are recounted. */
+export const STATISTICS_PAUSE_MS = 1000;
+export const EXAM_DURATION_MS = 45 * 60 * 1000;
+
+/** Wrong answers an exam allows: 10 of 100 one-point questions (subject 1), 5 of 50 two-point ones. */
+function wrongLimit(subject: number): number {
+  return subject === 1 ? 10 : 5;
+}
+
+/** The page to open on: a saved position beyond the list (a shrunk bank) opens its last question. */
+export function openingIndex(curQidx: number, length: number): number {
+  if (length <= 0 || !Number.isInteger(curQidx) || curQidx < 0) return 0;
+  return Math.min(curQidx, length - 1);
+}
+
+export interface BankFigures {
+  readonly total: number;
+  readonly done: number;
+}
+
+/**
+ * How many questions the session stands for. The batch-loaded kinds count from the statistics, as their
+ * lists fill in later; never fewer than the questions already held.
+ */
+export function sessionTotal(
+  type: AnswerType,
+  length: number,
+  statistics: (statisticsType: 0 | 1) => BankFigures | undefined,
+): number {
+  let total: number | undefined;
+  if (type === AnswerType.PRACTICE) total = statistics(0)?.total;
+  else if (type === AnswerType.SIMPLIFY) total = statistics(1)?.total;
+  else if (type === AnswerType.PRACTICE_UNANSWERED || type === AnswerType.SIMPLIFY_UNANSWERED) {
+    const s = statistics(type === AnswerType.PRACTICE_UNANSWERED ? 0 : 1);
+    total = s ? s.total - s.done : undefined;
+  }
+  return Math.max(total ?? 0, length);
+}
+
+/** What the question screen does after a completed answer on page `index`. */
+export interface AnswerOutcome {
+  /** Where the answer is written: the user's answers, the exam record, or nowhere. */
+  store: "question" | "exam" | "none";
+  endDialog: boolean;
+  failPrompt: boolean;
+  handInDialog: boolean;
+  moveOn: boolean;
+}
+
+export function answerOutcome(p: {
+  type: AnswerType;
+  index: number;
+  length: number;
+  /** The session's wrong count after this answer was counted. */
+  wrong: number;
+  /** Subject of the list's first question. */
+  subject: number;
+  continueAfterFail: boolean;
+}): AnswerOutcome {
+  const last = p.index === p.length - 1;
+  if (isPracticeType(p.type)) {
+    return { store: "question", endDialog: last, failPrompt: false, handInDialog: false, moveOn: true };
+  }
+  if (isExamType(p.type)) {
+    const goOn = p.continueAfterFail || p.wrong <= wrongLimit(p.subject);
+    return {
+      store: p.type === AnswerType.EXAM ? "exam" : "none",
+      endDialog: false,
+      failPrompt: !goOn,
+      handInDialog: last,
+      moveOn: goOn,
+    };
+  }
+  return { store: "none", endDialog: false, failPrompt: false, handInDialog: false, moveOn: true };
+}
+
+/**
+ * Moving on from the question on page `index`: a right answer goes to the next page; a wrong one redraws
+ * (opening the answer area) and goes on only in an exam.
+ */
+export function nextPageStep(
+  type: AnswerType,
+  question: Question,
+  index: number,
+  length: number,
+): { redraw: boolean; advance: boolean } {
+  if (!question.isAnswerOver()) return { redraw: false, advance: false };
+  const wrong = question.answer !== question.right_answer;
+  if (wrong && !isExamType(type)) return { redraw: true, advance: false };
+  return { redraw: wrong, advance: index < length - 1 };
+}
+
+/** The preference key a practice's position is saved under; undefined for kinds that keep none. */
+export function positionKey(type: AnswerType, subject: number): string | undefined {
+  if (type === AnswerType.PRACTICE) return PrefKeys.lastQidxBasic(subject);
+  if (type === AnswerType.PRACTICE_LOCAL) return PrefKeys.lastQidxLocal(subject);
+  if (type === AnswerType.SIMPLIFY) return PrefKeys.lastQidxSimplify(subject);
+  return undefined;
+}
+
+/** The next practice resumes after the last answered question, or on it when it was the last one. */
+export function savedPosition(lastQidxAnswered: number, length: number): number {
+  return lastQidxAnswered < length - 1 ? lastQidxAnswered + 1 : lastQidxAnswered;
+}
+
+/** 1 for the selected-500 bank, 0 for the basic bank with the city's questions. */
+export function statisticsType(type: AnswerType): 0 | 1 {
+  return isSimplifyType(type) ? 1 : 0;
+}
+
+/** Where a practice goes when left: its results, or back (the others tell their opener by the event bus). */
+export function leavesToResult(type: AnswerType): boolean {
+  return type === AnswerType.PRACTICE || type === AnswerType.PRACTICE_LOCAL || type === AnswerType.SIMPLIFY;
+}
+
+/** The bank "重新练习" clears; only whole-bank practices can be repeated. */
+export function repeatBankMark(type: AnswerType): "basic" | "simplify" | undefined {
+  if (type === AnswerType.PRACTICE) return "basic";
+  if (type === AnswerType.SIMPLIFY) return "simplify";
+  return undefined;
+}
+
+/** The favourite toggle is left out of forecast papers (their questions are in no practice bank). */
+export function showsFavorite(type: AnswerType): boolean {
+  return type !== AnswerType.FORECAST && type !== AnswerType.FORECAST_WRONG_CURRENT;
+}
+
+/**
+ * Answering time in whole seconds, counted only in the foreground. A repeated "paused" or "resumed"
+ * (or one without the other) changes nothing, so no stretch is counted twice or lost.
+ */
+export class AnswerClock {
+  private startTime: number;
+  private usedSeconds = 0;
+  private foreground: boolean;
+
+  constructor(
+    private readonly now: () => number,
+    state: LifecycleState = "resumed",
+  ) {
+    this.startTime = now();
+    this.foreground = state !== "paused";
+  }
+
+  onLifecycle(state: LifecycleState): void {
+    if (state === "paused" && this.foreground) {
+      this.usedSeconds += this.now() - this.startTime;
+      this.foreground = false;
+    } else if (state === "resumed" && !this.foreground) {
+      this.startTime = this.now();
+      this.foreground = true;
+    }
+  }
+
+  /** The time so far; taking it twice does not count the same stretch twice. */
+  take(): number {
+    if (this.foreground) {
+      const now = this.now();
+      this.usedSeconds += Math.max(0, now - this.startTime);
+      this.startTime = now;
+    }
+    return this.usedSeconds;
+  }
+}
+
+/**
+ * Whether the right answer, technique and explanation show. Browsing shows them always; answering only
+ * after a wrong answer, including one from an earlier session.
+ */
+export function answerAreaVisible(mode: AnswerMode, q: Question): boolean {
+  if (mode === AnswerMode.VIEW) return true;
+  if (q.isPlaceholder()) return false;
+  const a = q.answer;
+  const l = q.loadedAnswer;
+  if (a === l && a !== NO_ANSWER) return a !== q.right_answer;
+  if (a === NO_ANSWER || a === l) return false;
+  return q.isAnswerOver() && a !== q.right_answer;
+}
+
+export interface SheetCell {
+  /** Colours as 0xAARRGGBB; undefined draws nothing. */
+  text: number;
+  fill: number | undefined;
+  outline: number | undefined;
+}
+
+const DARK = 0xff23232c;
+const GREY = 0xffc1c5cd;
+const BLUE = 0xff1465ff;
+const ORANGE = 0xfffd6f31;
+
+/** How the answer sheet draws cell `i`. A question whose batch has not arrived is drawn unanswered. */
+export function sheetCell(i: number, task: Pick<AnswerTask, "qList" | "curQidx">): SheetCell {
+  const q = task.qList[i];
+  if (!q) return { text: DARK, fill: undefined, outline: GREY };
+  const current = i === task.curQidx;
+  // A placeholder's fields are all -1: it would otherwise read as answered right. Options picked on a
+  // multiple choice are no answer until confirmed.
+  if (q.isPlaceholder() || q.answer === NO_ANSWER || q.isPicking()) {
+    return { text: DARK, fill: undefined, outline: current ? BLUE : GREY };
+  }
+  const right = q.answer === q.right_answer;
+  return {
+    text: right ? BLUE : ORANGE,
+    fill: right ? 0x4d1465ff : 0x4dfd6f31,
+    outline: current ? BLUE : q.answer === q.loadedAnswer ? GREY : undefined,
+  };
+}
+
+/** Whether a jump from the answer sheet can land: the question at `i` has arrived. */
+export function isLoaded(task: Pick<AnswerTask, "qList">, i: number): boolean {
+  const q = task.qList[i];
+  return q !== undefined && !q.isPlaceholder();
+}
+
+/** The first line of the exam dialogs: what has been answered so far. */
+export function examSummary(right: number, wrong: number, length: number): string {
+  return `你当前考试答对${right}题，答错${wrong}题，未答${Math.max(0, length - right - wrong)}题。`;
+}

@@ -1,0 +1,262 @@
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppData } from "../config/AppData";
+import { PrefKeys } from "../config/PrefKeys";
+import { ApiClient } from "../network/ApiClient";
+import { ApiRepository } from "../network/ApiRepository";
+import { connectivity } from "../platform/connectivity/index.node";
+import { MapPreferences } from "../platform/preferences/index.node";
+import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
+import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { NoConnectionError, rebuildDatabase, STATUS, StartupError, startApp } from "./Startup";
+
+let server: ReferenceServer;
+let api: ApiRepository;
+let prefs: MapPreferences;
+let db: SQLiteHelper;
+let statuses: string[];
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+  api = new ApiRepository(new ApiClient(server.url, { fetch: server.fetch }));
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  prefs = new MapPreferences();
+  db = new SQLiteHelper();
+  statuses = [];
+  server.sent.length = 0;
+  connectivity.set("wifi");
+});
+
+const launch = () => startApp({ setStatus: async (s) => void statuses.push(s), prefs, api, db });
+const paths = () => server.sent.map((r) => r.path);
+
+describe("start-up", () => {
+  it("a first launch downloads the banks and ends on the login screen; the next on the home screen", async () => {
+    expect(await launch()).toEqual({ route: "/login", arg: true });
+    expect(statuses).toContain("获取题目数据中...");
+    expect(prefs.getBool(PrefKeys.IS_BASIC_DOWNLOAD)).toBe(true);
+    expect(AppData._instance.usList).toHaveLength(4);
+    statuses = [];
+    server.sent.length = 0;
+    expect(await launch()).toEqual({ route: "/main", arg: undefined });
+    expect(statuses).toEqual(expect.arrayContaining(["检查题库更新中...", "读取统计数据中..."]));
+    // The cached product string and the stored city lists are used: neither is asked for again.
+    expect(paths()).not.toContain("/api/v4/memparm");
+    expect(paths()).not.toContain("/api/v4/sub/position/cities");
+  });
+
+  it("a new app version fetches the product string again", async () => {
+    await prefs.setString(PrefKeys.KEY_PRODUCT_INFO, "com.tarkwell.velmorapp&0.9.0");
+    await prefs.setString(PrefKeys.UP_PRODUCT_INFO, "old");
+    await launch();
+    expect(paths()).toContain("/api/v4/memparm");
+    expect(AppData._instance.productInfo).not.toBe("old");
+  });
+
+  it.each([
+    ["a refusal carrying a product string", { code: 10001, fields: { productinfo: "velmora_bad" } }],
+    ["a refusal carrying an empty one", { code: 10001, fields: { productinfo: "" } }],
+  ])(
+    "a product answer that is %s caches nothing; the next launch asks again and completes",
+    async (_w, r) => {
+      await server.refuse("/api/v4/memparm", r);
+      await expect(launch()).rejects.toMatchObject({ stage: "读取产品信息中..." });
+      expect([
+        prefs.containsKey(PrefKeys.KEY_PRODUCT_INFO),
+        prefs.containsKey(PrefKeys.UP_PRODUCT_INFO),
+      ]).toEqual([false, false]);
+      expect((await launch()).route).toBe("/login");
+      expect(prefs.getString(PrefKeys.UP_PRODUCT_INFO)).toBe(AppData._instance.productInfo);
+    },
+  );
+
+  it("an empty cached product string is fetched again", async () => {
+    await launch();
+    await prefs.setString(PrefKeys.UP_PRODUCT_INFO, "");
+    server.sent.length = 0;
+    expect((await launch()).route).toBe("/main");
+    expect(paths()).toContain("/api/v4/memparm");
+    expect(AppData._instance.productInfo).not.toBe("");
+  });
+
+  it("a rejected stored token is forgotten and the user goes on as the guest", async () => {
+    await prefs.setString(PrefKeys.USER_LOGIN_NAME, "13800001111");
+    await prefs.setString(PrefKeys.USER_LOGIN_TOKEN, "not-a-token");
+    expect((await launch()).route).toBe("/login");
+    expect([prefs.containsKey(PrefKeys.USER_LOGIN_NAME), AppData._instance.isLogin]).toEqual([false, false]);
+    expect(AppData._instance.curUserInfo.username).toBe("-1");
+  });
+
+  it("a login check refused for its signature or its time keeps the stored login and fails the stage for 重试", async () => {
+    await launch();
+    const account = "13900010002";
+    // Another phone asks for this code, so this phone's SMS allowance stays for the other tests.
+    AppData._instance.deviceId = "another-phone";
+    await api.getSafSMSVerifyCode(account);
+    const user = (await api.safLoginQuick(account, server.smsCodes.get(account) ?? "", "")).userinfo;
+    await prefs.setString(PrefKeys.USER_LOGIN_NAME, user.username);
+    await prefs.setString(PrefKeys.USER_LOGIN_TOKEN, user.usertoken);
+    for (const code of [10002, 10003]) {
+      await server.refuse("/api/v4/checktoken", { code });
+      const failure = await launch().catch((e: unknown) => e);
+      expect(failure).toMatchObject({ name: "StartupError", stage: STATUS.LOGIN });
+      expect(prefs.getString(PrefKeys.USER_LOGIN_TOKEN)).toBe(user.usertoken);
+    }
+    expect((await launch()).route).toBe("/main");
+    expect(AppData._instance.curUserInfo.username).toBe(user.username);
+  });
+
+  it("refused profile and course answers carrying data are kept nowhere", async () => {
+    await launch();
+    const courses = AppData._instance.getCourseList(1);
+    expect(courses.length).toBeGreaterThan(0);
+    await api.getSafSMSVerifyCode("13900003333");
+    const user = (await api.safLoginQuick("13900003333", server.smsCodes.get("13900003333") ?? "", ""))
+      .userinfo;
+    await prefs.setString(PrefKeys.USER_LOGIN_NAME, user.username);
+    await prefs.setString(PrefKeys.USER_LOGIN_TOKEN, user.usertoken);
+    await server.refuse("/api/v4/memprofile", { fields: { userinfo: user.toJson() } });
+    await server.refuse("/api/v4/sub/course/packages", { times: 2, fields: { packages: [] } });
+    await launch();
+    expect([AppData._instance.isLogin, AppData._instance.curUserInfo.username]).toEqual([false, "-1"]);
+    expect(prefs.getString(PrefKeys.USER_LOGIN_TOKEN)).toBe(user.usertoken);
+    expect(AppData._instance.getCourseList(1)).toEqual(courses);
+  });
+
+  it("a refused server time sets no offset: the retry measures it and completes", async () => {
+    // The offset is set once per process: fresh modules stand for a fresh process.
+    vi.resetModules();
+    const { startApp: start } = await import("./Startup");
+    const { Constants } = await import("../config/Constants");
+    const { ApiRepository: Repository } = await import("../network/ApiRepository");
+    const { ApiClient: Client } = await import("../network/ApiClient");
+    const { SQLiteHelper: Helper } = await import("../utils/SQLiteHelper");
+    const { connectivity: fresh } = await import("../platform/connectivity/index.node");
+    fresh.set("wifi");
+    const ctx = {
+      setStatus: async () => {},
+      prefs,
+      api: new Repository(new Client(server.url, { fetch: server.fetch })),
+      db: new Helper(),
+    };
+    await server.refuse("/api/v4/getutctime", { code: 10009, fields: { utctime: 0 } });
+    await expect(start(ctx)).rejects.toMatchObject({ stage: "校对时间中..." });
+    expect(Constants.isTimeDiffSet()).toBe(false);
+    expect((await start(ctx)).route).toBe("/login");
+    expect(Math.abs(Constants.TIME_SERVER_LOCAL_DIFF)).toBeLessThan(5);
+  });
+
+  it("without a connection it stops before the server is asked anything", async () => {
+    connectivity.set("none");
+    await expect(launch()).rejects.toBeInstanceOf(NoConnectionError);
+    expect(server.sent).toEqual([]);
+  });
+
+  it("a first bank answer refused for subject 1 still gives each subject its own rows; the next launch counts the bank", async () => {
+    await fetch(`${server.url}/dev/refuse`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ path: "/api/v4/sub/exam/questions" }),
+    });
+    await launch();
+    const app = AppData._instance;
+    const rows = () => app.usList.map((r) => [r.subject, r.type]);
+    expect(rows()).toEqual([
+      [1, 0],
+      [1, 1],
+      [4, 0],
+      [4, 1],
+    ]);
+    const total4 = app.getUserStatistics(4).total;
+    expect(total4).toBeGreaterThan(0);
+    const before = app.getUserStatistics(1).total;
+    await launch();
+    expect(app.getUserStatistics(1).total).toBeGreaterThan(before);
+    expect(app.getUserStatistics(4).total).toBe(total4);
+    expect(rows()).toHaveLength(4);
+  });
+
+  it("a failed stage says which, and running again completes without measuring the time twice", async () => {
+    server.cutOff = (path) => path.includes("/exam/questions");
+    const e = await launch().catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(StartupError);
+    expect((e as StartupError).message).toBe("获取题目数据失败：服务器返回的数据有误，请稍后重试");
+    expect(prefs.containsKey(PrefKeys.IS_BASIC_DOWNLOAD)).toBe(false);
+    server.cutOff = null;
+    expect((await launch()).route).toBe("/login");
+    expect(prefs.getBool(PrefKeys.IS_BASIC_DOWNLOAD)).toBe(true);
+  });
+});
+
+describe("a damaged database", () => {
+  let dir: string;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "velmora-damaged-"));
+    setNodeDatabaseDirectory(dir);
+  });
+  afterEach(() => {
+    setNodeDatabaseDirectory(null);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Overwrites the first page of each table with bytes no b-tree page has. */
+  async function damage(tables: string[]) {
+    const [{ page_size: size }] = (await db.db.select("PRAGMA page_size")) as [{ page_size: number }];
+    const roots = await db.db.select(
+      `SELECT rootpage FROM sqlite_master WHERE name IN (${tables.map(() => "?").join(", ")})`,
+      tables,
+    );
+    await db.close();
+    const fd = openSync(join(dir, "velmora.db"), "r+");
+    for (const { rootpage } of roots)
+      writeSync(fd, Buffer.alloc(size, 0xee), 0, size, (Number(rootpage) - 1) * size);
+    closeSync(fd);
+  }
+
+  it.each([
+    ["only the bank is damaged", ["question_list"], []],
+    ["the exam history is damaged too", ["question_list", "user_exam_list"], ["考试记录"]],
+  ])(
+    "%s: the launch says so; a rebuild keeps what can be read and downloads the bank again",
+    async (_case, broken, lost) => {
+      expect(await launch()).toEqual({ route: "/login", arg: true });
+      const username = AppData._instance.curUserInfo.username;
+      await db.db.execute("INSERT INTO user_exam_list (username, subject, score) VALUES (?, 1, 96)", [
+        username,
+      ]);
+      await db.db.execute(
+        "INSERT INTO user_question_data_list (username, question_id, user_answer, is_right, is_favourite) VALUES (?, 1, 2, 1, 1)",
+        [username],
+      );
+      const bank = (await db.db.select("SELECT COUNT(*) AS n FROM question_list"))[0]!.n;
+      await damage(broken);
+
+      const failure = await launch().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(StartupError);
+      expect((failure as StartupError).corrupt).toBe(true);
+      expect((failure as StartupError).message).toContain("已损坏");
+
+      expect(await rebuildDatabase(prefs, db)).toEqual(lost);
+      await launch();
+      const count = async (sql: string) => (await db.db.select(sql))[0]!.n;
+      expect(await count("SELECT COUNT(*) AS n FROM question_list")).toBe(bank);
+      expect(await count("SELECT COUNT(*) AS n FROM user_question_data_list WHERE is_favourite = 1")).toBe(1);
+      expect(await count("SELECT COUNT(*) AS n FROM user_exam_list")).toBe(lost.length === 0 ? 1 : 0);
+      expect((await db.db.select("PRAGMA integrity_check"))[0]).toEqual({ integrity_check: "ok" });
+    },
+  );
+
+  it("a file that is not a database at all is refused as damaged at open, and rebuilt empty", async () => {
+    writeFileSync(join(dir, "velmora.db"), Buffer.alloc(3 * 4096, 0x41));
+    const failure = await launch().catch((e: unknown) => e);
+    expect((failure as StartupError).corrupt).toBe(true);
+    expect(await rebuildDatabase(prefs, db)).toEqual(["做题记录和收藏", "考试记录", "统计数据"]);
+    expect(await launch()).toMatchObject({ route: expect.any(String) });
+  });
+});

@@ -1,0 +1,275 @@
+import { AppData } from "../config/AppData";
+import { Constants } from "../config/Constants";
+import { PrefKeys } from "../config/PrefKeys";
+import { ResultCode } from "../config/ResultCode";
+import { ApiError } from "../network/ApiClient";
+import { ApiRepository } from "../network/ApiRepository";
+import { analytics } from "../platform/analytics";
+import { appChannel } from "../platform/appChannel";
+import { connectivity } from "../platform/connectivity";
+import { device } from "../platform/device";
+import { fileStore } from "../platform/fileStore";
+import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
+import { DatabaseUnavailableError, isDatabaseCorrupt, isStorageFull } from "../platform/sqlite";
+import { MD5Utils } from "../utils/MD5Utils";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { retryGuestMove } from "./AccountUtils";
+import { loadCityData } from "./CityUtils";
+import {
+  checkUpdateQuestion500All,
+  checkUpdateQuestionList,
+  checkUpdateQuestionSecretPaperAll,
+  initQuestionList,
+} from "./QuestionBankSync";
+
+/**
+ * Answers that refuse the request itself (its signature, its time), not the login it carries. Every
+ * other refusal of the login check still means the login has ended.
+ */
+const REQUEST_REFUSED: readonly number[] = [10002, 10003];
+
+export const STATUS = {
+  WAITING: "等待授权中...",
+  CONFIG: "读取配置中...",
+  NETWORK: "检查网络中...",
+  TIME: "校对时间中...",
+  PRODUCT: "读取产品信息中...",
+  CITY: "读取城市信息中...",
+  LOGIN: "检查登录中...",
+  DOWNLOAD: "获取题目数据中...",
+  UPDATE: "检查题库更新中...",
+  STATISTICS: "读取统计数据中...",
+  COURSES: "获取课程信息中...",
+  LAUNCH: "启动中...",
+} as const;
+
+/** The one stage with a recovery path of its own: the network-error dialog. */
+export class NoConnectionError extends Error {
+  constructor() {
+    super("网络请求出错，请检查网络");
+    this.name = "NoConnectionError";
+  }
+}
+
+/** A stage after the connection check failed; `message` says what, in words for the user. */
+export class StartupError extends Error {
+  constructor(
+    readonly stage: string,
+    message: string,
+    override readonly cause: unknown,
+  ) {
+    super(message);
+    this.name = "StartupError";
+  }
+
+  /** The local database file is damaged: the way out is to rebuild it. */
+  get corrupt(): boolean {
+    return isDatabaseCorrupt(this.cause);
+  }
+}
+
+/** Words for the learner's tables that a rebuild could not read. */
+const LOST_NAMES: Record<string, string> = {
+  user_question_data_list: "做题记录和收藏",
+  user_exam_list: "考试记录",
+  user_exam_data_list: "考试记录",
+  user_statistics_list: "统计数据",
+};
+
+/**
+ * Rebuilds a damaged database and has the bank downloaded again at the next start. Resolves with
+ * what of the learner's records was lost, in words (empty when everything was kept).
+ */
+export async function rebuildDatabase(
+  prefs: Preferences = defaultPreferences,
+  db: SQLiteHelper = SQLiteHelper.instance,
+): Promise<string[]> {
+  const { lost } = await db.rebuild();
+  await prefs.setBool(PrefKeys.IS_BASIC_DOWNLOAD, false);
+  await prefs.setBool(PrefKeys.IS_SIMPLIFY_DOWNLOAD, false);
+  await prefs.setBool(PrefKeys.IS_FORECAST_DOWNLOAD, false);
+  return [...new Set(lost.map((t) => LOST_NAMES[t] ?? t))];
+}
+
+export type StartupTarget = { route: "/login"; arg: true } | { route: "/main"; arg: undefined };
+
+export interface StartupContext {
+  /** Shows the status text; resolves once it has been drawn. */
+  setStatus: (text: string) => Promise<void>;
+  prefs?: Preferences;
+  api?: ApiRepository;
+  db?: SQLiteHelper;
+}
+
+const STAGE_NAMES: Record<string, string> = {
+  [STATUS.TIME]: "校对时间",
+  [STATUS.PRODUCT]: "读取产品信息",
+  [STATUS.CITY]: "读取城市信息",
+  [STATUS.LOGIN]: "检查登录",
+  [STATUS.DOWNLOAD]: "获取题目数据",
+  [STATUS.UPDATE]: "检查题库更新",
+  [STATUS.STATISTICS]: "读取统计数据",
+  [STATUS.COURSES]: "获取课程信息",
+  [STATUS.LAUNCH]: "启动",
+  db: "打开题库",
+};
+
+/** The reason of a failure as the user can act on it. */
+function describeFailure(e: unknown): string {
+  if (isStorageFull(e)) return "手机存储空间已满，请清理空间后重试";
+  if (isDatabaseCorrupt(e)) return "本机保存的题库文件已损坏";
+  if (e instanceof DatabaseUnavailableError) {
+    if (e.reason === "held-by-other-tab") return "应用已在浏览器的另一个标签页中打开，请关闭其他标签页后重试";
+    if (e.reason === "no-opfs") return "此浏览器无法在本机保存题库（可能处于无痕模式），请换用其他浏览器";
+    return "本地题库无法打开";
+  }
+  if (e instanceof ApiError) {
+    return e.kind === "transport" ? "无法连接服务器，请检查网络后重试" : "服务器返回的数据有误，请稍后重试";
+  }
+  return "本地数据处理出错";
+}
+
+/** The package information read at the launch check: name, version and the channel. */
+export async function launchCheck(prefs: Preferences = defaultPreferences): Promise<{ consented: boolean }> {
+  const app = AppData._instance;
+  app.app_channel = await appChannel.getChannel();
+  const info = await device.getPackageInfo();
+  app.appName = info.appName;
+  app.appVersion = info.version;
+  return { consented: prefs.getBool(PrefKeys.LAUNCH_PROOF) === true };
+}
+
+/**
+ * Runs the stages in order and says where the launch ends. Safe to run again after a failure:
+ * the server offset is measured once per process, and every later stage repeats cleanly.
+ */
+export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
+  const prefs = ctx.prefs ?? defaultPreferences;
+  const api = ctx.api ?? ApiRepository.instance;
+  const db = ctx.db ?? SQLiteHelper.instance;
+  const app = AppData._instance;
+  let stage = "";
+  const enter = async (status: string) => {
+    stage = status;
+    await ctx.setStatus(status);
+  };
+  const run = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (e) {
+      if (e instanceof NoConnectionError) throw e;
+      const name = STAGE_NAMES[stage] ?? "启动";
+      throw new StartupError(stage, `${name}失败：${describeFailure(e)}`, e);
+    }
+  };
+
+  await enter(STATUS.CONFIG);
+  app.deviceId = MD5Utils.MD5(await device.getDeviceId());
+  app.mediaPath = fileStore.rootPath;
+  const info = await device.getPackageInfo();
+
+  await enter(STATUS.NETWORK);
+  if (connectivity.current() === "none") throw new NoConnectionError();
+
+  await enter(STATUS.TIME);
+  await run(async () => {
+    if (Constants.isTimeDiffSet()) return;
+    const t = await api.getServerTime();
+    // The offset is set once per process: a refused answer must not become it.
+    if (t.code !== ResultCode.SUCCESS) throw new ApiError("refused", "/api/v4/getutctime", `code ${t.code}`);
+    Constants.TIME_SERVER_LOCAL_DIFF = t.utctime - Constants.currentLocalTime();
+  });
+
+  await enter(STATUS.PRODUCT);
+  await run(async () => {
+    const cacheKey = `${info.packageName}&${info.version}`;
+    const cached = prefs.getString(PrefKeys.UP_PRODUCT_INFO);
+    // An empty cached string (kept by an older build from a refusal) is fetched again.
+    if (prefs.getString(PrefKeys.KEY_PRODUCT_INFO) === cacheKey && cached) {
+      app.productInfo = cached;
+      return;
+    }
+    const answer = await api.getProductInfo();
+    if (answer.code !== ResultCode.SUCCESS || answer.productinfo === "") {
+      throw new ApiError("refused", "/api/v4/memparm", `code ${answer.code}`);
+    }
+    app.productInfo = answer.productinfo;
+    void prefs.setString(PrefKeys.KEY_PRODUCT_INFO, cacheKey);
+    void prefs.setString(PrefKeys.UP_PRODUCT_INFO, app.productInfo);
+  });
+
+  await enter(STATUS.CITY);
+  await run(() => loadCityData(prefs, api));
+
+  await enter(STATUS.LOGIN);
+  let needsLogin = true;
+  await run(async () => {
+    const name = prefs.getString(PrefKeys.USER_LOGIN_NAME);
+    const token = prefs.getString(PrefKeys.USER_LOGIN_TOKEN);
+    app.clearUserInfo();
+    if (name !== undefined && token !== undefined) {
+      const check = await api.checkToken(name, token);
+      if (check.code === ResultCode.SUCCESS) {
+        const profile = await api.getMemberProfile(name, token);
+        // A profile answer without a user record leaves this launch anonymous, like a refused one.
+        if (profile.code === ResultCode.SUCCESS && profile.userinfo) {
+          app.curUserInfo = profile.userinfo;
+          needsLogin = false;
+        }
+      } else if (REQUEST_REFUSED.includes(check.code)) {
+        // Says nothing about the login: keep it, and let 重试 ask again.
+        throw new ApiError("refused", "/api/v4/checktoken", `code ${check.code}`);
+      } else {
+        Constants.clearUserInfo(prefs);
+      }
+    }
+    app.isLogin = !needsLogin;
+  });
+  const today = Constants.currentServerDate();
+  if (prefs.getString(PrefKeys.USER_LOGIN_DATE) === today) needsLogin = false;
+
+  stage = "db";
+  await run(() => db.open());
+  // Before anything reads the figures: the guest's answers a failed login move still owes this user.
+  await retryGuestMove({ db, prefs });
+
+  const username = app.curUserInfo.username;
+  if (!prefs.getBool(PrefKeys.IS_BASIC_DOWNLOAD)) {
+    await enter(STATUS.DOWNLOAD);
+    await run(async () => {
+      await initQuestionList({ api, db, prefs });
+      // Set only now that the download is committed, so a failed one is tried again next launch.
+      await prefs.setBool(PrefKeys.IS_BASIC_DOWNLOAD, true);
+    });
+  } else {
+    await enter(STATUS.UPDATE);
+    await run(async () => {
+      await checkUpdateQuestionList({ api, db, prefs });
+      await checkUpdateQuestion500All({ api, db, prefs });
+      await checkUpdateQuestionSecretPaperAll({ api, db, prefs });
+    });
+    await enter(STATUS.STATISTICS);
+    await run(async () => {
+      app.setUserStatistics(await db.updateUserStatisticsTotal(username, app.cityNow));
+    });
+  }
+  // The home screens need four rows; a user without them (none yet, or a subject whose first download
+  // was refused) gets them now.
+  if (app.usList.length < 4) {
+    await run(async () =>
+      app.setUserStatistics(await db.queryUserStatistics(username, { city: app.cityNow })),
+    );
+  }
+
+  await enter(STATUS.COURSES);
+  await run(() => app.fetchCourseList(api));
+
+  await enter(STATUS.LAUNCH);
+  analytics.report("launch", { channel: app.app_channel });
+
+  if (needsLogin) {
+    void prefs.setString(PrefKeys.USER_LOGIN_DATE, today);
+    return { route: "/login", arg: true };
+  }
+  return { route: "/main", arg: undefined };
+}
