@@ -22,6 +22,24 @@ interface MovableHandle extends FileSystemFileHandle {
   move(newName: string): Promise<void>;
 }
 
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Removes a partial file. The browser lets go of an aborted stream's lock a moment after the abort
+ * settles, and a removal in that moment is refused: it is tried again a few times.
+ */
+async function removeLeftover(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (const wait of [0, 20, 50, 100, 200, 400]) {
+    if (wait > 0) await pause(wait);
+    try {
+      await dir.removeEntry(name);
+      return;
+    } catch (e) {
+      if (isMissing(e)) return;
+    }
+  }
+}
+
 /** Files in the origin private file system, one directory per path segment; shown through blob: URLs. */
 export class OpfsFileStore implements FileStore {
   readonly rootPath: string;
@@ -76,14 +94,17 @@ export class OpfsFileStore implements FileStore {
     const dir = await this.directory(dirs, true);
     const partial = partialName(name);
     const handle = await dir.getFileHandle(partial, { create: true });
+    let writable: FileSystemWritableFileStream | undefined;
     try {
       if (typeof handle.createWritable !== "function")
         throw new Error("this browser cannot write files to its private storage");
+      writable = await handle.createWritable();
       // pipeTo closes the stream on success and aborts it, discarding what was written, on failure.
-      await response.body.pipeTo(await handle.createWritable());
+      await response.body.pipeTo(writable);
       await (handle as MovableHandle).move(name);
     } catch (e) {
-      await dir.removeEntry(partial).catch(() => {});
+      await writable?.abort().catch(() => {});
+      await removeLeftover(dir, partial);
       throw e;
     }
     // Later callers get the new file; holders of the old address keep theirs until they release it.
