@@ -64,7 +64,9 @@ async function pickWithoutConfirming(
   const q = await shownQuestion(page, server);
   expect(q.type).toBe(3);
   const digits = [...String(q.right_answer)].map(Number);
-  const picks = right ? digits : [[1, 2, 3, 4].find((n) => !digits.includes(n))!];
+  // A wrong option where there is one; when all four are right, one of them alone is wrong too.
+  const outside = [1, 2, 3, 4].find((n) => !digits.includes(n));
+  const picks = right ? digits : [outside ?? digits[0]!];
   for (const n of picks)
     await options(page)
       .nth(n - 1)

@@ -219,15 +219,19 @@ test.describe("VideoPlayerWidget sources", () => {
     expect(media.requests("lesson-a.mp4")).toBe(before);
 
     await page.evaluate(() => window.platform.video.remove());
-    const left = await page.evaluate(
-      (url) =>
-        window.platform.readText(url!).then(
-          () => "still readable",
-          () => "revoked",
+    // The view lets go of the address in its clean-up, which React may run a moment after the removal.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (url) =>
+            window.platform.readText(url!).then(
+              () => "still readable",
+              () => "revoked",
+            ),
+          src,
         ),
-      src,
-    );
-    expect(left).toBe("revoked");
+      )
+      .toBe("revoked");
     expect((await videoState(page)).count).toBe(0);
   });
 });
