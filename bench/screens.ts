@@ -48,7 +48,8 @@ function figure(name: string, value: number, unit: string, goal: string, met: bo
 }
 
 /**
- * Taps the button named `label` (its aria-label, else its text) on the screen on top, from a page
+ * Taps the button named `label` (its aria-label, else its text; else one whose name holds it) on the
+ * screen on top, from a page
  * script, and resolves with the milliseconds until the card `qid` (any card when undefined) is on the
  * pager's current page and a frame holding it has been drawn.
  */
@@ -57,9 +58,12 @@ function timeTap(page: Page, label: string, qid?: number): Promise<number> {
   return page.evaluate(
     ({ label, selector }) =>
       new Promise<number>((resolve, reject) => {
-        const button = [...document.querySelectorAll<HTMLButtonElement>("button")].find(
-          (b) => (b.getAttribute("aria-label") ?? b.textContent?.trim()) === label && !b.closest("[inert]"),
+        const buttons = [...document.querySelectorAll<HTMLButtonElement>("button")].filter(
+          (b) => !b.closest("[inert]"),
         );
+        const name = (b: HTMLButtonElement) => b.getAttribute("aria-label") ?? b.textContent?.trim() ?? "";
+        // A counter's button is named with its figure too ("200 未做题"): the label alone is enough.
+        const button = buttons.find((b) => name(b) === label) ?? buttons.find((b) => name(b).includes(label));
         if (!button) {
           reject(new Error(`no button "${label}" on the screen`));
           return;
