@@ -9,7 +9,8 @@ async function main() {
       ? server.url.replace(/\/\/[^:]+/, "//127.0.0.1")
       : server.url;
   console.log(`Velmora server running (bank: ${settings.bank}, data: ${settings.dataDir})`);
-  if (settings.devEndpoints) console.log("Dev endpoints are ON: /dev/sms/latest, /dev/imgcode/latest and /dev/refuse");
+  if (settings.devEndpoints)
+    console.log("Dev endpoints are ON: /dev/sms/latest, /dev/imgcode/latest and /dev/refuse");
   console.log(`Open ${shown}/`);
   if (shown !== server.url && !settings.publicBaseUrl) {
     console.log(`Media and course addresses name ${shown}: set PUBLIC_BASE_URL to the address clients reach`);
