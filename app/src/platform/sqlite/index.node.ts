@@ -7,7 +7,7 @@ import {
   isCorruptionCode,
   type OpenDatabase,
   type RecoverDatabase,
-  type RecoveredTables,
+  readRecoverable,
   type SqlDatabase,
   type SqlRow,
   type SqlStatement,
@@ -114,13 +114,10 @@ export const openDatabase = (async (options) => {
   return db;
 }) satisfies OpenDatabase;
 
-const RECOVER_SLICE = 500;
-
 export const recoverDatabase = (async (name, tables) => {
-  const result: RecoveredTables = { rows: {}, lost: [] };
-  for (const t of tables) result.rows[t] = [];
   const file = directory ? join(directory, name) : null;
-  if (!file || !existsSync(file)) return result;
+  // Nothing stored: every table read, and empty.
+  if (!file || !existsSync(file)) return { rows: Object.fromEntries(tables.map((t) => [t, []])), lost: [] };
   let raw: Database.Database | null = null;
   try {
     raw = new Database(file);
@@ -129,32 +126,11 @@ export const recoverDatabase = (async (name, tables) => {
     raw?.close();
     raw = null;
   }
-  for (const table of tables) {
-    if (!raw) {
-      result.lost.push(table);
-      continue;
-    }
-    const rows = result.rows[table]!;
-    try {
-      const exists = raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
-      if (!exists) continue;
-      const select = raw.prepare(
-        `SELECT rowid AS velmora_rowid, * FROM "${table.replaceAll('"', '""')}" WHERE rowid > ? ORDER BY rowid LIMIT ?`,
-      );
-      let after = Number.MIN_SAFE_INTEGER;
-      for (;;) {
-        const slice = select.all(after, RECOVER_SLICE) as SqlRow[];
-        for (const row of slice) {
-          after = Number(row.velmora_rowid);
-          delete row.velmora_rowid;
-          rows.push(row);
-        }
-        if (slice.length < RECOVER_SLICE) break;
-      }
-    } catch {
-      result.lost.push(table);
-    }
-  }
+  const db = raw;
+  const result = readRecoverable(
+    tables,
+    db ? (sql, args) => db.prepare(sql).all(...bind(args)) as SqlRow[] : null,
+  );
   raw?.close();
   for (const f of [file, `${file}-journal`]) rmSync(f, { force: true });
   return result;

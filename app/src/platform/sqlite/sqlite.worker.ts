@@ -22,6 +22,7 @@ import {
   type ExecuteResult,
   isCorruptionCode,
   type RecoveredTables,
+  readRecoverable,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
@@ -183,13 +184,9 @@ function openFailure(e: unknown): OpenError {
   return new OpenError("open-failed", `${MESSAGES["open-failed"]} (${message})`);
 }
 
-// Read in slices, so that a damaged page loses only the rows behind it.
-const RECOVER_SLICE = 500;
-
 /** Reads what it can of `tables` from the file `name`, then removes the file. */
 async function recover(name: string, tables: readonly string[]): Promise<RecoveredTables> {
   if (db) throw new Error("Close the database before recovering it.");
-  const result: RecoveredTables = { rows: {}, lost: [] };
   let opened = false;
   try {
     await open(name);
@@ -198,40 +195,17 @@ async function recover(name: string, tables: readonly string[]): Promise<Recover
     // Not even the schema can be read: nothing of any table survives.
     if (!(e instanceof OpenError) || e.reason !== "corrupt") throw e;
   }
-  for (const table of tables) {
-    const rows: SqlRow[] = [];
-    result.rows[table] = rows;
-    if (!opened) {
-      result.lost.push(table);
-      continue;
-    }
-    const d = requireDb();
-    try {
-      const exists = d.selectValue("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name = ?", [
-        table,
-      ]);
-      if (!exists) continue;
-      const quoted = `"${table.replaceAll('"', '""')}"`;
-      let after = Number.MIN_SAFE_INTEGER;
-      for (;;) {
-        const slice: SqlRow[] = [];
-        run(
-          d,
-          `SELECT rowid AS velmora_rowid, * FROM ${quoted} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
-          [after, RECOVER_SLICE],
-          slice,
-        );
-        for (const row of slice) {
-          after = Number(row.velmora_rowid);
-          delete row.velmora_rowid;
-          rows.push(row);
+  const d = db;
+  const result = readRecoverable(
+    tables,
+    opened && d
+      ? (sql, args) => {
+          const rows: SqlRow[] = [];
+          run(d, sql, args, rows);
+          return rows;
         }
-        if (slice.length < RECOVER_SLICE) break;
-      }
-    } catch {
-      result.lost.push(table);
-    }
-  }
+      : null,
+  );
   closeDb();
   if (!pool) pool = await sqlite3!.installOpfsSAHPoolVfs({} as { name?: string });
   if (pool.isPaused()) await pool.unpauseVfs();

@@ -80,6 +80,46 @@ export interface RecoveredTables {
  */
 export type RecoverDatabase = (name: string, tables: readonly string[]) => Promise<RecoveredTables>;
 
+/** Runs one statement of a recovery and gives its rows; throws what the engine throws. */
+export type RecoverySelect = (sql: string, args: readonly SqlValue[]) => SqlRow[];
+
+// Read in slices, so that a damaged page loses only the rows behind it.
+const RECOVER_SLICE = 500;
+
+/**
+ * What each variant's recovery reads: every table row by rowid, a slice at a time, as far as the
+ * file lets it. `select` is null when not even the schema can be read.
+ */
+export function readRecoverable(tables: readonly string[], select: RecoverySelect | null): RecoveredTables {
+  const result: RecoveredTables = { rows: {}, lost: [] };
+  for (const table of tables) {
+    const rows: SqlRow[] = [];
+    result.rows[table] = rows;
+    if (!select) {
+      result.lost.push(table);
+      continue;
+    }
+    try {
+      const found = select("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+      if (found.length === 0) continue;
+      const sql = `SELECT rowid AS velmora_rowid, * FROM "${table.replaceAll('"', '""')}" WHERE rowid > ? ORDER BY rowid LIMIT ?`;
+      let after = Number.MIN_SAFE_INTEGER;
+      for (;;) {
+        const slice = select(sql, [after, RECOVER_SLICE]);
+        for (const row of slice) {
+          after = Number(row.velmora_rowid);
+          delete row.velmora_rowid;
+          rows.push(row);
+        }
+        if (slice.length < RECOVER_SLICE) break;
+      }
+    } catch {
+      result.lost.push(table);
+    }
+  }
+  return result;
+}
+
 /** SQLite's result codes of a damaged file. */
 export function isCorruptionCode(code: string | undefined): boolean {
   return code !== undefined && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
