@@ -12,6 +12,18 @@ async function openHarness(page: Page): Promise<void> {
   await page.waitForFunction(() => window.harness !== undefined);
 }
 
+/** Opens the file expecting a refusal: the error as it leaves the page, or null when it opened. */
+function openRefusal(page: Page) {
+  return page.evaluate(async (name) => {
+    try {
+      await window.harness.open(name, 100, []);
+      return null;
+    } catch (e) {
+      return window.harness.describeError(e);
+    }
+  }, NAME);
+}
+
 async function openDb(page: Page): Promise<{ created: boolean; version: number }> {
   return page.evaluate(([name, version, schema]) => window.harness.open(name, version, schema), [
     NAME,
@@ -341,14 +353,7 @@ test.describe("web SqlDatabase on OPFS in a worker", () => {
 
     const second = await context.newPage();
     await openHarness(second);
-    const refused = await second.evaluate(async (name) => {
-      try {
-        await window.harness.open(name, 100, []);
-        return null;
-      } catch (e) {
-        return window.harness.describeError(e);
-      }
-    }, NAME);
+    const refused = await openRefusal(second);
     expect(refused).toMatchObject({ name: "DatabaseUnavailableError", reason: "held-by-other-tab" });
     expect(refused?.message).toMatch(/另一个标签页|another tab/);
 
@@ -366,14 +371,7 @@ test.describe("web SqlDatabase on OPFS in a worker", () => {
     const cdp = await page.context().newCDPSession(page);
     const origin = new URL(harnessUrl()).origin;
     await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: 1000 });
-    const atOpen = await page.evaluate(async (name) => {
-      try {
-        await window.harness.open(name, 100, []);
-        return null;
-      } catch (e) {
-        return window.harness.describeError(e);
-      }
-    }, NAME);
+    const atOpen = await openRefusal(page);
     expect(atOpen).toMatchObject({ name: "DatabaseUnavailableError", reason: "storage-full" });
 
     await cdp.send("Storage.overrideQuotaForOrigin", { origin });
@@ -402,14 +400,7 @@ test.describe("web SqlDatabase on OPFS in a worker", () => {
       delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
     });
     await openHarness(page);
-    const refused = await page.evaluate(async (name) => {
-      try {
-        await window.harness.open(name, 100, []);
-        return null;
-      } catch (e) {
-        return window.harness.describeError(e);
-      }
-    }, NAME);
+    const refused = await openRefusal(page);
     expect(refused).toMatchObject({ name: "DatabaseUnavailableError", reason: "no-opfs" });
   });
 
@@ -422,14 +413,7 @@ test.describe("web SqlDatabase on OPFS in a worker", () => {
     }) => {
       await page.route(pattern, (route) => route.fulfill({ status: 404, body: "not here" }));
       await openHarness(page);
-      const refused = await page.evaluate(async (name) => {
-        try {
-          await window.harness.open(name, 100, []);
-          return null;
-        } catch (e) {
-          return window.harness.describeError(e);
-        }
-      }, NAME);
+      const refused = await openRefusal(page);
       expect(refused).toMatchObject({ name: "DatabaseUnavailableError", reason: "open-failed" });
     });
   }
