@@ -55,3 +55,24 @@ export const TABLE_DEFINITIONS: readonly string[] = [
     user_answer INTEGER,
     is_right INTEGER)`,
 ];
+
+/**
+ * Additions made at every open, to new and existing files alike, in one transaction after the
+ * tables exist. Each must be idempotent (IF NOT EXISTS) and must not change what an older query
+ * returns, so a file of the same version written by an older build opens unchanged.
+ */
+export const OPEN_DEFINITIONS: readonly string[] = [];
+
+/** Columns added to existing tables at open when missing; a new file gets them the same way. */
+export const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [];
+
+/**
+ * The learner's own tables: what a rebuild of a damaged file keeps, what an export carries and
+ * what a guest's login moves (each has a `username` column, or hangs off one that has).
+ */
+export const LEARNER_TABLES: readonly string[] = [
+  "user_question_data_list",
+  "user_exam_list",
+  "user_exam_data_list",
+  "user_statistics_list",
+];

@@ -5,7 +5,7 @@ import { ANONYMOUS_USER_NAME } from "../bean/UserInfo";
 import { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { openDatabase, recoverDatabase, type SqlDatabase, type SqlStatement } from "../platform/sqlite";
-import { TABLE_DEFINITIONS } from "./DatabaseSchema";
+import { ADDED_COLUMNS, LEARNER_TABLES, OPEN_DEFINITIONS, TABLE_DEFINITIONS } from "./DatabaseSchema";
 
 export const DATABASE_NAME = "velmora.db";
 export const DATABASE_VERSION = 100;
@@ -82,13 +82,15 @@ const STATISTICS_COLUMNS = [
   "exam_count",
 ] as const;
 
-/** The learner's own tables: what a rebuild of a damaged file keeps. */
-const LEARNER_TABLES = [
-  "user_question_data_list",
-  "user_exam_list",
-  "user_exam_data_list",
-  "user_statistics_list",
-] as const;
+/** Runs the additions of `OPEN_DEFINITIONS` and `ADDED_COLUMNS` that the file lacks, in one transaction. */
+async function ensureAdditions(db: SqlDatabase): Promise<void> {
+  const statements: SqlStatement[] = OPEN_DEFINITIONS.map((sql) => ({ sql }));
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    const has = await db.select(`SELECT 1 FROM pragma_table_info('${table}') WHERE name = ?`, [column]);
+    if (has.length === 0) statements.push({ sql: `ALTER TABLE ${table} ADD COLUMN ${column} ${definition}` });
+  }
+  if (statements.length > 0) await db.batch(statements, { noResult: true });
+}
 
 /** The only access to the local database. */
 export class SQLiteHelper {
@@ -117,17 +119,25 @@ export class SQLiteHelper {
         if (version !== 100) return;
         for (const sql of TABLE_DEFINITIONS) await db.execute(sql);
       },
-    }).then(
-      (db) => {
-        this._db = db;
-        this._opening = undefined;
+    })
+      .then(async (db) => {
+        await ensureAdditions(db).catch(async (e: unknown) => {
+          await db.close().catch(() => undefined);
+          throw e;
+        });
         return db;
-      },
-      (e: unknown) => {
-        this._opening = undefined;
-        throw e;
-      },
-    );
+      })
+      .then(
+        (db) => {
+          this._db = db;
+          this._opening = undefined;
+          return db;
+        },
+        (e: unknown) => {
+          this._opening = undefined;
+          throw e;
+        },
+      );
     return this._opening;
   }
 
