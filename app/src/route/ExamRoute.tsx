@@ -8,6 +8,7 @@ import { readStatistics, withLoading } from "../session/SessionStarter";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
+import { StandingWidget } from "../widget/StandingWidget";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./ExamRoute.css";
 
@@ -114,6 +115,7 @@ export function ExamRoute() {
           <img className="exam-secret-badge" src={imgImproveScore} alt="" width={64} height={20} />
         </button>
       </div>
+      <StandingWidget subject={subject} />
     </div>
   );
 }

@@ -12,6 +12,13 @@ export const DATABASE_VERSION = 100;
 
 export { TABLE_DEFINITIONS };
 
+/** Answers of one question type: how many were given, how many of them right. */
+export interface TypeAccuracy {
+  type: number;
+  done: number;
+  right: number;
+}
+
 const QUESTION_COLUMNS = [
   "id",
   "title",
@@ -583,6 +590,23 @@ export class SQLiteHelper {
         [question.answer, question.isRightInt(), examId, question.id],
       )
       .then(() => {});
+  }
+
+  /**
+   * The user's answered questions of a subject by question type (1 judgement, 2 single, 3 multiple
+   * choice), each type present even when none was answered.
+   */
+  async queryAccuracyByType(username: string, subject: number): Promise<TypeAccuracy[]> {
+    const rows = await this.db.select(
+      `SELECT ql.type AS type, COUNT(*) AS done, SUM(ul.is_right = 1) AS right_count
+       FROM user_question_data_list AS ul JOIN question_list AS ql ON ul.question_id = ql.id
+       WHERE ul.username = ? AND ql.subject = ? AND ul.user_answer <> 9 GROUP BY ql.type`,
+      [username, subject],
+    );
+    return [1, 2, 3].map((type) => {
+      const r = rows.find((row) => Number(row.type) === type);
+      return { type, done: Number(r?.done ?? 0), right: Number(r?.right_count ?? 0) };
+    });
   }
 
   async queryExamList(username: string, subject: number): Promise<Exam[]> {

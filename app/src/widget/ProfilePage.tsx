@@ -1,4 +1,4 @@
-import { type ReactNode, useReducer, useState } from "react";
+import { lazy, type ReactNode, Suspense, useReducer, useState } from "react";
 import type { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
@@ -21,6 +21,9 @@ import { TextNoScale } from "./TextNoScale";
 import "./ProfilePage.css";
 
 const SUBJECTS = [1, 4] as const;
+
+// Fetched when the page is first drawn, so the home screen's own code stays small.
+const StandingWidget = lazy(() => import("./StandingWidget").then((m) => ({ default: m.StandingWidget })));
 
 function statistics(subject: number): UserStatistics | undefined {
   return AppData._instance.findUserStatistics(subject);
@@ -106,6 +109,10 @@ export function ProfilePage() {
           ` ${us?.exam_count ?? 0}次`,
         )}
       </div>
+      <div className="profile-page-band" />
+      <Suspense fallback={<div className="profile-page-standing-placeholder" />}>
+        <StandingWidget subject={subject} />
+      </Suspense>
       <div className="profile-page-band" />
       {buildOptionItem(iconAccountSafe, "账号与安全", () =>
         app.isLogin ? openAndRedraw("/account") : openAndRedraw("/login", false),

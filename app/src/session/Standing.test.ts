@@ -1,0 +1,67 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { AppData } from "../config/AppData";
+import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
+import { makeQuestion, xian } from "../test/fixtures";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { loadStanding } from "./Standing";
+
+const U = "13800001111";
+const db = SQLiteHelper.instance;
+
+beforeEach(async () => {
+  setNodeDatabaseDirectory(null);
+  await db.close();
+  await db.open();
+  AppData._instance.cityNow = xian;
+});
+
+async function exam(username: string, subject: number, score: number, duration: number, timestamp: number) {
+  await db.db.execute(
+    "INSERT INTO user_exam_list (username, subject, score, duration, timestamp, upload) VALUES (?, ?, ?, ?, ?, 0)",
+    [username, subject, score, duration, timestamp],
+  );
+}
+
+describe("where the learner stands", () => {
+  it("reads the subject's exams oldest first and leaves unfinished ones out of the readiness", async () => {
+    await exam(U, 1, 92, 600, 1_700_000_300);
+    await exam(U, 1, 80, 900, 1_700_000_100);
+    await exam(U, 1, 0, 0, 1_700_000_200); // left without handing in
+    await exam(U, 4, 98, 700, 1_700_000_400);
+    await exam("-1", 1, 100, 500, 1_700_000_500);
+
+    const two = await loadStanding(U, 1);
+    expect(two.exams.map((e) => e.score)).toEqual([80, 0, 92]);
+    expect(two.readiness).toEqual({ kind: "too_few", have: 2, need: 3 });
+
+    await exam(U, 1, 95, 800, 1_700_000_600);
+    const three = await loadStanding(U, 1);
+    expect(three.readiness.kind === "estimate" && three.readiness.probability).toBeCloseTo(3 / 5, 10);
+  });
+
+  it("counts accuracy per question type over the subject's answered questions of this user only", async () => {
+    const judge = [makeQuestion({ type: 1 }), makeQuestion({ type: 1 }), makeQuestion({ type: 1 })];
+    const multi = makeQuestion({ type: 3 });
+    const favouriteOnly = makeQuestion({ type: 2 });
+    const other = makeQuestion({ type: 2, subject: 4 });
+    await db.insertQuestionAll([...judge, multi, favouriteOnly, other]);
+    const answer = async (username: string, q: (typeof judge)[number], right: boolean) => {
+      q.answer = right ? q.right_answer : 2;
+      await db.updateQuestion(username, q);
+    };
+    await answer(U, judge[0]!, true);
+    await answer(U, judge[1]!, true);
+    await answer(U, judge[2]!, false);
+    await answer(U, multi, false);
+    await answer(U, other, true);
+    await answer("-1", favouriteOnly, true);
+    favouriteOnly.favorite = 1;
+    await db.updateQuestion(U, favouriteOnly, { isFavourite: true });
+
+    expect((await loadStanding(U, 1)).accuracy).toEqual([
+      { type: 1, done: 3, right: 2 },
+      { type: 2, done: 0, right: 0 },
+      { type: 3, done: 1, right: 0 },
+    ]);
+  });
+});

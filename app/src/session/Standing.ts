@@ -1,0 +1,27 @@
+import type { Exam } from "../bean/Exam";
+import { SQLiteHelper, type TypeAccuracy } from "../utils/SQLiteHelper";
+import { estimateReadiness, type Readiness } from "./Readiness";
+
+/** Where the learner stands in one subject: the exam history, the readiness and accuracy by type. */
+export interface Standing {
+  /** The subject's mock exams, oldest first, as the score history lists them. */
+  exams: readonly Exam[];
+  readiness: Readiness;
+  accuracy: readonly TypeAccuracy[];
+}
+
+/** An exam with no duration was never handed in (left, or cut off): it says nothing of the level. */
+export function isHandedIn(exam: Exam): boolean {
+  return exam.duration > 0;
+}
+
+export async function loadStanding(username: string, subject: number): Promise<Standing> {
+  const db = SQLiteHelper.instance;
+  const [newestFirst, accuracy] = await Promise.all([
+    db.queryExamList(username, subject),
+    db.queryAccuracyByType(username, subject),
+  ]);
+  const exams = [...newestFirst].reverse();
+  const readiness = estimateReadiness({ scores: exams.filter(isHandedIn).map((e) => e.score) });
+  return { exams, readiness, accuracy };
+}
