@@ -31,3 +31,20 @@ export const PrefKeys = {
   lastQidxLocal: (subject: number) => `last_qidx_local_${subject}`,
   lastQidxSimplify: (subject: number) => `last_qidx_simplify_${subject}`,
 } as const;
+
+/**
+ * The learner's own choices and places in the banks, carried by an export of their progress (a new
+ * key of that kind belongs here too). An import fills only those this device has not set.
+ */
+export const LEARNER_PREFERENCES: readonly { key: string; type: "bool" | "int" | "string" }[] = [
+  { key: PrefKeys.THEME_MODE, type: "string" },
+  { key: PrefKeys.TEXT_SIZE, type: "string" },
+  { key: PrefKeys.GENDER, type: "string" },
+  { key: PrefKeys.BIRTHDAY, type: "string" },
+  ...[1, 4].flatMap((subject) =>
+    [PrefKeys.lastQidxBasic, PrefKeys.lastQidxLocal, PrefKeys.lastQidxSimplify].map((key) => ({
+      key: key(subject),
+      type: "int" as const,
+    })),
+  ),
+];

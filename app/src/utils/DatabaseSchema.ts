@@ -76,3 +76,28 @@ export const LEARNER_TABLES: readonly string[] = [
   "user_exam_data_list",
   "user_statistics_list",
 ];
+
+/**
+ * How an import merges each learner table into the current user's rows. Every table of
+ * `LEARNER_TABLES` needs a rule here; the export carries all of them as they are.
+ * - keyed: one row per user and `key`; the row with the greater `newer` wins whole, except the `max`
+ *   columns, which keep the greater of both (counts either device may hold, never summed twice).
+ *   The table needs a unique index on (username, ...key).
+ * - appended: rows with ids of their own, added unless the user has a row with the same `identity`;
+ *   the child tables' rows come with the row they belong to.
+ * - child: rows that belong to a row of `parent` through its id in `column`.
+ * - derived: counts made from the other tables, recounted after an import rather than merged.
+ */
+export type LearnerTableMerge =
+  | { kind: "keyed"; key: readonly string[]; newer: string; max: readonly string[] }
+  | { kind: "appended"; identity: readonly string[] }
+  | { kind: "child"; parent: string; column: string }
+  | { kind: "derived" };
+
+export const LEARNER_TABLE_MERGE: Readonly<Record<string, LearnerTableMerge>> = {
+  user_question_data_list: { kind: "keyed", key: ["question_id"], newer: "timestamp", max: ["wrong_count"] },
+  // Two exams of one subject never start in the same second.
+  user_exam_list: { kind: "appended", identity: ["subject", "timestamp"] },
+  user_exam_data_list: { kind: "child", parent: "user_exam_list", column: "exam_id" },
+  user_statistics_list: { kind: "derived" },
+};

@@ -6,6 +6,7 @@ import { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { openDatabase, recoverDatabase, type SqlDatabase, type SqlStatement } from "../platform/sqlite";
 import { ADDED_COLUMNS, LEARNER_TABLES, OPEN_DEFINITIONS, TABLE_DEFINITIONS } from "./DatabaseSchema";
+import { type LearnerRows, type MergeCounts, mergeLearnerRows, readLearnerRows } from "./LearnerRows";
 
 export const DATABASE_NAME = "velmora.db";
 export const DATABASE_VERSION = 100;
@@ -184,6 +185,18 @@ export class SQLiteHelper {
     }
     await db.batch(statements, { noResult: true });
     return { lost };
+  }
+
+  // ---- the learner's data, carried to another device ----
+
+  /** The user's rows of every learner table, for an export. */
+  exportLearnerRows(username: string): Promise<LearnerRows> {
+    return readLearnerRows(this.db, username);
+  }
+
+  /** Merges an export's rows into the user's in one transaction; statistics are left to a recount. */
+  importLearnerRows(username: string, tables: LearnerRows): Promise<MergeCounts> {
+    return mergeLearnerRows(this.db, username, tables);
   }
 
   // ---- question bank ----

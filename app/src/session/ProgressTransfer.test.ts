@@ -1,0 +1,266 @@
+import { describe, expect, it } from "vitest";
+import { PROGRESS_VERSION, type ProgressData, ProgressFile } from "../bean/ProgressFile";
+import { AppData } from "../config/AppData";
+import { LEARNER_PREFERENCES, PrefKeys } from "../config/PrefKeys";
+import { NodeFileTransfer } from "../platform/fileTransfer/index.node";
+import { preferences } from "../platform/preferences";
+import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
+import { makeQuestion, xian } from "../test/fixtures";
+import { AppearanceSetting } from "../utils/Appearance";
+import { LEARNER_TABLE_MERGE, LEARNER_TABLES } from "../utils/DatabaseSchema";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { applyProgressFile, buildProgressFile, importProgress, MAX_PROGRESS_BYTES } from "./ProgressTransfer";
+
+const A = "13800001111";
+const db = SQLiteHelper.instance;
+const app = AppData._instance;
+const bank = [1, 2, 3, 4].map((i) => makeQuestion({ type: 1 + (i % 3) }));
+const [q1, q2, q3] = bank.map((q) => q.id) as [number, number, number];
+
+/** A fresh phone: an empty database with the bank and the statistics rows, no preferences set. */
+async function freshDevice(username: string) {
+  setNodeDatabaseDirectory(null);
+  await db.close();
+  await db.open();
+  await db.insertQuestionAll(bank);
+  app.cityNow = xian;
+  app.curUserInfo = { ...app.curUserInfo, username } as typeof app.curUserInfo;
+  await db.queryUserStatistics(username, { city: xian });
+  for (const { key } of LEARNER_PREFERENCES) await preferences.remove(key);
+  AppearanceSetting.init();
+}
+
+async function answerRow(
+  username: string,
+  questionId: number,
+  a: { answer: number; right: boolean; fav?: number; wrong: number; at: number },
+) {
+  await db.db.execute(
+    `INSERT INTO user_question_data_list (username, question_id, user_answer, is_right, is_favourite, is_upload, wrong_count, timestamp)
+     VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
+    [username, questionId, a.answer, a.right ? 1 : 0, a.fav ?? 0, a.wrong, a.at],
+  );
+}
+
+async function examRow(
+  username: string,
+  subject: number,
+  score: number,
+  at: number,
+  answers: [number, number][],
+) {
+  await db.db.execute(
+    "INSERT INTO user_exam_list (username, subject, score, duration, timestamp, upload) VALUES (?, ?, ?, 600, ?, 0)",
+    [username, subject, score, at],
+  );
+  for (const [qid, answer] of answers) {
+    await db.db.execute(
+      "INSERT INTO user_exam_data_list (exam_id, question_id, user_answer, is_right) VALUES ((SELECT MAX(id) FROM user_exam_list), ?, ?, 1)",
+      [qid, answer],
+    );
+  }
+}
+
+/** What the user has, without this device's row ids. */
+async function snapshot(username: string) {
+  const answers = await db.db.select(
+    "SELECT question_id, user_answer, is_right, is_favourite, wrong_count, timestamp FROM user_question_data_list WHERE username = ? ORDER BY question_id",
+    [username],
+  );
+  const exams = await db.db.select(
+    `SELECT e.subject, e.score, e.timestamp, group_concat(d.question_id || ':' || d.user_answer) AS answers
+     FROM user_exam_list e LEFT JOIN user_exam_data_list d ON d.exam_id = e.id
+     WHERE e.username = ? GROUP BY e.id ORDER BY e.timestamp`,
+    [username],
+  );
+  return { answers, exams };
+}
+
+/** Phone A's history: two answers (one a favourite), an exam of each subject, a dark theme, a position. */
+async function phoneA(): Promise<string> {
+  await freshDevice(A);
+  await answerRow(A, q1, { answer: 1, right: true, fav: 1, wrong: 2, at: 1_000 });
+  await answerRow(A, q2, { answer: 2, right: false, wrong: 1, at: 3_000 });
+  await examRow(A, 1, 92, 5_000, [
+    [q1, 1],
+    [q2, 2],
+  ]);
+  await examRow(A, 4, 80, 6_000, [[q3, 1]]);
+  await AppearanceSetting.setTheme("dark");
+  await preferences.setInt(PrefKeys.lastQidxBasic(1), 17);
+  return (await buildProgressFile()).text;
+}
+
+describe("taking progress to another device", () => {
+  it("a fresh device gets every answer, favourite, exam and choice, and statistics recounted", async () => {
+    const file = await phoneA();
+    const before = await snapshot(A);
+
+    await freshDevice("-1");
+    const summary = await applyProgressFile(file);
+    expect(summary).toEqual({ answers: 2, exams: 2, preferences: 2 });
+    expect(await snapshot("-1")).toEqual(before);
+    expect(app.getUserStatistics(1)).toMatchObject({
+      done: 2,
+      right: 1,
+      wrong: 1,
+      favourite: 1,
+      exam_count: 1,
+    });
+    expect(app.getUserStatistics(4)).toMatchObject({ exam_count: 1, last_exam_score: 80 });
+    expect(AppearanceSetting.current.theme).toBe("dark");
+    expect(preferences.getInt(PrefKeys.lastQidxBasic(1))).toBe(17);
+  });
+
+  it("merges with what the device has: the newer answer wins, wrong counts are not summed, nothing comes twice", async () => {
+    const file = await phoneA();
+    await freshDevice(A);
+    // This phone answered q1 later than A did, q2 earlier, and has one exam A has too, one of its own.
+    await answerRow(A, q1, { answer: 2, right: false, fav: 0, wrong: 1, at: 2_000 });
+    await answerRow(A, q2, { answer: 1, right: true, wrong: 4, at: 2_500 });
+    await examRow(A, 1, 92, 5_000, [
+      [q1, 1],
+      [q2, 2],
+    ]);
+    await examRow(A, 1, 70, 7_000, []);
+    await AppearanceSetting.setTheme("light");
+
+    const summary = await applyProgressFile(file);
+    expect(summary).toEqual({ answers: 2, exams: 1, preferences: 1 });
+    const after = await snapshot(A);
+    expect(after.answers).toEqual([
+      // A's older answer loses, but its greater wrong count stays.
+      { question_id: q1, user_answer: 2, is_right: 0, is_favourite: 0, wrong_count: 2, timestamp: 2_000 },
+      // A's newer answer wins; this phone's greater wrong count stays.
+      { question_id: q2, user_answer: 2, is_right: 0, is_favourite: 0, wrong_count: 4, timestamp: 3_000 },
+    ]);
+    expect(after.exams.map((e) => [e.subject, e.timestamp])).toEqual([
+      [1, 5_000],
+      [4, 6_000],
+      [1, 7_000],
+    ]);
+    expect(after.exams[0]?.answers).toBe(`${q1}:1,${q2}:2`);
+    // This device's own choice stays.
+    expect(AppearanceSetting.current.theme).toBe("light");
+    expect(app.getUserStatistics(1)).toMatchObject({ exam_count: 2, done: 2 });
+
+    // The same file again changes nothing.
+    expect(await applyProgressFile(file)).toEqual({ answers: 0, exams: 0, preferences: 0 });
+    expect(await snapshot(A)).toEqual(after);
+  });
+});
+
+function dataOf(text: string): ProgressData {
+  return (JSON.parse(text) as { data: ProgressData }).data;
+}
+
+describe("a file that cannot be imported is refused before anything is written", () => {
+  const tampered = (text: string, change: (d: ProgressData) => void) => {
+    const data = dataOf(text);
+    change(data);
+    return ProgressFile.toText(data);
+  };
+  const cases: [string, (file: string) => string, RegExp][] = [
+    ["a picture", () => "\x89PNG\r\n\x1a\n\0\0\0\rIHDR", /不是Velmora的学习记录文件/],
+    [
+      "another app's JSON",
+      () => JSON.stringify({ format: "other", version: 1 }),
+      /不是Velmora的学习记录文件/,
+    ],
+    ["an empty file", () => "", /不是Velmora的学习记录文件/],
+    [
+      "a newer version",
+      (f) => f.replace(`"version":${PROGRESS_VERSION}`, `"version":${PROGRESS_VERSION + 1}`),
+      /更新版本/,
+    ],
+    ["a cut-off file", (f) => f.slice(0, Math.floor(f.length / 2)), /已损坏/],
+    ["a changed figure", (f) => f.replace('"score":92', '"score":99'), /已损坏/],
+    [
+      "a version that is no number",
+      (f) => f.replace(`"version":${PROGRESS_VERSION}`, '"version":"x"'),
+      /已损坏/,
+    ],
+    [
+      "a question id of the wrong type",
+      (f) =>
+        tampered(f, (d) => {
+          const row = d.tables.user_question_data_list?.[0];
+          if (row) row.question_id = "1; DROP TABLE user_exam_list";
+        }),
+      /已损坏/,
+    ],
+    [
+      "exam answers of an exam not in the file",
+      (f) =>
+        tampered(f, (d) => {
+          d.tables.user_exam_list = d.tables.user_exam_list?.slice(1) ?? [];
+        }),
+      /已损坏/,
+    ],
+    [
+      "an answer row without its question",
+      (f) =>
+        tampered(f, (d) => {
+          delete d.tables.user_question_data_list?.[1]?.question_id;
+        }),
+      /已损坏/,
+    ],
+  ];
+
+  it.each(cases)("%s", async (_label, make, message) => {
+    const file = make(await phoneA());
+    await freshDevice("-1");
+    await answerRow("-1", q3, { answer: 1, right: true, wrong: 0, at: 9_000 });
+    const before = await snapshot("-1");
+    await expect(applyProgressFile(file)).rejects.toThrow(message);
+    expect(await snapshot("-1")).toEqual(before);
+    expect(preferences.containsKey(PrefKeys.THEME_MODE)).toBe(false);
+  });
+
+  it("through the file chooser: a cancel does nothing, a huge file is refused unread", async () => {
+    await freshDevice("-1");
+    const files = new NodeFileTransfer();
+    files.willPick(undefined);
+    expect(await importProgress(files)).toEqual({ kind: "cancelled" });
+    let read = false;
+    const text = async () => {
+      read = true;
+      return "";
+    };
+    files.willPick({ name: "big.json", size: MAX_PROGRESS_BYTES + 1, text });
+    expect(await importProgress(files)).toEqual({
+      kind: "refused",
+      message: expect.stringMatching(/不是Velmora/),
+    });
+    expect(read).toBe(false);
+    files.willPick(NodeFileTransfer.file("notes.txt", "hello"));
+    expect(await importProgress(files)).toEqual({
+      kind: "refused",
+      message: expect.stringMatching(/不是Velmora/),
+    });
+  });
+});
+
+describe("learner tables", () => {
+  it("each has a merge rule, and a keyed one the unique index its merge needs", async () => {
+    await freshDevice("-1");
+    for (const table of LEARNER_TABLES) {
+      const rule = LEARNER_TABLE_MERGE[table];
+      expect(rule, table).toBeDefined();
+      if (rule?.kind === "keyed") {
+        const indexes = await db.db.select(
+          `SELECT name FROM pragma_index_list('${table}') WHERE "unique" = 1`,
+        );
+        const keys = await Promise.all(
+          indexes.map(async (i) =>
+            (
+              await db.db.select(`SELECT name FROM pragma_index_info('${String(i.name)}') ORDER BY seqno`)
+            ).map((c) => String(c.name)),
+          ),
+        );
+        expect(keys, table).toContainEqual(["username", ...rule.key]);
+      }
+      if (rule?.kind === "child") expect(LEARNER_TABLES).toContain(rule.parent);
+    }
+  });
+});
