@@ -76,6 +76,7 @@ const AccountRoute = screen(() => import("./route/AccountRoute"), "AccountRoute"
 const CityListRoute = screen(() => import("./route/CityListRoute"), "CityListRoute");
 const CitySearchRoute = screen(() => import("./route/CitySearchRoute"), "CitySearchRoute");
 const CourseRoute = screen(() => import("./route/CourseRoute"), "CourseRoute");
+const DataTransferRoute = screen(() => import("./route/DataTransferRoute"), "DataTransferRoute");
 const EditProfileRoute = screen(() => import("./route/EditProfileRoute"), "EditProfileRoute");
 const ExamResultRoute = screen(() => import("./route/ExamResultRoute"), "ExamResultRoute", toQuestions);
 const ExamRoute = screen(() => import("./route/ExamRoute"), "ExamRoute", toQuestions);
@@ -110,6 +111,7 @@ const appScreens: RouteScreens = {
     "/edit_profile": EditProfileRoute,
     "/feedback": FeedbackRoute,
     "/city_about": AboutRoute,
+    "/data_transfer": DataTransferRoute,
     "/city_list": CityListRoute,
     "/city_search": CitySearchRoute,
     "/exercise": ExerciseRoute,

@@ -32,6 +32,7 @@ export interface NamedRouteArgs {
   "/edit_profile": undefined;
   "/feedback": undefined;
   "/city_about": undefined;
+  "/data_transfer": undefined;
   "/city_list": undefined;
   "/city_search": undefined;
   /** The subject, 1 or 4. */
@@ -63,6 +64,7 @@ const named = {
   "/edit_profile": 0,
   "/feedback": 0,
   "/city_about": 0,
+  "/data_transfer": 0,
   "/city_list": 0,
   "/city_search": 0,
   "/exercise": 0,

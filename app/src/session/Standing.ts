@@ -10,9 +10,12 @@ export interface Standing {
   accuracy: readonly TypeAccuracy[];
 }
 
-/** An exam with no duration was never handed in (left, or cut off): it says nothing of the level. */
+/**
+ * An exam left or cut off keeps score and duration 0 and says nothing of the level. One handed in
+ * within its first second has no answers, so it scores 0 too and is as empty.
+ */
 export function isHandedIn(exam: Exam): boolean {
-  return exam.duration > 0;
+  return exam.duration > 0 || exam.score > 0;
 }
 
 export async function loadStanding(username: string, subject: number): Promise<Standing> {

@@ -12,6 +12,7 @@ import iconCourse from "../images/icon_course.webp";
 import iconExamSecret from "../images/icon_exam_secret.webp";
 import iconFeedback from "../images/icon_feedback.webp";
 import iconQuestion500 from "../images/icon_question_500.webp";
+import iconTransfer from "../images/icon_transfer.webp";
 import type { RouteArgList } from "../navigation/Navigator";
 import type { RouteName } from "../navigation/RouteTable";
 import { AppearanceSetting, TEXT_SIZES, THEME_MODES, useAppearance } from "../utils/Appearance";
@@ -117,6 +118,7 @@ export function ProfilePage() {
       {buildOptionItem(iconAccountSafe, "账号与安全", () =>
         app.isLogin ? openAndRedraw("/account") : openAndRedraw("/login", false),
       )}
+      {buildOptionItem(iconTransfer, "学习记录迁移", () => openAndRedraw("/data_transfer"))}
       {buildOptionItem(iconFeedback, "意见反馈", () => navigator.pushNamed("/feedback"))}
       {buildOptionItem(iconAbout, "关于我们", () => navigator.pushNamed("/city_about"))}
       <div className="profile-page-band" />

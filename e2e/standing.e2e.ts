@@ -1,0 +1,145 @@
+// Where the learner stands: the readiness figure, the score chart and accuracy by type on the exam
+// entry and the profile, from exams sat here and from a history imported from another phone.
+import type { Page } from "@playwright/test";
+import { answer, card, counter, openExamEntry, startExam } from "./questionJourney.ts";
+import {
+  expectNoSeriousViolations,
+  LOOKS,
+  overflowingElements,
+  shot,
+  smallTapTargets,
+} from "./support/a11y.ts";
+import { expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
+import { progressFile } from "./support/progressFile.ts";
+import { importFile, openTransfer, transferResult } from "./support/transferJourney.ts";
+
+const entry = (page: Page) => page.locator(".exam-route");
+const standingOf = (page: Page, where: "exam" | "profile") =>
+  (where === "exam" ? entry(page) : page.locator(".profile-page")).locator(".standing");
+const readiness = (page: Page, where: "exam" | "profile") =>
+  standingOf(page, where).locator(".standing-readiness");
+const chart = (page: Page, where: "exam" | "profile") => standingOf(page, where).locator("svg.score-chart");
+const accuracy = (page: Page, where: "exam" | "profile") =>
+  standingOf(page, where).locator(".standing-accuracy-item");
+
+/** Sits a subject-1 exam: one right answer, then hand-in; back on the entry. */
+async function sitExam(page: Page, server: Parameters<typeof answer>[1]) {
+  await startExam(page);
+  await answer(page, server, true);
+  await expect(counter(page)).toHaveText(/^2\//);
+  await page.locator(".answer-overview-hand-in").click();
+  await page.getByRole("button", { name: "确认交卷" }).click();
+  await expect(page.locator(".exam-result-score")).toHaveText("1分");
+  await page.getByRole("button", { name: "重新考试" }).click();
+  await expect(entry(page)).toBeVisible();
+}
+
+test.describe("where the learner stands", () => {
+  test("exam entry and profile: nothing before three exams, then the chance with its range; accuracy by type", async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    await openExamEntry(page, server);
+    await expect(readiness(page, "exam")).toContainText("至少完成3次模拟考试后显示");
+    await expect(standingOf(page, "exam")).toContainText("暂无模拟考试成绩");
+    await expect(accuracy(page, "exam")).toHaveText([
+      /判断题未答0\/0题/,
+      /单选题未答0\/0题/,
+      /多选题未答0\/0题/,
+    ]);
+
+    await sitExam(page, server);
+    await expect(chart(page, "exam")).toHaveAttribute("data-points", "1");
+    await expect(readiness(page, "exam")).toContainText("至少完成3次模拟考试后显示");
+    await sitExam(page, server);
+    await sitExam(page, server);
+    // Three fails: Beta(1, 4), mean 1/5, 80 % central range 1 − 0.9^¼ … 1 − 0.1^¼.
+    await expect(readiness(page, "exam").locator(".standing-readiness-value")).toHaveText("约20%（3%–44%）");
+    await expect(readiness(page, "exam")).toContainText("按最近3次交卷的模拟考试中及格（90分及以上）0次推算");
+    await expect(chart(page, "exam")).toHaveAttribute("data-points", "3");
+    await expect(chart(page, "exam").locator("circle.score-chart-point-passed")).toHaveCount(0);
+    await expect(chart(page, "exam")).toHaveAccessibleName(/从早到晚：1、1、1分；及格线90分/);
+
+    // Two judgement questions practised, one of them wrong: the profile shows it beside the figure.
+    await page.goBack();
+    await page.getByText("去练题").first().click();
+    await page.getByRole("button", { name: "开始练习" }).click();
+    await expect(card(page)).toBeVisible();
+    await answer(page, server, true);
+    await expect(counter(page)).toHaveText(/^2\//);
+    await answer(page, server, false);
+    await page.locator(".question-route-back").click();
+    await page.getByRole("button", { name: "确认离开" }).click();
+    await page.goBack();
+    await page.goBack();
+    await page.locator('[data-route="/main"]').getByRole("button", { name: "我的", exact: true }).click();
+    await expect(readiness(page, "profile").locator(".standing-readiness-value")).toHaveText(
+      "约20%（3%–44%）",
+    );
+    await expect(accuracy(page, "profile").first()).toHaveText(/判断题50%1\/2题/);
+    await expect(chart(page, "profile")).toHaveAttribute("data-points", "3");
+  });
+
+  for (const look of LOOKS) {
+    test(`an imported history of passes and fails: figure, chart and axe, ${look.name}`, async ({
+      page,
+      server,
+    }) => {
+      await presetPreferences(page.context(), { theme_mode: look.theme, text_size: look.size });
+      await openApp(page, server);
+      const judge = server.app.velmora.banks.questions("basic", 1).find((q) => q.type === 1);
+      if (!judge) throw new Error("no judgement question in the bank");
+      // Twelve exams, the newest ten with eight passes: Beta(9, 3), mean 9/12.
+      const scores = [40, 50, 95, 92, 70, 98, 100, 91, 93, 96, 60, 90];
+      const file = progressFile({
+        exams: scores.map((score, i) => ({ subject: 1, score, timestamp: 1_765_000_000 + i * 86_400 })),
+        answers: [
+          { question_id: judge.id, user_answer: judge.right_answer, is_right: 1, timestamp: 1_765_000_000 },
+        ],
+      });
+      await openTransfer(page);
+      await importFile(page, "progress.json", file);
+      await expect(transferResult(page)).toHaveText(
+        "导入完成：答题记录新增或更新1条，模拟考试新增12次，设置0项",
+      );
+      const problems: string[] = [];
+      const check = async (where: string) => {
+        try {
+          await expectNoSeriousViolations(page, where);
+        } catch (e) {
+          problems.push((e as Error).message.slice(0, 2000));
+        }
+        const small = await smallTapTargets(page);
+        if (small.length) problems.push(`${where} small: ${small.join("; ")}`);
+        const spill = await overflowingElements(page);
+        if (spill.length) problems.push(`${where} spill: ${spill.join("; ")}`);
+      };
+      await check("transfer");
+      await shot(page, `transfer-${look.theme}-${look.size}`);
+      await page.goBack();
+
+      await expect(readiness(page, "profile").locator(".standing-readiness-value")).toHaveText(
+        "约75%（59%–89%）",
+      );
+      await expect(chart(page, "profile")).toHaveAttribute("data-points", "12");
+      await expect(chart(page, "profile").locator("circle.score-chart-point-passed")).toHaveCount(8);
+      await readiness(page, "profile").scrollIntoViewIfNeeded();
+      await check("profile");
+      await shot(page, `figures-profile-${look.theme}-${look.size}`);
+      await page.locator('[data-route="/main"]').getByRole("button", { name: "考试", exact: true }).click();
+      await page
+        .locator('[data-subject="1"]')
+        .getByRole("button", { name: /去考试/ })
+        .click();
+      await expect(readiness(page, "exam")).toContainText(
+        "按最近10次交卷的模拟考试中及格（90分及以上）8次推算",
+      );
+      await expect(accuracy(page, "exam").first()).toHaveText(/判断题100%1\/1题/);
+      await standingOf(page, "exam").scrollIntoViewIfNeeded();
+      await check("exam entry");
+      await shot(page, `figures-exam-entry-${look.theme}-${look.size}`);
+      expect(problems).toEqual([]);
+    });
+  }
+});

@@ -1,0 +1,51 @@
+// Progress files as another phone would have exported them, for import journeys.
+import { type ProgressData, ProgressFile } from "../../app/src/bean/ProgressFile.ts";
+
+export interface SeedExam {
+  subject: 1 | 4;
+  score: number;
+  /** Seconds since the epoch. */
+  timestamp: number;
+}
+
+export interface SeedAnswer {
+  question_id: number;
+  user_answer: number;
+  is_right: 0 | 1;
+  is_favourite?: 0 | 1;
+  timestamp: number;
+}
+
+/** The text of a progress file holding these exams (without their questions) and answers. */
+export function progressFile(
+  seed: { exams?: SeedExam[]; answers?: SeedAnswer[]; preferences?: ProgressData["preferences"] },
+  version?: number,
+): string {
+  const data: ProgressData = {
+    exported_at: 1_766_000_000,
+    app_version: "1.0.0",
+    username: "-1",
+    tables: {
+      user_question_data_list: (seed.answers ?? []).map((a, i) => ({
+        id: i + 1,
+        username: "-1",
+        is_favourite: 0,
+        is_upload: 0,
+        wrong_count: a.is_right ? 0 : 1,
+        ...a,
+      })),
+      user_exam_list: (seed.exams ?? []).map((e, i) => ({
+        id: i + 1,
+        username: "-1",
+        duration: 1200,
+        upload: 0,
+        ...e,
+      })),
+      user_exam_data_list: [],
+      user_statistics_list: [],
+    },
+    preferences: seed.preferences ?? {},
+  };
+  const text = ProgressFile.toText(data);
+  return version === undefined ? text : text.replace(/"version":\d+/, `"version":${version}`);
+}
