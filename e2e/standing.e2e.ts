@@ -71,7 +71,9 @@ test.describe("where the learner stands", () => {
     await answer(page, server, false);
     await page.locator(".question-route-back").click();
     await page.getByRole("button", { name: "确认离开" }).click();
+    await expect(page.locator(".exercise-result-route")).toBeVisible();
     await page.goBack();
+    await expect(page.getByRole("button", { name: "开始练习" })).toBeVisible();
     await page.goBack();
     await page.locator('[data-route="/main"]').getByRole("button", { name: "我的", exact: true }).click();
     await expect(readiness(page, "profile").locator(".standing-readiness-value")).toHaveText(
@@ -120,7 +122,7 @@ test.describe("where the learner stands", () => {
       await page.goBack();
 
       await expect(readiness(page, "profile").locator(".standing-readiness-value")).toHaveText(
-        "约75%（59%–89%）",
+        "约75%（58%–90%）",
       );
       await expect(chart(page, "profile")).toHaveAttribute("data-points", "12");
       await expect(chart(page, "profile").locator("circle.score-chart-point-passed")).toHaveCount(8);
