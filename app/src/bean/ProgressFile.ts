@@ -6,7 +6,10 @@ import { int, str } from "../utils/Schema";
 
 /** The mark at the head of every progress file; a file without it is not ours. */
 export const PROGRESS_FORMAT = "velmora-progress";
-/** Raised when the content changes (a table or a preference of another kind); older files stay readable. */
+/**
+ * Raised when an older build would misread a file: a changed meaning of what is there. A table or
+ * preference added needs none, since an import takes only the tables and keys it knows.
+ */
 export const PROGRESS_VERSION = 1;
 
 export type ProgressFileProblem = "foreign" | "newer" | "damaged";
