@@ -34,7 +34,7 @@ export function StandingWidget({ subject }: { subject: number }) {
   }, [visible, username, subject]);
 
   return (
-    <section className="standing" aria-label="备考情况" data-subject={subject}>
+    <section className="standing" aria-label="备考情况">
       {standing === "failed" ? (
         <TextNoScale className="standing-note">备考情况读取失败，请稍后重试</TextNoScale>
       ) : standing === undefined ? (
