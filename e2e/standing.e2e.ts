@@ -2,13 +2,7 @@
 // entry and the profile, from exams sat here and from a history imported from another phone.
 import type { Page } from "@playwright/test";
 import { answer, card, counter, openExamEntry, startExam } from "./questionJourney.ts";
-import {
-  expectNoSeriousViolations,
-  LOOKS,
-  overflowingElements,
-  shot,
-  smallTapTargets,
-} from "./support/a11y.ts";
+import { expectNoSeriousViolations, LOOKS, overflowingElements, smallTapTargets } from "./support/a11y.ts";
 import { expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
 import { progressFile } from "./support/progressFile.ts";
 import { importFile, openTransfer, transferResult } from "./support/transferJourney.ts";
@@ -21,6 +15,12 @@ const readiness = (page: Page, where: "exam" | "profile") =>
 const chart = (page: Page, where: "exam" | "profile") => standingOf(page, where).locator("svg.score-chart");
 const accuracy = (page: Page, where: "exam" | "profile") =>
   standingOf(page, where).locator(".standing-accuracy-item");
+
+/** A screenshot at the design size (375 × 812) for the closing look, when A11Y_SHOTS names a folder. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.A11Y_SHOTS;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png`, scale: "css" });
+}
 
 /** Sits a subject-1 exam: one right answer, then hand-in; back on the entry. */
 async function sitExam(page: Page, server: Parameters<typeof answer>[1]) {
