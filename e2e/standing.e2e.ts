@@ -94,7 +94,7 @@ test.describe("where the learner stands", () => {
       if (!judge) throw new Error("no judgement question in the bank");
       // Twelve exams, the newest ten with eight passes: Beta(9, 3), mean 9/12.
       const scores = [40, 50, 95, 92, 70, 98, 100, 91, 93, 96, 60, 90];
-      const file = progressFile({
+      const file = await progressFile({
         exams: scores.map((score, i) => ({ subject: 1, score, timestamp: 1_765_000_000 + i * 86_400 })),
         answers: [
           { question_id: judge.id, user_answer: judge.right_answer, is_right: 1, timestamp: 1_765_000_000 },

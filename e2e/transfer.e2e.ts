@@ -126,7 +126,7 @@ test.describe("taking progress to another phone", () => {
     server,
   }) => {
     await openApp(page, server);
-    const exported = progressFile({
+    const exported = await progressFile({
       exams: [{ subject: 1, score: 96, timestamp: 1_765_000_000 }],
     });
     await openTransfer(page);
@@ -137,7 +137,7 @@ test.describe("taking progress to another phone", () => {
         "这不是Velmora的学习记录文件，未导入任何内容",
       ],
       ["settings.json", JSON.stringify({ theme: "dark" }), "这不是Velmora的学习记录文件，未导入任何内容"],
-      ["newer.json", progressFile({}, 2), "这个文件来自更新版本的Velmora，请先更新应用再导入"],
+      ["newer.json", await progressFile({}, 2), "这个文件来自更新版本的Velmora，请先更新应用再导入"],
       ["cut.json", exported.slice(0, exported.length - 40), "文件已损坏或不完整，未导入任何内容"],
       ["edited.json", exported.replace('"score":96', '"score":100'), "文件已损坏或不完整，未导入任何内容"],
     ];

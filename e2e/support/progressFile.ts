@@ -17,10 +17,10 @@ export interface SeedAnswer {
 }
 
 /** The text of a progress file holding these exams (without their questions) and answers. */
-export function progressFile(
+export async function progressFile(
   seed: { exams?: SeedExam[]; answers?: SeedAnswer[]; preferences?: ProgressData["preferences"] },
   version?: number,
-): string {
+): Promise<string> {
   const data: ProgressData = {
     exported_at: 1_766_000_000,
     app_version: "1.0.0",
@@ -46,6 +46,6 @@ export function progressFile(
     },
     preferences: seed.preferences ?? {},
   };
-  const text = ProgressFile.toText(data);
+  const text = await ProgressFile.toText(data);
   return version === undefined ? text : text.replace(/"version":\d+/, `"version":${version}`);
 }

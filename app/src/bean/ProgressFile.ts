@@ -42,12 +42,12 @@ export interface ProgressData {
   preferences: Record<string, PreferenceValue>;
 }
 
-const cell = v.union([v.number(), v.string(), v.null()]);
 const dataSchema = v.object({
   exported_at: int,
   app_version: str,
   username: str,
-  tables: v.record(v.string(), v.array(v.record(v.string(), cell))),
+  // The rows are checked by `checkRows`: as fast as a loop, and with pauses between them.
+  tables: v.record(v.string(), v.array(v.unknown())),
   preferences: v.record(v.string(), v.union([v.boolean(), v.number(), v.string()])),
 });
 const envelopeSchema = v.object({
@@ -57,23 +57,63 @@ const envelopeSchema = v.object({
   data: v.unknown(),
 });
 
-const digest = (text: string) => bytesToHex(sha256(utf8ToBytes(text)));
+/** Lets the page draw between slices of a long file, so no slice holds the main thread long. */
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const HASH_SLICE = 1 << 18;
+const ROW_SLICE = 2000;
+
+async function digest(text: string): Promise<string> {
+  const hash = sha256.create();
+  for (let i = 0; i < text.length; ) {
+    let end = Math.min(text.length, i + HASH_SLICE);
+    // A pair of UTF-16 halves stays in one slice, or each would encode as a replacement character.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    hash.update(utf8ToBytes(text.slice(i, end)));
+    i = end;
+    if (i < text.length) await pause();
+  }
+  return bytesToHex(hash.digest());
+}
+
+/** Every row a plain object of numbers, strings and nulls. */
+async function checkRows(tables: Record<string, unknown[]>): Promise<LearnerRows> {
+  let seen = 0;
+  for (const [table, rows] of Object.entries(tables)) {
+    for (const row of rows) {
+      if (typeof row !== "object" || row === null || Array.isArray(row))
+        throw new ProgressFileError("damaged", `${table}: a row is no object`);
+      for (const value of Object.values(row)) {
+        if (
+          value !== null &&
+          typeof value !== "string" &&
+          !(typeof value === "number" && Number.isFinite(value))
+        )
+          throw new ProgressFileError("damaged", `${table}: a value is ${typeof value}`);
+      }
+      if (++seen % ROW_SLICE === 0) await pause();
+    }
+  }
+  return tables as LearnerRows;
+}
 
 /** A truncated file still opens with our mark, since the writer puts it first. */
 const HEAD = new RegExp(`^\\s*\\{\\s*"format"\\s*:\\s*"${PROGRESS_FORMAT}"`);
 
+const DATA_KEY = '"data":';
+
 /**
- * The file an export writes: the format mark and version first, a SHA-256 of the data, then the data.
- * JSON text survives a round trip unchanged, so the digest is checked over the data as re-serialised.
+ * The file an export writes: the format mark and version first, a SHA-256 of the data's text, then
+ * that text. The digest is of the text as written, so a file edited in any way reads as damaged.
  */
 export const ProgressFile = {
-  toText(data: ProgressData): string {
+  async toText(data: ProgressData): Promise<string> {
     const body = JSON.stringify(data);
-    return `{"format":${JSON.stringify(PROGRESS_FORMAT)},"version":${PROGRESS_VERSION},"sha256":"${digest(body)}","data":${body}}\n`;
+    return `{"format":${JSON.stringify(PROGRESS_FORMAT)},"version":${PROGRESS_VERSION},"sha256":"${await digest(body)}",${DATA_KEY}${body}}\n`;
   },
 
   /** The data of a file, checked whole; throws `ProgressFileError` saying what is wrong with it. */
-  parse(text: string): ProgressData {
+  async parse(text: string): Promise<ProgressData> {
     let json: unknown;
     try {
       json = JSON.parse(text);
@@ -88,11 +128,14 @@ export const ProgressFile = {
       throw new ProgressFileError("foreign", "no format mark");
     const envelope = v.safeParse(envelopeSchema, json);
     if (!envelope.success) throw new ProgressFileError("damaged", envelope.issues[0].message);
-    const { version, sha256: sum, data } = envelope.output;
+    const { version, sha256: sum } = envelope.output;
     if (version > PROGRESS_VERSION) throw new ProgressFileError("newer", `version ${version}`);
-    if (digest(JSON.stringify(data)) !== sum) throw new ProgressFileError("damaged", "checksum differs");
-    const parsed = v.safeParse(dataSchema, data);
+    // The data is the last key, written after the header's three.
+    const at = text.indexOf(DATA_KEY);
+    const body = text.slice(at + DATA_KEY.length, text.lastIndexOf("}"));
+    if (at < 0 || (await digest(body)) !== sum) throw new ProgressFileError("damaged", "checksum differs");
+    const parsed = v.safeParse(dataSchema, envelope.output.data);
     if (!parsed.success) throw new ProgressFileError("damaged", parsed.issues[0].message);
-    return parsed.output;
+    return { ...parsed.output, tables: await checkRows(parsed.output.tables) };
   },
 };

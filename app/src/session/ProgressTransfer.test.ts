@@ -160,7 +160,7 @@ describe("a file that cannot be imported is refused before anything is written",
     change(data);
     return ProgressFile.toText(data);
   };
-  const cases: [string, (file: string) => string, RegExp][] = [
+  const cases: [string, (file: string) => string | Promise<string>, RegExp][] = [
     ["a picture", () => "\x89PNG\r\n\x1a\n\0\0\0\rIHDR", /不是Velmora的学习记录文件/],
     [
       "another app's JSON",
@@ -208,7 +208,7 @@ describe("a file that cannot be imported is refused before anything is written",
   ];
 
   it.each(cases)("%s", async (_label, make, message) => {
-    const file = make(await phoneA());
+    const file = await make(await phoneA());
     await freshDevice("-1");
     await answerRow("-1", q3, { answer: 1, right: true, wrong: 0, at: 9_000 });
     const before = await snapshot("-1");

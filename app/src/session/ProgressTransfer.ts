@@ -51,7 +51,7 @@ export async function buildProgressFile(
   }
   // A start without the network may not have measured the server's clock; the device's serves here.
   const now = Constants.isTimeDiffSet() ? Constants.currentServerTime() : Constants.currentLocalTime();
-  const text = ProgressFile.toText({
+  const text = await ProgressFile.toText({
     exported_at: now,
     app_version: app.appVersion,
     username,
@@ -76,7 +76,7 @@ export async function applyProgressFile(
   text: string,
   prefs: Preferences = preferences,
 ): Promise<ImportSummary> {
-  const data = ProgressFile.parse(text);
+  const data = await ProgressFile.parse(text);
   const app = AppData._instance;
   const username = app.curUserInfo.username;
   const db = SQLiteHelper.instance;
