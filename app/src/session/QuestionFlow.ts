@@ -1,6 +1,6 @@
 import type { AnswerTask } from "../bean/AnswerTask";
-import { EXAM_SECONDS } from "../bean/Exam";
 import { AnswerMode, AnswerType, isExamType, isPracticeType, isSimplifyType } from "../bean/Enums";
+import { EXAM_SECONDS } from "../bean/Exam";
 import { NO_ANSWER, type Question } from "../bean/Question";
 import { PrefKeys } from "../config/PrefKeys";
 import type { LifecycleState } from "../platform/lifecycle";
@@ -147,7 +147,10 @@ export class AnswerClock {
   constructor(
     private readonly now: () => number,
     state: LifecycleState = "resumed",
+    /** Time already spent before this screen: an exam resumed after it was cut off. */
+    usedBefore = 0,
   ) {
+    this.usedSeconds = usedBefore;
     this.startTime = now();
     this.foreground = state !== "paused";
   }
