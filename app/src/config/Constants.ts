@@ -76,5 +76,6 @@ export const Constants = {
   clearUserInfo(prefs: Preferences): void {
     void prefs.remove(PrefKeys.USER_LOGIN_NAME);
     void prefs.remove(PrefKeys.USER_LOGIN_TOKEN);
+    void prefs.remove(PrefKeys.USER_PROFILE);
   },
 };
