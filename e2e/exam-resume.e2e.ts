@@ -1,6 +1,7 @@
 // An exam cut off by a reload or a closed tab is offered at the next visit of the exam entry.
 import type { Page } from "@playwright/test";
 import { answer, card, counter, dialog, openExamEntry, toast } from "./questionJourney.ts";
+import { shot } from "./support/a11y.ts";
 import { expect, test } from "./support/fixtures.ts";
 
 const entry = (page: Page) => page.locator(".exam-route");
@@ -39,7 +40,7 @@ test.describe("an exam cut off", () => {
     await expect(offer.getByText("继续上次考试").first()).toBeVisible();
     // Saved every 5 seconds and as the page went away: what it showed, or at most 5 seconds more.
     await expect(offer).toContainText(/已答2\/100题，剩余时间44:(4[5-9]|50)/);
-    await page.screenshot({ path: "/work/notes/screens/exam-resume.png" }).catch(() => undefined);
+    await shot(page, "exam-resume");
     const left = (await offer.textContent())?.match(/剩余时间(\d\d:\d\d)/)?.[1];
     await page.clock.pauseAt(await page.evaluate(() => Date.now()));
     await offer.getByRole("button", { name: "继续上次考试" }).click();

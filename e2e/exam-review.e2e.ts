@@ -1,6 +1,7 @@
 // A handed-in exam's mistakes in the wrong-question book, and every past exam opened from the score history.
 import type { Page } from "@playwright/test";
 import { answer, card, counter, dialog, openExamEntry, screenRoute, toast } from "./questionJourney.ts";
+import { shot } from "./support/a11y.ts";
 import { expect, test } from "./support/fixtures.ts";
 
 const entry = (page: Page) => page.locator(".exam-route");
@@ -64,7 +65,7 @@ test("an exam's mistakes enter 做错题 and leave it when practised right; the 
   await entry(page).getByRole("button", { name: "成绩单" }).click();
   const rows = result(page).locator(".exam-result-row");
   await expect(rows).toHaveCount(1);
-  await page.screenshot({ path: "/work/notes/screens/exam-history.png" }).catch(() => undefined);
+  await shot(page, "exam-history");
   await rows.first().getByRole("button").click();
   await expect(card(page)).toBeVisible();
   await expect(counter(page)).toHaveText("1/100");
@@ -80,7 +81,7 @@ test("an exam's mistakes enter 做错题 and leave it when practised right; the 
   await pressTo(page, "ArrowLeft", "2/100");
   await pressTo(page, "ArrowLeft", "1/100");
   await expect(card(page).locator('.question-option[data-status="WRONG"]')).toHaveCount(1);
-  await page.screenshot({ path: "/work/notes/screens/exam-review.png" }).catch(() => undefined);
+  await shot(page, "exam-review");
   await page.locator(".question-route-back").click();
   await expect(result(page).getByText("科目一成绩单")).toBeVisible();
   await expect(toast(page)).toHaveCount(0);

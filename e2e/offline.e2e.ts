@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { loadSettings } from "../scripts/settings.ts";
 import { type StartedServer, startServer } from "../server/src/app.ts";
+import { shot } from "./support/a11y.ts";
 import { appDist } from "./support/appBuild.ts";
 import { expect, presetPreferences, test, todayInChina } from "./support/fixtures.ts";
 
@@ -90,7 +91,7 @@ test.describe("starting offline", () => {
       expect(statuses).not.toContain("检查题库更新中...");
       expect(statuses).not.toContain("获取题目数据中...");
       await expect(home(page).locator('[data-subject="1"]')).toContainText(figures ?? "?");
-      await page.screenshot({ path: "/work/notes/screens/offline-start.png" }).catch(() => undefined);
+      await shot(page, "offline-start");
 
       // The stored bank answers a practice.
       await home(page)
