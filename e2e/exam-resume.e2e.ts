@@ -18,8 +18,12 @@ async function sitAndCut(page: Page, server: Parameters<typeof answer>[1]) {
   await expect(counter(page)).toHaveText("2/100");
   await answer(page, server, false);
   await expect(counter(page)).toHaveText("3/100");
-  await page.clock.runFor(12_000);
-  await expect(timer(page)).toHaveText(/倒计时 44:4\d/);
+  // Second by second, as a learner's clock runs: each save lands long before the next is due.
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(Math.ceil(now / 1000) * 1000 + 1000);
+  for (let i = 0; i < 12; i++) await page.clock.runFor(1000);
+  await expect(timer(page)).toHaveText(/倒计时 44:4[4-8]/);
+  await page.clock.resume();
 }
 
 async function visitExamEntry(page: Page) {
@@ -39,10 +43,11 @@ test.describe("an exam cut off", () => {
     const offer = dialog(page);
     await expect(offer.getByText("继续上次考试").first()).toBeVisible();
     // Saved every 5 seconds and as the page went away: what it showed, or at most 5 seconds more.
-    await expect(offer).toContainText(/已答2\/100题，剩余时间44:(4[5-9]|50)/);
+    await expect(offer).toContainText(/已答2\/100题，剩余时间44:(4[4-9]|5[0-3])/);
     await shot(page, "exam-resume");
     const left = (await offer.textContent())?.match(/剩余时间(\d\d:\d\d)/)?.[1];
-    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(Math.ceil(now / 1000) * 1000 + 1000);
     await offer.getByRole("button", { name: "继续上次考试" }).click();
     await expect(card(page)).toBeVisible();
     await expect(timer(page)).toHaveText(`倒计时 ${left}`);

@@ -105,6 +105,8 @@ export class QuestionController {
   private busy = false;
   /** The exam's count-down as last shown. */
   private timeLeft: number;
+  private saving: Promise<void> | undefined;
+  private saveAgain = false;
 
   constructor(deps: QuestionDeps) {
     this.d = deps;
@@ -140,7 +142,10 @@ export class QuestionController {
   onLifecycle(state: LifecycleState): void {
     this.clock.onLifecycle(state);
     // A page going away may never come back: the exam resumes from the time it showed.
-    if (state === "paused" && !this.busy && this.type === AnswerType.EXAM) void this.saveTimeLeft();
+    // Sent at once, not folded behind a save in flight: the page may have no later moment.
+    if (state === "paused" && !this.busy && this.type === AnswerType.EXAM && this.task.examId >= 0) {
+      void this.d.db.saveExamTimeLeft(this.task.examId, this.timeLeft).catch(() => undefined);
+    }
     // A reload or a closed tab gives no leave: a hidden page keeps what leaving would keep. Not awaited
     // by anyone, as the page may be going away; a failure is repaired when the practice is left.
     if (state !== "paused" || this.busy || !isPracticeType(this.type)) return;
@@ -177,10 +182,26 @@ export class QuestionController {
     if (secondsLeft % TIME_LEFT_SAVE_EVERY === 0) void this.saveTimeLeft();
   }
 
-  private async saveTimeLeft(): Promise<void> {
-    if (this.type !== AnswerType.EXAM || this.task.examId < 0) return;
-    // A lost save costs the learner a few seconds at most; the next one repairs it.
-    await this.d.db.saveExamTimeLeft(this.task.examId, this.timeLeft).catch(() => undefined);
+  /**
+   * One save at a time: a save asked for while one runs is folded into a single later one with the
+   * newest time, so a busy database never gathers a queue of them in front of the hand-in.
+   */
+  private saveTimeLeft(): Promise<void> {
+    if (this.type !== AnswerType.EXAM || this.task.examId < 0) return Promise.resolve();
+    if (this.saving) {
+      this.saveAgain = true;
+      return this.saving;
+    }
+    const examId = this.task.examId;
+    this.saving = (async () => {
+      do {
+        this.saveAgain = false;
+        // A lost save costs the learner a few seconds at most; the next one repairs it.
+        await this.d.db.saveExamTimeLeft(examId, this.timeLeft).catch(() => undefined);
+      } while (this.saveAgain && !this.busy);
+      this.saving = undefined;
+    })();
+    return this.saving;
   }
 
   // ---- answering ----
