@@ -44,7 +44,7 @@ test.describe("an exam cut off", () => {
     await expect(offer.getByText("继续上次考试").first()).toBeVisible();
     // Saved every 5 seconds and as the page went away: what it showed, or at most 5 seconds more.
     await expect(offer).toContainText(/已答2\/100题，剩余时间44:(4[4-9]|5[0-3])/);
-    await shot(page, "exam-resume");
+    await shot(page, "exam-resume", "css");
     const left = (await offer.textContent())?.match(/剩余时间(\d\d:\d\d)/)?.[1];
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(Math.ceil(now / 1000) * 1000 + 1000);

@@ -65,7 +65,7 @@ test("an exam's mistakes enter 做错题 and leave it when practised right; the 
   await entry(page).getByRole("button", { name: "成绩单" }).click();
   const rows = result(page).locator(".exam-result-row");
   await expect(rows).toHaveCount(1);
-  await shot(page, "exam-history");
+  await shot(page, "exam-history", "css");
   await rows.first().getByRole("button").click();
   await expect(card(page)).toBeVisible();
   await expect(counter(page)).toHaveText("1/100");
@@ -81,7 +81,7 @@ test("an exam's mistakes enter 做错题 and leave it when practised right; the 
   await pressTo(page, "ArrowLeft", "2/100");
   await pressTo(page, "ArrowLeft", "1/100");
   await expect(card(page).locator('.question-option[data-status="WRONG"]')).toHaveCount(1);
-  await shot(page, "exam-review");
+  await shot(page, "exam-review", "css");
   await page.locator(".question-route-back").click();
   await expect(result(page).getByText("科目一成绩单")).toBeVisible();
   await expect(toast(page)).toHaveCount(0);

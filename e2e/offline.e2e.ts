@@ -91,7 +91,7 @@ test.describe("starting offline", () => {
       expect(statuses).not.toContain("检查题库更新中...");
       expect(statuses).not.toContain("获取题目数据中...");
       await expect(home(page).locator('[data-subject="1"]')).toContainText(figures ?? "?");
-      await shot(page, "offline-start");
+      await shot(page, "offline-start", "css");
 
       // The stored bank answers a practice.
       await home(page)
