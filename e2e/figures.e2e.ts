@@ -149,7 +149,7 @@ test.describe("figures a learner can trust", () => {
     await expect(options(page).nth(wrong.picked[0]! - 1)).toHaveAttribute("data-status", "WRONG");
   });
 
-  test("a favourite made in an exam or its review shows on the hub at once and after a relaunch, and never turns the exam answer into a practice answer", async ({
+  test("a favourite made in an exam or its review shows on the hub at once and after a relaunch; the exam's mistakes are in 做错题", async ({
     page,
     server,
   }) => {
@@ -189,9 +189,8 @@ test.describe("figures a learner can trust", () => {
       .locator('[data-subject="4"]')
       .getByRole("button", { name: /去练题/ })
       .click();
-    await expectHub(page, total, 0, 2);
-    await hubEntry(page, "做错题").click();
-    await expect(toast(page)).toHaveText("暂无做错题");
+    // Both wrong exam answers count as done and wrong, as practice mistakes would.
+    await expectHub(page, total - 2, 2, 2);
     await hubEntry(page, "收藏题").click();
     await expectPosition(page, "1/2");
     // The screen closes itself and steps the history back: reload only once that step has landed.
@@ -200,7 +199,7 @@ test.describe("figures a learner can trust", () => {
     );
     await leavePractice(page);
     await stepped;
-    await expectHub(page, total, 0, 2);
+    await expectHub(page, total - 2, 2, 2);
 
     await page.reload();
     await expect(page.locator('[data-route="/main"]')).toBeVisible({ timeout: 30_000 });
@@ -209,7 +208,7 @@ test.describe("figures a learner can trust", () => {
       .locator('[data-subject="4"]')
       .getByRole("button", { name: /去练题/ })
       .click();
-    await expectHub(page, total, 0, 2);
+    await expectHub(page, total - 2, 2, 2);
   });
 
   test("重新练习 of the selected 500 also clears the local questions and favourites, and the hub's figures follow", async ({

@@ -130,6 +130,15 @@ export async function steerDatabase(page: Page): Promise<void> {
         send({ ...message, sql: "UPDATE no_such_table SET x = 1" });
         return;
       }
+      // In a batch, the statement fails and takes the whole transaction with it.
+      const statements = (message as { statements?: Msg[] })?.statements;
+      if (message?.type === "batch" && statements?.some((st) => s.fail.some((f) => st.sql?.includes(f)))) {
+        const broken = statements.map((st) =>
+          s.fail.some((f) => st.sql?.includes(f)) ? { sql: "UPDATE no_such_table SET x = 1" } : st,
+        );
+        send({ ...message, statements: broken } as Msg);
+        return;
+      }
       send(message);
     } as typeof Worker.prototype.postMessage;
   });

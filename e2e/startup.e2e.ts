@@ -82,6 +82,8 @@ test.describe("start-up", () => {
     await page.getByRole("dialog").getByRole("button", { name: "同意" }).click();
     const dialog = page.getByRole("dialog");
     await expect(dialog).toContainText("网络请求出错，请检查网络");
+    // Without a bank on the phone there is nothing to start offline with.
+    await expect(dialog).toContainText("首次使用需要联网下载题库");
     await context.setOffline(false);
     await dialog.getByRole("button", { name: "重试" }).click();
     await expect(page.locator('[data-route="/login"]')).toBeAttached({ timeout: 20_000 });

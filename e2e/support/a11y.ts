@@ -103,7 +103,7 @@ export async function overflowingElements(page: Page): Promise<string[]> {
 }
 
 /** A screenshot for the closing look at the screens (kept outside the repository). */
-export async function shot(page: Page, name: string): Promise<void> {
+export async function shot(page: Page, name: string, scale: "css" | "device" = "device"): Promise<void> {
   const dir = process.env.A11Y_SHOTS;
-  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png`, scale });
 }

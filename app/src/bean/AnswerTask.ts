@@ -1,3 +1,4 @@
+import { EXAM_SECONDS } from "./Exam";
 import type { Question } from "./Question";
 
 /** The one answer session: the questions on the question screen and what was answered in them. */
@@ -6,6 +7,8 @@ export class AnswerTask {
   _wrong = 0;
   curQidx = 0;
   examId = -1;
+  /** Seconds an exam's count-down starts from: less for an exam resumed after it was cut off. */
+  examTimeLeft = EXAM_SECONDS;
   _score = 0;
   wrongOnly = false;
   qList: Question[] = [];
@@ -54,6 +57,7 @@ export class AnswerTask {
     this.curQidx = 0;
     this._score = 0;
     this.wrongOnly = false;
+    this.examTimeLeft = EXAM_SECONDS;
     if (clearExamId) this.examId = -1;
     if (clearQList) {
       this.qList = [];

@@ -12,6 +12,9 @@ const examJson = v.object({
 
 export type ExamJson = v.InferOutput<typeof examJson>;
 
+/** The length of a mock exam: 45 minutes. */
+export const EXAM_SECONDS = 45 * 60;
+
 /** One mock exam. */
 export class Exam {
   private constructor(

@@ -260,6 +260,11 @@ export class Question {
     return this._answerOver;
   }
 
+  /** An answer read back from an exam being resumed: it was given in this session, not an earlier one. */
+  adoptLoadedAnswer(): void {
+    this._loadedAnswer = NO_ANSWER;
+  }
+
   /** The card's confirmation of a multiple-choice answer. */
   setAnswerOver(over: boolean): void {
     this._answerOver = over;

@@ -54,6 +54,8 @@ export const Constants = {
   saveUserInfo(userInfo: UserInfo, prefs: Preferences): Promise<void> {
     const name = prefs.setString(PrefKeys.USER_LOGIN_NAME, userInfo.username);
     const token = prefs.setString(PrefKeys.USER_LOGIN_TOKEN, userInfo.usertoken);
+    // Kept for a launch without the network; a copy that fails to land costs only the nickname there.
+    void prefs.setString(PrefKeys.USER_PROFILE, JSON.stringify(userInfo.toJson())).catch(() => undefined);
     return Promise.all([name, token]).then(() => {});
   },
 
@@ -76,5 +78,6 @@ export const Constants = {
   clearUserInfo(prefs: Preferences): void {
     void prefs.remove(PrefKeys.USER_LOGIN_NAME);
     void prefs.remove(PrefKeys.USER_LOGIN_TOKEN);
+    void prefs.remove(PrefKeys.USER_PROFILE);
   },
 };

@@ -11,6 +11,10 @@ export const PrefKeys = {
   CITY_LIST_ALL: "city_list_all",
   CITY_LIST_HOT: "city_list_hot",
   CITY_USER_SELECT: "city_user_select",
+  /** The city the server last located the device in, for a launch without the network. */
+  CITY_LOCATED: "city_located",
+  /** The logged-in user's profile as last fetched, for a launch without the network. */
+  USER_PROFILE: "user_profile",
   IS_BASIC_DOWNLOAD: "is_basic_download",
   IS_SIMPLIFY_DOWNLOAD: "is_simplify_download",
   IS_FORECAST_DOWNLOAD: "is_forecast_download",

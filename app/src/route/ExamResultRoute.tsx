@@ -9,7 +9,9 @@ import btnBack from "../images/btn_back.webp";
 import iconHistory from "../images/icon_history.webp";
 import { useRoute, useRouteArg } from "../navigation/RouteContext";
 import type { ExamResultArg } from "../navigation/RouteTable";
-import { minutesSeconds, subjectNumeral } from "../session/SessionStarter";
+import { loadExamReview } from "../session/ExamSession";
+import { minutesSeconds, subjectNumeral, withLoading } from "../session/SessionStarter";
+import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
@@ -58,6 +60,25 @@ function Arrow() {
       style={{ maskImage: `url(${btnBack})`, WebkitMaskImage: `url(${btnBack})` }}
     />
   );
+}
+
+/** A past exam in browse mode: the questions answered wrong in it first, then the others. */
+export async function openExamReview(examId: number | undefined): Promise<void> {
+  const app = AppData._instance;
+  const list = await withLoading(
+    "读取试卷中...",
+    () => loadExamReview(SQLiteHelper.instance, app, examId ?? -1),
+    "读取试卷失败，请稍后重试",
+  );
+  if (list === undefined) return;
+  if (list.length === 0) {
+    WidgetUtils.showToast("这次考试的题目已无法读取");
+    return;
+  }
+  app.curTask.clear();
+  app.addCurrentTask(list);
+  app.curTask.countRightAndWrong();
+  void Constants.navigatorKey.pushNamed("/question", AnswerType.EXAM_WRONG_CURRENT);
 }
 
 /** The score of the exam just handed in, or the subject's exam history with its newest score on top. */
@@ -131,17 +152,23 @@ export function ExamResultRoute() {
               const ok = exam.score >= PASS_SCORE;
               return (
                 <li key={exam.id ?? `${exam.timestamp}-${i}`} className="exam-result-row" data-passed={ok}>
-                  <span className="exam-result-row-score">
-                    <span className="exam-result-row-mark" />
-                    <TextNoScale>{`${exam.score}分`}</TextNoScale>
-                  </span>
-                  <TextNoScale className="exam-result-row-duration">
-                    {minutesSeconds(exam.duration)}
-                  </TextNoScale>
-                  <TextNoScale className="exam-result-row-date">
-                    {Constants.timestamp2Date(exam.timestamp)}
-                  </TextNoScale>
-                  <TextNoScale className="exam-result-row-verdict">{ok ? "合格" : "不合格"}</TextNoScale>
+                  <button
+                    type="button"
+                    className="exam-result-row-open"
+                    onClick={() => void openExamReview(exam.id)}
+                  >
+                    <span className="exam-result-row-score">
+                      <span className="exam-result-row-mark" />
+                      <TextNoScale>{`${exam.score}分`}</TextNoScale>
+                    </span>
+                    <TextNoScale className="exam-result-row-duration">
+                      {minutesSeconds(exam.duration)}
+                    </TextNoScale>
+                    <TextNoScale className="exam-result-row-date">
+                      {Constants.timestamp2Date(exam.timestamp)}
+                    </TextNoScale>
+                    <TextNoScale className="exam-result-row-verdict">{ok ? "合格" : "不合格"}</TextNoScale>
+                  </button>
                 </li>
               );
             })}

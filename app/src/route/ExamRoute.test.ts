@@ -64,9 +64,10 @@ describe("成绩单", () => {
   it("opens the history with the records, newest first", async () => {
     statistics(2);
     await db.insertQuestionAll([makeQuestion({ type: 1 }), makeQuestion({ type: 1, subject: 4 })]);
-    await db.prepareExamPaper(U, 1, beijing);
-    await db.prepareExamPaper(U, 1, beijing);
-    await db.prepareExamPaper(U, 4, beijing);
+    for (const subject of [1, 1, 4]) {
+      await db.prepareExamPaper(U, subject, beijing);
+      await db.abandonExam(app.curTask.examId);
+    }
     void openScores(1);
     await flush();
     await flush();

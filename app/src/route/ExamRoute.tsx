@@ -1,10 +1,15 @@
+import { useEffect, useRef } from "react";
 import { AnswerType } from "../bean/Enums";
+import { EXAM_SECONDS } from "../bean/Exam";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
+import { ConfirmDialog } from "../dialog/ConfirmDialog";
 import bgExam from "../images/bg_exam.webp";
 import imgImproveScore from "../images/img_improve_score.webp";
 import { useRouteArg } from "../navigation/RouteContext";
+import { abandonOpenExam, findOpenExam, openExamText, resumeExam } from "../session/ExamSession";
 import { readStatistics, withLoading } from "../session/SessionStarter";
+import type { OpenExam } from "../utils/SQLiteHelper";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
@@ -28,9 +33,69 @@ const TEXTS = {
 
 const NO_SCORES = "暂无模拟考试成绩";
 
+/**
+ * An exam cut off by a reload, a closed tab or a killed app is offered before any new one: "继续上次考试"
+ * puts it back with its answers and time, "放弃" closes it as a 0-score exam. Yields whether one was open
+ * (the offer then stands instead of whatever was asked).
+ */
+export async function offerOpenExam(subject: number): Promise<boolean> {
+  const app = AppData._instance;
+  const db = SQLiteHelper.instance;
+  let open: OpenExam | undefined;
+  try {
+    open = await findOpenExam(db, app, subject);
+  } catch {
+    // Not knowing costs only the offer; the entry works as before.
+    return false;
+  }
+  if (!open) return false;
+  const found = open;
+  void WidgetUtils.showDialog2(
+    <ConfirmDialog
+      title="继续上次考试"
+      content={<TextNoScale>{openExamText(found)}</TextNoScale>}
+      cancelText="放弃"
+      confirmText="继续上次考试"
+      onCancel={() => void abandon(found)}
+      onConfirm={() => void resume(found)}
+    />,
+  );
+  return true;
+}
+
+async function resume(open: OpenExam): Promise<void> {
+  const app = AppData._instance;
+  const length = await withLoading(
+    "读取试卷中...",
+    () => resumeExam(SQLiteHelper.instance, app, open),
+    "读取上次考试失败，请稍后重试",
+  );
+  if (length === undefined) return;
+  if (length === 0) {
+    // Its questions are gone (a rebuilt bank): it can only be given up.
+    WidgetUtils.showToast("上次考试的题目已无法读取，已记为0分");
+    await abandon(open, false);
+    return;
+  }
+  void Constants.navigatorKey.pushNamed("/question", AnswerType.EXAM);
+}
+
+async function abandon(open: OpenExam, say = true): Promise<void> {
+  const done = await withLoading(
+    "保存中...",
+    async () => {
+      await abandonOpenExam(SQLiteHelper.instance, AppData._instance, open);
+      return true;
+    },
+    "放弃考试未能保存，请稍后重试",
+  );
+  if (done && say) WidgetUtils.showToast("上次考试已放弃，记为0分");
+}
+
 /** Draws a new paper into the session and opens it; settles when the question screen was opened or not. */
 export async function startExam(subject: number): Promise<void> {
   const app = AppData._instance;
+  if (await offerOpenExam(subject)) return;
   const paper = await withLoading(
     "准备试卷中...",
     () => SQLiteHelper.instance.prepareExamPaper(app.curUserInfo.username, subject, app.cityNow),
@@ -43,6 +108,7 @@ export async function startExam(subject: number): Promise<void> {
   }
   // prepareExamPaper set the exam id; it stays.
   app.curTask.clear({ clearExamId: false });
+  app.curTask.examTimeLeft = EXAM_SECONDS;
   app.addCurrentTask(paper);
   void Constants.navigatorKey.pushNamed("/question", AnswerType.EXAM);
 }
@@ -70,6 +136,12 @@ export async function openScores(subject: number): Promise<void> {
 export function ExamRoute() {
   const subject = useRouteArg<"/exam">();
   const { title, examScoreTime, examTips } = subject === 1 ? TEXTS[1] : TEXTS[4];
+  const offered = useRef(false);
+  useEffect(() => {
+    if (offered.current) return;
+    offered.current = true;
+    void offerOpenExam(subject);
+  }, [subject]);
   const lines: [string, string][] = [
     ["考试类型：", "小车C1/C2/C3"],
     ["考试标准：", examScoreTime],

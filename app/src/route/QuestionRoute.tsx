@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { type AnswerMode, answerModeSwitch, initialAnswerMode } from "../bean/Enums";
+import { type AnswerMode, AnswerType, answerModeSwitch, initialAnswerMode } from "../bean/Enums";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { AnswerSkillDialog } from "../dialog/AnswerSkillDialog";
@@ -209,7 +209,11 @@ export function QuestionRoute() {
         </button>
         <div className="question-route-title">
           {modeSwitch === "none" ? (
-            <TimerDownWidget duration={EXAM_DURATION_MS} onTimeUp={() => void c.handIn()} />
+            <TimerDownWidget
+              duration={type === AnswerType.EXAM ? task.examTimeLeft * 1000 : EXAM_DURATION_MS}
+              onTimeUp={() => void c.handIn()}
+              onTick={(seconds) => c.examTick(seconds)}
+            />
           ) : (
             <AnswerModeWidget
               mode={answerMode}

@@ -11,14 +11,18 @@ import { errors } from "../platform/errors";
 import { preferences } from "../platform/preferences";
 import { saveFailureText } from "../session/SaveFailure";
 import {
+  FIRST_LAUNCH_OFFLINE,
   launchCheck,
   NoConnectionError,
+  OFFLINE_NOTICE,
   rebuildDatabase,
   STATUS,
   StartupError,
   startApp,
+  watchForNetwork,
 } from "../session/Startup";
 import { openAgreement, openPolicy } from "../session/WebPages";
+import { Event, EventBusUtils, EventCode } from "../utils/EventBusUtils";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./SplashRoute.css";
@@ -68,6 +72,13 @@ export function SplashRoute() {
         });
         if (target.route === "/login") void Constants.navigatorKey.pushReplacementNamed("/login", true);
         else void Constants.navigatorKey.pushReplacementNamed("/main", undefined);
+        if (target.offline) {
+          WidgetUtils.showToast(OFFLINE_NOTICE);
+          watchForNetwork(() => {
+            WidgetUtils.showToast("已联网，题库已更新");
+            EventBusUtils.instance.emit(new Event(EventCode.PRACTICE_ANSWERS_CHANGED));
+          });
+        }
       } catch (e) {
         errors.report(e, "start-up");
         if (e instanceof StartupError && e.corrupt) {
@@ -76,7 +87,7 @@ export function SplashRoute() {
         }
         const offline = e instanceof NoConnectionError;
         const message = offline
-          ? "网络请求出错，请检查网络"
+          ? FIRST_LAUNCH_OFFLINE
           : e instanceof StartupError
             ? e.message
             : "启动失败，请重试";

@@ -87,7 +87,49 @@ export async function loadCityData(prefs: Preferences, api: ApiRepository): Prom
       await prefs.remove(PrefKeys.CITY_USER_SELECT);
     }
   }
-  app.cityNow = (await api.getCityLocal()).city;
+  const located = await api.getCityLocal();
+  app.cityNow = located.city;
+  if (located.code === ResultCode.SUCCESS)
+    void prefs.setString(PrefKeys.CITY_LOCATED, JSON.stringify(located.city.toJson()));
+}
+
+function storedCity(prefs: Preferences, key: string): City | undefined {
+  const text = prefs.getString(key);
+  if (text === undefined) return undefined;
+  try {
+    return CityRecord.fromJson(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+function storedList(prefs: Preferences, key: string): City[] {
+  const text = prefs.getString(key);
+  if (text === undefined) return [];
+  try {
+    const list = CityListResponse.fromText(text);
+    return list.code === ResultCode.SUCCESS ? list.cities : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The city stage without the network: the stored lists and the chosen (or last located) city. Yields
+ * false when no city is known, the one thing a launch cannot do without.
+ */
+export function loadStoredCityData(prefs: Preferences): boolean {
+  const app = AppData._instance;
+  const city = storedCity(prefs, PrefKeys.CITY_USER_SELECT) ?? storedCity(prefs, PrefKeys.CITY_LOCATED);
+  if (!city) return false;
+  app.cityNow = city;
+  app.cityListHot = storedList(prefs, PrefKeys.CITY_LIST_HOT);
+  const all = storedList(prefs, PrefKeys.CITY_LIST_ALL);
+  setTimeout(() => {
+    app.cityListAll = all;
+    app.cityListClassify = classifyCities(all);
+  }, 0);
+  return true;
 }
 
 /** Stores the user's choice and makes it current; the promise rejects when the store refused it. */

@@ -1,5 +1,6 @@
 import type { AnswerTask } from "../bean/AnswerTask";
 import { AnswerType, isExamType, isPracticeType, isReviewType } from "../bean/Enums";
+import { EXAM_SECONDS } from "../bean/Exam";
 import type { Question } from "../bean/Question";
 import type { UserStatistics } from "../bean/UserStatistics";
 import type { Navigator, Route, RouteArgList } from "../navigation/Navigator";
@@ -60,7 +61,12 @@ export interface QuestionDeps {
   view: QuestionView;
   db: Pick<
     SQLiteHelper,
-    "updateUserStatistics" | "updateExamData" | "updateQuestion" | "updateExamAnswerData" | "resetQuestion"
+    | "updateUserStatistics"
+    | "handInExam"
+    | "saveExamTimeLeft"
+    | "updateQuestion"
+    | "updateExamAnswerData"
+    | "resetQuestion"
   >;
   prefs: Preferences;
   /** Server-corrected seconds. */
@@ -68,6 +74,9 @@ export interface QuestionDeps {
   lifecycleState: LifecycleState;
   sleep?: (ms: number) => Promise<void>;
 }
+
+/** Seconds between two saves of a running exam's count-down. */
+export const TIME_LEFT_SAVE_EVERY = 5;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -94,6 +103,10 @@ export class QuestionController {
   private changed = false;
   /** Leaving or handing in has begun: nothing may start either again. */
   private busy = false;
+  /** The exam's count-down as last shown. */
+  private timeLeft: number;
+  private saving: Promise<void> | undefined;
+  private saveAgain = false;
 
   constructor(deps: QuestionDeps) {
     this.d = deps;
@@ -109,7 +122,9 @@ export class QuestionController {
     this.total = sessionTotal(this.type, task.qList.length, (statistics) =>
       deps.app.findUserStatistics(this.subject, { type: statistics }),
     );
-    this.clock = new AnswerClock(deps.now, deps.lifecycleState);
+    const resumed = this.type === AnswerType.EXAM ? EXAM_SECONDS - task.examTimeLeft : 0;
+    this.clock = new AnswerClock(deps.now, deps.lifecycleState, resumed);
+    this.timeLeft = task.examTimeLeft;
     this.lastQidxAnswered = task.curQidx;
   }
 
@@ -126,6 +141,11 @@ export class QuestionController {
 
   onLifecycle(state: LifecycleState): void {
     this.clock.onLifecycle(state);
+    // A page going away may never come back: the exam resumes from the time it showed.
+    // Sent at once, not folded behind a save in flight: the page may have no later moment.
+    if (state === "paused" && !this.busy && this.type === AnswerType.EXAM && this.task.examId >= 0) {
+      void this.d.db.saveExamTimeLeft(this.task.examId, this.timeLeft).catch(() => undefined);
+    }
     // A reload or a closed tab gives no leave: a hidden page keeps what leaving would keep. Not awaited
     // by anyone, as the page may be going away; a failure is repaired when the practice is left.
     if (state !== "paused" || this.busy || !isPracticeType(this.type)) return;
@@ -151,6 +171,37 @@ export class QuestionController {
     const q = this.task.qList[this.task.curQidx];
     if (!q || q.isPlaceholder() || q.bank_mark.startsWith("forecast_")) return;
     void this.statisticsUpdate(q.bank_mark === "simplify" ? 1 : 0, q.subject);
+  }
+
+  /**
+   * Each second the exam's count-down moved. Kept every few seconds, so an exam cut off without a word
+   * (a killed tab) resumes with at most that much more time than it showed.
+   */
+  examTick(secondsLeft: number): void {
+    this.timeLeft = secondsLeft;
+    if (secondsLeft % TIME_LEFT_SAVE_EVERY === 0) void this.saveTimeLeft();
+  }
+
+  /**
+   * One save at a time: a save asked for while one runs is folded into a single later one with the
+   * newest time, so a busy database never gathers a queue of them in front of the hand-in.
+   */
+  private saveTimeLeft(): Promise<void> {
+    if (this.type !== AnswerType.EXAM || this.task.examId < 0) return Promise.resolve();
+    if (this.saving) {
+      this.saveAgain = true;
+      return this.saving;
+    }
+    const examId = this.task.examId;
+    this.saving = (async () => {
+      do {
+        this.saveAgain = false;
+        // A lost save costs the learner a few seconds at most; the next one repairs it.
+        await this.d.db.saveExamTimeLeft(examId, this.timeLeft).catch(() => undefined);
+      } while (this.saveAgain && !this.busy);
+      this.saving = undefined;
+    })();
+    return this.saving;
   }
 
   // ---- answering ----
@@ -218,7 +269,7 @@ export class QuestionController {
     let failure: string | undefined;
     if (this.type === AnswerType.EXAM) {
       try {
-        await db.updateExamData(this.task.examId, this.task.score, seconds);
+        await db.handInExam(this.username(), this.task.examId, this.task.score, seconds);
       } catch {
         failure = "考试成绩保存失败";
       }

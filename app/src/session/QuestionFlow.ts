@@ -1,5 +1,6 @@
 import type { AnswerTask } from "../bean/AnswerTask";
 import { AnswerMode, AnswerType, isExamType, isPracticeType, isSimplifyType } from "../bean/Enums";
+import { EXAM_SECONDS } from "../bean/Exam";
 import { NO_ANSWER, type Question } from "../bean/Question";
 import { PrefKeys } from "../config/PrefKeys";
 import type { LifecycleState } from "../platform/lifecycle";
@@ -9,7 +10,7 @@ export const TAP_BLOCK_MS = 300;
 export const PAGE_ANIMATION_MS = 500;
 /** Lets the answer writes that were not waited for land before the statistics are recounted. */
 export const STATISTICS_PAUSE_MS = 1000;
-export const EXAM_DURATION_MS = 45 * 60 * 1000;
+export const EXAM_DURATION_MS = EXAM_SECONDS * 1000;
 
 /** Wrong answers an exam allows: 10 of 100 one-point questions (subject 1), 5 of 50 two-point ones. */
 function wrongLimit(subject: number): number {
@@ -146,7 +147,10 @@ export class AnswerClock {
   constructor(
     private readonly now: () => number,
     state: LifecycleState = "resumed",
+    /** Time already spent before this screen: an exam resumed after it was cut off. */
+    usedBefore = 0,
   ) {
+    this.usedSeconds = usedBefore;
     this.startTime = now();
     this.foreground = state !== "paused";
   }

@@ -11,7 +11,16 @@ import { MapPreferences } from "../platform/preferences/index.node";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
-import { NoConnectionError, rebuildDatabase, STATUS, StartupError, startApp } from "./Startup";
+import {
+  catchUpOnline,
+  FIRST_LAUNCH_OFFLINE,
+  isOfflinePending,
+  NoConnectionError,
+  rebuildDatabase,
+  STATUS,
+  StartupError,
+  startApp,
+} from "./Startup";
 
 let server: ReferenceServer;
 let api: ApiRepository;
@@ -258,5 +267,61 @@ describe("a damaged database", () => {
     expect((failure as StartupError).corrupt).toBe(true);
     expect(await rebuildDatabase(prefs, db)).toEqual(["做题记录和收藏", "考试记录", "统计数据"]);
     expect(await launch()).toMatchObject({ route: expect.any(String) });
+  });
+});
+
+describe("a launch without the network, once the bank is on the phone", () => {
+  // Nothing listens there: every call fails on its way, as with a server that is down.
+  const unreachable = () => new ApiRepository(new ApiClient("http://127.0.0.1:9", { fetch: server.fetch }));
+
+  async function firstLaunch() {
+    await launch();
+    server.sent.length = 0;
+    statuses = [];
+  }
+
+  it("starts from what it holds, without the update stages, and updates once the server answers", async () => {
+    await firstLaunch();
+    const figures = AppData._instance.usList.map((r) => r.total);
+    connectivity.set("none");
+    expect(await launch()).toEqual({ route: "/main", arg: undefined, offline: true });
+    expect(server.sent).toEqual([]);
+    expect(statuses).not.toContain(STATUS.UPDATE);
+    expect(AppData._instance.usList.map((r) => r.total)).toEqual(figures);
+    expect(AppData._instance.cityNow.name).toBeTruthy();
+    expect(isOfflinePending()).toBe(true);
+
+    // Still out of reach: nothing is owed less, and a later try goes on.
+    expect(await catchUpOnline({ prefs, api: unreachable(), db })).toBe(false);
+    expect(isOfflinePending()).toBe(true);
+    connectivity.set("wifi");
+    expect(await catchUpOnline({ prefs, api, db })).toBe(true);
+    expect(isOfflinePending()).toBe(false);
+    expect(paths()).toEqual(expect.arrayContaining(["/api/v4/sub/exam/questions"]));
+  });
+
+  it("a server that fails on the way ends the online stages, not the launch; the stored login stays", async () => {
+    await launch();
+    await prefs.setString(PrefKeys.USER_LOGIN_NAME, "13800009999");
+    await prefs.setString(PrefKeys.USER_LOGIN_TOKEN, "token");
+    const target = await startApp({
+      setStatus: async (s) => void statuses.push(s),
+      prefs,
+      api: unreachable(),
+      db,
+    });
+    expect(target).toMatchObject({ route: "/main", offline: true });
+    expect(AppData._instance.isLogin).toBe(true);
+    expect(AppData._instance.curUserInfo.username).toBe("13800009999");
+    expect(AppData._instance.usList).toHaveLength(4);
+  });
+
+  it("a first launch still needs the network and says why", async () => {
+    await expect(startApp({ setStatus: async () => {}, prefs, api: unreachable(), db })).rejects.toThrow(
+      /失败：无法连接服务器，请检查网络后重试/,
+    );
+    connectivity.set("none");
+    await expect(launch()).rejects.toBeInstanceOf(NoConnectionError);
+    expect(FIRST_LAUNCH_OFFLINE).toContain("首次使用需要联网下载题库");
   });
 });

@@ -1,3 +1,4 @@
+import { UserInfo } from "../bean/UserInfo";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
@@ -8,13 +9,14 @@ import { analytics } from "../platform/analytics";
 import { appChannel } from "../platform/appChannel";
 import { connectivity } from "../platform/connectivity";
 import { device } from "../platform/device";
+import { errors } from "../platform/errors";
 import { fileStore } from "../platform/fileStore";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
 import { DatabaseUnavailableError, isDatabaseCorrupt, isStorageFull } from "../platform/sqlite";
 import { MD5Utils } from "../utils/MD5Utils";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { retryGuestMove } from "./AccountUtils";
-import { loadCityData } from "./CityUtils";
+import { loadCityData, loadStoredCityData } from "./CityUtils";
 import {
   checkUpdateQuestion500All,
   checkUpdateQuestionList,
@@ -49,6 +51,23 @@ export class NoConnectionError extends Error {
     super("网络请求出错，请检查网络");
     this.name = "NoConnectionError";
   }
+}
+
+/** Said once when a launch goes on with what the phone holds. */
+export const OFFLINE_NOTICE = "离线模式：题库将在联网后更新";
+/** A first launch has no bank to fall back on. */
+export const FIRST_LAUNCH_OFFLINE = "网络请求出错，请检查网络\n首次使用需要联网下载题库";
+
+/** The network went away on the way: the launch goes on offline when the phone holds a bank. */
+class WentOffline extends Error {
+  constructor(override readonly cause: unknown) {
+    super("offline");
+  }
+}
+
+/** No answer at all (no connection, a server that is down): not a refusal, not a broken answer. */
+function isUnreachable(e: unknown): boolean {
+  return e instanceof ApiError && e.kind === "transport";
 }
 
 /** A stage after the connection check failed; `message` says what, in words for the user. */
@@ -91,7 +110,8 @@ export async function rebuildDatabase(
   return [...new Set(lost.map((t) => LOST_NAMES[t] ?? t))];
 }
 
-export type StartupTarget = { route: "/login"; arg: true } | { route: "/main"; arg: undefined };
+export type StartupTarget =
+  { route: "/login"; arg: true; offline?: undefined } | { route: "/main"; arg: undefined; offline?: boolean };
 
 export interface StartupContext {
   /** Shows the status text; resolves once it has been drawn. */
@@ -153,11 +173,14 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
     stage = status;
     await ctx.setStatus(status);
   };
+  // With a bank on the phone, a network that fails on the way ends the online stages, not the launch.
+  const bankHere = prefs.getBool(PrefKeys.IS_BASIC_DOWNLOAD) === true;
   const run = async <T>(work: () => Promise<T>): Promise<T> => {
     try {
       return await work();
     } catch (e) {
       if (e instanceof NoConnectionError) throw e;
+      if (bankHere && isUnreachable(e)) throw new WentOffline(e);
       const name = STAGE_NAMES[stage] ?? "启动";
       throw new StartupError(stage, `${name}失败：${describeFailure(e)}`, e);
     }
@@ -169,107 +192,262 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
   const info = await device.getPackageInfo();
 
   await enter(STATUS.NETWORK);
-  if (connectivity.current() === "none") throw new NoConnectionError();
+  if (connectivity.current() === "none") {
+    if (!bankHere) throw new NoConnectionError();
+    return startOffline(prefs, db);
+  }
+  try {
+    return await online();
+  } catch (e) {
+    if (!(e instanceof WentOffline)) throw e;
+    errors.report(e.cause, "start-up offline");
+    return startOffline(prefs, db);
+  }
 
-  await enter(STATUS.TIME);
-  await run(async () => {
-    if (Constants.isTimeDiffSet()) return;
-    const t = await api.getServerTime();
-    // The offset is set once per process: a refused answer must not become it.
-    if (t.code !== ResultCode.SUCCESS) throw new ApiError("refused", "/api/v4/getutctime", `code ${t.code}`);
-    Constants.TIME_SERVER_LOCAL_DIFF = t.utctime - Constants.currentLocalTime();
-  });
-
-  await enter(STATUS.PRODUCT);
-  await run(async () => {
-    const cacheKey = `${info.packageName}&${info.version}`;
-    const cached = prefs.getString(PrefKeys.UP_PRODUCT_INFO);
-    // An empty cached string (kept by an older build from a refusal) is fetched again.
-    if (prefs.getString(PrefKeys.KEY_PRODUCT_INFO) === cacheKey && cached) {
-      app.productInfo = cached;
-      return;
-    }
-    const answer = await api.getProductInfo();
-    if (answer.code !== ResultCode.SUCCESS || answer.productinfo === "") {
-      throw new ApiError("refused", "/api/v4/memparm", `code ${answer.code}`);
-    }
-    app.productInfo = answer.productinfo;
-    void prefs.setString(PrefKeys.KEY_PRODUCT_INFO, cacheKey);
-    void prefs.setString(PrefKeys.UP_PRODUCT_INFO, app.productInfo);
-  });
-
-  await enter(STATUS.CITY);
-  await run(() => loadCityData(prefs, api));
-
-  await enter(STATUS.LOGIN);
-  let needsLogin = true;
-  await run(async () => {
-    const name = prefs.getString(PrefKeys.USER_LOGIN_NAME);
-    const token = prefs.getString(PrefKeys.USER_LOGIN_TOKEN);
-    app.clearUserInfo();
-    if (name !== undefined && token !== undefined) {
-      const check = await api.checkToken(name, token);
-      if (check.code === ResultCode.SUCCESS) {
-        const profile = await api.getMemberProfile(name, token);
-        // A profile answer without a user record leaves this launch anonymous, like a refused one.
-        if (profile.code === ResultCode.SUCCESS && profile.userinfo) {
-          app.curUserInfo = profile.userinfo;
-          needsLogin = false;
-        }
-      } else if (REQUEST_REFUSED.includes(check.code)) {
-        // Says nothing about the login: keep it, and let 重试 ask again.
-        throw new ApiError("refused", "/api/v4/checktoken", `code ${check.code}`);
-      } else {
-        Constants.clearUserInfo(prefs);
-      }
-    }
-    app.isLogin = !needsLogin;
-  });
-  const today = Constants.currentServerDate();
-  if (prefs.getString(PrefKeys.USER_LOGIN_DATE) === today) needsLogin = false;
-
-  stage = "db";
-  await run(() => db.open());
-  // Before anything reads the figures: the guest's answers a failed login move still owes this user.
-  await retryGuestMove({ db, prefs });
-
-  const username = app.curUserInfo.username;
-  if (!prefs.getBool(PrefKeys.IS_BASIC_DOWNLOAD)) {
-    await enter(STATUS.DOWNLOAD);
+  async function online(): Promise<StartupTarget> {
+    await enter(STATUS.TIME);
     await run(async () => {
-      await initQuestionList({ api, db, prefs });
-      // Set only now that the download is committed, so a failed one is tried again next launch.
-      await prefs.setBool(PrefKeys.IS_BASIC_DOWNLOAD, true);
+      if (Constants.isTimeDiffSet()) return;
+      const t = await api.getServerTime();
+      // The offset is set once per process: a refused answer must not become it.
+      if (t.code !== ResultCode.SUCCESS)
+        throw new ApiError("refused", "/api/v4/getutctime", `code ${t.code}`);
+      Constants.TIME_SERVER_LOCAL_DIFF = t.utctime - Constants.currentLocalTime();
     });
-  } else {
-    await enter(STATUS.UPDATE);
+
+    await enter(STATUS.PRODUCT);
     await run(async () => {
+      const cacheKey = `${info.packageName}&${info.version}`;
+      const cached = prefs.getString(PrefKeys.UP_PRODUCT_INFO);
+      // An empty cached string (kept by an older build from a refusal) is fetched again.
+      if (prefs.getString(PrefKeys.KEY_PRODUCT_INFO) === cacheKey && cached) {
+        app.productInfo = cached;
+        return;
+      }
+      const answer = await api.getProductInfo();
+      if (answer.code !== ResultCode.SUCCESS || answer.productinfo === "") {
+        throw new ApiError("refused", "/api/v4/memparm", `code ${answer.code}`);
+      }
+      app.productInfo = answer.productinfo;
+      void prefs.setString(PrefKeys.KEY_PRODUCT_INFO, cacheKey);
+      void prefs.setString(PrefKeys.UP_PRODUCT_INFO, app.productInfo);
+    });
+
+    await enter(STATUS.CITY);
+    await run(() => loadCityData(prefs, api));
+
+    await enter(STATUS.LOGIN);
+    let needsLogin = true;
+    await run(async () => {
+      const name = prefs.getString(PrefKeys.USER_LOGIN_NAME);
+      const token = prefs.getString(PrefKeys.USER_LOGIN_TOKEN);
+      app.clearUserInfo();
+      if (name !== undefined && token !== undefined) {
+        const check = await api.checkToken(name, token);
+        if (check.code === ResultCode.SUCCESS) {
+          const profile = await api.getMemberProfile(name, token);
+          // A profile answer without a user record leaves this launch anonymous, like a refused one.
+          if (profile.code === ResultCode.SUCCESS && profile.userinfo) {
+            app.curUserInfo = profile.userinfo;
+            void prefs.setString(PrefKeys.USER_PROFILE, JSON.stringify(profile.userinfo.toJson()));
+            needsLogin = false;
+          }
+        } else if (REQUEST_REFUSED.includes(check.code)) {
+          // Says nothing about the login: keep it, and let 重试 ask again.
+          throw new ApiError("refused", "/api/v4/checktoken", `code ${check.code}`);
+        } else {
+          Constants.clearUserInfo(prefs);
+        }
+      }
+      app.isLogin = !needsLogin;
+    });
+    const today = Constants.currentServerDate();
+    if (prefs.getString(PrefKeys.USER_LOGIN_DATE) === today) needsLogin = false;
+
+    stage = "db";
+    await run(() => db.open());
+    // Before anything reads the figures: the guest's answers a failed login move still owes this user.
+    await retryGuestMove({ db, prefs });
+
+    const username = app.curUserInfo.username;
+    if (!prefs.getBool(PrefKeys.IS_BASIC_DOWNLOAD)) {
+      await enter(STATUS.DOWNLOAD);
+      await run(async () => {
+        await initQuestionList({ api, db, prefs });
+        // Set only now that the download is committed, so a failed one is tried again next launch.
+        await prefs.setBool(PrefKeys.IS_BASIC_DOWNLOAD, true);
+      });
+    } else {
+      await enter(STATUS.UPDATE);
+      await run(async () => {
+        await checkUpdateQuestionList({ api, db, prefs });
+        await checkUpdateQuestion500All({ api, db, prefs });
+        await checkUpdateQuestionSecretPaperAll({ api, db, prefs });
+      });
+      await enter(STATUS.STATISTICS);
+      await run(async () => {
+        app.setUserStatistics(await db.updateUserStatisticsTotal(username, app.cityNow));
+      });
+    }
+    // The home screens need four rows; a user without them (none yet, or a subject whose first download
+    // was refused) gets them now.
+    if (app.usList.length < 4) {
+      await run(async () =>
+        app.setUserStatistics(await db.queryUserStatistics(username, { city: app.cityNow })),
+      );
+    }
+
+    await enter(STATUS.COURSES);
+    await run(() => app.fetchCourseList(api));
+
+    await enter(STATUS.LAUNCH);
+    analytics.report("launch", { channel: app.app_channel });
+
+    if (needsLogin) {
+      void prefs.setString(PrefKeys.USER_LOGIN_DATE, today);
+      return { route: "/login", arg: true };
+    }
+    return { route: "/main", arg: undefined };
+  }
+}
+
+/** The stored login as this launch's user, without asking the server: the profile as last fetched. */
+function storedUser(prefs: Preferences): UserInfo | undefined {
+  const name = prefs.getString(PrefKeys.USER_LOGIN_NAME);
+  const token = prefs.getString(PrefKeys.USER_LOGIN_TOKEN);
+  if (name === undefined || token === undefined) return undefined;
+  const text = prefs.getString(PrefKeys.USER_PROFILE);
+  try {
+    const user = text === undefined ? undefined : UserInfo.fromJson(JSON.parse(text));
+    if (user && user.username === name) return user;
+  } catch {
+    // A damaged copy: the name and token stand on their own below.
+  }
+  return UserInfo.fromJson({ ...UserInfo.anonymous().toJson(), username: name, usertoken: token });
+}
+
+/**
+ * A launch with a bank on the phone and no server to reach: the stored bank, cities, login and figures,
+ * without the update stages. The update follows once the network is back (`catchUpOnline`).
+ */
+async function startOffline(prefs: Preferences, db: SQLiteHelper): Promise<StartupTarget> {
+  const app = AppData._instance;
+  const fail = (stage: string, message: string, cause: unknown) =>
+    new StartupError(stage, `${STAGE_NAMES[stage] ?? "启动"}失败：${message}`, cause);
+  if (!app.productInfo) app.productInfo = prefs.getString(PrefKeys.UP_PRODUCT_INFO) ?? "";
+  if (!loadStoredCityData(prefs)) {
+    throw fail(STATUS.CITY, "离线时无法确定所在城市，请联网后重试", new NoConnectionError());
+  }
+  const user = storedUser(prefs);
+  app.clearUserInfo();
+  if (user) {
+    app.curUserInfo = user;
+    app.isLogin = true;
+  }
+  try {
+    await db.open();
+    await retryGuestMove({ db, prefs });
+    const username = app.curUserInfo.username;
+    app.setUserStatistics(await db.updateUserStatisticsTotal(username, app.cityNow));
+    if (app.usList.length < 4) {
+      app.setUserStatistics(await db.queryUserStatistics(username, { city: app.cityNow }));
+    }
+  } catch (e) {
+    throw fail("db", describeFailure(e), e);
+  }
+  offline.pending = true;
+  analytics.report("launch", { channel: app.app_channel });
+  // The login screen needs the network: the learner goes on as who they were.
+  return { route: "/main", arg: undefined, offline: true };
+}
+
+/** Whether a launch went on offline and still owes the update; one catch-up runs at a time. */
+const offline: { pending: boolean; running: Promise<boolean> | undefined } = {
+  pending: false,
+  running: undefined,
+};
+
+export function isOfflinePending(): boolean {
+  return offline.pending;
+}
+
+/**
+ * What an offline launch left out, done once the server answers: the clock, the product string,
+ * the login check, the bank updates, the figures and the courses. Resolves true when it is done (or
+ * nothing was owed), false when the server is still out of reach; a later call tries again.
+ */
+export function catchUpOnline(
+  deps: { prefs?: Preferences; api?: ApiRepository; db?: SQLiteHelper } = {},
+): Promise<boolean> {
+  if (!offline.pending) return Promise.resolve(true);
+  offline.running ??= (async () => {
+    const prefs = deps.prefs ?? defaultPreferences;
+    const api = deps.api ?? ApiRepository.instance;
+    const db = deps.db ?? SQLiteHelper.instance;
+    const app = AppData._instance;
+    try {
+      if (!Constants.isTimeDiffSet()) {
+        const t = await api.getServerTime();
+        if (t.code !== ResultCode.SUCCESS) return false;
+        Constants.TIME_SERVER_LOCAL_DIFF = t.utctime - Constants.currentLocalTime();
+      }
+      if (!app.productInfo) {
+        const answer = await api.getProductInfo();
+        if (answer.code !== ResultCode.SUCCESS || answer.productinfo === "") return false;
+        app.productInfo = answer.productinfo;
+      }
+      const name = prefs.getString(PrefKeys.USER_LOGIN_NAME);
+      const token = prefs.getString(PrefKeys.USER_LOGIN_TOKEN);
+      if (app.isLogin && name !== undefined && token !== undefined) {
+        const check = await api.checkToken(name, token);
+        if (check.code !== ResultCode.SUCCESS && !REQUEST_REFUSED.includes(check.code)) {
+          // The login ended while the phone was offline: the next launch asks for it again.
+          Constants.clearUserInfo(prefs);
+        }
+      }
       await checkUpdateQuestionList({ api, db, prefs });
       await checkUpdateQuestion500All({ api, db, prefs });
       await checkUpdateQuestionSecretPaperAll({ api, db, prefs });
+      app.setUserStatistics(await db.updateUserStatisticsTotal(app.curUserInfo.username, app.cityNow));
+      await app.fetchCourseList(api);
+      offline.pending = false;
+      return true;
+    } catch (e) {
+      errors.report(e, "update after offline start");
+      return false;
+    } finally {
+      offline.running = undefined;
+    }
+  })();
+  return offline.running;
+}
+
+/** How often an offline launch asks the server again while the device says it is connected. */
+export const CATCH_UP_RETRY_MS = 30_000;
+
+/**
+ * After an offline launch: tries the update when the connection comes back, and every so often while
+ * the device is connected (a server that was down answers no event). Calls `onDone` once it is done.
+ */
+export function watchForNetwork(onDone: () => void): () => void {
+  let stopped = false;
+  const attempt = () => {
+    void catchUpOnline().then((done) => {
+      if (!done || stopped) return;
+      stop();
+      onDone();
     });
-    await enter(STATUS.STATISTICS);
-    await run(async () => {
-      app.setUserStatistics(await db.updateUserStatisticsTotal(username, app.cityNow));
-    });
+  };
+  const unsubscribe = connectivity.subscribe((state) => {
+    if (state !== "none") attempt();
+  });
+  const timer = setInterval(() => {
+    if (connectivity.current() !== "none") attempt();
+  }, CATCH_UP_RETRY_MS);
+  function stop() {
+    stopped = true;
+    unsubscribe();
+    clearInterval(timer);
   }
-  // The home screens need four rows; a user without them (none yet, or a subject whose first download
-  // was refused) gets them now.
-  if (app.usList.length < 4) {
-    await run(async () =>
-      app.setUserStatistics(await db.queryUserStatistics(username, { city: app.cityNow })),
-    );
-  }
-
-  await enter(STATUS.COURSES);
-  await run(() => app.fetchCourseList(api));
-
-  await enter(STATUS.LAUNCH);
-  analytics.report("launch", { channel: app.app_channel });
-
-  if (needsLogin) {
-    void prefs.setString(PrefKeys.USER_LOGIN_DATE, today);
-    return { route: "/login", arg: true };
-  }
-  return { route: "/main", arg: undefined };
+  return stop;
 }

@@ -64,7 +64,12 @@ export const TABLE_DEFINITIONS: readonly string[] = [
 export const OPEN_DEFINITIONS: readonly string[] = [];
 
 /** Columns added to existing tables at open when missing; a new file gets them the same way. */
-export const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [];
+export const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
+  // 1 from the draw until the exam is handed in or given up: such an exam is neither listed nor counted.
+  { table: "user_exam_list", column: "in_progress", definition: "INTEGER DEFAULT (0)" },
+  // Seconds of the count-down left when last saved, so an interrupted exam resumes with them.
+  { table: "user_exam_list", column: "time_left", definition: "INTEGER DEFAULT (0)" },
+];
 
 /**
  * The learner's own tables: what a rebuild of a damaged file keeps, what an export carries and

@@ -257,7 +257,9 @@ describe("statistics", () => {
     const exam = await db.prepareExamPaper(U, 1, xian);
     expect(exam.length).toBeGreaterThan(0);
     await db.updateExamData(AppData._instance.curTask.examId, 90, 100);
-    await db.prepareExamPaper(U, 1, xian); // left without handing in: counts as 0
+    await db.prepareExamPaper(U, 1, xian);
+    // Given up without handing in: counts as 0.
+    await db.abandonExam(AppData._instance.curTask.examId);
     const rows = await db.updateUserStatistics(U, 1, 0);
     expect(rows[0]).toMatchObject({
       done: 3,
@@ -529,6 +531,7 @@ describe("exam papers", () => {
     await db.updateExamData(first, 1, 300);
     await db.db.execute("UPDATE user_exam_list SET timestamp = timestamp - 100 WHERE id = ?", [first]);
     await db.prepareExamPaper(U, 1, xian);
+    await db.abandonExam(AppData._instance.curTask.examId);
     const list = await db.queryExamList(U, 1);
     expect(list.map((e) => [e.id, e.score, e.duration])).toEqual([
       [AppData._instance.curTask.examId, 0, 0],
@@ -548,5 +551,129 @@ describe("opening twice at once", () => {
     const helper = new SQLiteHelper();
     const [a, b] = await Promise.all([helper.open(), helper.open()]);
     expect(a).toBe(b);
+  });
+});
+
+describe("exams after the hand-in, and exams cut off", () => {
+  async function examBank() {
+    const qs = [1, 1, 2, 2, 3].map((type) => makeQuestion({ type, subject: 4 }));
+    await db.insertQuestionAll(qs);
+    await db.queryUserStatistics(U, { city: xian });
+    return qs;
+  }
+
+  /** Draws a paper and answers it: a right answer, a wrong one, and the rest left open. */
+  async function sitExam() {
+    const paper = await db.prepareExamPaper(U, 4, xian);
+    const examId = AppData._instance.curTask.examId;
+    const [right, wrong] = paper;
+    right!.selectOption(right!.right_answer);
+    wrong!.selectOption(wrong!.right_answer === 1 ? 2 : 1);
+    await db.updateExamAnswerData(examId, right!);
+    await db.updateExamAnswerData(examId, wrong!);
+    return { paper, examId, right: right!, wrong: wrong! };
+  }
+
+  const wrongBook = async () => ids(await db.queryQuestionWrong(xian, 4, U));
+  const examFigures = async () => {
+    const rows = await db.updateUserStatistics(U, 4, 0);
+    const row = rows.find((r) => r.subject === 4 && r.type === 0)!;
+    return [row.exam_count, row.avg_exam_score, row.last_exam_score];
+  };
+
+  it("a handed-in exam's wrong answers enter the wrong book, and a right practice answer takes them out", async () => {
+    await examBank();
+    const { examId, right, wrong } = await sitExam();
+    // A practice mistake made before counts once more; a favourite mark stays.
+    wrong.favorite = 1;
+    await db.updateQuestion(U, wrong, { isFavourite: true });
+    expect(await wrongBook()).toEqual([]);
+
+    await db.handInExam(U, examId, 2, 300);
+    expect(await wrongBook()).toEqual([wrong.id]);
+    const [row] = await db.db.select(
+      "SELECT user_answer, is_right, is_favourite, wrong_count FROM user_question_data_list WHERE username = ? AND question_id = ?",
+      [U, wrong.id],
+    );
+    expect(row).toEqual({ user_answer: wrong.answer, is_right: 0, is_favourite: 1, wrong_count: 2 });
+    // The right exam answer and the unanswered questions leave no practice record.
+    expect(
+      await db.db.select("SELECT question_id FROM user_question_data_list WHERE question_id = ?", [right.id]),
+    ).toEqual([]);
+    // Another user's book is untouched.
+    expect(ids(await db.queryQuestionWrong(xian, 4, "-1"))).toEqual([]);
+
+    wrong.selectOption(wrong.right_answer);
+    await db.updateQuestion(U, wrong);
+    expect(await wrongBook()).toEqual([]);
+  });
+
+  it("an exam cut off is neither listed nor counted until it is handed in or given up", async () => {
+    await examBank();
+    const handedIn = await sitExam();
+    await db.handInExam(U, handedIn.examId, 96, 600);
+    const cut = await sitExam();
+    await db.saveExamTimeLeft(cut.examId, 1234);
+
+    expect((await db.queryExamList(U, 4)).map((e) => e.id)).toEqual([handedIn.examId]);
+    expect(await examFigures()).toEqual([1, 96, 96]);
+    expect(await db.queryOpenExam(U, 4)).toMatchObject({
+      exam: { id: cut.examId },
+      timeLeft: 1234,
+      questions: cut.paper.length,
+      answered: 2,
+    });
+    expect(await db.queryOpenExam("-1", 4)).toBeUndefined();
+    expect(await db.queryOpenExam(U, 1)).toBeUndefined();
+
+    await db.abandonExam(cut.examId);
+    expect(await db.queryOpenExam(U, 4)).toBeUndefined();
+    expect((await db.queryExamList(U, 4)).map((e) => [e.id, e.score])).toEqual([
+      [cut.examId, 0],
+      [handedIn.examId, 96],
+    ]);
+    expect(await examFigures()).toEqual([2, 48, 0]);
+    // Given up, nothing of it reaches the wrong book.
+    expect(await wrongBook()).toEqual([handedIn.wrong.id]);
+    // Its time no longer moves.
+    await db.saveExamTimeLeft(cut.examId, 10);
+    expect(
+      (await db.db.select("SELECT time_left FROM user_exam_list WHERE id = ?", [cut.examId]))[0],
+    ).toEqual({ time_left: 0 });
+  });
+
+  it("reads an exam's questions back in paper order with the answers given in it", async () => {
+    await examBank();
+    const { paper, examId, right, wrong } = await sitExam();
+    // A practice answer to the same question is not the exam's.
+    right.selectOption(right.right_answer === 1 ? 2 : 1);
+    await db.updateQuestion(U, right);
+    const back = await db.queryExamQuestions(U, examId);
+    expect(ids(back)).toEqual(ids(paper));
+    expect(back.map((q) => q.answer)).toEqual([
+      right.right_answer,
+      wrong.answer,
+      ...paper.slice(2).map(() => 9),
+    ]);
+    expect(await db.queryExamQuestions(U, examId + 1)).toEqual([]);
+  });
+
+  it("a file written before exams could be cut off opens with its exams counted as before", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmora-db-"));
+    setNodeDatabaseDirectory(dir);
+    const old = new SQLiteHelper();
+    await old.open();
+    await old.db.execute("ALTER TABLE user_exam_list DROP COLUMN in_progress");
+    await old.db.execute("ALTER TABLE user_exam_list DROP COLUMN time_left");
+    await old.db.execute(
+      "INSERT INTO user_exam_list (username, subject, score, duration, timestamp, upload) VALUES (?, 1, 0, 0, 1, 0)",
+      [U],
+    );
+    await old.close();
+    const reopened = new SQLiteHelper();
+    await reopened.open();
+    expect((await reopened.queryExamList(U, 1)).map((e) => e.score)).toEqual([0]);
+    expect(await reopened.queryOpenExam(U, 1)).toBeUndefined();
+    await reopened.close();
   });
 });

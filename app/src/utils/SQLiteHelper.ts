@@ -1,5 +1,5 @@
 import type { City } from "../bean/City";
-import { Exam } from "../bean/Exam";
+import { EXAM_SECONDS, Exam } from "../bean/Exam";
 import { NO_ANSWER, Question } from "../bean/Question";
 import { ANONYMOUS_USER_NAME } from "../bean/UserInfo";
 import { UserStatistics } from "../bean/UserStatistics";
@@ -36,6 +36,8 @@ const QUESTION_COLUMNS = [
   "subject",
   "bank_mark",
 ] as const;
+
+const EXAM_COLUMNS = "id, username, subject, score, duration, timestamp";
 
 const QL = QUESTION_COLUMNS.map((c) => `ql.${c}`).join(", ");
 const NOW = "CAST(strftime('%s', 'now') AS INTEGER)";
@@ -392,7 +394,8 @@ export class SQLiteHelper {
     const bankMark = type === 1 ? "simplify" : "basic";
     const counted = `FROM user_question_data_list AS ul JOIN question_list AS ql ON ul.question_id = ql.id
        WHERE ul.username = ? AND ql.subject = ? AND ${bankCondition(bankMark, city)}`;
-    const exams = "FROM user_exam_list WHERE username = ? AND subject = ?";
+    // An exam still open (running, or cut off and not yet resumed or given up) counts nowhere.
+    const exams = "FROM user_exam_list WHERE username = ? AND subject = ? AND in_progress = 0";
     const bank = [username, subject, bankMark];
     const exam = [username, subject];
     return {
@@ -573,8 +576,9 @@ export class SQLiteHelper {
     await this.db.batch(
       [
         {
-          sql: `INSERT INTO user_exam_list (username, subject, score, duration, timestamp, upload) VALUES (?, ?, 0, 0, ${NOW}, 0)`,
-          args: [username, subject],
+          sql: `INSERT INTO user_exam_list (username, subject, score, duration, timestamp, upload, in_progress, time_left)
+                VALUES (?, ?, 0, 0, ${NOW}, 0, 1, ?)`,
+          args: [username, subject, EXAM_SECONDS],
         },
         ...paper.map((q) => ({
           sql: `INSERT INTO user_exam_data_list (exam_id, question_id, user_answer, is_right) VALUES (${examIdSql}, ?, ?, 0)`,
@@ -589,7 +593,7 @@ export class SQLiteHelper {
   }
 
   async updateExamData(examId: number, score: number, duration: number): Promise<void> {
-    await this.db.execute("UPDATE user_exam_list SET score = ?, duration = ? WHERE id = ?", [
+    await this.db.execute("UPDATE user_exam_list SET score = ?, duration = ?, in_progress = 0 WHERE id = ?", [
       score,
       duration,
       examId,
@@ -622,11 +626,96 @@ export class SQLiteHelper {
     });
   }
 
+  /**
+   * Hands an exam in, in one transaction: its score and time, and every question answered wrong in it
+   * entering the wrong-question book as a practice mistake would (the answer kept, one more wrong count,
+   * the favourite mark left as it is).
+   */
+  async handInExam(username: string, examId: number, score: number, duration: number): Promise<void> {
+    await this.db.batch(
+      [
+        {
+          sql: "UPDATE user_exam_list SET score = ?, duration = ?, in_progress = 0, time_left = 0 WHERE id = ?",
+          args: [score, duration, examId],
+        },
+        {
+          sql: `INSERT INTO user_question_data_list
+                (username, question_id, user_answer, is_right, is_favourite, is_upload, wrong_count, timestamp)
+                SELECT ?, question_id, user_answer, 0, 0, 0, 1, ${NOW} FROM user_exam_data_list
+                WHERE exam_id = ? AND user_answer <> ${NO_ANSWER} AND is_right = 0
+                ON CONFLICT (username, question_id) DO UPDATE SET user_answer = excluded.user_answer,
+                  is_right = 0, is_upload = 0, timestamp = excluded.timestamp, wrong_count = wrong_count + 1`,
+          args: [username, examId],
+        },
+      ],
+      { noResult: true },
+    );
+  }
+
   async queryExamList(username: string, subject: number): Promise<Exam[]> {
     const rows = await this.db.select(
-      "SELECT * FROM user_exam_list WHERE username = ? AND subject = ? ORDER BY timestamp DESC, id DESC",
+      `SELECT ${EXAM_COLUMNS} FROM user_exam_list WHERE username = ? AND subject = ? AND in_progress = 0
+       ORDER BY timestamp DESC, id DESC`,
       [username, subject],
     );
     return rows.map((r) => Exam.fromJson(r));
   }
+
+  /** The newest exam of the subject that was cut off before it was handed in, with what it holds. */
+  async queryOpenExam(username: string, subject: number): Promise<OpenExam | undefined> {
+    const [row] = await this.db.select(
+      `SELECT ${EXAM_COLUMNS}, time_left,
+         (SELECT COUNT(*) FROM user_exam_data_list WHERE exam_id = e.id) AS questions,
+         (SELECT COUNT(*) FROM user_exam_data_list WHERE exam_id = e.id AND user_answer <> ${NO_ANSWER}) AS answered
+       FROM user_exam_list AS e WHERE username = ? AND subject = ? AND in_progress = 1
+       ORDER BY id DESC LIMIT 1`,
+      [username, subject],
+    );
+    if (!row) return undefined;
+    return {
+      exam: Exam.fromJson(row),
+      timeLeft: Math.max(0, Math.min(EXAM_SECONDS, Number(row.time_left))),
+      questions: Number(row.questions),
+      answered: Number(row.answered),
+    };
+  }
+
+  /** The count-down left of a running exam; a handed-in one keeps what it has. */
+  async saveExamTimeLeft(examId: number, seconds: number): Promise<void> {
+    await this.db.execute("UPDATE user_exam_list SET time_left = ? WHERE id = ? AND in_progress = 1", [
+      Math.max(0, Math.floor(seconds)),
+      examId,
+    ]);
+  }
+
+  /** A cut-off exam given up: it closes as an exam left without handing in, a 0-score one. */
+  async abandonExam(examId: number): Promise<void> {
+    await this.db.execute(
+      "UPDATE user_exam_list SET in_progress = 0, score = 0, duration = 0, time_left = 0 WHERE id = ?",
+      [examId],
+    );
+  }
+
+  /**
+   * The questions of one exam in paper order, each with the answer given in it (9 when none) and the
+   * user's favourite mark.
+   */
+  queryExamQuestions(username: string, examId: number): Promise<Question[]> {
+    return this.questions(
+      `SELECT ${QL}, ed.user_answer AS answer, ul.is_favourite AS favorite
+       FROM user_exam_data_list AS ed JOIN question_list AS ql ON ql.id = ed.question_id
+       LEFT JOIN user_question_data_list AS ul ON ul.question_id = ql.id AND ul.username = ?
+       WHERE ed.exam_id = ? ORDER BY ed.id`,
+      [username, examId],
+    );
+  }
+}
+
+/** An exam cut off before it was handed in. */
+export interface OpenExam {
+  readonly exam: Exam;
+  /** Seconds of the count-down left when it was last saved. */
+  readonly timeLeft: number;
+  readonly questions: number;
+  readonly answered: number;
 }

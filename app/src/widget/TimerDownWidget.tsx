@@ -9,22 +9,28 @@ export interface TimerDownWidgetProps {
   duration: number;
   /** Run once, on the tick after the display reached 00:00. */
   onTimeUp: () => void;
+  /** Each second counted, with the seconds left. */
+  onTick?: (seconds: number) => void;
 }
 
 /** The exam count-down; time in the background does not count. */
-export function TimerDownWidget({ duration, onTimeUp }: TimerDownWidgetProps) {
+export function TimerDownWidget({ duration, onTimeUp, onTick }: TimerDownWidgetProps) {
   const [countDown] = useState(() => new CountDown(duration));
   const [seconds, setSeconds] = useState(countDown.seconds);
   const timeUp = useRef(onTimeUp);
   timeUp.current = onTimeUp;
+  const ticked = useRef(onTick);
+  ticked.current = onTick;
 
   useEffect(() => {
     countDown.onLifecycle(lifecycle.state);
     const unsubscribe = lifecycle.subscribe((state) => countDown.onLifecycle(state));
     const timer = setInterval(() => {
       const tick = countDown.tick();
-      if (tick === "counted") setSeconds(countDown.seconds);
-      else if (tick === "up") {
+      if (tick === "counted") {
+        setSeconds(countDown.seconds);
+        ticked.current?.(countDown.seconds);
+      } else if (tick === "up") {
         clearInterval(timer);
         timeUp.current();
       } else if (tick === "finished") clearInterval(timer);

@@ -14,7 +14,8 @@ export class BaseRequest {
   constructor() {
     this.deviceid = AppData._instance.deviceId;
     this.productinfo = AppData._instance.productInfo;
-    this.timestamp = Constants.currentServerTime();
+    // A launch that started offline has not measured the server's clock yet: the device's stands in.
+    this.timestamp = Constants.isTimeDiffSet() ? Constants.currentServerTime() : Constants.currentLocalTime();
   }
 
   getBaseParam(): Params {

@@ -1,0 +1,58 @@
+import type { AnswerTask } from "../bean/AnswerTask";
+import { NO_ANSWER, type Question } from "../bean/Question";
+import type { UserStatistics } from "../bean/UserStatistics";
+import type { OpenExam, SQLiteHelper } from "../utils/SQLiteHelper";
+import { minutesSeconds } from "./SessionStarter";
+
+export interface ExamApp {
+  readonly curTask: AnswerTask;
+  readonly curUserInfo: { readonly username: string };
+  setUserStatistics(list: readonly UserStatistics[]): void;
+}
+
+type ExamDb = Pick<
+  SQLiteHelper,
+  "queryOpenExam" | "queryExamQuestions" | "abandonExam" | "updateUserStatistics"
+>;
+
+/** What the offer to go on says about the exam that was cut off. */
+export function openExamText(open: OpenExam): string {
+  return `上次的模拟考试尚未交卷：已答${open.answered}/${open.questions}题，剩余时间${minutesSeconds(open.timeLeft)}。`;
+}
+
+export function findOpenExam(db: ExamDb, app: ExamApp, subject: number): Promise<OpenExam | undefined> {
+  return db.queryOpenExam(app.curUserInfo.username, subject);
+}
+
+/**
+ * Puts a cut-off exam back into the session: its paper with the answers given, the figures counted,
+ * the first question still open as the current one, and the time it had left. Yields the paper's length.
+ */
+export async function resumeExam(db: ExamDb, app: ExamApp, open: OpenExam): Promise<number> {
+  const id = open.exam.id ?? -1;
+  const paper = await db.queryExamQuestions(app.curUserInfo.username, id);
+  const task = app.curTask;
+  task.clear();
+  if (paper.length === 0) return 0;
+  task.examId = id;
+  task.examTimeLeft = open.timeLeft;
+  for (const q of paper) q.adoptLoadedAnswer();
+  task.qList.push(...paper);
+  task.countRightAndWrong();
+  const next = paper.findIndex((q) => q.answer === NO_ANSWER);
+  task.curQidx = next < 0 ? paper.length - 1 : next;
+  return paper.length;
+}
+
+/** "放弃": the exam counts as one left without handing in (0 points), and the figures follow. */
+export async function abandonOpenExam(db: ExamDb, app: ExamApp, open: OpenExam): Promise<void> {
+  await db.abandonExam(open.exam.id ?? -1);
+  app.setUserStatistics(await db.updateUserStatistics(app.curUserInfo.username, open.exam.subject, 0));
+}
+
+/** A past exam to browse: the questions answered wrong in it first, then the rest in paper order. */
+export async function loadExamReview(db: ExamDb, app: ExamApp, examId: number): Promise<Question[]> {
+  const paper = await db.queryExamQuestions(app.curUserInfo.username, examId);
+  const wrong = (q: Question) => q.answer !== NO_ANSWER && q.answer !== q.right_answer;
+  return [...paper.filter(wrong), ...paper.filter((q) => !wrong(q))];
+}

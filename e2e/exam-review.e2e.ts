@@ -1,0 +1,88 @@
+// A handed-in exam's mistakes in the wrong-question book, and every past exam opened from the score history.
+import type { Page } from "@playwright/test";
+import { answer, card, counter, dialog, openExamEntry, screenRoute, toast } from "./questionJourney.ts";
+import { shot } from "./support/a11y.ts";
+import { expect, test } from "./support/fixtures.ts";
+
+const entry = (page: Page) => page.locator(".exam-route");
+const result = (page: Page) => page.locator(".exam-result-route");
+const hubEntry = (page: Page, label: string) =>
+  screenRoute(page, "/exercise").getByRole("button", { name: label });
+
+/** ← or → until the progress bar reads `text`: keys wait while the pager settles. */
+async function pressTo(page: Page, key: string, text: string) {
+  await expect(async () => {
+    await page.keyboard.press(key);
+    await expect(counter(page)).toHaveText(text, { timeout: 1000 });
+  }).toPass();
+}
+
+async function handIn(page: Page) {
+  await page.locator(".answer-overview-hand-in").click();
+  await dialog(page).getByRole("button", { name: "确认交卷" }).click();
+  await expect(result(page).getByText("本次考试成绩")).toBeVisible();
+}
+
+test("an exam's mistakes enter 做错题 and leave it when practised right; the history opens the exam, mistakes first", async ({
+  page,
+  server,
+}) => {
+  await openExamEntry(page, server);
+  await entry(page).getByRole("button", { name: "开始考试" }).click();
+  await expect(card(page)).toBeVisible();
+  const right = await answer(page, server, true);
+  await expect(counter(page)).toHaveText("2/100");
+  const wrong1 = await answer(page, server, false);
+  await expect(counter(page)).toHaveText("3/100");
+  const wrong2 = await answer(page, server, false);
+  await expect(counter(page)).toHaveText("4/100");
+  await handIn(page);
+
+  // The wrong book of the practice hub counts both mistakes.
+  await result(page).getByRole("button", { name: "重新考试" }).click();
+  await page.goBack();
+  await page
+    .locator('[data-subject="1"]')
+    .getByRole("button", { name: /去练题/ })
+    .click();
+  await expect(hubEntry(page, "做错题")).toHaveText(/^2\s*做错题/);
+  await hubEntry(page, "做错题").click();
+  await expect(card(page)).toBeVisible();
+  const inBook = [Number(await card(page).getAttribute("data-qid"))];
+  // Practised right, a mistake leaves the book as any other would.
+  await answer(page, server, true);
+  await page.locator(".question-route-back").click();
+  await dialog(page).getByRole("button", { name: "确认离开" }).click();
+  await expect(hubEntry(page, "做错题")).toHaveText(/^1\s*做错题/);
+  expect([wrong1.id, wrong2.id]).toContain(inBook[0]);
+
+  // The history's row opens that exam in browse mode: its two mistakes, then the rest.
+  await page.goBack();
+  await page
+    .locator('[data-subject="1"]')
+    .getByRole("button", { name: /去考试/ })
+    .click();
+  await entry(page).getByRole("button", { name: "成绩单" }).click();
+  const rows = result(page).locator(".exam-result-row");
+  await expect(rows).toHaveCount(1);
+  await shot(page, "exam-history", "css");
+  await rows.first().getByRole("button").click();
+  await expect(card(page)).toBeVisible();
+  await expect(counter(page)).toHaveText("1/100");
+  await expect(page.getByRole("tab", { name: "刷题模式" })).toHaveAttribute("aria-selected", "true");
+  const shown: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    if (i > 0) await pressTo(page, "ArrowRight", `${i + 1}/100`);
+    shown.push(Number(await card(page).getAttribute("data-qid")));
+  }
+  expect(shown.slice(0, 2).sort()).toEqual([wrong1.id, wrong2.id].sort());
+  expect(shown[2]).toBe(right.id);
+  // The answer given in the exam is what the card shows as chosen.
+  await pressTo(page, "ArrowLeft", "2/100");
+  await pressTo(page, "ArrowLeft", "1/100");
+  await expect(card(page).locator('.question-option[data-status="WRONG"]')).toHaveCount(1);
+  await shot(page, "exam-review", "css");
+  await page.locator(".question-route-back").click();
+  await expect(result(page).getByText("科目一成绩单")).toBeVisible();
+  await expect(toast(page)).toHaveCount(0);
+});
