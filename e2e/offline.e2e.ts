@@ -75,6 +75,9 @@ test.describe("starting offline", () => {
       await firstLaunch(page, server.url);
       const figures = (await home(page).locator('[data-subject="1"]').textContent())?.match(/共计\d+题/)?.[0];
       expect(figures).toBeTruthy();
+      const cards = home(page).locator('[data-subject="1"] .crash-course-card');
+      const courseCount = await cards.count();
+      expect(courseCount).toBeGreaterThan(0);
       await stop(server);
 
       const statuses: string[] = [];
@@ -91,6 +94,7 @@ test.describe("starting offline", () => {
       expect(statuses).not.toContain("检查题库更新中...");
       expect(statuses).not.toContain("获取题目数据中...");
       await expect(home(page).locator('[data-subject="1"]')).toContainText(figures ?? "?");
+      await expect(cards).toHaveCount(courseCount);
       await shot(page, "offline-start", "css");
 
       // The stored bank answers a practice.

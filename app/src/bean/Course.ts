@@ -15,4 +15,8 @@ export class Course {
     const j = parseRecord("Course", courseJson, map);
     return new Course(j.id, j.title, j.cover);
   }
+
+  toJson(): { id: number; title: string; cover: string } {
+    return { id: this.id, title: this.title, cover: this.cover };
+  }
 }

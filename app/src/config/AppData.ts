@@ -1,6 +1,6 @@
 import { AnswerTask } from "../bean/AnswerTask";
 import type { City } from "../bean/City";
-import type { Course } from "../bean/Course";
+import { Course } from "../bean/Course";
 import type { Question } from "../bean/Question";
 import { UserInfo } from "../bean/UserInfo";
 import type { UserStatistics } from "../bean/UserStatistics";
@@ -88,6 +88,35 @@ export class AppData {
       if (subject === 1) this.courseList1 = r.packages;
       else this.courseList4 = r.packages;
     }
+  }
+
+  /** Both lists as kept for a launch without the network; unset lists are left out. */
+  courseListsJson(): string {
+    return JSON.stringify({
+      1: this.courseList1?.map((c) => c.toJson()),
+      4: this.courseList4?.map((c) => c.toJson()),
+    });
+  }
+
+  /** Takes back what `courseListsJson` kept; a list that does not read is left unset. */
+  restoreCourseLists(json: string | undefined): void {
+    if (!json) return;
+    const read = (list: unknown): Course[] | undefined => {
+      if (!Array.isArray(list)) return undefined;
+      try {
+        return list.map((c) => Course.fromJson(c));
+      } catch {
+        return undefined;
+      }
+    };
+    let kept: Record<string, unknown>;
+    try {
+      kept = JSON.parse(json) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    this.courseList1 ??= read(kept?.[1]);
+    this.courseList4 ??= read(kept?.[4]);
   }
 
   /** No cards before the first successful fetch. */

@@ -15,6 +15,8 @@ export const PrefKeys = {
   CITY_LOCATED: "city_located",
   /** The logged-in user's profile as last fetched, for a launch without the network. */
   USER_PROFILE: "user_profile",
+  /** The course packages of both subjects as last fetched, for a launch without the network. */
+  COURSE_LISTS: "course_lists",
   IS_BASIC_DOWNLOAD: "is_basic_download",
   IS_SIMPLIFY_DOWNLOAD: "is_simplify_download",
   IS_FORECAST_DOWNLOAD: "is_forecast_download",

@@ -283,8 +283,13 @@ describe("a launch without the network, once the bank is on the phone", () => {
   it("starts from what it holds, without the update stages, and updates once the server answers", async () => {
     await firstLaunch();
     const figures = AppData._instance.usList.map((r) => r.total);
+    const courses = AppData._instance.getCourseList(4);
+    expect(courses.length).toBeGreaterThan(0);
+    // A new process: only what the phone kept.
+    AppData._instance.courseList1 = AppData._instance.courseList4 = undefined;
     connectivity.set("none");
     expect(await launch()).toEqual({ route: "/main", arg: undefined, offline: true });
+    expect(AppData._instance.getCourseList(4)).toEqual(courses);
     expect(server.sent).toEqual([]);
     expect(statuses).not.toContain(STATUS.UPDATE);
     expect(AppData._instance.usList.map((r) => r.total)).toEqual(figures);

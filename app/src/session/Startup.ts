@@ -299,6 +299,7 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
 
     await enter(STATUS.COURSES);
     await run(() => app.fetchCourseList(api));
+    keepCourseLists(prefs);
 
     await enter(STATUS.LAUNCH);
     analytics.report("launch", { channel: app.app_channel });
@@ -324,6 +325,13 @@ function storedUser(prefs: Preferences): UserInfo | undefined {
     // A damaged copy: the name and token stand on their own below.
   }
   return UserInfo.fromJson({ ...UserInfo.anonymous().toJson(), username: name, usertoken: token });
+}
+
+/** The course cards of an offline launch; a store that refuses only costs those cards. */
+function keepCourseLists(prefs: Preferences): void {
+  prefs.setString(PrefKeys.COURSE_LISTS, AppData._instance.courseListsJson()).catch((e: unknown) => {
+    errors.report(e, "keep course lists");
+  });
 }
 
 /**
@@ -355,6 +363,7 @@ async function startOffline(prefs: Preferences, db: SQLiteHelper): Promise<Start
   } catch (e) {
     throw fail("db", describeFailure(e), e);
   }
+  app.restoreCourseLists(prefs.getString(PrefKeys.COURSE_LISTS));
   offline.pending = true;
   analytics.report("launch", { channel: app.app_channel });
   // The login screen needs the network: the learner goes on as who they were.
@@ -410,6 +419,7 @@ export function catchUpOnline(
       await checkUpdateQuestionSecretPaperAll({ api, db, prefs });
       app.setUserStatistics(await db.updateUserStatisticsTotal(app.curUserInfo.username, app.cityNow));
       await app.fetchCourseList(api);
+      keepCourseLists(prefs);
       offline.pending = false;
       return true;
     } catch (e) {
