@@ -289,7 +289,10 @@ export class Question {
       return right ? OptionStatus.RIGHT : OptionStatus.WRONG;
     }
     if (mode === AnswerMode.DO) {
-      return this.type === 3 && this.isAnswerOver() && right ? OptionStatus.MISSED : OptionStatus.NORMAL;
+      if (!right || !this.isAnswerOver()) return OptionStatus.NORMAL;
+      // A missed multiple choice shows what was left out; after a wrong single choice or judgement the
+      // right option is marked right, as the answer band says.
+      return this.type === 3 ? OptionStatus.MISSED : OptionStatus.RIGHT;
     }
     if (!right) return OptionStatus.NORMAL;
     return this.type !== 3 || this.answer === NO_ANSWER ? OptionStatus.SELECTED : OptionStatus.MISSED;

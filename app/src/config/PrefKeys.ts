@@ -28,6 +28,8 @@ export const PrefKeys = {
   THEME_MODE: "theme_mode",
   /** "standard", "large" or "xlarge". */
   TEXT_SIZE: "text_size",
+  /** Right answers in a row that take a question out of 做错题: 1 to 5, or 0 for never. */
+  WRONG_BOOK_MASTERY: "wrong_book_mastery",
   basicLastUpdate: (subject: number) => `basicLastUpdateSubject${subject}`,
   localLastUpdate: (subject: number) => `localLastUpdateSubject${subject}`,
   simplifyLastUpdate: (subject: number) => `simplifyLastUpdateSubject${subject}`,
@@ -36,6 +38,10 @@ export const PrefKeys = {
   lastQidxBasic: (subject: number) => `last_qidx_basic_${subject}`,
   lastQidxLocal: (subject: number) => `last_qidx_local_${subject}`,
   lastQidxSimplify: (subject: number) => `last_qidx_simplify_${subject}`,
+  /** The position in one of the hub's further practice modes ("random", "type_1", "hard", ...). */
+  lastQidxMode: (mode: string, subject: number) => `last_qidx_mode_${mode}_${subject}`,
+  /** The seed of the current round's order of a shuffled practice mode. */
+  modeSeed: (mode: string, subject: number) => `mode_seed_${mode}_${subject}`,
 } as const;
 
 /**

@@ -36,9 +36,11 @@ export function sessionTotal(
   type: AnswerType,
   length: number,
   statistics: (statisticsType: 0 | 1) => BankFigures | undefined,
+  modeTotal?: number,
 ): number {
   let total: number | undefined;
   if (type === AnswerType.PRACTICE) total = statistics(0)?.total;
+  else if (type === AnswerType.PRACTICE_MODE) total = modeTotal;
   else if (type === AnswerType.SIMPLIFY) total = statistics(1)?.total;
   else if (type === AnswerType.PRACTICE_UNANSWERED || type === AnswerType.SIMPLIFY_UNANSWERED) {
     const s = statistics(type === AnswerType.PRACTICE_UNANSWERED ? 0 : 1);
@@ -100,8 +102,12 @@ export function nextPageStep(
   return { redraw: wrong, advance: index < length - 1 };
 }
 
-/** The preference key a practice's position is saved under; undefined for kinds that keep none. */
-export function positionKey(type: AnswerType, subject: number): string | undefined {
+/**
+ * The preference key a practice's position is saved under; undefined for kinds that keep none. A practice
+ * mode keeps its own, given by the session.
+ */
+export function positionKey(type: AnswerType, subject: number, modeKey?: string): string | undefined {
+  if (type === AnswerType.PRACTICE_MODE) return modeKey;
   if (type === AnswerType.PRACTICE) return PrefKeys.lastQidxBasic(subject);
   if (type === AnswerType.PRACTICE_LOCAL) return PrefKeys.lastQidxLocal(subject);
   if (type === AnswerType.SIMPLIFY) return PrefKeys.lastQidxSimplify(subject);
@@ -120,7 +126,12 @@ export function statisticsType(type: AnswerType): 0 | 1 {
 
 /** Where a practice goes when left: its results, or back (the others tell their opener by the event bus). */
 export function leavesToResult(type: AnswerType): boolean {
-  return type === AnswerType.PRACTICE || type === AnswerType.PRACTICE_LOCAL || type === AnswerType.SIMPLIFY;
+  return (
+    type === AnswerType.PRACTICE ||
+    type === AnswerType.PRACTICE_LOCAL ||
+    type === AnswerType.PRACTICE_MODE ||
+    type === AnswerType.SIMPLIFY
+  );
 }
 
 /** The bank "重新练习" clears; only whole-bank practices can be repeated. */

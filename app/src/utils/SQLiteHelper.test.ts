@@ -61,7 +61,8 @@ describe("opening", () => {
     const conn = await first.open();
     expect(conn.version).toBe(100);
     const tables = await conn.select(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+      // The search index and its own tables are made at open, apart from the five.
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'question_search%' ORDER BY rowid",
     );
     expect(tables.map((t) => t.name)).toEqual([
       "question_list",
