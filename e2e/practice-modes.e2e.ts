@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { crashDatabaseWorker, fillStorage, freeStorage } from "./support/faults.ts";
 import { expect, openApp, test } from "./support/fixtures.ts";
 import {
   answer,
@@ -207,5 +208,34 @@ test.describe("search", () => {
     await search.fill("潜水艇");
     await clock.run(300);
     await expect(page.getByText("没有找到相关题目")).toBeVisible();
+  });
+});
+
+test.describe("when the phone fails", () => {
+  test("a full storage still opens 随机练习 and says its order is not kept; a lost database fails a search with a toast", async ({
+    page,
+    server,
+  }) => {
+    const clock = await start(page, server);
+    const toast = page.getByRole("status").filter({ hasText: /存储空间|搜索/ });
+    await fillStorage(page);
+    await hub(page).getByRole("button", { name: "随机练习" }).click();
+    await clock.runUntilVisible(currentCard(page));
+    await expect(toast).toHaveText("手机存储空间已满，本轮题目顺序未能保存");
+    await page.locator(".question-route-back").click();
+    await page.getByRole("button", { name: "确认离开" }).click();
+    await clock.run(1100);
+    await clock.runUntilVisible(results(page).getByText("本次练题情况"));
+    await page.goBack();
+    await freeStorage(page);
+
+    await hub(page).getByRole("button", { name: "搜索题目、选项或技巧" }).click();
+    const search = page.getByRole("searchbox", { name: "搜索题目、选项或技巧" });
+    await clock.runUntilVisible(search);
+    await crashDatabaseWorker(page);
+    await search.fill("高速公路");
+    await clock.run(300);
+    await expect(toast).toHaveText("搜索失败，请稍后重试");
+    await expect(page.getByRole("list", { name: "搜索结果" })).toHaveCount(0);
   });
 });

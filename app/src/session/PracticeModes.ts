@@ -5,6 +5,7 @@ import { AppData } from "../config/AppData";
 import { PrefKeys } from "../config/PrefKeys";
 import { type Preferences, preferences } from "../platform/preferences";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { WidgetUtils } from "../utils/WidgetUtils";
 import { type Loaded, loadResumable } from "./PracticeLoader";
 import { startSession } from "./SessionStarter";
 
@@ -84,6 +85,8 @@ export const PRACTICE_MODES: readonly PracticeMode[] = [
 
 type Session = Pick<AppData, "curTask" | "addCurrentTask">;
 
+export const ROUND_NOT_KEPT = "手机存储空间已满，本轮题目顺序未能保存";
+
 /**
  * Fills the session with a mode's list, resumed at its saved position. A shuffling mode without a round
  * in progress draws a new seed (kept before anything is read) and starts at the first question.
@@ -91,7 +94,11 @@ type Session = Pick<AppData, "curTask" | "addCurrentTask">;
 export async function loadPracticeMode(
   mode: PracticeMode,
   ctx: ModeContext,
-  { app = AppData._instance, random = Math.random }: { app?: Session; random?: () => number } = {},
+  {
+    app = AppData._instance,
+    random = Math.random,
+    onRoundNotKept = () => WidgetUtils.showToast(ROUND_NOT_KEPT),
+  }: { app?: Session; random?: () => number; onRoundNotKept?: () => void } = {},
 ): Promise<Loaded> {
   const positionKey = PrefKeys.lastQidxMode(mode.id, ctx.subject);
   const roundKey = mode.shuffles ? PrefKeys.modeSeed(mode.id, ctx.subject) : undefined;
@@ -99,8 +106,9 @@ export async function loadPracticeMode(
   let seed = roundKey === undefined ? 0 : ctx.prefs.getInt(roundKey);
   if (roundKey !== undefined && seed === undefined) {
     seed = Math.floor(random() * 0x7fffffff);
-    await ctx.prefs.setInt(roundKey, seed);
     saved = undefined;
+    // The learner can still practise; only the next visit cannot come back to this order.
+    await ctx.prefs.setInt(roundKey, seed).catch(() => onRoundNotKept());
   }
   const ids = await mode.ids(ctx, seed ?? 0);
   const loaded = await loadResumable(
