@@ -192,7 +192,8 @@ test.describe("search", () => {
       await search.fill(words.join(" "));
       await clock.run(300);
       await expect(page.locator(".question-search-count")).toHaveText(`找到${expected.length}题`);
-      await expect(list.getByRole("button")).toHaveCount(expected.length);
+      // Drawn twelve at a time.
+      await expect(list.locator(".question-search-item")).toHaveCount(Math.min(expected.length, 12));
     }
 
     const expected = holding(["高速", "公路"]);
@@ -203,7 +204,16 @@ test.describe("search", () => {
     await expect(page.getByRole("tab", { name: "刷题模式" })).toHaveAttribute("aria-selected", "true");
     await expect(page.getByRole("tab", { name: "答题模式" })).toBeDisabled();
     await page.locator(".question-route-back").click();
-    await expect(list.getByRole("button")).toHaveCount(expected.length);
+    await expect(list.locator(".question-search-item")).toHaveCount(Math.min(expected.length, 12));
+
+    // A short word finds most of the bank: twelve rows, then twelve more at a time.
+    const many = holding(["车"]);
+    expect(many.length).toBeGreaterThan(24);
+    await search.fill("车");
+    await clock.run(300);
+    await expect(list.locator(".question-search-item")).toHaveCount(12);
+    await list.getByRole("button", { name: /显示更多/ }).click();
+    await expect(list.locator(".question-search-item")).toHaveCount(24);
 
     await search.fill("潜水艇");
     await clock.run(300);

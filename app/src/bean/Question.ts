@@ -177,9 +177,14 @@ export class Question {
   }
 
   getType(): string {
-    if (this.bank_mark === "local") return "本地";
-    if (this.type === 2) return "单选题";
-    if (this.type === 3) return "多选题";
+    return Question.typeText(this.type, this.bank_mark);
+  }
+
+  /** The tag of a question of that type and bank, for lists that hold no whole record. */
+  static typeText(type: number, bankMark: string): string {
+    if (bankMark === "local") return "本地";
+    if (type === 2) return "单选题";
+    if (type === 3) return "多选题";
     return "判断题";
   }
 

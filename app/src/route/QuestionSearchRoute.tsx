@@ -1,15 +1,18 @@
 import { useEffect, useRef, useState } from "react";
-import type { Question } from "../bean/Question";
 import iconNoResults from "../images/icon_no_results.webp";
 import iconSearch from "../images/icon_search.webp";
 import { useRoute, useRouteArg } from "../navigation/RouteContext";
 import { openSearchResult, SEARCH_DELAY_MS, SEARCH_LIMIT, searchBank } from "../session/QuestionSearch";
 import { subjectNumeral } from "../session/SessionStarter";
+import type { SearchHit } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./QuestionSearchRoute.css";
 
-type Found = { text: string; questions: Question[]; total: number };
+type Found = { text: string; hits: SearchHit[]; total: number };
+
+/** Rows drawn at a time: a long list drawn in one go would hold the page for a long task. */
+const ROWS_AT_A_TIME = 12;
 
 /** Search of the subject's bank by words of the title, options or technique; a result opens for browsing. */
 export function QuestionSearchRoute() {
@@ -17,6 +20,7 @@ export function QuestionSearchRoute() {
   const route = useRoute();
   const [text, setText] = useState("");
   const [found, setFound] = useState<Found | undefined>(undefined);
+  const [rows, setRows] = useState(ROWS_AT_A_TIME);
   const asked = useRef(0);
 
   useEffect(() => {
@@ -25,9 +29,11 @@ export function QuestionSearchRoute() {
     const ask = ++asked.current;
     const timer = setTimeout(() => {
       searchBank(subject, words).then(
-        ({ questions, total }) => {
+        ({ hits, total }) => {
           // Only the answer to the latest text is shown.
-          if (ask === asked.current) setFound({ text: words, questions, total });
+          if (ask !== asked.current) return;
+          setFound({ text: words, hits, total });
+          setRows(ROWS_AT_A_TIME);
         },
         () => {
           if (ask === asked.current) WidgetUtils.showToast("搜索失败，请稍后重试");
@@ -80,21 +86,32 @@ export function QuestionSearchRoute() {
               : `找到${shown.total}题`}
           </TextNoScale>
           <ul className="question-search-results" aria-label="搜索结果">
-            {shown.questions.map((q, i) => (
+            {shown.hits.slice(0, rows).map((q, i) => (
               <li key={q.id}>
                 <button
                   type="button"
                   className="question-search-item"
                   data-qid={q.id}
-                  onClick={() => void openSearchResult(shown.questions, i)}
+                  onClick={() => void openSearchResult(shown.hits, i)}
                 >
-                  <TextNoScale className="question-search-tag">{q.getType()}</TextNoScale>
+                  <TextNoScale className="question-search-tag">{q.tag}</TextNoScale>
                   <TextNoScale className="question-search-title" maxLines={2} overflow="ellipsis">
                     {q.title}
                   </TextNoScale>
                 </button>
               </li>
             ))}
+            {shown.hits.length > rows && (
+              <li>
+                <button
+                  type="button"
+                  className="question-search-more"
+                  onClick={() => setRows((n) => n + ROWS_AT_A_TIME)}
+                >
+                  <TextNoScale>{`显示更多（还有${shown.hits.length - rows}题）`}</TextNoScale>
+                </button>
+              </li>
+            )}
           </ul>
         </>
       )}

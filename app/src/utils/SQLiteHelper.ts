@@ -98,9 +98,17 @@ export interface QuestionSelection {
   order: "bank" | "error_rate";
 }
 
+/** One question found, as the result list shows it; the whole question is read when it is opened. */
+export interface SearchHit {
+  id: number;
+  title: string;
+  /** "判断题", "单选题", "多选题" or "本地". */
+  tag: string;
+}
+
 /** Search results: the first questions found, in bank order, and how many were found in all. */
 export interface SearchResult {
-  questions: Question[];
+  hits: SearchHit[];
   total: number;
 }
 
@@ -383,11 +391,18 @@ export class SQLiteHelper {
     return rows.map((r) => Number(r.id));
   }
 
-  /** The questions of `ids` in that order, with the user's stored answers; ids no longer stored are left out. */
-  queryQuestionsById(ids: readonly number[], username: string): Promise<Question[]> {
+  /**
+   * The questions of `ids` in that order, with the user's stored answers unless `withAnswer` is false;
+   * ids no longer stored are left out.
+   */
+  queryQuestionsById(
+    ids: readonly number[],
+    username: string,
+    { withAnswer = true }: { withAnswer?: boolean } = {},
+  ): Promise<Question[]> {
     if (ids.length === 0) return Promise.resolve([]);
     return this.questions(
-      `SELECT ${QL}, ul.user_answer AS answer, ul.is_favourite AS favorite
+      `SELECT ${QL}, ${withAnswer ? "ul.user_answer AS answer, " : ""}ul.is_favourite AS favorite
        FROM json_each(?) AS o JOIN question_list AS ql ON ql.id = o.value
        LEFT JOIN user_question_data_list AS ul ON ql.id = ul.question_id AND ul.username = ?
        ORDER BY o.key`,
@@ -398,20 +413,14 @@ export class SQLiteHelper {
   /**
    * Questions of the subject's bank (with the city's local questions) holding every word of `text` in
    * their title, options or technique. Words of 3 characters or more are looked up in the trigram index;
-   * shorter ones, which trigrams cannot find, are matched with LIKE on the rows left. Results open for
-   * browsing, so they carry no stored answer.
+   * shorter ones, which trigrams cannot find, are matched with LIKE on the rows left. Only what the list
+   * shows is read, so that a long list crosses to the page quickly.
    */
-  async searchQuestions(
-    city: City,
-    subject: number,
-    username: string,
-    text: string,
-    limit: number,
-  ): Promise<SearchResult> {
+  async searchQuestions(city: City, subject: number, text: string, limit: number): Promise<SearchResult> {
     const { match, likes } = parseSearch(text);
-    if (match === undefined && likes.length === 0) return { questions: [], total: 0 };
+    if (match === undefined && likes.length === 0) return { hits: [], total: 0 };
     const where = ["ql.subject = ?", bankCondition("basic", city)];
-    const args: (string | number)[] = [username, subject, "basic"];
+    const args: (string | number)[] = [subject, "basic"];
     if (match !== undefined) {
       where.push("ql.id IN (SELECT rowid FROM question_search WHERE question_search MATCH ?)");
       args.push(match);
@@ -423,11 +432,18 @@ export class SQLiteHelper {
       args.push(like, like, like);
     }
     const rows = await this.db.select(
-      `SELECT ${QL}, ul.is_favourite AS favorite, COUNT(*) OVER () AS total_found ${USER_JOIN}
+      `SELECT ql.id, ql.title, ql.type, ql.bank_mark, COUNT(*) OVER () AS total_found FROM question_list AS ql
        WHERE ${where.join(" AND ")} ORDER BY ql.type, ql.id LIMIT ?`,
       [...args, limit],
     );
-    return { questions: rows.map((r) => Question.fromMap(r)), total: Number(rows[0]?.total_found ?? 0) };
+    return {
+      hits: rows.map((r) => ({
+        id: Number(r.id),
+        title: String(r.title),
+        tag: Question.typeText(Number(r.type), String(r.bank_mark)),
+      })),
+      total: Number(rows[0]?.total_found ?? 0),
+    };
   }
 
   querySecretPaper(subject: number, bankMark: string): Promise<Question[]> {

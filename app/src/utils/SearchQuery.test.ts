@@ -2,14 +2,12 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Question } from "../bean/Question";
 import { AppData } from "../config/AppData";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { makeQuestion, xian } from "../test/fixtures";
 import { parseSearch } from "./SearchQuery";
 import { SQLiteHelper } from "./SQLiteHelper";
 
-const U = "-1";
 /** Fails when the index and the bank's texts disagree. */
 const INTEGRITY_CHECK = "INSERT INTO question_search (question_search, rank) VALUES ('integrity-check', 1)";
 let db: SQLiteHelper;
@@ -47,8 +45,8 @@ function bank() {
 }
 
 const found = async (text: string, limit = 50) => {
-  const r = await db.searchQuestions(xian, 1, U, text, limit);
-  return { ids: r.questions.map((q) => q.id), total: r.total };
+  const r = await db.searchQuestions(xian, 1, text, limit);
+  return { ids: r.hits.map((h) => h.id), total: r.total, tags: r.hits.map((h) => h.tag) };
 };
 
 describe("search of the bank", () => {
@@ -76,6 +74,7 @@ describe("search of the bank", () => {
     // Results come in bank order: by type, then id.
     expect(r.ids.map((id) => byId.get(id)).sort()).toEqual([...names].sort());
     expect(r.total).toBe(names.length);
+    expect(r.tags).toEqual(r.ids.map((id) => [...Object.values(qs)].find((q) => q.id === id)?.getType()));
   });
 
   it("keeps the index in step with the bank: updated texts are found by their new words only", async () => {
@@ -130,9 +129,7 @@ describe("search of the bank", () => {
 
     const reopened = new SQLiteHelper();
     await reopened.open();
-    expect(
-      (await reopened.searchQuestions(xian, 1, U, "连续驾驶", 10)).questions.map((r: Question) => r.id),
-    ).toEqual([q.id]);
+    expect((await reopened.searchQuestions(xian, 1, "连续驾驶", 10)).hits.map((h) => h.id)).toEqual([q.id]);
     await reopened.close();
     // Filled once: a later open does not index the bank again (a second fill would double every entry).
     const again = new SQLiteHelper();
