@@ -241,6 +241,13 @@ try {
   console.log(
     `# search in Chromium, 4x CPU throttling, official-size bank (${bankSize} questions, subject 1 searched): from the statement sent to the worker to the results drawn`,
   );
+  await page.evaluate(() => {
+    const w = window as unknown as { benchLongTasks: number[] };
+    w.benchLongTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.benchLongTasks.push(e.duration);
+    }).observe({ type: "longtask" });
+  });
   // Round by round, so that no text follows itself (the screen would show the results it holds).
   const runs = QUERIES.map(() => [] as number[]);
   const answers = QUERIES.map(() => [] as number[]);
@@ -259,6 +266,13 @@ try {
       `search ${name} "${text}": ${m.toFixed(0)} ms (goal: under ${GOAL_MS} ms)${m < GOAL_MS ? "" : "  ABOVE GOAL"}  (median of ${r.map((x) => x.toFixed(0)).join(", ")}; the worker's answer after ${median(answers[k] ?? []).toFixed(0)} ms)`,
     );
   }
+  const longTasks = await page.evaluate(
+    () => (window as unknown as { benchLongTasks: number[] }).benchLongTasks,
+  );
+  const longest = Math.max(0, ...longTasks);
+  console.log(
+    `longest main-thread task while searching: ${longest.toFixed(0)} ms (goal: none over 50 ms)${longest > 50 ? "  ABOVE GOAL" : ""}  (${longTasks.length} long-task entries)`,
+  );
   console.log(`# what the search index costs the first launch (${bankSize} questions of both subjects)`);
   console.log(`first launch to the home screen, index included, unthrottled: ${firstLaunch} ms`);
   console.log(
