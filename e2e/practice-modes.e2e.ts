@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { expectNoSeriousViolations, smallTapTargets } from "./support/a11y.ts";
 import { crashDatabaseWorker, fillStorage, freeStorage } from "./support/faults.ts";
 import { expect, openApp, test } from "./support/fixtures.ts";
 import {
@@ -27,6 +28,17 @@ async function start(page: Page, server: Parameters<typeof openApp>[1]): Promise
   return clock;
 }
 
+/** axe on the screen while the held clock is moved on: axe waits on timers of its own. */
+async function accessible(page: Page, clock: HeldClock, where: string): Promise<void> {
+  let settled = false;
+  const check = expectNoSeriousViolations(page, where).finally(() => {
+    settled = true;
+  });
+  while (!settled) await clock.run(100);
+  await check;
+  expect(await smallTapTargets(page)).toEqual([]);
+}
+
 /** Leaves the question screen and the results screen after it, back to the hub. */
 async function backToHub(page: Page, clock: HeldClock): Promise<void> {
   await leavePractice(page, clock);
@@ -41,6 +53,7 @@ test.describe("more ways to practise", () => {
     server,
   }) => {
     const clock = await start(page, server);
+    await accessible(page, clock, "the practice hub with its further modes");
     const bank = practiceOrder(server).map((q) => q.id);
     await hub(page).getByRole("button", { name: "随机练习" }).click();
     await clock.runUntilVisible(currentCard(page));
@@ -133,6 +146,7 @@ test.describe("the wrong book", () => {
     const mastery = page.getByRole("radiogroup", { name: /错题移出/ });
     await expect(mastery.getByRole("radio", { name: "2次" })).toBeChecked();
     await mastery.getByText("1次").click();
+    await expectNoSeriousViolations(page, "the profile with 错题移出");
     await page.reload();
     await expect(page.locator('[data-route="/main"]')).toBeAttached({ timeout: 30_000 });
     await page.locator('[data-route="/main"]').getByRole("button", { name: "我的", exact: true }).click();
@@ -196,6 +210,7 @@ test.describe("search", () => {
       await expect(list.locator(".question-search-item")).toHaveCount(Math.min(expected.length, 12));
     }
 
+    await accessible(page, clock, "the search results");
     const expected = holding(["高速", "公路"]);
     await list.getByRole("button").nth(1).click();
     await clock.runUntilVisible(currentCard(page));
