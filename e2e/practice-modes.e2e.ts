@@ -178,7 +178,8 @@ test.describe("the wrong book", () => {
     await clock.runUntilVisible(currentCard(page));
     await expect(currentCard(page).getByText("已掌握，移出错题本")).toHaveCount(0);
     await answer(page, clock, server, true);
-    await expect(currentCard(page).getByRole("status")).toHaveText("已掌握，移出错题本");
+    await expect(page.getByRole("status").filter({ hasText: "已掌握" })).toHaveText("已掌握，移出错题本");
+    await expect(currentCard(page).getByText("已掌握，移出错题本")).toBeVisible();
     await page.getByRole("button", { name: "退出练题" }).click();
     await clock.run(1100);
     await expect(hub(page).getByText("练题正确率")).toBeVisible();

@@ -15,6 +15,7 @@ import {
   answerOutcome,
   isLoaded,
   leavesToResult,
+  MASTERED_TEXT,
   nextPageStep,
   openingIndex,
   positionKey,
@@ -229,8 +230,10 @@ export class QuestionController {
       view.showToast(isStorageFull(e) ? "手机存储空间已满，答题记录未能保存" : "答题记录保存失败");
     if (outcome.store === "question") {
       db.updateQuestion(this.username(), question).then((mastered) => {
-        // Told on the card that was answered, if the session still holds it.
-        if (mastered && this.task.qList[index] === question) {
+        if (!mastered) return;
+        // Told at once, as a right answer turns the page; the card keeps saying it.
+        view.showToast(MASTERED_TEXT);
+        if (this.task.qList[index] === question) {
           this.task.mastered.add(question.id);
           this.task.notify();
         }

@@ -11,6 +11,8 @@ export const PAGE_ANIMATION_MS = 500;
 /** Lets the answer writes that were not waited for land before the statistics are recounted. */
 export const STATISTICS_PAUSE_MS = 1000;
 export const EXAM_DURATION_MS = EXAM_SECONDS * 1000;
+/** Said when an answer takes a question out of 做错题. */
+export const MASTERED_TEXT = "已掌握，移出错题本";
 
 /** Wrong answers an exam allows: 10 of 100 one-point questions (subject 1), 5 of 50 two-point ones. */
 function wrongLimit(subject: number): number {

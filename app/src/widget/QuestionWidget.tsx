@@ -5,7 +5,7 @@ import iconFormula from "../images/icon_formula.webp";
 import iconRight from "../images/icon_right.webp";
 import iconWrong from "../images/icon_wrong.webp";
 import { fileStore } from "../platform/fileStore";
-import { answerAreaVisible } from "../session/QuestionFlow";
+import { answerAreaVisible, MASTERED_TEXT } from "../session/QuestionFlow";
 import { ReadAloud, useReadAloudAvailable } from "../utils/ReadAloud";
 import { TextNoScale } from "./TextNoScale";
 import { VideoPlayerWidget } from "./VideoPlayerWidget";
@@ -266,9 +266,12 @@ export function QuestionWidget({
           </button>
         );
       })}
-      <div className="question-mastered" role="status">
-        {mastered && <TextNoScale>已掌握，移出错题本</TextNoScale>}
-      </div>
+      {/* The toast said it as it happened; the card keeps saying it for a return to the question. */}
+      {mastered && (
+        <div className="question-mastered">
+          <TextNoScale>{MASTERED_TEXT}</TextNoScale>
+        </div>
+      )}
       {confirmShown && (
         <button
           type="button"
