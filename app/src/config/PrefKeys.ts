@@ -48,15 +48,28 @@ export const PrefKeys = {
  * The learner's own choices and places in the banks, carried by an export of their progress (a new
  * key of that kind belongs here too). An import fills only those this device has not set.
  */
+/** The ids of the practice hub's further modes, which name their keys; a new mode adds its id here. */
+export const PRACTICE_MODE_IDS = ["random", "type_1", "type_2", "type_3", "hard", "media"] as const;
+export type PracticeModeId = (typeof PRACTICE_MODE_IDS)[number];
+
 export const LEARNER_PREFERENCES: readonly { key: string; type: "bool" | "int" | "string" }[] = [
   { key: PrefKeys.THEME_MODE, type: "string" },
   { key: PrefKeys.TEXT_SIZE, type: "string" },
   { key: PrefKeys.GENDER, type: "string" },
   { key: PrefKeys.BIRTHDAY, type: "string" },
+  { key: PrefKeys.WRONG_BOOK_MASTERY, type: "int" },
   ...[1, 4].flatMap((subject) =>
     [PrefKeys.lastQidxBasic, PrefKeys.lastQidxLocal, PrefKeys.lastQidxSimplify].map((key) => ({
       key: key(subject),
       type: "int" as const,
     })),
+  ),
+  ...[1, 4].flatMap((subject) =>
+    PRACTICE_MODE_IDS.flatMap((mode) =>
+      [PrefKeys.lastQidxMode(mode, subject), PrefKeys.modeSeed(mode, subject)].map((key) => ({
+        key,
+        type: "int" as const,
+      })),
+    ),
   ),
 ];

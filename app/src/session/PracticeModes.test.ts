@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { AnswerType } from "../bean/Enums";
 import type { Question } from "../bean/Question";
 import { AppData } from "../config/AppData";
-import { PrefKeys } from "../config/PrefKeys";
+import { LEARNER_PREFERENCES, PRACTICE_MODE_IDS, PrefKeys } from "../config/PrefKeys";
 import { Navigator, type Route } from "../navigation/Navigator";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
 import { MapPreferences } from "../platform/preferences/index.node";
@@ -196,6 +196,12 @@ describe("the other modes", () => {
     expect(prefs.getInt(PrefKeys.lastQidxMode("type_2", 1))).toBe(1);
     expect(prefs.getInt(PrefKeys.lastQidxBasic(1))).toBeUndefined();
     expect(s.nav.current?.name).toBe("/exercise_result");
+  });
+
+  it("every mode's keys travel with an exported progress file", () => {
+    expect(PRACTICE_MODES.map((m) => m.id)).toEqual([...PRACTICE_MODE_IDS]);
+    const carried = new Set(LEARNER_PREFERENCES.map((p) => p.key));
+    for (const m of PRACTICE_MODES) expect(carried.has(PrefKeys.lastQidxMode(m.id, 4))).toBe(true);
   });
 
   it("an empty mode opens nothing", async () => {

@@ -2,7 +2,7 @@ import type { PracticeModeRun } from "../bean/AnswerTask";
 import type { City } from "../bean/City";
 import { AnswerType } from "../bean/Enums";
 import { AppData } from "../config/AppData";
-import { PrefKeys } from "../config/PrefKeys";
+import { type PracticeModeId, PrefKeys } from "../config/PrefKeys";
 import { type Preferences, preferences } from "../platform/preferences";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
@@ -24,8 +24,8 @@ export interface ModeContext {
  * `shuffles` is given the seed of its current round, kept until the round's last question is answered.
  */
 export interface PracticeMode {
-  /** Names the preference keys of the mode; never change it once released. */
-  readonly id: string;
+  /** Names the preference keys of the mode (and is listed in `PRACTICE_MODE_IDS`); never change it. */
+  readonly id: PracticeModeId;
   readonly label: string;
   readonly shuffles?: boolean;
   /** The question ids of the list, in the order of this round. */
