@@ -2,7 +2,7 @@
 import type { Page } from "@playwright/test";
 import { answer, card, counter, dialog, openExamEntry, screenRoute, toast } from "./questionJourney.ts";
 import { shot } from "./support/a11y.ts";
-import { expect, test } from "./support/fixtures.ts";
+import { expect, presetPreferences, test } from "./support/fixtures.ts";
 
 const entry = (page: Page) => page.locator(".exam-route");
 const result = (page: Page) => page.locator(".exam-result-route");
@@ -27,6 +27,8 @@ test("an exam's mistakes enter 做错题 and leave it when practised right; the 
   page,
   server,
 }) => {
+  // 错题移出 at one right answer, so that one practice answer shows a mistake leaving.
+  await presetPreferences(page.context(), { wrong_book_mastery: 1 });
   await openExamEntry(page, server);
   await entry(page).getByRole("button", { name: "开始考试" }).click();
   await expect(card(page)).toBeVisible();

@@ -70,7 +70,8 @@ test.describe("selected 500", () => {
     await page.getByRole("button", { name: "退出练题" }).click();
     await clock.run(1100);
     await expect(screen(page)).toBeVisible();
-    await expectFigures(page, 1, 0);
+    // One right answer of the two in a row that take a question out of 做错题 by default.
+    await expectFigures(page, 1, 1);
     expect(requests.get("simplify")).toBe(2);
   });
 

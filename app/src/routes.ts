@@ -85,7 +85,16 @@ const ExerciseResultRoute = screen(
   "ExerciseResultRoute",
   toQuestions,
 );
-const ExerciseRoute = screen(() => import("./route/ExerciseRoute"), "ExerciseRoute", toQuestions);
+const QuestionSearchRoute = screen(
+  () => import("./route/QuestionSearchRoute"),
+  "QuestionSearchRoute",
+  toQuestions,
+);
+const ExerciseRoute = screen(
+  () => import("./route/ExerciseRoute"),
+  "ExerciseRoute",
+  () => [QuestionRoute, QuestionSearchRoute],
+);
 const FeedbackRoute = screen(() => import("./route/FeedbackRoute"), "FeedbackRoute");
 const LoginRoute = screen(() => import("./route/LoginRoute"), "LoginRoute");
 const WebViewRoute = screen(() => import("./route/WebViewRoute"), "WebViewRoute");
@@ -117,6 +126,7 @@ const appScreens: RouteScreens = {
     "/exercise": ExerciseRoute,
     "/exercise_result": ExerciseResultRoute,
     "/exam_result": ExamResultRoute,
+    "/search": QuestionSearchRoute,
   },
   generated: {
     "/question": QuestionRoute,

@@ -1,6 +1,15 @@
 import { EXAM_SECONDS } from "./Exam";
 import type { Question } from "./Question";
 
+/** A practice mode's session: where its position is kept, and how long its list is. */
+export interface PracticeModeRun {
+  readonly id: string;
+  readonly positionKey: string;
+  /** Removed when the round's last question is answered, so that the next round is drawn anew. */
+  readonly roundKey?: string;
+  readonly total: number;
+}
+
 /** The one answer session: the questions on the question screen and what was answered in them. */
 export class AnswerTask {
   _right = 0;
@@ -12,6 +21,10 @@ export class AnswerTask {
   _score = 0;
   wrongOnly = false;
   qList: Question[] = [];
+  /** Set for `AnswerType.PRACTICE_MODE` sessions; cleared with the list. */
+  practiceMode: PracticeModeRun | undefined;
+  /** Questions that left 做错题 with an answer of this session, so their card can say so. */
+  readonly mastered = new Set<number>();
   /** Set by `reset`: questions that arrive afterwards were read before it and forget their answers too. */
   private afresh = false;
   private _version = 0;
@@ -62,6 +75,8 @@ export class AnswerTask {
     if (clearQList) {
       this.qList = [];
       this.afresh = false;
+      this.practiceMode = undefined;
+      this.mastered.clear();
     }
   }
 

@@ -34,6 +34,10 @@ export enum AnswerType {
   FORECAST = "FORECAST",
   EXAM_WRONG_CURRENT = "EXAM_WRONG_CURRENT",
   FORECAST_WRONG_CURRENT = "FORECAST_WRONG_CURRENT",
+  /** One of the hub's further ways to practise the bank; the session's `practiceMode` says which. */
+  PRACTICE_MODE = "PRACTICE_MODE",
+  /** Search results, browsed. */
+  SEARCH_RESULT = "SEARCH_RESULT",
 }
 
 const PRACTICE_TYPES: ReadonlySet<AnswerType> = new Set([
@@ -43,6 +47,7 @@ const PRACTICE_TYPES: ReadonlySet<AnswerType> = new Set([
   AnswerType.PRACTICE_WRONG,
   AnswerType.PRACTICE_FAVOURITE,
   AnswerType.PRACTICE_WRONG_CURRENT,
+  AnswerType.PRACTICE_MODE,
   AnswerType.SIMPLIFY,
   AnswerType.SIMPLIFY_UNANSWERED,
   AnswerType.SIMPLIFY_WRONG,
@@ -53,6 +58,7 @@ const REVIEW_TYPES: ReadonlySet<AnswerType> = new Set([
   AnswerType.PRACTICE_WRONG_CURRENT,
   AnswerType.EXAM_WRONG_CURRENT,
   AnswerType.FORECAST_WRONG_CURRENT,
+  AnswerType.SEARCH_RESULT,
 ]);
 const SIMPLIFY_TYPES: ReadonlySet<AnswerType> = new Set([
   AnswerType.SIMPLIFY,
@@ -71,7 +77,7 @@ export function isExamType(t: AnswerType): boolean {
   return EXAM_TYPES.has(t);
 }
 
-/** The three `…_WRONG_CURRENT` reviews: browse only, nothing stored. */
+/** The three `…_WRONG_CURRENT` reviews and search results: browse only, nothing stored. */
 export function isReviewType(t: AnswerType): boolean {
   return REVIEW_TYPES.has(t);
 }

@@ -95,22 +95,40 @@ describe("completion and rightness", () => {
 });
 
 describe("option status", () => {
-  it("single choice answered wrongly, by mode", () => {
+  it("single choice answered wrongly, by mode: answering marks the right option right", () => {
     const q = makeQuestion({ type: 2, right_answer: 3 });
+    expect(q.getOptionStatus(AnswerMode.DO, 3)).toBe(NORMAL);
     q.selectOption(2);
     q.isAnswerOver();
     expect([1, 2, 3, 4].map((n) => q.getOptionStatus(AnswerMode.DO, n))).toEqual([
       NORMAL,
       WRONG,
-      NORMAL,
+      RIGHT,
       NORMAL,
     ]);
+    expect(q.getOptionCheckOffstage(AnswerMode.DO, 3)).toBe(false);
+    expect(q.getOptionCheckResult(AnswerMode.DO, 3)).toBe("images/icon_right.webp");
     expect([1, 2, 3, 4].map((n) => q.getOptionStatus(AnswerMode.VIEW, n))).toEqual([
       NORMAL,
       WRONG,
       SELECTED,
       NORMAL,
     ]);
+  });
+
+  it.each([
+    ["a judgement missed in this session", { type: 1, right_answer: 1 }, 2, [RIGHT, WRONG]],
+    [
+      "a judgement answered wrong earlier",
+      { type: 1, right_answer: 2, answer: 1 },
+      undefined,
+      [WRONG, RIGHT],
+    ],
+    ["a judgement answered right", { type: 1, right_answer: 2 }, 2, [NORMAL, RIGHT]],
+  ] as const)("answering %s", (_name, fields, pick, statuses) => {
+    const q = makeQuestion(fields);
+    if (pick !== undefined) q.selectOption(pick);
+    expect([1, 2].map((n) => q.getOptionStatus(AnswerMode.DO, n))).toEqual(statuses);
   });
 
   it("multiple choice before and after the confirmation", () => {

@@ -177,9 +177,14 @@ export class Question {
   }
 
   getType(): string {
-    if (this.bank_mark === "local") return "本地";
-    if (this.type === 2) return "单选题";
-    if (this.type === 3) return "多选题";
+    return Question.typeText(this.type, this.bank_mark);
+  }
+
+  /** The tag of a question of that type and bank, for lists that hold no whole record. */
+  static typeText(type: number, bankMark: string): string {
+    if (bankMark === "local") return "本地";
+    if (type === 2) return "单选题";
+    if (type === 3) return "多选题";
     return "判断题";
   }
 
@@ -289,7 +294,10 @@ export class Question {
       return right ? OptionStatus.RIGHT : OptionStatus.WRONG;
     }
     if (mode === AnswerMode.DO) {
-      return this.type === 3 && this.isAnswerOver() && right ? OptionStatus.MISSED : OptionStatus.NORMAL;
+      if (!right || !this.isAnswerOver()) return OptionStatus.NORMAL;
+      // A missed multiple choice shows what was left out; after a wrong single choice or judgement the
+      // right option is marked right, as the answer band says.
+      return this.type === 3 ? OptionStatus.MISSED : OptionStatus.RIGHT;
     }
     if (!right) return OptionStatus.NORMAL;
     return this.type !== 3 || this.answer === NO_ANSWER ? OptionStatus.SELECTED : OptionStatus.MISSED;

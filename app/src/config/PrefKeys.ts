@@ -28,6 +28,8 @@ export const PrefKeys = {
   THEME_MODE: "theme_mode",
   /** "standard", "large" or "xlarge". */
   TEXT_SIZE: "text_size",
+  /** Right answers in a row that take a question out of 做错题: 1 to 5, or 0 for never. */
+  WRONG_BOOK_MASTERY: "wrong_book_mastery",
   basicLastUpdate: (subject: number) => `basicLastUpdateSubject${subject}`,
   localLastUpdate: (subject: number) => `localLastUpdateSubject${subject}`,
   simplifyLastUpdate: (subject: number) => `simplifyLastUpdateSubject${subject}`,
@@ -36,21 +38,38 @@ export const PrefKeys = {
   lastQidxBasic: (subject: number) => `last_qidx_basic_${subject}`,
   lastQidxLocal: (subject: number) => `last_qidx_local_${subject}`,
   lastQidxSimplify: (subject: number) => `last_qidx_simplify_${subject}`,
+  /** The position in one of the hub's further practice modes ("random", "type_1", "hard", ...). */
+  lastQidxMode: (mode: string, subject: number) => `last_qidx_mode_${mode}_${subject}`,
+  /** The seed of the current round's order of a shuffled practice mode. */
+  modeSeed: (mode: string, subject: number) => `mode_seed_${mode}_${subject}`,
 } as const;
 
 /**
  * The learner's own choices and places in the banks, carried by an export of their progress (a new
  * key of that kind belongs here too). An import fills only those this device has not set.
  */
+/** The ids of the practice hub's further modes, which name their keys; a new mode adds its id here. */
+export const PRACTICE_MODE_IDS = ["random", "type_1", "type_2", "type_3", "hard", "media"] as const;
+export type PracticeModeId = (typeof PRACTICE_MODE_IDS)[number];
+
 export const LEARNER_PREFERENCES: readonly { key: string; type: "bool" | "int" | "string" }[] = [
   { key: PrefKeys.THEME_MODE, type: "string" },
   { key: PrefKeys.TEXT_SIZE, type: "string" },
   { key: PrefKeys.GENDER, type: "string" },
   { key: PrefKeys.BIRTHDAY, type: "string" },
+  { key: PrefKeys.WRONG_BOOK_MASTERY, type: "int" },
   ...[1, 4].flatMap((subject) =>
     [PrefKeys.lastQidxBasic, PrefKeys.lastQidxLocal, PrefKeys.lastQidxSimplify].map((key) => ({
       key: key(subject),
       type: "int" as const,
     })),
+  ),
+  ...[1, 4].flatMap((subject) =>
+    PRACTICE_MODE_IDS.flatMap((mode) =>
+      [PrefKeys.lastQidxMode(mode, subject), PrefKeys.modeSeed(mode, subject)].map((key) => ({
+        key,
+        type: "int" as const,
+      })),
+    ),
   ),
 ];

@@ -39,6 +39,8 @@ export interface NamedRouteArgs {
   "/exercise": number;
   "/exercise_result": TimeSpan;
   "/exam_result": ExamResultArg;
+  /** The subject whose bank is searched, 1 or 4. */
+  "/search": number;
 }
 
 /** Generated routes and their arguments; the route carries no name. */
@@ -70,6 +72,7 @@ const named = {
   "/exercise": 0,
   "/exercise_result": 0,
   "/exam_result": 0,
+  "/search": 0,
 } satisfies Record<keyof NamedRouteArgs, 0>;
 const generated = {
   "/question": 0,

@@ -4,10 +4,12 @@ import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
 import bgExercise from "../images/bg_exercise.webp";
+import iconSearch from "../images/icon_search.webp";
 import imgSaveTime from "../images/img_save_time.webp";
 import { useIsRouteVisible, useRouteArg } from "../navigation/RouteContext";
 import { preferences } from "../platform/preferences";
 import { type Loaded, loadAll, loadPaged, loadResumable } from "../session/PracticeLoader";
+import { PRACTICE_MODES, type PracticeMode, startPracticeMode } from "../session/PracticeModes";
 import { readStatistics, startSession, subjectNumeral } from "../session/SessionStarter";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
@@ -61,6 +63,10 @@ export function ExerciseRoute() {
 
   const go = async (category: 0 | 1 | 2 | 3 | 4) => {
     await onExerciseGo(subject, category);
+    redraw();
+  };
+  const goMode = async (mode: PracticeMode) => {
+    await startPracticeMode(subject, mode);
     redraw();
   };
   const entries: { category: 0 | 1 | 2 | 3; count: number }[] = [
@@ -123,6 +129,32 @@ export function ExerciseRoute() {
           <TextNoScale>必做500题</TextNoScale>
           <img className="exercise-500-badge" src={imgSaveTime} alt="" width={56} height={20} />
         </button>
+      </div>
+      <div className="exercise-more">
+        <button
+          type="button"
+          className="exercise-search"
+          onClick={() => Constants.navigatorKey.pushNamed("/search", subject)}
+        >
+          <img src={iconSearch} alt="" width={18} height={18} />
+          <TextNoScale>搜索题目、选项或技巧</TextNoScale>
+        </button>
+        <TextNoScale className="exercise-more-title" role="heading" aria-level={2}>
+          更多练习
+        </TextNoScale>
+        <div className="exercise-modes">
+          {PRACTICE_MODES.map((mode) => (
+            <button
+              key={mode.id}
+              type="button"
+              className="exercise-mode"
+              data-mode={mode.id}
+              onClick={() => void goMode(mode)}
+            >
+              <TextNoScale>{mode.label}</TextNoScale>
+            </button>
+          ))}
+        </div>
       </div>
     </div>
   );

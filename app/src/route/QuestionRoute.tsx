@@ -184,6 +184,7 @@ export function QuestionRoute() {
         question={q}
         onAnswered={() => c.answered(i, q)}
         onSkill={showSkill}
+        mastered={task.mastered.has(q.id)}
       />
     );
   };

@@ -15,6 +15,7 @@ import {
   answerOutcome,
   isLoaded,
   leavesToResult,
+  MASTERED_TEXT,
   nextPageStep,
   openingIndex,
   positionKey,
@@ -119,8 +120,11 @@ export class QuestionController {
       shown && !shown.isPlaceholder()
         ? shown.subject
         : (task.qList.find((q) => !q.isPlaceholder())?.subject ?? 1);
-    this.total = sessionTotal(this.type, task.qList.length, (statistics) =>
-      deps.app.findUserStatistics(this.subject, { type: statistics }),
+    this.total = sessionTotal(
+      this.type,
+      task.qList.length,
+      (statistics) => deps.app.findUserStatistics(this.subject, { type: statistics }),
+      task.practiceMode?.total,
     );
     const resumed = this.type === AnswerType.EXAM ? EXAM_SECONDS - task.examTimeLeft : 0;
     this.clock = new AnswerClock(deps.now, deps.lifecycleState, resumed);
@@ -224,8 +228,17 @@ export class QuestionController {
     });
     const saveFailed = (e: unknown) =>
       view.showToast(isStorageFull(e) ? "手机存储空间已满，答题记录未能保存" : "答题记录保存失败");
-    if (outcome.store === "question") db.updateQuestion(this.username(), question).catch(saveFailed);
-    else if (outcome.store === "exam") db.updateExamAnswerData(task.examId, question).catch(saveFailed);
+    if (outcome.store === "question") {
+      db.updateQuestion(this.username(), question).then((mastered) => {
+        if (!mastered) return;
+        // Told at once, as a right answer turns the page; the card keeps saying it.
+        view.showToast(MASTERED_TEXT);
+        if (this.task.qList[index] === question) {
+          this.task.mastered.add(question.id);
+          this.task.notify();
+        }
+      }, saveFailed);
+    } else if (outcome.store === "exam") db.updateExamAnswerData(task.examId, question).catch(saveFailed);
     if (outcome.endDialog) view.showEndDialog(repeatBankMark(this.type) !== undefined);
     if (outcome.moveOn) {
       const step = nextPageStep(this.type, question, index, task.qList.length);
@@ -380,9 +393,17 @@ export class QuestionController {
   }
 
   private async savePosition(): Promise<boolean> {
-    const key = positionKey(this.type, this.subject);
+    const mode = this.task.practiceMode;
+    const key = positionKey(this.type, this.subject, mode?.positionKey);
     if (key === undefined || !this.changed) return true;
     try {
+      const length = Math.max(this.task.qList.length, mode?.total ?? 0);
+      if (mode?.roundKey !== undefined && this.lastQidxAnswered === length - 1) {
+        // The round is over: the next one starts at its first question, in a new order.
+        await this.d.prefs.remove(mode.roundKey);
+        await this.d.prefs.setInt(key, 0);
+        return true;
+      }
       await this.d.prefs.setInt(key, savedPosition(this.lastQidxAnswered, this.task.qList.length));
       return true;
     } catch {

@@ -11,6 +11,8 @@ export const PAGE_ANIMATION_MS = 500;
 /** Lets the answer writes that were not waited for land before the statistics are recounted. */
 export const STATISTICS_PAUSE_MS = 1000;
 export const EXAM_DURATION_MS = EXAM_SECONDS * 1000;
+/** Said when an answer takes a question out of 做错题. */
+export const MASTERED_TEXT = "已掌握，移出错题本";
 
 /** Wrong answers an exam allows: 10 of 100 one-point questions (subject 1), 5 of 50 two-point ones. */
 function wrongLimit(subject: number): number {
@@ -36,9 +38,11 @@ export function sessionTotal(
   type: AnswerType,
   length: number,
   statistics: (statisticsType: 0 | 1) => BankFigures | undefined,
+  modeTotal?: number,
 ): number {
   let total: number | undefined;
   if (type === AnswerType.PRACTICE) total = statistics(0)?.total;
+  else if (type === AnswerType.PRACTICE_MODE) total = modeTotal;
   else if (type === AnswerType.SIMPLIFY) total = statistics(1)?.total;
   else if (type === AnswerType.PRACTICE_UNANSWERED || type === AnswerType.SIMPLIFY_UNANSWERED) {
     const s = statistics(type === AnswerType.PRACTICE_UNANSWERED ? 0 : 1);
@@ -100,8 +104,12 @@ export function nextPageStep(
   return { redraw: wrong, advance: index < length - 1 };
 }
 
-/** The preference key a practice's position is saved under; undefined for kinds that keep none. */
-export function positionKey(type: AnswerType, subject: number): string | undefined {
+/**
+ * The preference key a practice's position is saved under; undefined for kinds that keep none. A practice
+ * mode keeps its own, given by the session.
+ */
+export function positionKey(type: AnswerType, subject: number, modeKey?: string): string | undefined {
+  if (type === AnswerType.PRACTICE_MODE) return modeKey;
   if (type === AnswerType.PRACTICE) return PrefKeys.lastQidxBasic(subject);
   if (type === AnswerType.PRACTICE_LOCAL) return PrefKeys.lastQidxLocal(subject);
   if (type === AnswerType.SIMPLIFY) return PrefKeys.lastQidxSimplify(subject);
@@ -120,7 +128,12 @@ export function statisticsType(type: AnswerType): 0 | 1 {
 
 /** Where a practice goes when left: its results, or back (the others tell their opener by the event bus). */
 export function leavesToResult(type: AnswerType): boolean {
-  return type === AnswerType.PRACTICE || type === AnswerType.PRACTICE_LOCAL || type === AnswerType.SIMPLIFY;
+  return (
+    type === AnswerType.PRACTICE ||
+    type === AnswerType.PRACTICE_LOCAL ||
+    type === AnswerType.PRACTICE_MODE ||
+    type === AnswerType.SIMPLIFY
+  );
 }
 
 /** The bank "重新练习" clears; only whole-bank practices can be repeated. */

@@ -61,7 +61,29 @@ export const TABLE_DEFINITIONS: readonly string[] = [
  * tables exist. Each must be idempotent (IF NOT EXISTS) and must not change what an older query
  * returns, so a file of the same version written by an older build opens unchanged.
  */
-export const OPEN_DEFINITIONS: readonly string[] = [];
+export const OPEN_DEFINITIONS: readonly string[] = [
+  // Search over title, options and technique. Trigrams find any Chinese substring of 3 characters or
+  // more without word segmentation; the text itself stays in question_list (external content).
+  `CREATE VIRTUAL TABLE IF NOT EXISTS question_search USING fts5(
+    title, options, skill, content='question_list', content_rowid='id', tokenize='trigram')`,
+  // The triggers keep the index in the transaction that changes the bank.
+  `CREATE TRIGGER IF NOT EXISTS question_search_insert AFTER INSERT ON question_list BEGIN
+    INSERT INTO question_search (rowid, title, options, skill) VALUES (new.id, new.title, new.options, new.skill);
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS question_search_delete AFTER DELETE ON question_list BEGIN
+    INSERT INTO question_search (question_search, rowid, title, options, skill)
+    VALUES ('delete', old.id, old.title, old.options, old.skill);
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS question_search_update AFTER UPDATE OF title, options, skill ON question_list BEGIN
+    INSERT INTO question_search (question_search, rowid, title, options, skill)
+    VALUES ('delete', old.id, old.title, old.options, old.skill);
+    INSERT INTO question_search (rowid, title, options, skill) VALUES (new.id, new.title, new.options, new.skill);
+  END`,
+  // A file whose bank was stored before the index existed is indexed once, at its first open here.
+  "CREATE TABLE IF NOT EXISTS question_search_state (filled INTEGER)",
+  "INSERT INTO question_search (question_search) SELECT 'rebuild' WHERE NOT EXISTS (SELECT 1 FROM question_search_state)",
+  "INSERT INTO question_search_state (filled) SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM question_search_state)",
+];
 
 /** Columns added to existing tables at open when missing; a new file gets them the same way. */
 export const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
@@ -69,6 +91,9 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; definition
   { table: "user_exam_list", column: "in_progress", definition: "INTEGER DEFAULT (0)" },
   // Seconds of the count-down left when last saved, so an interrupted exam resumes with them.
   { table: "user_exam_list", column: "time_left", definition: "INTEGER DEFAULT (0)" },
+  // Right answers in a row since the question was last answered wrong; NULL while it never was (or
+  // its answers were reset), so only a question once missed can enter and leave the wrong book.
+  { table: "user_question_data_list", column: "right_streak", definition: "INTEGER" },
 ];
 
 /**

@@ -61,7 +61,8 @@ describe("opening", () => {
     const conn = await first.open();
     expect(conn.version).toBe(100);
     const tables = await conn.select(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+      // The search index and its own tables are made at open, apart from the five.
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'question_search%' ORDER BY rowid",
     );
     expect(tables.map((t) => t.name)).toEqual([
       "question_list",
@@ -581,7 +582,7 @@ describe("exams after the hand-in, and exams cut off", () => {
     return [row.exam_count, row.avg_exam_score, row.last_exam_score];
   };
 
-  it("a handed-in exam's wrong answers enter the wrong book, and a right practice answer takes them out", async () => {
+  it("a handed-in exam's wrong answers enter the wrong book, and right practice answers take them out", async () => {
     await examBank();
     const { examId, right, wrong } = await sitExam();
     // A practice mistake made before counts once more; a favourite mark stays.
@@ -603,8 +604,11 @@ describe("exams after the hand-in, and exams cut off", () => {
     // Another user's book is untouched.
     expect(ids(await db.queryQuestionWrong(xian, 4, "-1"))).toEqual([]);
 
+    // As a practice mistake: out after the default two right answers in a row.
     wrong.selectOption(wrong.right_answer);
-    await db.updateQuestion(U, wrong);
+    expect(await db.updateQuestion(U, wrong)).toBe(false);
+    expect(await wrongBook()).toEqual([wrong.id]);
+    expect(await db.updateQuestion(U, wrong)).toBe(true);
     expect(await wrongBook()).toEqual([]);
   });
 

@@ -7,6 +7,8 @@ import { AppData } from "../config/AppData";
 import { openDatabase, recoverDatabase, type SqlDatabase, type SqlStatement } from "../platform/sqlite";
 import { ADDED_COLUMNS, LEARNER_TABLES, OPEN_DEFINITIONS, TABLE_DEFINITIONS } from "./DatabaseSchema";
 import { type LearnerRows, type MergeCounts, mergeLearnerRows, readLearnerRows } from "./LearnerRows";
+import { parseSearch } from "./SearchQuery";
+import { MASTERY_NEVER, WrongBookSetting } from "./WrongBookSetting";
 
 export const DATABASE_NAME = "velmora.db";
 export const DATABASE_VERSION = 100;
@@ -70,6 +72,44 @@ function cityIds(city: City): string {
 /** The bank condition: "basic" always comes with the local questions of the city and of its parent. */
 function bankCondition(bankMark: string, city: City): string {
   return bankMark === "basic" ? `(ql.bank_mark = ? OR ql.city_id IN ${cityIds(city)})` : "ql.bank_mark = ?";
+}
+
+/**
+ * The questions in 做错题: answered wrong last, or answered right fewer times in a row since than the
+ * setting asks (never enough with "不移出"). The count is a plain integer, checked by the setting.
+ */
+function wrongBookCondition(mastery: number): string {
+  if (!Number.isInteger(mastery)) throw new Error(`mastery must be an integer: ${mastery}`);
+  const since = mastery === MASTERY_NEVER ? "ul.right_streak IS NOT NULL" : `ul.right_streak < ${mastery}`;
+  return `ul.user_answer <> 9 AND (ul.is_right = 0 OR ${since})`;
+}
+
+// A picture or a video, by the same endings as Question.withPicture and withVideo.
+const WITH_MEDIA = `(lower(ql.media) LIKE '%.webp' OR lower(ql.media) LIKE '%.png' OR lower(ql.media) LIKE '%.jpg'
+  OR lower(ql.media) LIKE '%.jpeg' OR ql.media GLOB '*.mp4')`;
+
+/** Which questions of a subject's bank a practice mode goes through, and in what order. */
+export interface QuestionSelection {
+  /** Only questions of this type: 1 judgement, 2 single choice, 3 multiple choice. */
+  type?: 1 | 2 | 3;
+  /** Only questions with a picture or a video. */
+  withMedia?: boolean;
+  /** "bank": the whole-bank order (type, then id); "error_rate": the most often missed first. */
+  order: "bank" | "error_rate";
+}
+
+/** One question found, as the result list shows it; the whole question is read when it is opened. */
+export interface SearchHit {
+  id: number;
+  title: string;
+  /** "判断题", "单选题", "多选题" or "本地". */
+  tag: string;
+}
+
+/** Search results: the first questions found, in bank order, and how many were found in all. */
+export interface SearchResult {
+  hits: SearchHit[];
+  total: number;
 }
 
 function questionValues(q: Question): (string | number)[] {
@@ -313,7 +353,7 @@ export class SQLiteHelper {
     username: string,
     { bankMark = "basic" }: { bankMark?: string } = {},
   ): Promise<Question[]> {
-    const filter = " AND ul.is_right = 0 AND ul.user_answer <> 9";
+    const filter = ` AND ${wrongBookCondition(WrongBookSetting.mastery)}`;
     return this.bankQuery({ city, subject, username, bankMark }, filter, false, 9999, 0);
   }
 
@@ -334,6 +374,78 @@ export class SQLiteHelper {
     );
   }
 
+  /** The ids of the subject's bank (with the city's local questions) that a selection takes, in its order. */
+  async queryQuestionIds(city: City, subject: number, selection: QuestionSelection): Promise<number[]> {
+    const where = [`ql.subject = ?`, bankCondition("basic", city)];
+    const args: (string | number)[] = [subject, "basic"];
+    if (selection.type !== undefined) {
+      where.push("ql.type = ?");
+      args.push(selection.type);
+    }
+    if (selection.withMedia) where.push(WITH_MEDIA);
+    const order = selection.order === "error_rate" ? "ql.error_rate DESC, ql.type, ql.id" : "ql.type, ql.id";
+    const rows = await this.db.select(
+      `SELECT ql.id FROM question_list AS ql WHERE ${where.join(" AND ")} ORDER BY ${order}`,
+      args,
+    );
+    return rows.map((r) => Number(r.id));
+  }
+
+  /**
+   * The questions of `ids` in that order, with the user's stored answers unless `withAnswer` is false;
+   * ids no longer stored are left out.
+   */
+  queryQuestionsById(
+    ids: readonly number[],
+    username: string,
+    { withAnswer = true }: { withAnswer?: boolean } = {},
+  ): Promise<Question[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return this.questions(
+      `SELECT ${QL}, ${withAnswer ? "ul.user_answer AS answer, " : ""}ul.is_favourite AS favorite
+       FROM json_each(?) AS o JOIN question_list AS ql ON ql.id = o.value
+       LEFT JOIN user_question_data_list AS ul ON ql.id = ul.question_id AND ul.username = ?
+       ORDER BY o.key`,
+      [JSON.stringify(ids), username],
+    );
+  }
+
+  /**
+   * Questions of the subject's bank (with the city's local questions) holding every word of `text` in
+   * their title, options or technique. Words of 3 characters or more are looked up in the trigram index;
+   * shorter ones, which trigrams cannot find, are matched with LIKE on the rows left. Only what the list
+   * shows is read, so that a long list crosses to the page quickly.
+   */
+  async searchQuestions(city: City, subject: number, text: string, limit: number): Promise<SearchResult> {
+    const { match, likes } = parseSearch(text);
+    if (match === undefined && likes.length === 0) return { hits: [], total: 0 };
+    const where = ["ql.subject = ?", bankCondition("basic", city)];
+    const args: (string | number)[] = [subject, "basic"];
+    if (match !== undefined) {
+      where.push("ql.id IN (SELECT rowid FROM question_search WHERE question_search MATCH ?)");
+      args.push(match);
+    }
+    for (const like of likes) {
+      where.push(
+        "(ql.title LIKE ? ESCAPE '\\' OR ql.options LIKE ? ESCAPE '\\' OR ql.skill LIKE ? ESCAPE '\\')",
+      );
+      args.push(like, like, like);
+    }
+    const rows = await this.db.select(
+      `SELECT ql.id, ql.title, ql.type, ql.bank_mark, COUNT(*) OVER () AS total_found FROM question_list AS ql
+       WHERE ${where.join(" AND ")} ORDER BY ql.type, ql.id LIMIT ?`,
+      [...args, limit],
+    );
+    return {
+      hits: rows.map((r) => ({
+        id: Number(r.id),
+        title: String(r.title),
+        tag: Question.typeText(Number(r.type), String(r.bank_mark)),
+      })),
+      total: Number(rows[0]?.total_found ?? 0),
+    };
+  }
+
   querySecretPaper(subject: number, bankMark: string): Promise<Question[]> {
     return this.questions(
       `SELECT ${QL} FROM question_list AS ql WHERE ql.subject = ? AND ql.bank_mark = ? ORDER BY ql.type, ql.id`,
@@ -345,29 +457,52 @@ export class SQLiteHelper {
 
   /**
    * Stores an answer or a favourite mark. One statement: the data row of (user, question) is created
-   * when there is none and otherwise updated, in a single trip to the database.
+   * when there is none and otherwise updated, in a single trip to the database. A wrong answer starts the
+   * question's run of right answers again; a right one lengthens it once the question was missed. Yields
+   * true when this answer took the question out of 做错题 (its run reached the 错题移出 setting).
    */
   async updateQuestion(
     username: string,
     question: Question,
     { isFavourite = false }: { isFavourite?: boolean } = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     // A mark alone is no practice answer: a question starred in an exam, or with a multiple choice
     // not confirmed yet, gets a row without one.
     const answer = isFavourite ? NO_ANSWER : question.answer;
     const isRight = answer === question.right_answer ? 1 : 0;
     const wrong = answer !== question.right_answer ? 1 : 0;
+    // The right side reads the row as it was: a run starts at a right answer after a wrong one.
+    const streak = isRight
+      ? "CASE WHEN right_streak IS NOT NULL THEN right_streak + 1 WHEN is_right = 0 AND user_answer <> 9 THEN 1 END"
+      : "0";
     const update = isFavourite
       ? "is_favourite = excluded.is_favourite"
       : `user_answer = excluded.user_answer, is_right = excluded.is_right, is_favourite = excluded.is_favourite,
-         is_upload = 0, timestamp = ${NOW}, wrong_count = wrong_count + ?`;
+         is_upload = 0, timestamp = ${NOW}, wrong_count = wrong_count + ?, right_streak = ${streak}`;
+    const firstStreak = isFavourite || isRight ? null : 0;
     await this.db.execute(
       `INSERT INTO user_question_data_list
-       (username, question_id, user_answer, is_right, is_favourite, is_upload, wrong_count, timestamp)
-       VALUES (?, ?, ?, ?, ?, 0, ?, ${NOW})
+       (username, question_id, user_answer, is_right, is_favourite, is_upload, wrong_count, timestamp, right_streak)
+       VALUES (?, ?, ?, ?, ?, 0, ?, ${NOW}, ?)
        ON CONFLICT (username, question_id) DO UPDATE SET ${update}`,
-      [username, question.id, answer, isRight, question.favorite, wrong, ...(isFavourite ? [] : [wrong])],
+      [
+        username,
+        question.id,
+        answer,
+        isRight,
+        question.favorite,
+        wrong,
+        firstStreak,
+        ...(isFavourite ? [] : [wrong]),
+      ],
     );
+    const mastery = WrongBookSetting.mastery;
+    if (isFavourite || !isRight || mastery === MASTERY_NEVER) return false;
+    const [row] = await this.db.select(
+      "SELECT right_streak FROM user_question_data_list WHERE username = ? AND question_id = ?",
+      [username, question.id],
+    );
+    return row?.right_streak === mastery;
   }
 
   /** Clears the user's answers and marks of a bank and of the local questions of the subject. */
@@ -375,7 +510,7 @@ export class SQLiteHelper {
     return this.db
       .execute(
         `UPDATE user_question_data_list SET user_answer = 9, is_right = 0, is_favourite = 0, is_upload = 0,
-         wrong_count = 0, timestamp = ${NOW}
+         wrong_count = 0, right_streak = NULL, timestamp = ${NOW}
          WHERE username = ? AND question_id IN
            (SELECT id FROM question_list WHERE subject = ? AND bank_mark IN (?, 'local'))`,
         [username, subject, bankMark],
@@ -398,11 +533,12 @@ export class SQLiteHelper {
     const exams = "FROM user_exam_list WHERE username = ? AND subject = ? AND in_progress = 0";
     const bank = [username, subject, bankMark];
     const exam = [username, subject];
+    // "wrong" is what 做错题 holds, so the hub's figure and the list it opens agree.
     return {
       sql: `UPDATE user_statistics_list SET
          done = (SELECT COUNT(*) ${counted} AND ul.user_answer <> 9),
          [right] = (SELECT COUNT(*) ${counted} AND ul.is_right = 1),
-         wrong = (SELECT COUNT(*) ${counted} AND ul.user_answer <> 9 AND ul.is_right = 0),
+         wrong = (SELECT COUNT(*) ${counted} AND ${wrongBookCondition(WrongBookSetting.mastery)}),
          favourite = (SELECT COUNT(*) ${counted} AND ul.is_favourite = 1),
          last_exam_score = COALESCE((SELECT score ${exams} ORDER BY timestamp DESC, id DESC LIMIT 1), -1),
          avg_exam_score = COALESCE((SELECT AVG(score) ${exams}), -1),
@@ -639,12 +775,14 @@ export class SQLiteHelper {
           args: [score, duration, examId],
         },
         {
+          // A miss starts the question's run of right answers again, as in practice.
           sql: `INSERT INTO user_question_data_list
-                (username, question_id, user_answer, is_right, is_favourite, is_upload, wrong_count, timestamp)
-                SELECT ?, question_id, user_answer, 0, 0, 0, 1, ${NOW} FROM user_exam_data_list
+                (username, question_id, user_answer, is_right, is_favourite, is_upload, wrong_count, timestamp, right_streak)
+                SELECT ?, question_id, user_answer, 0, 0, 0, 1, ${NOW}, 0 FROM user_exam_data_list
                 WHERE exam_id = ? AND user_answer <> ${NO_ANSWER} AND is_right = 0
                 ON CONFLICT (username, question_id) DO UPDATE SET user_answer = excluded.user_answer,
-                  is_right = 0, is_upload = 0, timestamp = excluded.timestamp, wrong_count = wrong_count + 1`,
+                  is_right = 0, is_upload = 0, timestamp = excluded.timestamp, wrong_count = wrong_count + 1,
+                  right_streak = 0`,
           args: [username, examId],
         },
       ],

@@ -15,7 +15,10 @@ import iconQuestion500 from "../images/icon_question_500.webp";
 import iconTransfer from "../images/icon_transfer.webp";
 import type { RouteArgList } from "../navigation/Navigator";
 import type { RouteName } from "../navigation/RouteTable";
+import { setWrongBookMastery } from "../session/WrongBook";
 import { AppearanceSetting, TEXT_SIZES, THEME_MODES, useAppearance } from "../utils/Appearance";
+import { WidgetUtils } from "../utils/WidgetUtils";
+import { MASTERY_CHOICES, WrongBookSetting } from "../utils/WrongBookSetting";
 import { MyAppBar } from "./MyAppBar";
 import { subjectName } from "./SubjectWidget";
 import { TextNoScale } from "./TextNoScale";
@@ -123,6 +126,26 @@ export function ProfilePage() {
       {buildOptionItem(iconAbout, "关于我们", () => navigator.pushNamed("/city_about"))}
       <div className="profile-page-band" />
       <AppearanceChoices />
+      <MasteryChoice />
+    </div>
+  );
+}
+
+/** 错题移出: how many right answers in a row take a question out of 做错题. */
+function MasteryChoice() {
+  const [mastery, setMastery] = useState(() => WrongBookSetting.mastery);
+  return (
+    <div className="profile-page-appearance profile-page-mastery">
+      <Choices
+        label="错题移出"
+        hint="连续答对几次后移出错题本"
+        options={MASTERY_CHOICES}
+        value={String(mastery)}
+        onChoose={(v) => {
+          setMastery(Number(v));
+          setWrongBookMastery(Number(v)).catch(() => WidgetUtils.showToast("设置保存失败"));
+        }}
+      />
     </div>
   );
 }
@@ -150,11 +173,13 @@ function AppearanceChoices() {
 
 function Choices<T extends string>({
   label,
+  hint,
   options,
   value,
   onChoose,
 }: {
   label: string;
+  hint?: string;
   options: readonly { value: T; label: string }[];
   value: T;
   onChoose: (value: T) => void;
@@ -164,6 +189,7 @@ function Choices<T extends string>({
     <div className="profile-page-choice-row">
       <TextNoScale className="profile-page-option-text" id={id}>
         {label}
+        {hint && <span className="profile-page-choice-hint">{hint}</span>}
       </TextNoScale>
       <div className="profile-page-choices" role="radiogroup" aria-labelledby={id}>
         {options.map((o) => (

@@ -5,7 +5,7 @@ import iconFormula from "../images/icon_formula.webp";
 import iconRight from "../images/icon_right.webp";
 import iconWrong from "../images/icon_wrong.webp";
 import { fileStore } from "../platform/fileStore";
-import { answerAreaVisible } from "../session/QuestionFlow";
+import { answerAreaVisible, MASTERED_TEXT } from "../session/QuestionFlow";
 import { ReadAloud, useReadAloudAvailable } from "../utils/ReadAloud";
 import { TextNoScale } from "./TextNoScale";
 import { VideoPlayerWidget } from "./VideoPlayerWidget";
@@ -19,6 +19,8 @@ export interface QuestionWidgetProps {
   onAnswered: (value: number) => void;
   /** "答题技巧": shows the question's skill; the screen opens the dialog (screen parts open none). */
   onSkill: (skill: string) => void;
+  /** This session's answer took the question out of 做错题. */
+  mastered?: boolean;
 }
 
 /** What a screen reader hears after an option's text; a chosen option is told by its pressed state. */
@@ -159,7 +161,14 @@ export function QuestionLoadingPage() {
 }
 
 /** One question: its choices, marked as they are given, and the answer, technique and explanation when due. */
-export function QuestionWidget({ answerMode, type, question, onAnswered, onSkill }: QuestionWidgetProps) {
+export function QuestionWidget({
+  answerMode,
+  type,
+  question,
+  onAnswered,
+  onSkill,
+  mastered = false,
+}: QuestionWidgetProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const media = useMediaSource(question);
   const band = useRef<HTMLDivElement>(null);
@@ -228,9 +237,11 @@ export function QuestionWidget({ answerMode, type, question, onAnswered, onSkill
         const n = i + 1;
         const status = question.getOptionStatus(answerMode, n);
         const chosen = question.isOptionSelected(n);
-        // Browsing with the answers shown marks the right option that nobody chose as "selected".
+        // The right option nobody chose: "selected" when browsing, "right" after a wrong answer.
         const stateText =
-          status === OptionStatus.SELECTED && !chosen ? "，正确答案" : OPTION_STATE_TEXT[status];
+          (status === OptionStatus.SELECTED || status === OptionStatus.RIGHT) && !chosen
+            ? "，正确答案"
+            : OPTION_STATE_TEXT[status];
         const mark = question.getOptionCheckOffstage(answerMode, n)
           ? undefined
           : CHECK_IMAGES[question.getOptionCheckResult(answerMode, n)];
@@ -255,6 +266,12 @@ export function QuestionWidget({ answerMode, type, question, onAnswered, onSkill
           </button>
         );
       })}
+      {/* The toast said it as it happened; the card keeps saying it for a return to the question. */}
+      {mastered && (
+        <div className="question-mastered">
+          <TextNoScale>{MASTERED_TEXT}</TextNoScale>
+        </div>
+      )}
       {confirmShown && (
         <button
           type="button"

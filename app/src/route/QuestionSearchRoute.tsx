@@ -1,0 +1,120 @@
+import { useEffect, useRef, useState } from "react";
+import iconNoResults from "../images/icon_no_results.webp";
+import iconSearch from "../images/icon_search.webp";
+import { useRoute, useRouteArg } from "../navigation/RouteContext";
+import { openSearchResult, SEARCH_DELAY_MS, SEARCH_LIMIT, searchBank } from "../session/QuestionSearch";
+import { subjectNumeral } from "../session/SessionStarter";
+import type { SearchHit } from "../utils/SQLiteHelper";
+import { WidgetUtils } from "../utils/WidgetUtils";
+import { TextNoScale } from "../widget/TextNoScale";
+import "./QuestionSearchRoute.css";
+
+type Found = { text: string; hits: SearchHit[]; total: number };
+
+/** Rows drawn at a time: a long list drawn in one go would hold the page for a long task. */
+const ROWS_AT_A_TIME = 12;
+
+/** Search of the subject's bank by words of the title, options or technique; a result opens for browsing. */
+export function QuestionSearchRoute() {
+  const subject = useRouteArg<"/search">();
+  const route = useRoute();
+  const [text, setText] = useState("");
+  const [found, setFound] = useState<Found | undefined>(undefined);
+  const [rows, setRows] = useState(ROWS_AT_A_TIME);
+  const asked = useRef(0);
+
+  useEffect(() => {
+    const words = text.trim();
+    if (words === "") return;
+    const ask = ++asked.current;
+    const timer = setTimeout(() => {
+      searchBank(subject, words).then(
+        ({ hits, total }) => {
+          // Only the answer to the latest text is shown.
+          if (ask !== asked.current) return;
+          setFound({ text: words, hits, total });
+          setRows(ROWS_AT_A_TIME);
+        },
+        () => {
+          if (ask === asked.current) WidgetUtils.showToast("搜索失败，请稍后重试");
+        },
+      );
+    }, SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [text, subject]);
+
+  const words = text.trim();
+  const shown = found !== undefined && found.text === words ? found : undefined;
+
+  return (
+    <div className="question-search-route">
+      <header className="question-search-bar">
+        <label className="question-search-field">
+          <img src={iconSearch} alt="" />
+          <input
+            type="search"
+            enterKeyHint="search"
+            autoComplete="off"
+            // biome-ignore lint/a11y/noAutofocus: the screen exists to type into this field
+            autoFocus
+            placeholder={`搜索科目${subjectNumeral(subject)}题目`}
+            aria-label="搜索题目、选项或技巧"
+            value={text}
+            onChange={(e) => setText(e.currentTarget.value)}
+          />
+        </label>
+        <button type="button" className="question-search-cancel" onClick={() => route.close()}>
+          <TextNoScale>取消</TextNoScale>
+        </button>
+      </header>
+      {words === "" ? (
+        <div className="question-search-empty">
+          <TextNoScale>输入题目、选项或技巧中的文字，多个词用空格分开</TextNoScale>
+        </div>
+      ) : shown === undefined ? (
+        <div className="question-search-empty" aria-busy="true" />
+      ) : shown.total === 0 ? (
+        <div className="question-search-empty" role="status">
+          <img src={iconNoResults} alt="" width={150} height={120} />
+          <TextNoScale>没有找到相关题目</TextNoScale>
+        </div>
+      ) : (
+        <>
+          <TextNoScale className="question-search-count" role="status">
+            {shown.total > SEARCH_LIMIT
+              ? `找到${shown.total}题，显示前${SEARCH_LIMIT}题，可再加词缩小范围`
+              : `找到${shown.total}题`}
+          </TextNoScale>
+          <ul className="question-search-results" aria-label="搜索结果">
+            {shown.hits.slice(0, rows).map((q, i) => (
+              <li key={q.id}>
+                <button
+                  type="button"
+                  className="question-search-item"
+                  data-qid={q.id}
+                  onClick={() => void openSearchResult(shown.hits, i)}
+                >
+                  <TextNoScale className="question-search-tag">{q.tag}</TextNoScale>
+                  <TextNoScale className="question-search-title" maxLines={2} overflow="ellipsis">
+                    {q.title}
+                  </TextNoScale>
+                </button>
+              </li>
+            ))}
+            {shown.hits.length > rows && (
+              <li>
+                <button
+                  type="button"
+                  className="question-search-more"
+                  onClick={() => setRows((n) => n + ROWS_AT_A_TIME)}
+                >
+                  <TextNoScale>{`显示更多（还有${shown.hits.length - rows}题）`}</TextNoScale>
+                </button>
+              </li>
+            )}
+          </ul>
+        </>
+      )}
+    </div>
+  );
+}
