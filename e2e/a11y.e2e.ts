@@ -6,8 +6,10 @@ import {
   overflowingElements,
   shot,
   smallTapTargets,
+  textsOverArtwork,
 } from "./support/a11y.ts";
 import { type AppServer, expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
+import { answer, HeldClock, handIn, loadQuestionScreens, position } from "./support/practiceJourney.ts";
 
 const main = (page: Page) => page.locator('[data-route="/main"]');
 const card = (page: Page) => page.locator(".question-pager-page:not([aria-hidden]) .question-card[data-qid]");
@@ -34,6 +36,17 @@ async function check(page: Page, look: LookCase, where: string, problems: string
   const spill = await overflowingElements(page);
   if (spill.length) problems.push(`${tag} spill: ${spill.join("; ")}`);
   await shot(page, `${where}-${look.theme}-${look.size}`);
+}
+
+/** The result header's texts: no decoration under them, and readable over its artwork. */
+async function checkResultHeader(page: Page, look: LookCase, where: string, problems: string[]) {
+  const texts = await textsOverArtwork(page.locator(".exam-result-header"));
+  expect(texts.length).toBeGreaterThanOrEqual(5);
+  for (const t of texts) {
+    if (t.shapeUnder) problems.push(`${where} (${look.name}): a decoration under "${t.text}"`);
+    if (t.contrast < t.needed)
+      problems.push(`${where} (${look.name}): "${t.text}" at ${t.contrast}:1 over the artwork`);
+  }
 }
 
 async function answerWrong(page: Page, server: AppServer) {
@@ -107,6 +120,7 @@ test.describe("every main screen, light and dark, standard and largest text", ()
       await page.getByRole("button", { name: "确认交卷" }).click();
       await expect(page.locator(".exam-result-route")).toBeVisible();
       await check(page, look, "exam-result", problems);
+      await checkResultHeader(page, look, "exam-result", problems);
       await page.goBack();
       await page.goBack();
       await expect(main(page)).toBeVisible();
@@ -151,6 +165,59 @@ test.describe("every main screen, light and dark, standard and largest text", ()
       expect(problems).toEqual([]);
     });
   }
+});
+
+test.describe("a passed exam's result", () => {
+  test("the header's decoration stays clear of the verdict, score and time, readable in every look", async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(180_000);
+    const problems: string[] = [];
+    const result = page.locator(".exam-result-route");
+    await page.clock.install();
+    await openWithLook(page, server, LOOKS[0]);
+    await loadQuestionScreens(page);
+    await main(page)
+      .locator('[data-subject="1"]')
+      .getByRole("button", { name: /去考试/ })
+      .click();
+    const clock = await HeldClock.hold(page);
+    await page.getByRole("button", { name: "开始考试" }).click();
+    // Ninety right answers, given through the app from the server's own answers, pass.
+    for (let i = 1; i <= 90; i++) await answer(page, clock, server, true);
+    await expect(position(page)).toHaveText("91/100");
+    await handIn(page, clock);
+    await clock.runUntilVisible(result.getByText("本次考试成绩"));
+    await page.clock.resume();
+    await expect(result.locator(".exam-result-verdict")).toHaveText("合格");
+    await expect(result.locator(".exam-result-score")).toHaveText("90分");
+    await checkResultHeader(page, LOOKS[0], "exam-result-passed", problems);
+    await check(page, LOOKS[0], "exam-result-passed", problems);
+
+    // The other looks on the history, whose header is the newest score's: the same pass.
+    for (const look of LOOKS.slice(1)) {
+      await page.evaluate(
+        ({ theme, size }) => {
+          localStorage.setItem("velmora.theme_mode", JSON.stringify({ t: "string", v: theme }));
+          localStorage.setItem("velmora.text_size", JSON.stringify({ t: "string", v: size }));
+        },
+        { theme: look.theme, size: look.size },
+      );
+      await page.reload();
+      await expect(main(page).locator(".main-page")).toBeVisible({ timeout: 30_000 });
+      await main(page)
+        .locator('[data-subject="1"]')
+        .getByRole("button", { name: /去考试/ })
+        .click();
+      await page.locator(".exam-route").getByRole("button", { name: "成绩单" }).click();
+      await expect(result.getByText("科目一成绩单")).toBeVisible();
+      await expect(result.locator(".exam-result-verdict")).toHaveText("合格");
+      await checkResultHeader(page, look, "exam-history-passed", problems);
+      await check(page, look, "exam-history-passed", problems);
+    }
+    expect(problems).toEqual([]);
+  });
 });
 
 test.describe("the first launch's consent dialog", () => {
