@@ -212,3 +212,38 @@ export async function textsOverArtwork(area: Locator): Promise<TextOverArtwork[]
     { png, texts },
   );
 }
+
+/**
+ * How far what an element shows differs from a picture fitted into it (object-fit: contain): the mean
+ * difference per colour channel (0–255) over the top `part` of the element, above any control bar.
+ */
+export async function differenceFromPicture(area: Locator, pictureUrl: string, part = 0.6): Promise<number> {
+  const png = (await area.screenshot({ animations: "disabled", scale: "css" })).toString("base64");
+  return area.evaluate(
+    async (_el, { png, pictureUrl, part }) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const shot = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+      const picture = await createImageBitmap(await (await fetch(pictureUrl)).blob());
+      const read = (draw: (ctx: OffscreenCanvasRenderingContext2D) => void) => {
+        const canvas = new OffscreenCanvas(shot.width, shot.height);
+        const ctx = canvas.getContext("2d")!;
+        draw(ctx);
+        return ctx.getImageData(0, 0, shot.width, Math.floor(shot.height * part)).data;
+      };
+      const shown = read((ctx) => ctx.drawImage(shot, 0, 0));
+      const fit = Math.min(shot.width / picture.width, shot.height / picture.height);
+      const w = picture.width * fit;
+      const h = picture.height * fit;
+      const expected = read((ctx) => {
+        ctx.fillStyle = "#000";
+        ctx.fillRect(0, 0, shot.width, shot.height);
+        ctx.drawImage(picture, (shot.width - w) / 2, (shot.height - h) / 2, w, h);
+      });
+      let sum = 0;
+      for (let i = 0; i < shown.length; i += 4)
+        for (let c = 0; c < 3; c++) sum += Math.abs(shown[i + c]! - expected[i + c]!);
+      return sum / ((shown.length / 4) * 3);
+    },
+    { png, pictureUrl, part },
+  );
+}
