@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Frame, Page } from "@playwright/test";
 import {
   expectNoSeriousViolations,
   LOOKS,
@@ -218,6 +218,47 @@ test.describe("a passed exam's result", () => {
     }
     expect(problems).toEqual([]);
   });
+});
+
+/** The web view's page whose address holds `part`, once its heading is drawn. */
+async function webPage(page: Page, part: string): Promise<Frame> {
+  await expect.poll(() => page.frames().some((f) => f.url().includes(part))).toBe(true);
+  const frame = page.frames().find((f) => f.url().includes(part))!;
+  await expect(frame.locator("h1")).toBeVisible();
+  return frame;
+}
+
+/** The web view with a page: the app's screen and the page in it, whose sentences may hold links. */
+async function checkWebView(page: Page, frame: Frame, look: LookCase, where: string, problems: string[]) {
+  await check(page, look, where, problems);
+  // The page's top and its end, where its links are.
+  for (const end of [false, true]) {
+    await frame.evaluate((bottom) => scrollTo(0, bottom ? document.body.scrollHeight : 0), end);
+    const small = await smallTapTargets(frame, { inlineLinks: true });
+    if (small.length) problems.push(`${where} (${look.name}) page small: ${small.join("; ")}`);
+    const spill = await overflowingElements(frame);
+    if (spill.length) problems.push(`${where} (${look.name}) page spill: ${spill.join("; ")}`);
+  }
+}
+
+test.describe("the web view with the legal pages", () => {
+  for (const look of LOOKS) {
+    test(`axe inside the page, tap targets and boxes: ${look.name}`, async ({ page, server }) => {
+      const problems: string[] = [];
+      // A page from the web server can follow only the system's setting: here it matches the app's.
+      await page.emulateMedia({ colorScheme: look.theme });
+      await openWithLook(page, server, look);
+      await main(page).getByRole("button", { name: "我的", exact: true }).click();
+      await main(page).getByRole("button", { name: "关于我们" }).click();
+      await page.locator('[data-route="/city_about"]').getByRole("button", { name: "用户协议" }).click();
+      const agreement = await webPage(page, "/user-agreement.html");
+      await checkWebView(page, agreement, look, "web-view-agreement", problems);
+      await agreement.getByRole("link", { name: "查看《隐私政策》" }).click();
+      const privacy = await webPage(page, "/privacy.html");
+      await checkWebView(page, privacy, look, "web-view-privacy", problems);
+      expect(problems).toEqual([]);
+    });
+  }
 });
 
 test.describe("the first launch's consent dialog", () => {
