@@ -1,6 +1,7 @@
 import type { Frame, Page } from "@playwright/test";
 import {
   expectNoSeriousViolations,
+  faintIcons,
   LOOKS,
   type LookCase,
   overflowingElements,
@@ -23,7 +24,7 @@ async function openWithLook(page: Page, server: AppServer, look: LookCase) {
   ).toBeVisible();
 }
 
-/** One screen checked: axe, then every control's size, then nothing spilling out of its box. */
+/** One screen checked: axe, every control's size, nothing spilling out of its box, icons that show. */
 async function check(page: Page, look: LookCase, where: string, problems: string[]) {
   const tag = `${where} (${look.name})`;
   try {
@@ -35,6 +36,8 @@ async function check(page: Page, look: LookCase, where: string, problems: string
   if (small.length) problems.push(`${tag} small: ${small.join("; ")}`);
   const spill = await overflowingElements(page);
   if (spill.length) problems.push(`${tag} spill: ${spill.join("; ")}`);
+  const faint = await faintIcons(page);
+  if (faint.length) problems.push(`${tag} faint icons: ${faint.join("; ")}`);
   await shot(page, `${where}-${look.theme}-${look.size}`);
 }
 

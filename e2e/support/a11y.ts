@@ -247,3 +247,53 @@ export async function differenceFromPicture(area: Locator, pictureUrl: string, p
     { png, pictureUrl, part },
   );
 }
+
+/**
+ * Icons drawn as a tinted mask inside a control whose colour falls under 3:1 against the solid colour
+ * painted behind them (a grey back arrow on white). Icons over pictures are left to the eye.
+ */
+export async function faintIcons(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const linear = (v: number) => {
+      const s = v / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    const lum = ([r = 0, g = 0, b = 0]: number[]) =>
+      0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    const out: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="tab"]');
+    for (const control of controls) {
+      if (control.closest("[inert], [aria-hidden='true']")) continue;
+      for (const icon of [control, ...control.querySelectorAll<HTMLElement>("*")]) {
+        const style = getComputedStyle(icon);
+        if (style.maskImage === "none" && style.webkitMaskImage === "none") continue;
+        const r = icon.getBoundingClientRect();
+        if (r.width === 0 || r.bottom <= 0 || r.top >= innerHeight || style.visibility === "hidden") continue;
+        const fg = rgba(style.backgroundColor);
+        if ((fg[3] ?? 1) === 0) continue;
+        // What is painted under the icon's centre, its own control included, top first.
+        let bg: number[] | undefined;
+        const under = document.elementsFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        for (const a of under) {
+          if (a === icon || icon.contains(a)) continue;
+          const as = getComputedStyle(a);
+          if (as.backgroundImage !== "none") break;
+          const c = rgba(as.backgroundColor);
+          if ((c[3] ?? 1) === 1 && c.length >= 3) {
+            bg = c;
+            break;
+          }
+        }
+        if (!bg) continue;
+        const [hi, lo] = [lum(fg), lum(bg)].sort((x, y) => y - x) as [number, number];
+        const ratio = (hi + 0.05) / (lo + 0.05);
+        if (ratio < 3)
+          out.push(
+            `${icon.className} in ${control.tagName.toLowerCase()} "${(control.getAttribute("aria-label") ?? control.textContent ?? "").trim().slice(0, 16)}" ${ratio.toFixed(2)}:1`,
+          );
+      }
+    }
+    return out;
+  });
+}
