@@ -4,6 +4,7 @@ import {
   faintIcons,
   LOOKS,
   type LookCase,
+  misshapenPictures,
   overflowingElements,
   shot,
   smallTapTargets,
@@ -24,7 +25,10 @@ async function openWithLook(page: Page, server: AppServer, look: LookCase) {
   ).toBeVisible();
 }
 
-/** One screen checked: axe, every control's size, nothing spilling out of its box, icons that show. */
+/**
+ * One screen checked: axe, every control's size, nothing spilling out of its box, icons that show and
+ * pictures at their own shape.
+ */
 async function check(page: Page, look: LookCase, where: string, problems: string[]) {
   const tag = `${where} (${look.name})`;
   try {
@@ -38,6 +42,8 @@ async function check(page: Page, look: LookCase, where: string, problems: string
   if (spill.length) problems.push(`${tag} spill: ${spill.join("; ")}`);
   const faint = await faintIcons(page);
   if (faint.length) problems.push(`${tag} faint icons: ${faint.join("; ")}`);
+  const misshapen = await misshapenPictures(page);
+  if (misshapen.length) problems.push(`${tag} pictures: ${misshapen.join("; ")}`);
   await shot(page, `${where}-${look.theme}-${look.size}`);
 }
 

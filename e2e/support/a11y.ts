@@ -297,3 +297,25 @@ export async function faintIcons(page: Page): Promise<string[]> {
     return out;
   });
 }
+
+/** Pictures on screen drawn at another shape than their own: cut off (object-fit: cover) or stretched. */
+export async function misshapenPictures(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const img of document.querySelectorAll("img")) {
+      if (!img.complete || img.naturalWidth === 0 || img.closest("[inert], [aria-hidden='true']")) continue;
+      const r = img.getBoundingClientRect();
+      if (r.width === 0 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth)
+        continue;
+      const fit = getComputedStyle(img).objectFit;
+      if (fit === "contain" || fit === "scale-down" || fit === "none") continue;
+      const shown = r.width / r.height;
+      const own = img.naturalWidth / img.naturalHeight;
+      if (Math.abs(shown / own - 1) > 0.04)
+        out.push(
+          `${img.className || img.src.split("/").at(-1)} ${fit === "cover" ? "cut" : "stretched"}: ${Math.round(r.width)}×${Math.round(r.height)} for ${img.naturalWidth}×${img.naturalHeight}`,
+        );
+    }
+    return out;
+  });
+}
