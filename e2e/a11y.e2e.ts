@@ -44,7 +44,7 @@ async function check(page: Page, look: LookCase, where: string, problems: string
   if (faint.length) problems.push(`${tag} faint icons: ${faint.join("; ")}`);
   const misshapen = await misshapenPictures(page);
   if (misshapen.length) problems.push(`${tag} pictures: ${misshapen.join("; ")}`);
-  await shot(page, `${where}-${look.theme}-${look.size}`);
+  await shot(page, `${where}-${look.theme}-${look.size}`, "css");
 }
 
 /** The result header's texts: no decoration under them, and readable over its artwork. */
@@ -265,6 +265,29 @@ test.describe("the web view with the legal pages", () => {
       await agreement.getByRole("link", { name: "查看《隐私政策》" }).click();
       const privacy = await webPage(page, "/privacy.html");
       await checkWebView(page, privacy, look, "web-view-privacy", problems);
+      expect(problems).toEqual([]);
+    });
+  }
+});
+
+test.describe("a toast", () => {
+  for (const look of LOOKS) {
+    test(`axe and boxes: ${look.name}`, async ({ page, server }) => {
+      let problems: string[] = [];
+      await openWithLook(page, server, look);
+      await main(page)
+        .locator('[data-subject="1"]')
+        .getByRole("button", { name: /去考试/ })
+        .click();
+      const toast = page.getByRole("status");
+      // A toast lasts two seconds: a check it does not outlast is made again.
+      await expect(async () => {
+        problems = [];
+        await page.locator(".exam-route").getByRole("button", { name: "成绩单" }).click();
+        await expect(toast).toHaveText("暂无模拟考试成绩");
+        await check(page, look, "toast", problems);
+        await expect(toast).toHaveText("暂无模拟考试成绩", { timeout: 1 });
+      }).toPass();
       expect(problems).toEqual([]);
     });
   }
