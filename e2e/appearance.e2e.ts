@@ -132,6 +132,32 @@ test.describe("theme and text size", () => {
 });
 
 test.describe("layouts at the largest figures and text", () => {
+  test("the subject tabs' indicator sits under the chosen label, clear of its characters", async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server);
+    const tabs = main(page).locator(".main-page").getByRole("tablist");
+    const gap = () =>
+      tabs.evaluate((list) => {
+        const label = list.querySelector('[aria-selected="true"]')!;
+        const range = document.createRange();
+        range.selectNodeContents(label);
+        const text = range.getBoundingClientRect();
+        const bar = list.querySelector(".main-page-indicator")!.getBoundingClientRect();
+        return {
+          below: Math.round((bar.top - text.bottom) * 10) / 10,
+          under: bar.left >= text.left && bar.right <= text.right,
+        };
+      });
+    expect(await gap()).toMatchObject({ below: expect.any(Number), under: true });
+    expect((await gap()).below).toBeGreaterThanOrEqual(0);
+    await tabs.getByRole("tab", { name: "科目四" }).click();
+    await expect(tabs.getByRole("tab", { name: "科目四" })).toHaveAttribute("aria-selected", "true");
+    await expect.poll(async () => (await gap()).under).toBe(true);
+    expect((await gap()).below).toBeGreaterThanOrEqual(0);
+  });
+
   test("the exam bar at ten wrong answers keeps 交卷, 收藏 and the counts on one line, 44 px high", async ({
     page,
     server,
