@@ -72,6 +72,21 @@ try {
   );
   for (const step of steps) {
     const lhr: Result = step.lhr;
+    // The metrics the performance score is made of, to tell a slow run's cause.
+    if (lhr.gatherMode === "navigation")
+      for (const [id, unit] of [
+        ["first-contentful-paint", "ms"],
+        ["largest-contentful-paint", "ms"],
+        ["total-blocking-time", "ms"],
+        ["speed-index", "ms"],
+        ["cumulative-layout-shift", "score"],
+      ] as const) {
+        const value = lhr.audits[id]?.numericValue;
+        if (value !== undefined)
+          console.log(
+            `lighthouse ${step.name}, ${id}: ${unit === "ms" ? Math.round(value) : value.toFixed(3)} ${unit}`,
+          );
+      }
     for (const [id, category] of Object.entries(lhr.categories)) {
       // A snapshot has no load to score performance on.
       if (category.score === null || (id === "performance" && lhr.gatherMode === "snapshot")) continue;

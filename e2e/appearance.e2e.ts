@@ -270,6 +270,44 @@ test.describe("keyboard and focus", () => {
   });
 });
 
+test.describe("names for screen readers", () => {
+  test("the bar's counters, the answer sheet's cells and the options say what they show", async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server);
+    await expect(main(page).locator(".main-page-city")).toHaveAccessibleName(/北京/);
+    await startPractice(page);
+    let { wrong, q, digits } = await answerOf(page, server);
+    await card(page).locator(".question-option").nth(wrong).click();
+    if (q.type === 3) await card(page).getByRole("button", { name: "确认答案" }).click();
+    await expect(card(page).locator(".question-option").nth(wrong)).toHaveAccessibleName(/回答错误/);
+    // Keys wait while an answer's tap block runs.
+    await expect(async () => {
+      await page.keyboard.press("ArrowRight");
+      await expect(position(page)).toHaveText("2/200", { timeout: 1000 });
+    }).toPass();
+    ({ q, digits } = await answerOf(page, server));
+    for (const d of digits)
+      await card(page)
+        .locator(".question-option")
+        .nth(d - 1)
+        .click();
+    if (q.type === 3) await card(page).getByRole("button", { name: "确认答案" }).click();
+    await expect(position(page)).toHaveText("3/200");
+    const bar = page.locator(".answer-overview-docked");
+    await expect(bar.getByRole("img", { name: "答对" })).toBeVisible();
+    await expect(bar.getByRole("img", { name: "答错" })).toBeVisible();
+    await expect(bar).toContainText(/1\s*1\s*3\s*\/200/);
+    await expect(position(page)).toHaveAccessibleName(/^答题卡 3\s*\/200$/);
+    await position(page).click();
+    const sheet = page.getByRole("dialog");
+    await expect(sheet.getByRole("button", { name: "第1题，答错" })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "第2题，答对" })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "第3题，未答" })).toHaveAttribute("aria-current", "true");
+  });
+});
+
 /** A Chinese voice for a browser that has none; speak and cancel stay the browser's own, only watched. */
 async function withChineseVoice(page: Page) {
   await page.context().addInitScript(() => {

@@ -26,6 +26,8 @@ export async function expectNoSeriousViolations(page: Page, where: string): Prom
   const results = await page.evaluate(() =>
     (window as unknown as { axe: { run(o: object): Promise<AxeResults> } }).axe.run({
       resultTypes: ["violations"],
+      // Off by default in axe: a name that hides the visible words or figures ("答题卡" over "3/192").
+      rules: { "label-content-name-mismatch": { enabled: true } },
     }),
   );
   const serious = results.violations
