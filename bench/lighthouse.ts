@@ -3,7 +3,7 @@
 // The home screen is a navigation; the question screen is not an address, so it is reached by taps in a
 // user flow (a timespan for its performance) and audited as a snapshot.
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Flags, Result } from "lighthouse";
 import { startFlow } from "lighthouse";
@@ -65,6 +65,8 @@ try {
   await browser.disconnect();
 
   console.log("# Lighthouse 12 (mobile, simulated throttling) on the home and question screens");
+  // Simulated throttling scales the tasks as measured: a busy machine lengthens them and costs score.
+  console.log(`lighthouse machine load (1 min average): ${loadavg()[0]?.toFixed(1)} processes`);
   console.log(
     `# goals: ${Object.entries(GOALS)
       .map(([c, g]) => `${c} ${g}`)
