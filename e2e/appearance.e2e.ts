@@ -218,7 +218,37 @@ test.describe("the official-size bank", () => {
       });
     });
     expect(cut).toBe(false);
+    // Four-digit numbers in the cells at 1.3 times.
+    expect(await overflowingElements(page)).toEqual([]);
     await shot(page, "answer-sheet-end-xlarge");
+  });
+
+  test("four-digit totals fit on the home, the practice hub and the practice result", async ({
+    page,
+    server,
+  }) => {
+    await presetPreferences(page.context(), { text_size: "xlarge", theme_mode: "dark" });
+    await openApp(page, server);
+    const practice = main(page)
+      .locator('[data-subject="1"]')
+      .getByRole("button", { name: /去练题/ });
+    await expect(practice).toContainText(/共计\d{4}题/);
+    expect(await overflowingElements(page)).toEqual([]);
+    await practice.click();
+    await expect(page.getByRole("button", { name: "开始练习" })).toBeVisible();
+    expect(await overflowingElements(page)).toEqual([]);
+    await page.getByRole("button", { name: "开始练习" }).click();
+    await expect(card(page)).toBeVisible();
+    const { wrong, q } = await answerOf(page, server);
+    await card(page).locator(".question-option").nth(wrong).click();
+    if (q.type === 3) await card(page).getByRole("button", { name: "确认答案" }).click();
+    await page.locator(".question-route-back").click();
+    await page.getByRole("button", { name: "确认离开" }).click();
+    const result = page.locator(".exercise-result-route");
+    await expect(result.getByRole("button", { name: /未做\d{4}题/ })).toBeVisible();
+    expect(await overflowingElements(page)).toEqual([]);
+    expect(await smallTapTargets(page)).toEqual([]);
+    await shot(page, "practice-result-four-digits-dark-xlarge");
   });
 });
 
