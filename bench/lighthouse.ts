@@ -74,6 +74,18 @@ try {
   );
   for (const step of steps) {
     const lhr: Result = step.lhr;
+    // The pictures' audits carry no weight in the score: shown so that a regression is seen.
+    if (lhr.gatherMode === "navigation") {
+      const pictures = [
+        "modern-image-formats",
+        "uses-responsive-images",
+        "offscreen-images",
+        "unsized-images",
+      ]
+        .map((id) => `${id} ${lhr.audits[id]?.score ?? "n/a"}`)
+        .join(", ");
+      console.log(`# ${step.name}, picture audits (1 is a pass): ${pictures}`);
+    }
     // The metrics the performance score is made of, to tell a slow run's cause.
     if (lhr.gatherMode === "navigation")
       for (const [id, unit] of [
@@ -110,6 +122,8 @@ try {
             "bootup-time",
             "mainthread-work-breakdown",
             "largest-contentful-paint-element",
+            "uses-responsive-images",
+            "offscreen-images",
           ]) {
             console.log(a, JSON.stringify(lhr.audits[a]?.details).slice(0, 1500));
           }
