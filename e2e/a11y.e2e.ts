@@ -11,7 +11,14 @@ import {
   textsOverArtwork,
 } from "./support/a11y.ts";
 import { type AppServer, expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
-import { answer, HeldClock, handIn, loadQuestionScreens, position } from "./support/practiceJourney.ts";
+import {
+  answer,
+  HeldClock,
+  handIn,
+  loadQuestionScreens,
+  position,
+  practiceOrder,
+} from "./support/practiceJourney.ts";
 
 const main = (page: Page) => page.locator('[data-route="/main"]');
 const card = (page: Page) => page.locator(".question-pager-page:not([aria-hidden]) .question-card[data-qid]");
@@ -105,6 +112,26 @@ test.describe("every main screen, light and dark, standard and largest text", ()
       await expect(dialog(page)).toBeVisible();
       await check(page, look, "skill-dialog", problems);
       await page.goBack();
+      // A question with a picture, and a multiple choice, reached through the answer sheet.
+      const order = practiceOrder(server);
+      for (const [at, name] of [
+        [order.findIndex((q) => q.media), "question-picture"],
+        [order.map((q) => q.type).lastIndexOf(3), "question-multiple"],
+      ] as const) {
+        await page.locator(".answer-overview-docked .answer-overview-position").click();
+        await dialog(page)
+          .getByRole("button", { name: new RegExp(`^第${at + 1}题，`) })
+          .click();
+        await expect(position(page)).toHaveText(`${at + 1}/${order.length}`);
+        await expect
+          .poll(() =>
+            card(page)
+              .locator("img")
+              .evaluateAll((list) => list.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+          )
+          .toBe(true);
+        await check(page, look, name, problems);
+      }
       await page.locator(".question-route-back").click();
       await expect(dialog(page)).toBeVisible();
       await check(page, look, "leave-dialog", problems);
