@@ -2,6 +2,7 @@ import type { Frame, Page } from "@playwright/test";
 import {
   expectNoSeriousViolations,
   faintIcons,
+  faintTextsOverPictures,
   LOOKS,
   type LookCase,
   misshapenPictures,
@@ -49,6 +50,8 @@ async function check(page: Page, look: LookCase, where: string, problems: string
   if (spill.length) problems.push(`${tag} spill: ${spill.join("; ")}`);
   const faint = await faintIcons(page);
   if (faint.length) problems.push(`${tag} faint icons: ${faint.join("; ")}`);
+  const overPictures = await faintTextsOverPictures(page);
+  if (overPictures.length) problems.push(`${tag} texts over pictures: ${overPictures.join("; ")}`);
   const misshapen = await misshapenPictures(page);
   if (misshapen.length) problems.push(`${tag} pictures: ${misshapen.join("; ")}`);
   await shot(page, `${where}-${look.theme}-${look.size}`, "css");

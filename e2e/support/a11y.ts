@@ -321,3 +321,33 @@ export async function misshapenPictures(page: Page): Promise<string[]> {
     return out;
   });
 }
+
+/**
+ * Texts under 4.5:1 (3:1 when large) over a background picture or gradient anywhere on screen, which
+ * axe leaves for a person to judge.
+ */
+export async function faintTextsOverPictures(page: Page): Promise<string[]> {
+  const count = await page.evaluate(() => {
+    let n = 0;
+    for (const el of document.querySelectorAll<HTMLElement>("body *")) {
+      delete el.dataset.a11yArt;
+      if (getComputedStyle(el).backgroundImage === "none" || el.closest("[inert], [aria-hidden='true']"))
+        continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth)
+        continue;
+      const texts = [...el.querySelectorAll("*")].some((c) =>
+        [...c.childNodes].some((t) => t.nodeType === Node.TEXT_NODE && t.textContent?.trim()),
+      );
+      if (texts) el.dataset.a11yArt = String(n++);
+    }
+    return n;
+  });
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const area = page.locator(`[data-a11y-art="${i}"]`);
+    for (const t of await textsOverArtwork(area))
+      if (t.contrast < t.needed) out.push(`"${t.text}" at ${t.contrast}:1`);
+  }
+  return out;
+}
