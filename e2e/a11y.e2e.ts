@@ -100,6 +100,12 @@ test.describe("every main screen, light and dark, standard and largest text", ()
         .click();
       await expect(page.getByRole("button", { name: "开始练习" })).toBeVisible();
       await check(page, look, "practice-hub", problems);
+      await page.locator(".exercise-search").click();
+      const search = page.locator(".question-search-route");
+      await search.getByRole("searchbox").or(search.locator("input")).fill("驾驶证");
+      await expect(search.getByRole("list", { name: "搜索结果" })).toBeVisible();
+      await check(page, look, "search", problems);
+      await page.goBack();
       await page.getByRole("button", { name: "开始练习" }).click();
       await expect(card(page)).toBeVisible();
       await check(page, look, "question", problems);
@@ -188,6 +194,10 @@ test.describe("every main screen, light and dark, standard and largest text", ()
       await main(page).locator(".profile-page-shortcut", { hasText: "考前密卷" }).click();
       await expect(page.locator(".secret-paper-route")).toBeVisible({ timeout: 15_000 });
       await check(page, look, "secret-paper", problems);
+      await page.goBack();
+      await main(page).getByRole("button", { name: "学习记录迁移" }).click();
+      await expect(page.locator(".data-transfer-route")).toBeVisible({ timeout: 15_000 });
+      await check(page, look, "data-transfer", problems);
       await page.goBack();
       await main(page).getByRole("button", { name: "关于我们" }).click();
       await expect(page.locator(".about-route")).toBeVisible({ timeout: 15_000 });
@@ -295,6 +305,24 @@ test.describe("the web view with the legal pages", () => {
       await agreement.getByRole("link", { name: "查看《隐私政策》" }).click();
       const privacy = await webPage(page, "/privacy.html");
       await checkWebView(page, privacy, look, "web-view-privacy", problems);
+      expect(problems).toEqual([]);
+    });
+  }
+});
+
+test.describe("the signed-in learner's account screens", () => {
+  for (const look of LOOKS) {
+    test(`axe, tap targets and boxes: ${look.name}`, async ({ page, server }) => {
+      const problems: string[] = [];
+      await presetPreferences(page.context(), { theme_mode: look.theme, text_size: look.size });
+      await openApp(page, server, { account: "13912340013" });
+      await main(page).getByRole("button", { name: "我的", exact: true }).click();
+      await main(page).getByRole("button", { name: "账号与安全" }).click();
+      await expect(page.locator(".account-route")).toBeVisible({ timeout: 15_000 });
+      await check(page, look, "account", problems);
+      await page.locator(".account-route-header").click();
+      await expect(page.locator('[data-route="/edit_profile"]')).toBeVisible({ timeout: 15_000 });
+      await check(page, look, "edit-profile", problems);
       expect(problems).toEqual([]);
     });
   }
