@@ -3,7 +3,7 @@
 // The home screen is a navigation; the question screen is not an address, so it is reached by taps in a
 // user flow (a timespan for its performance) and audited as a snapshot.
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Flags, Result } from "lighthouse";
 import { startFlow } from "lighthouse";
@@ -65,6 +65,8 @@ try {
   await browser.disconnect();
 
   console.log("# Lighthouse 12 (mobile, simulated throttling) on the home and question screens");
+  // Simulated throttling scales the tasks as measured: a busy machine lengthens them and costs score.
+  console.log(`lighthouse machine load (1 min average): ${loadavg()[0]?.toFixed(1)} processes`);
   console.log(
     `# goals: ${Object.entries(GOALS)
       .map(([c, g]) => `${c} ${g}`)
@@ -72,6 +74,33 @@ try {
   );
   for (const step of steps) {
     const lhr: Result = step.lhr;
+    // The pictures' audits carry no weight in the score: shown so that a regression is seen.
+    if (lhr.gatherMode === "navigation") {
+      const pictures = [
+        "modern-image-formats",
+        "uses-responsive-images",
+        "offscreen-images",
+        "unsized-images",
+      ]
+        .map((id) => `${id} ${lhr.audits[id]?.score ?? "n/a"}`)
+        .join(", ");
+      console.log(`# ${step.name}, picture audits (1 is a pass): ${pictures}`);
+    }
+    // The metrics the performance score is made of, to tell a slow run's cause.
+    if (lhr.gatherMode === "navigation")
+      for (const [id, unit] of [
+        ["first-contentful-paint", "ms"],
+        ["largest-contentful-paint", "ms"],
+        ["total-blocking-time", "ms"],
+        ["speed-index", "ms"],
+        ["cumulative-layout-shift", "score"],
+      ] as const) {
+        const value = lhr.audits[id]?.numericValue;
+        if (value !== undefined)
+          console.log(
+            `lighthouse ${step.name}, ${id}: ${unit === "ms" ? Math.round(value) : value.toFixed(3)} ${unit}`,
+          );
+      }
     for (const [id, category] of Object.entries(lhr.categories)) {
       // A snapshot has no load to score performance on.
       if (category.score === null || (id === "performance" && lhr.gatherMode === "snapshot")) continue;
@@ -93,6 +122,8 @@ try {
             "bootup-time",
             "mainthread-work-breakdown",
             "largest-contentful-paint-element",
+            "uses-responsive-images",
+            "offscreen-images",
           ]) {
             console.log(a, JSON.stringify(lhr.audits[a]?.details).slice(0, 1500));
           }

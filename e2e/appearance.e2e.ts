@@ -132,6 +132,32 @@ test.describe("theme and text size", () => {
 });
 
 test.describe("layouts at the largest figures and text", () => {
+  test("the subject tabs' indicator sits under the chosen label, clear of its characters", async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server);
+    const tabs = main(page).locator(".main-page").getByRole("tablist");
+    const gap = () =>
+      tabs.evaluate((list) => {
+        const label = list.querySelector('[aria-selected="true"]')!;
+        const range = document.createRange();
+        range.selectNodeContents(label);
+        const text = range.getBoundingClientRect();
+        const bar = list.querySelector(".main-page-indicator")!.getBoundingClientRect();
+        return {
+          below: Math.round((bar.top - text.bottom) * 10) / 10,
+          under: bar.left >= text.left && bar.right <= text.right,
+        };
+      });
+    expect(await gap()).toMatchObject({ below: expect.any(Number), under: true });
+    expect((await gap()).below).toBeGreaterThanOrEqual(0);
+    await tabs.getByRole("tab", { name: "科目四" }).click();
+    await expect(tabs.getByRole("tab", { name: "科目四" })).toHaveAttribute("aria-selected", "true");
+    await expect.poll(async () => (await gap()).under).toBe(true);
+    expect((await gap()).below).toBeGreaterThanOrEqual(0);
+  });
+
   test("the exam bar at ten wrong answers keeps 交卷, 收藏 and the counts on one line, 44 px high", async ({
     page,
     server,
@@ -192,7 +218,37 @@ test.describe("the official-size bank", () => {
       });
     });
     expect(cut).toBe(false);
+    // Four-digit numbers in the cells at 1.3 times.
+    expect(await overflowingElements(page)).toEqual([]);
     await shot(page, "answer-sheet-end-xlarge");
+  });
+
+  test("four-digit totals fit on the home, the practice hub and the practice result", async ({
+    page,
+    server,
+  }) => {
+    await presetPreferences(page.context(), { text_size: "xlarge", theme_mode: "dark" });
+    await openApp(page, server);
+    const practice = main(page)
+      .locator('[data-subject="1"]')
+      .getByRole("button", { name: /去练题/ });
+    await expect(practice).toContainText(/共计\d{4}题/);
+    expect(await overflowingElements(page)).toEqual([]);
+    await practice.click();
+    await expect(page.getByRole("button", { name: "开始练习" })).toBeVisible();
+    expect(await overflowingElements(page)).toEqual([]);
+    await page.getByRole("button", { name: "开始练习" }).click();
+    await expect(card(page)).toBeVisible();
+    const { wrong, q } = await answerOf(page, server);
+    await card(page).locator(".question-option").nth(wrong).click();
+    if (q.type === 3) await card(page).getByRole("button", { name: "确认答案" }).click();
+    await page.locator(".question-route-back").click();
+    await page.getByRole("button", { name: "确认离开" }).click();
+    const result = page.locator(".exercise-result-route");
+    await expect(result.getByRole("button", { name: /未做\d{4}题/ })).toBeVisible();
+    expect(await overflowingElements(page)).toEqual([]);
+    expect(await smallTapTargets(page)).toEqual([]);
+    await shot(page, "practice-result-four-digits-dark-xlarge");
   });
 });
 
@@ -241,6 +297,44 @@ test.describe("keyboard and focus", () => {
     await expect(page.locator(".exercise-result-route")).toBeVisible();
     await page.keyboard.press("Escape");
     await expect(page.locator(".exercise-result-route")).toHaveCount(0);
+  });
+});
+
+test.describe("names for screen readers", () => {
+  test("the bar's counters, the answer sheet's cells and the options say what they show", async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server);
+    await expect(main(page).locator(".main-page-city")).toHaveAccessibleName(/北京/);
+    await startPractice(page);
+    let { wrong, q, digits } = await answerOf(page, server);
+    await card(page).locator(".question-option").nth(wrong).click();
+    if (q.type === 3) await card(page).getByRole("button", { name: "确认答案" }).click();
+    await expect(card(page).locator(".question-option").nth(wrong)).toHaveAccessibleName(/回答错误/);
+    // Keys wait while an answer's tap block runs.
+    await expect(async () => {
+      await page.keyboard.press("ArrowRight");
+      await expect(position(page)).toHaveText("2/200", { timeout: 1000 });
+    }).toPass();
+    ({ q, digits } = await answerOf(page, server));
+    for (const d of digits)
+      await card(page)
+        .locator(".question-option")
+        .nth(d - 1)
+        .click();
+    if (q.type === 3) await card(page).getByRole("button", { name: "确认答案" }).click();
+    await expect(position(page)).toHaveText("3/200");
+    const bar = page.locator(".answer-overview-docked");
+    await expect(bar.getByRole("img", { name: "答对" })).toBeVisible();
+    await expect(bar.getByRole("img", { name: "答错" })).toBeVisible();
+    await expect(bar).toContainText(/1\s*1\s*3\s*\/200/);
+    await expect(position(page)).toHaveAccessibleName(/^答题卡 3\s*\/200$/);
+    await position(page).click();
+    const sheet = page.getByRole("dialog");
+    await expect(sheet.getByRole("button", { name: "第1题，答错" })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "第2题，答对" })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "第3题，未答" })).toHaveAttribute("aria-current", "true");
   });
 });
 

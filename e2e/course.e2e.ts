@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { differenceFromPicture } from "./support/a11y.ts";
 import { expect, openApp, test } from "./support/fixtures.ts";
 
 const main = (page: Page) => page.locator('[data-route="/main"]');
@@ -46,12 +47,14 @@ test.describe("course screen", () => {
     await expect(course(page).getByText("驾考理论明星讲师")).toBeVisible();
     await expect(course(page).locator(".course-route-lecturer-box")).toHaveText(/深知科一考点方向。$/);
 
-    // A lesson waits for the play button.
+    // A lesson waits for the play button, showing its cover rather than a black box.
     const play = course(page).getByRole("button", { name: "播放" });
     await expect(play).toBeVisible();
     expect(await videoState(page)).toMatchObject({ count: 1, paused: true, time: 0 });
     expect((await videoState(page)).src).toMatch(/\/courses\/videos\/l101\.mp4$/);
-    await page.screenshot({ path: "/tmp/course.png" });
+    const cover = (await video(page).getAttribute("poster")) ?? "";
+    expect(cover).toMatch(/\/courses\/covers\/l101\.png$/);
+    await expect.poll(() => differenceFromPicture(video(page), cover)).toBeLessThan(12);
     await play.click();
     await expect(course(page).getByRole("button", { name: "暂停" })).toBeVisible();
     await expect.poll(async () => (await videoState(page)).time).toBeGreaterThan(0);

@@ -16,10 +16,20 @@ h1{font-size:20px;margin:8px 0 12px}
 h2{font-size:17px;margin:22px 0 6px}
 p,li{margin:6px 0;color:#3a3a44}
 ul{padding-left:1.3em}
-.note{color:#8a8f99;font-size:13px}
+.note{color:#6b707a;font-size:13px}
 .box{background:#f4f9ff;border-radius:10px;padding:12px 14px;margin:14px 0}
 .warn{color:#fd6f31}
+.more a{display:inline-flex;align-items:center;min-height:44px}
 button,.button{display:block;width:100%;margin:24px 0 0;padding:12px;border:0;border-radius:22px;background:#1465ff;color:#fff;font-size:16px;text-align:center;text-decoration:none}
+:root{color-scheme:light dark}
+@media (prefers-color-scheme:dark){
+body{color:#e8e9ee;background:#121318}
+p,li{color:#c9cbd3}
+.note{color:#9a9ea8}
+.box{background:#1f2532}
+.warn{color:#ff8a57}
+a{color:#7fb0ff}
+}
 `;
 
 /**
@@ -88,7 +98,7 @@ const agreement = () =>
 <p>我们尽力保证题目和讲解准确，但不保证其没有任何差错；发现错误请通过客服告诉我们。因网络或设备原因造成的服务中断，我们会尽快恢复。</p>
 <h2>五、协议变更</h2>
 <p>协议如有变更，我们会在本页面公布更新后的内容并更新日期。</p>
-<p><a href="${PAGE_PATHS.privacy}">查看《隐私政策》</a></p>`,
+<p class="more"><a href="${PAGE_PATHS.privacy}">查看《隐私政策》</a></p>`,
   );
 
 const privacy = () =>
@@ -114,7 +124,7 @@ const privacy = () =>
 <p>账号信息保存到您注销账号为止；验证码在5分钟后失效；登录凭证以摘要形式保存，退出登录后立即作废。</p>
 <h2>五、您的权利</h2>
 <p>您可以随时退出登录，或通过<a href="${SERVICE_URL}">客服</a>申请查询、更正或删除您的账号信息，申请注销账号。</p>
-<p><a href="${PAGE_PATHS.agreement}">查看《用户协议》</a></p>`,
+<p class="more"><a href="${PAGE_PATHS.agreement}">查看《用户协议》</a></p>`,
   );
 
 const cancellation = () =>

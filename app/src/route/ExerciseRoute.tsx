@@ -95,7 +95,8 @@ export function ExerciseRoute() {
         <TextNoScale
           className="exercise-rate"
           data-good={good}
-          style={{ color: good ? "#0cbf81" : "#fd6f31" }}
+          // The theme's green and orange, a shade deeper than the brand's: 3:1 at least on the white card.
+          style={{ color: good ? "var(--c-right)" : "var(--c-wrong)" }}
         >
           {`${rate}%`}
         </TextNoScale>

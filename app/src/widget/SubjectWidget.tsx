@@ -89,7 +89,8 @@ export function SubjectWidget({ subject }: { subject: number }) {
             aria-label={i === 0 ? `科${subjectName(subject)}${STEP_LABELS[0]}` : STEP_LABELS[i]}
             onClick={steps[i]}
           >
-            <img src={src} alt="" width={100} height={90} />
+            {/* Lazy: the other subject's page starts off screen, beside this one. */}
+            <img src={src} alt="" width={100} height={90} loading="lazy" decoding="async" />
           </button>
         ))}
       </div>
