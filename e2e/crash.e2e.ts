@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
-import { TABLE_DEFINITIONS } from "../app/src/utils/DatabaseSchema.ts";
+import { DATABASE_VERSION, TABLE_DEFINITIONS } from "../app/src/utils/DatabaseSchema.ts";
 import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
 import { test as appTest, openApp } from "./support/fixtures.ts";
 import { harnessUrl } from "./support/harness.ts";
@@ -217,7 +217,10 @@ async function withAppDatabase<T, A>(
   await page.goto(`${origin}/harness/index.html`);
   await page.waitForFunction(() => window.harness !== undefined);
   // The schema is the app's: an existing file is opened as it is.
-  await page.evaluate((name) => window.harness.open(name, 100, []), NAME);
+  await page.evaluate(([name, version]) => window.harness.open(name, version, []), [
+    NAME,
+    DATABASE_VERSION,
+  ] as const);
   try {
     return (await page.evaluate(body as (a: unknown) => Promise<T>, arg as unknown)) as T;
   } finally {
