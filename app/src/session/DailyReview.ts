@@ -1,0 +1,50 @@
+import { AnswerType } from "../bean/Enums";
+import { AppData } from "../config/AppData";
+import { Constants } from "../config/Constants";
+import { chinaDate, chinaDay } from "../utils/MemorySchedule";
+import { type ReviewSummary, SQLiteHelper } from "../utils/SQLiteHelper";
+import { loadAll } from "./PracticeLoader";
+import { startSession } from "./SessionStarter";
+
+export const REVIEW_DONE = "今日已完成复习";
+
+/** Seconds, on the server's clock once start-up has measured it. */
+export function reviewNow(): number {
+  return Constants.isTimeDiffSet() ? Constants.currentServerTime() : Constants.currentLocalTime();
+}
+
+/** Where the subject's daily review stands now. */
+export function readReviewSummary(subject: number, db = SQLiteHelper.instance): Promise<ReviewSummary> {
+  const app = AppData._instance;
+  return db.queryReviewSummary(app.cityNow, subject, app.curUserInfo.username, reviewNow());
+}
+
+/** Practises today's due questions of the subject, most overdue first; settles when the screen has gone. */
+export function startDailyReview(subject: number, db = SQLiteHelper.instance): Promise<boolean> {
+  const app = AppData._instance;
+  return startSession(
+    AnswerType.PRACTICE_REVIEW,
+    () => loadAll(() => db.queryReviewQueue(app.cityNow, subject, app.curUserInfo.username, reviewNow())),
+    { emptyText: REVIEW_DONE },
+  );
+}
+
+const WEEKDAYS = ["日", "一", "二", "三", "四", "五", "六"];
+
+/** The forecast's days as shown: 明天, then the weekday, all China days. */
+export function forecastLabels(at: number, days: number): string[] {
+  const today = chinaDay(at);
+  return Array.from({ length: days }, (_, i) => {
+    if (i === 0) return "明天";
+    const weekday = new Date(`${chinaDate(today + 1 + i)}T00:00:00Z`).getUTCDay();
+    return `周${WEEKDAYS[weekday]}`;
+  });
+}
+
+/** The next due time as the card says it: "明天", or the China date "12月22日". */
+export function nextDueText(nextDue: number, at: number): string {
+  const day = chinaDay(nextDue);
+  if (day === chinaDay(at) + 1) return "明天";
+  const [, mm, dd] = chinaDate(day).split("-");
+  return `${Number(mm)}月${Number(dd)}日`;
+}
