@@ -3,10 +3,13 @@ import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { chinaDate, chinaDay } from "../utils/MemorySchedule";
 import { type ReviewSummary, SQLiteHelper } from "../utils/SQLiteHelper";
-import { loadAll } from "./PracticeLoader";
+import { loadPaged } from "./PracticeLoader";
 import { startSession } from "./SessionStarter";
 
 export const REVIEW_DONE = "今日已完成复习";
+
+/** The questions the review screen opens with; a long queue follows in the background. */
+export const REVIEW_FIRST_PAGE = 50;
 
 /** Seconds, on the server's clock once start-up has measured it. */
 export function reviewNow(): number {
@@ -22,11 +25,13 @@ export function readReviewSummary(subject: number, db = SQLiteHelper.instance): 
 /** Practises today's due questions of the subject, most overdue first; settles when the screen has gone. */
 export function startDailyReview(subject: number, db = SQLiteHelper.instance): Promise<boolean> {
   const app = AppData._instance;
-  return startSession(
-    AnswerType.PRACTICE_REVIEW,
-    () => loadAll(() => db.queryReviewQueue(app.cityNow, subject, app.curUserInfo.username, reviewNow())),
-    { emptyText: REVIEW_DONE },
-  );
+  // One moment for every page, so that they follow each other.
+  const at = reviewNow();
+  const page = (limit: number, offset: number) =>
+    db.queryReviewQueue(app.cityNow, subject, app.curUserInfo.username, at, { limit, offset });
+  return startSession(AnswerType.PRACTICE_REVIEW, () => loadPaged(page, { batch: REVIEW_FIRST_PAGE }), {
+    emptyText: REVIEW_DONE,
+  });
 }
 
 const WEEKDAYS = ["日", "一", "二", "三", "四", "五", "六"];

@@ -80,7 +80,7 @@ export const SCHEMA_UPGRADES: Readonly<Record<number, readonly string[]>> = {
     last_review INTEGER,
     last_wrong INTEGER DEFAULT (0),
     UNIQUE (username, question_id))`,
-    "CREATE INDEX user_memory_due ON user_memory_list (username, due)",
+    "CREATE INDEX user_memory_due ON user_memory_list (username, due, question_id)",
   ],
 };
 

@@ -1,0 +1,119 @@
+// The daily review benchmark's page: the official-size bank and 3,000 questions seen over the past
+// month, then today's queue built through SQLiteHelper on the web port, as the home card's tap does.
+import { City } from "../../app/src/bean/City";
+import { openDatabase, type WebSqlDatabase } from "../../app/src/platform/sqlite";
+import { REVIEW_FIRST_PAGE } from "../../app/src/session/DailyReview";
+import { CREATE_STATEMENTS } from "../../app/src/utils/DatabaseSchema";
+import { DATABASE_VERSION, SQLiteHelper } from "../../app/src/utils/SQLiteHelper";
+import { generateBank } from "../support/generateBank";
+import { recording } from "../support/recorder";
+
+const U = "13800001111";
+const city = City.fromJson({
+  id: 610100,
+  pid: 610000,
+  name: "西安",
+  pinyin: "xi an",
+  pinyin_prefix: "x",
+  deep: 1,
+});
+// A fixed moment, so every run schedules the same questions.
+const NOW = Date.parse("2026-12-20T10:00:00+08:00") / 1000;
+const SEEN = 3000;
+const DAY = 86400;
+const FIRST_PAGE = REVIEW_FIRST_PAGE;
+
+let helper: SQLiteHelper | undefined;
+let conn: WebSqlDatabase | undefined;
+let rec: ReturnType<typeof recording> | undefined;
+
+async function setUp(): Promise<{ seen: number; due: number }> {
+  const root = await navigator.storage.getDirectory();
+  const names: string[] = [];
+  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  for (const name of names) await root.removeEntry(name, { recursive: true });
+  conn = await openDatabase({
+    name: "bench-review.db",
+    version: DATABASE_VERSION,
+    onCreate: async (db) => {
+      for (const sql of CREATE_STATEMENTS) await db.execute(sql);
+    },
+  });
+  rec = recording(conn);
+  helper = new SQLiteHelper();
+  helper.attach(rec.db);
+  const bank = generateBank();
+  await helper.insertQuestionAll(bank);
+  // Each question first seen on one of the past 30 days, a third of them wrong, and answered again
+  // when it fell due, as a learner who keeps up would.
+  const seen = bank.slice(0, SEEN);
+  for (let day = 30; day >= 1; day--) {
+    const at = NOW - day * DAY;
+    const answers = seen
+      .filter((_, i) => i % 30 === day % 30 || (i + day) % 11 === 0)
+      .map((q, i) => ({ questionId: q.id, right: i % 3 !== 0, at }));
+    await helper.recordAnswers(U, answers);
+  }
+  const summary = await helper.queryReviewSummary(city, 1, U, NOW);
+  const [row] = await conn.select("SELECT COUNT(*) AS n FROM user_memory_list WHERE username = ?", [U]);
+  return { seen: Number(row?.n), due: summary.due };
+}
+
+/**
+ * Median milliseconds of building today's queue of subject 1, after a warm-up call: the first page the
+ * question screen opens with (what the tap waits for), and the whole list for comparison.
+ */
+async function time(runs: number) {
+  const h = helper!;
+  const median = (t: number[]) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)] ?? 0;
+  // The same statements by the Worker's own clock: its share of the figure.
+  rec!.take();
+  await h.queryReviewQueue(city, 1, U, NOW, { limit: FIRST_PAGE });
+  const firstStatements = rec!.take().map(({ sql, args }) => ({ sql, args }));
+  const inWorker: number[] = [];
+  const timed = async (into: number[], i: number, work: () => Promise<unknown>) => {
+    const t0 = performance.now();
+    await work();
+    if (i > 0) into.push(performance.now() - t0);
+  };
+  const first: number[] = [];
+  const whole: number[] = [];
+  const summary: number[] = [];
+  let length = 0;
+  for (let i = 0; i <= runs; i++) {
+    await timed(first, i, () => h.queryReviewQueue(city, 1, U, NOW, { limit: FIRST_PAGE }));
+    await timed(whole, i, async () => {
+      length = (await h.queryReviewQueue(city, 1, U, NOW)).length;
+    });
+    await timed(summary, i, () => h.queryReviewSummary(city, 1, U, NOW));
+    if (i > 0) inWorker.push((await conn!.bench(firstStatements)).ms);
+  }
+  return {
+    first: FIRST_PAGE,
+    firstMs: median(first),
+    firstWorkerMs: median(inWorker),
+    wholeMs: median(whole),
+    summaryMs: median(summary),
+    length,
+  };
+}
+
+/** Milliseconds the Worker takes for a fixed piece of SQLite work, by its own clock: shows its throttling. */
+async function spin(): Promise<number> {
+  const db = conn!;
+  const sql =
+    "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 200000) SELECT COUNT(*) FROM c";
+  const t: number[] = [];
+  for (let i = 0; i < 5; i++) t.push((await db.bench([{ sql }])).ms);
+  return t.sort((a, b) => a - b)[2] ?? 0;
+}
+
+const reviewBench = { setUp, time, spin };
+
+declare global {
+  interface Window {
+    reviewBench: typeof reviewBench;
+  }
+}
+
+window.reviewBench = reviewBench;
