@@ -323,3 +323,32 @@ appTest.describe("storage refused by the browser", () => {
     },
   );
 });
+
+appTest.describe("a database written by a newer version of the app", () => {
+  appTest("the app says to update it and leaves the file as it is", async ({ page, server }) => {
+    await openApp(page, server);
+    await page.goto("about:blank");
+    await withAppDatabase(
+      page,
+      server.url,
+      () => window.harness.db!.execute("PRAGMA user_version = 150"),
+      null,
+    );
+
+    await page.goto(server.url);
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toContainText("来自更新版本的应用", { timeout: 30_000 });
+    await expect(dialog.getByRole("button", { name: "重建题库" })).toHaveCount(0);
+
+    await page.goto(`${server.url}/harness/index.html`);
+    await page.waitForFunction(() => window.harness !== undefined);
+    const kept = await page.evaluate(async (name) => {
+      const db = await window.harness.openDatabase({ name, version: 150, onCreate: async () => {} });
+      const [n] = await db.select("SELECT COUNT(*) AS n FROM question_list");
+      await db.close();
+      return { version: db.version, questions: n?.n };
+    }, NAME);
+    expect(kept.version).toBe(150);
+    expect(kept.questions).toBeGreaterThan(0);
+  });
+});
