@@ -607,6 +607,40 @@ export class SQLiteHelper {
     return rows as unknown as (MemoryRow & { type: number })[];
   }
 
+  /**
+   * Every question a mock exam of the subject draws from (the pool of `prepareExamPaper`) with its type
+   * and the user's memory of it (null columns for one never answered), and the user's answers counted
+   * by type over the same pool.
+   */
+  async queryExamPoolMemory(
+    username: string,
+    subject: number,
+    city: City,
+  ): Promise<{
+    pool: (Partial<MemoryRow> & { type: number })[];
+    answered: { type: number; done: number; right: number }[];
+  }> {
+    const pool = `ql.subject = ? AND ((ql.bank_mark = 'basic' AND ql.city_id = 0) OR (ql.bank_mark = 'local' AND ql.city_id IN ${cityIds(city)}))`;
+    const [rows, answered] = await Promise.all([
+      this.db.select(
+        `SELECT ql.type, ${MEMORY_COLUMNS.map((c) => `ml.${c}`).join(", ")} FROM question_list AS ql
+         LEFT JOIN user_memory_list AS ml ON ml.question_id = ql.id AND ml.username = ?
+         WHERE ${pool}`,
+        [username, subject],
+      ),
+      this.db.select(
+        `SELECT ql.type, COUNT(*) AS done, SUM(ul.is_right = 1) AS "right"
+         FROM user_question_data_list AS ul JOIN question_list AS ql ON ql.id = ul.question_id
+         WHERE ul.username = ? AND ul.user_answer <> 9 AND ${pool} GROUP BY ql.type`,
+        [username, subject],
+      ),
+    ]);
+    return {
+      pool: rows as unknown as (Partial<MemoryRow> & { type: number })[],
+      answered: answered.map((r) => ({ type: Number(r.type), done: Number(r.done), right: Number(r.right) })),
+    };
+  }
+
   /** The review pool: the user's scheduled questions of the subject, nationwide or of the city. */
   private static reviewPool(city: City, join = ""): string {
     return `FROM user_memory_list AS ml JOIN question_list AS ql ON ql.id = ml.question_id ${join}
