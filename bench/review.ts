@@ -67,6 +67,10 @@ try {
     console.log(`build today's queue goal: under ${GOAL_MS} ms${estimate < GOAL_MS ? "" : "  ABOVE GOAL"}`);
     console.log(`build today's queue, all ${r.length} at once (for information): ${r.wholeMs.toFixed(2)} ms`);
     console.log(`review card figures (due today, next due, 7 days): ${r.summaryMs.toFixed(2)} ms`);
+    console.log(
+      `readiness from memory, subject 1 (the pool read and the pass chance worked out, ${(r.probability * 100).toFixed(1)}%): ${r.readinessMs.toFixed(2)} ms`,
+    );
+    console.log(`readiness from memory, of which reading the pool: ${r.readinessReadMs.toFixed(2)} ms`);
   } finally {
     await browser.close();
     await server.close();

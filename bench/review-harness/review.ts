@@ -3,6 +3,7 @@
 import { City } from "../../app/src/bean/City";
 import { openDatabase, type WebSqlDatabase } from "../../app/src/platform/sqlite";
 import { REVIEW_FIRST_PAGE } from "../../app/src/session/DailyReview";
+import { memoryReadiness } from "../../app/src/session/MemoryReadiness";
 import { CREATE_STATEMENTS } from "../../app/src/utils/DatabaseSchema";
 import { DATABASE_VERSION, SQLiteHelper } from "../../app/src/utils/SQLiteHelper";
 import { generateBank } from "../support/generateBank";
@@ -76,6 +77,9 @@ async function time(runs: number) {
     await work();
     if (i > 0) into.push(performance.now() - t0);
   };
+  const readiness: number[] = [];
+  const readinessRead: number[] = [];
+  let probability = 0;
   const first: number[] = [];
   const whole: number[] = [];
   const summary: number[] = [];
@@ -87,6 +91,10 @@ async function time(runs: number) {
     });
     await timed(summary, i, () => h.queryReviewSummary(city, 1, U, NOW));
     if (i > 0) inWorker.push((await conn!.bench(firstStatements)).ms);
+    await timed(readinessRead, i, () => h.queryExamPoolMemory(U, 1, city));
+    await timed(readiness, i, async () => {
+      probability = (await memoryReadiness(h, U, 1, city, NOW))?.probability ?? -1;
+    });
   }
   return {
     first: FIRST_PAGE,
@@ -94,6 +102,9 @@ async function time(runs: number) {
     firstWorkerMs: median(inWorker),
     wholeMs: median(whole),
     summaryMs: median(summary),
+    readinessMs: median(readiness),
+    readinessReadMs: median(readinessRead),
+    probability,
     length,
   };
 }

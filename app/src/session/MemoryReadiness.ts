@@ -1,7 +1,7 @@
 import type { City } from "../bean/City";
-import { type MemoryRow, recallProbability } from "../utils/MemorySchedule";
+import { recallProbability } from "../utils/MemorySchedule";
 import { type PoolDraw, passProbability } from "../utils/PassProbability";
-import type { SQLiteHelper } from "../utils/SQLiteHelper";
+import type { PoolQuestion, SQLiteHelper } from "../utils/SQLiteHelper";
 
 /** Questions of the exam pool with a memory state before the figure is worked out from them. */
 export const MEMORY_READINESS_MIN_SEEN = 100;
@@ -49,7 +49,7 @@ export async function memoryReadiness(
 ): Promise<MemoryReadiness | undefined> {
   const rules = EXAM_DRAWS[subject === 1 ? 1 : 4]!;
   const { pool, answered } = await db.queryExamPoolMemory(username, subject, city);
-  const seen = pool.filter((q) => q.due != null).length;
+  const seen = pool.filter((q) => q.due !== null).length;
   if (seen < MEMORY_READINESS_MIN_SEEN) return undefined;
   // Smoothed, so that a type answered a few times does not read as sure knowledge or sure ignorance.
   const all = answered.reduce((a, r) => ({ done: a.done + r.done, right: a.right + r.right }), {
@@ -60,11 +60,15 @@ export async function memoryReadiness(
     const r = answered.find((a) => a.type === type) ?? all;
     return (r.right + 1) / (r.done + 2);
   };
+  const miss = (q: PoolQuestion) => {
+    const { due, stability, difficulty, state, last_review } = q;
+    if (due === null || stability === null || difficulty === null || state === null)
+      return 1 - accuracy(q.type);
+    return 1 - recallProbability({ due, stability, difficulty, state, last_review }, now);
+  };
   const draws: PoolDraw[] = rules.draws.map(({ types, draw }) => ({
     draw,
-    miss: pool
-      .filter((q) => types.includes(q.type))
-      .map((q) => 1 - (q.due != null ? recallProbability(q as MemoryRow, now) : accuracy(q.type))),
+    miss: pool.filter((q) => types.includes(q.type)).map(miss),
   }));
   return { probability: passProbability(draws, rules.points), seen, pool: pool.length };
 }

@@ -91,8 +91,21 @@ export function nextMemory(before: MemoryRow | undefined, answer: AnswerEvent): 
 }
 
 /** The chance the learner still remembers the question at `at` (seconds). */
-export function recallProbability(row: MemoryRow, at: number): number {
-  return scheduler.get_retrievability(toCard(row), new Date(at * 1000), false);
+export function recallProbability(
+  row: Pick<MemoryRow, "due" | "stability" | "difficulty" | "state" | "last_review">,
+  at: number,
+): number {
+  const card = toCard({
+    ...row,
+    question_id: 0,
+    elapsed_days: 0,
+    scheduled_days: 0,
+    learning_steps: 0,
+    reps: 0,
+    lapses: 0,
+    last_wrong: 0,
+  });
+  return scheduler.get_retrievability(card, new Date(at * 1000), false);
 }
 
 // The app's days are China's: UTC+8 all year, no daylight saving.

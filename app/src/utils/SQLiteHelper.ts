@@ -160,6 +160,12 @@ const UPSERT_MEMORY = `INSERT INTO user_memory_list (username, ${MEMORY_COLUMNS.
     .map((c) => `${c} = excluded.${c}`)
     .join(", ")}`;
 
+/** What the chance of recall is worked out from. */
+const RECALL_COLUMNS = ["due", "stability", "difficulty", "state", "last_review"] as const;
+
+/** A question of the exam pool: its type, and the user's memory of it (null columns when none). */
+export type PoolQuestion = { type: number } & { [K in (typeof RECALL_COLUMNS)[number]]: MemoryRow[K] | null };
+
 /** Days of the forecast after today. */
 export const FORECAST_DAYS = 7;
 
@@ -617,13 +623,13 @@ export class SQLiteHelper {
     subject: number,
     city: City,
   ): Promise<{
-    pool: (Partial<MemoryRow> & { type: number })[];
+    pool: PoolQuestion[];
     answered: { type: number; done: number; right: number }[];
   }> {
     const pool = `ql.subject = ? AND ((ql.bank_mark = 'basic' AND ql.city_id = 0) OR (ql.bank_mark = 'local' AND ql.city_id IN ${cityIds(city)}))`;
     const [rows, answered] = await Promise.all([
       this.db.select(
-        `SELECT ql.type, ${MEMORY_COLUMNS.map((c) => `ml.${c}`).join(", ")} FROM question_list AS ql
+        `SELECT ql.type, ${RECALL_COLUMNS.map((c) => `ml.${c}`).join(", ")} FROM question_list AS ql
          LEFT JOIN user_memory_list AS ml ON ml.question_id = ql.id AND ml.username = ?
          WHERE ${pool}`,
         [username, subject],
@@ -636,7 +642,7 @@ export class SQLiteHelper {
       ),
     ]);
     return {
-      pool: rows as unknown as (Partial<MemoryRow> & { type: number })[],
+      pool: rows as unknown as PoolQuestion[],
       answered: answered.map((r) => ({ type: Number(r.type), done: Number(r.done), right: Number(r.right) })),
     };
   }
