@@ -892,7 +892,12 @@ describe("memory and the daily review", () => {
     ]);
     await scheduled("-1", [[qs.localProvince, NOW - 6 * day]]);
     const queue = await db.queryReviewQueue(xian, 1, U, NOW);
-    expect(ids(queue)).toEqual([qs.judge.id, qs.localCity.id, qs.single.id, qs.simplify.id, qs.multi.id]);
+    const order = [qs.judge.id, qs.localCity.id, qs.single.id, qs.simplify.id, qs.multi.id];
+    expect(ids(queue)).toEqual(order);
+    expect(await db.queryReviewIds(xian, 1, U, NOW)).toEqual(order);
+    expect(ids(await db.queryReviewQueue(xian, 1, U, NOW, { limit: 2, offset: 2 }))).toEqual(
+      order.slice(2, 4),
+    );
     expect(queue.every((q) => q.answer === 9)).toBe(true);
     expect(ids(await db.queryReviewQueue(xian, 4, U, NOW))).toEqual([qs.subject4.id]);
   });

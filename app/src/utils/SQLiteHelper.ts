@@ -674,6 +674,16 @@ export class SQLiteHelper {
     );
   }
 
+  /** The ids of today's review, most overdue first; `now` in seconds. */
+  async queryReviewIds(city: City, subject: number, username: string, now: number): Promise<number[]> {
+    const end = chinaDayStart(chinaDay(now) + 1);
+    const rows = await this.db.select(
+      `SELECT ml.question_id AS id ${SQLiteHelper.reviewPool(city)} AND ml.due < ? ORDER BY ml.due, ml.question_id`,
+      [username, subject, end],
+    );
+    return rows.map((r) => Number(r.id));
+  }
+
   /** How many are due today, when the next falls due, and the counts of the next days. */
   async queryReviewSummary(
     city: City,
