@@ -96,6 +96,27 @@ describe("readiness from memory", () => {
     expect(r?.probability).toBeCloseTo(expected, 3);
   });
 
+  it("the range comes from what is unsure: none when every question is remembered, a narrow one after many answers", async () => {
+    const qs = await bank(4, 60);
+    await rememberedAtNinety(Object.values(qs).flat());
+    const all = await memoryReadiness(db, U, 4, xian, NOW);
+    expect(all?.low).toBeCloseTo(all?.probability ?? -1, 12);
+    expect(all?.high).toBeCloseTo(all?.probability ?? -1, 12);
+    expect(all?.method).toContain("90分以上的概率");
+
+    const big = await bank(1, 400);
+    await rememberedAtNinety(big[1]!.slice(0, 100));
+    // 300 single-choice answers, 285 right: the accuracy is known closely.
+    await answered(big[2]!.slice(0, 300), 285);
+    const r = await memoryReadiness(db, U, 1, xian, NOW);
+    expect(r).toBeDefined();
+    const { low, probability, high } = r!;
+    expect(low).toBeLessThan(probability);
+    expect(high).toBeGreaterThan(probability);
+    expect(high - low).toBeLessThan(0.5);
+    expect(low).toBeGreaterThan(0);
+  });
+
   it.each([1, 4])("the draws are those of the mock exam of subject %i", async (subject) => {
     await bank(subject, 120);
     const paper = await db.prepareExamPaper(U, subject, xian);
