@@ -2,7 +2,14 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
-for (const name of ["./browser.ts", "./launch.ts", "./screens.ts", "./search.ts", "./review.ts", "./lighthouse.ts"]) {
+for (const name of [
+  "./browser.ts",
+  "./launch.ts",
+  "./screens.ts",
+  "./search.ts",
+  "./review.ts",
+  "./lighthouse.ts",
+]) {
   const script = fileURLToPath(new URL(name, import.meta.url));
   const r = spawnSync(process.execPath, ["--import", "tsx", script], { stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);

@@ -1,9 +1,12 @@
 // The daily review benchmark's page: the official-size bank and 3,000 questions seen over the past
 // month, then today's queue built through SQLiteHelper on the web port, as the home card's tap does.
 import { City } from "../../app/src/bean/City";
+import { AppData } from "../../app/src/config/AppData";
+import { preferences } from "../../app/src/platform/preferences";
 import { openDatabase, type WebSqlDatabase } from "../../app/src/platform/sqlite";
-import { REVIEW_FIRST_PAGE } from "../../app/src/session/DailyReview";
+import { REVIEW_MODE } from "../../app/src/session/DailyReview";
 import { memoryReadiness } from "../../app/src/session/MemoryReadiness";
+import { loadPracticeMode, type ModeContext } from "../../app/src/session/PracticeModes";
 import { CREATE_STATEMENTS } from "../../app/src/utils/DatabaseSchema";
 import { DATABASE_VERSION, SQLiteHelper } from "../../app/src/utils/SQLiteHelper";
 import { generateBank } from "../support/generateBank";
@@ -18,11 +21,10 @@ const city = City.fromJson({
   pinyin_prefix: "x",
   deep: 1,
 });
-// A fixed moment, so every run schedules the same questions.
-const NOW = Date.parse("2026-12-20T10:00:00+08:00") / 1000;
+// The review reads the clock, so the learner's past month is laid out from now.
+const NOW = Math.floor(Date.now() / 1000);
 const SEEN = 3000;
 const DAY = 86400;
-const FIRST_PAGE = REVIEW_FIRST_PAGE;
 
 let helper: SQLiteHelper | undefined;
 let conn: WebSqlDatabase | undefined;
@@ -61,46 +63,47 @@ async function setUp(): Promise<{ seen: number; due: number }> {
 }
 
 /**
- * Median milliseconds of building today's queue of subject 1, after a warm-up call: the first page the
- * question screen opens with (what the tap waits for), and the whole list for comparison.
+ * Median milliseconds of building today's queue of subject 1 as the card's tap does (the mode's ids,
+ * then the questions the screen opens with), after a warm-up call.
  */
 async function time(runs: number) {
   const h = helper!;
   const median = (t: number[]) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)] ?? 0;
+  const ctx: ModeContext = { db: h, prefs: preferences, city, subject: 1, username: U };
+  let length = 0;
+  const build = async () => {
+    const loaded = await loadPracticeMode(REVIEW_MODE, ctx);
+    length = AppData._instance.curTask.practiceMode?.total ?? 0;
+    return loaded;
+  };
   // The same statements by the Worker's own clock: its share of the figure.
   rec!.take();
-  await h.queryReviewQueue(city, 1, U, NOW, { limit: FIRST_PAGE });
-  const firstStatements = rec!.take().map(({ sql, args }) => ({ sql, args }));
-  const inWorker: number[] = [];
+  await build();
+  const statements = rec!.take().map(({ sql, args }) => ({ sql, args }));
   const timed = async (into: number[], i: number, work: () => Promise<unknown>) => {
     const t0 = performance.now();
     await work();
     if (i > 0) into.push(performance.now() - t0);
   };
+  const queue: number[] = [];
+  const inWorker: number[] = [];
+  const summary: number[] = [];
   const readiness: number[] = [];
   const readinessRead: number[] = [];
   let probability = 0;
-  const first: number[] = [];
-  const whole: number[] = [];
-  const summary: number[] = [];
-  let length = 0;
   for (let i = 0; i <= runs; i++) {
-    await timed(first, i, () => h.queryReviewQueue(city, 1, U, NOW, { limit: FIRST_PAGE }));
-    await timed(whole, i, async () => {
-      length = (await h.queryReviewQueue(city, 1, U, NOW)).length;
-    });
+    await timed(queue, i, build);
+    if (i > 0) inWorker.push((await conn!.bench(statements)).ms);
     await timed(summary, i, () => h.queryReviewSummary(city, 1, U, NOW));
-    if (i > 0) inWorker.push((await conn!.bench(firstStatements)).ms);
     await timed(readinessRead, i, () => h.queryExamPoolMemory(U, 1, city));
     await timed(readiness, i, async () => {
       probability = (await memoryReadiness(h, U, 1, city, NOW))?.probability ?? -1;
     });
   }
   return {
-    first: FIRST_PAGE,
-    firstMs: median(first),
-    firstWorkerMs: median(inWorker),
-    wholeMs: median(whole),
+    opened: AppData._instance.curTask.qList.length,
+    queueMs: median(queue),
+    queueWorkerMs: median(inWorker),
     summaryMs: median(summary),
     readinessMs: median(readiness),
     readinessReadMs: median(readinessRead),

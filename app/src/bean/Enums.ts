@@ -26,8 +26,6 @@ export enum AnswerType {
   PRACTICE_WRONG = "PRACTICE_WRONG",
   PRACTICE_FAVOURITE = "PRACTICE_FAVOURITE",
   PRACTICE_WRONG_CURRENT = "PRACTICE_WRONG_CURRENT",
-  /** 今日复习: the questions the memory schedule says are due today, most overdue first. */
-  PRACTICE_REVIEW = "PRACTICE_REVIEW",
   SIMPLIFY = "SIMPLIFY",
   SIMPLIFY_UNANSWERED = "SIMPLIFY_UNANSWERED",
   SIMPLIFY_WRONG = "SIMPLIFY_WRONG",
@@ -50,7 +48,6 @@ const PRACTICE_TYPES: ReadonlySet<AnswerType> = new Set([
   AnswerType.PRACTICE_FAVOURITE,
   AnswerType.PRACTICE_WRONG_CURRENT,
   AnswerType.PRACTICE_MODE,
-  AnswerType.PRACTICE_REVIEW,
   AnswerType.SIMPLIFY,
   AnswerType.SIMPLIFY_UNANSWERED,
   AnswerType.SIMPLIFY_WRONG,

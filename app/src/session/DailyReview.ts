@@ -1,20 +1,26 @@
-import { AnswerType } from "../bean/Enums";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { chinaDate, chinaDay } from "../utils/MemorySchedule";
 import { type ReviewSummary, SQLiteHelper } from "../utils/SQLiteHelper";
-import { loadPaged } from "./PracticeLoader";
-import { startSession } from "./SessionStarter";
+import { type PracticeMode, startPracticeMode } from "./PracticeModes";
 
 export const REVIEW_DONE = "今日已完成复习";
-
-/** The questions the review screen opens with; a long queue follows in the background. */
-export const REVIEW_FIRST_PAGE = 50;
 
 /** Seconds, on the server's clock once start-up has measured it. */
 export function reviewNow(): number {
   return Constants.isTimeDiffSet() ? Constants.currentServerTime() : Constants.currentLocalTime();
 }
+
+/**
+ * 今日复习 as a practice mode: the questions due by the end of today, most overdue first, each to be
+ * answered again; counted like any practice.
+ */
+export const REVIEW_MODE: PracticeMode = {
+  id: "review",
+  label: "今日复习",
+  startsAfresh: true,
+  ids: (c) => c.db.queryReviewIds(c.city, c.subject, c.username, reviewNow()),
+};
 
 /** Where the subject's daily review stands now. */
 export function readReviewSummary(subject: number, db = SQLiteHelper.instance): Promise<ReviewSummary> {
@@ -22,16 +28,9 @@ export function readReviewSummary(subject: number, db = SQLiteHelper.instance): 
   return db.queryReviewSummary(app.cityNow, subject, app.curUserInfo.username, reviewNow());
 }
 
-/** Practises today's due questions of the subject, most overdue first; settles when the screen has gone. */
-export function startDailyReview(subject: number, db = SQLiteHelper.instance): Promise<boolean> {
-  const app = AppData._instance;
-  // One moment for every page, so that they follow each other.
-  const at = reviewNow();
-  const page = (limit: number, offset: number) =>
-    db.queryReviewQueue(app.cityNow, subject, app.curUserInfo.username, at, { limit, offset });
-  return startSession(AnswerType.PRACTICE_REVIEW, () => loadPaged(page, { batch: REVIEW_FIRST_PAGE }), {
-    emptyText: REVIEW_DONE,
-  });
+/** Practises today's due questions of the subject; settles when the question screen has gone. */
+export function startDailyReview(subject: number): Promise<boolean> {
+  return startPracticeMode(subject, REVIEW_MODE);
 }
 
 const WEEKDAYS = ["日", "一", "二", "三", "四", "五", "六"];

@@ -70,15 +70,15 @@ export async function loadAll(
 /** A long list opened at its start: the first batch now, everything after it in one background batch. */
 export async function loadPaged(
   query: PageQuery,
-  { app = AppData._instance, batch = BATCH_SIZE }: { app?: Session; batch?: number } = {},
+  { app = AppData._instance }: { app?: Session } = {},
 ): Promise<Loaded> {
-  const first = await query(batch, 0);
+  const first = await query(BATCH_SIZE, 0);
   app.curTask.clear();
   app.addCurrentTask(first);
   const list = app.curTask.qList;
   // A short first batch is the whole list.
-  if (first.length < batch) return { count: first.length, loadRest: nothingMore };
-  return { count: first.length, loadRest: () => appendRest(app, list, query, batch) };
+  if (first.length < BATCH_SIZE) return { count: first.length, loadRest: nothingMore };
+  return { count: first.length, loadRest: () => appendRest(app, list, query, BATCH_SIZE) };
 }
 
 /**

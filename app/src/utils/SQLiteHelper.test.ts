@@ -891,15 +891,14 @@ describe("memory and the daily review", () => {
       [qs.subject4, NOW - 4 * day],
     ]);
     await scheduled("-1", [[qs.localProvince, NOW - 6 * day]]);
-    const queue = await db.queryReviewQueue(xian, 1, U, NOW);
-    const order = [qs.judge.id, qs.localCity.id, qs.single.id, qs.simplify.id, qs.multi.id];
-    expect(ids(queue)).toEqual(order);
-    expect(await db.queryReviewIds(xian, 1, U, NOW)).toEqual(order);
-    expect(ids(await db.queryReviewQueue(xian, 1, U, NOW, { limit: 2, offset: 2 }))).toEqual(
-      order.slice(2, 4),
-    );
-    expect(queue.every((q) => q.answer === 9)).toBe(true);
-    expect(ids(await db.queryReviewQueue(xian, 4, U, NOW))).toEqual([qs.subject4.id]);
+    expect(await db.queryReviewIds(xian, 1, U, NOW)).toEqual([
+      qs.judge.id,
+      qs.localCity.id,
+      qs.single.id,
+      qs.simplify.id,
+      qs.multi.id,
+    ]);
+    expect(await db.queryReviewIds(xian, 4, U, NOW)).toEqual([qs.subject4.id]);
   });
 
   it("the day ends at midnight China time: due counts, the next due date and the week ahead", async () => {
@@ -919,7 +918,7 @@ describe("memory and the daily review", () => {
       forecast: [1, 0, 2, 0, 0, 0, 1],
     });
     // One second into the next China day, the question due at its start is due.
-    expect(ids(await db.queryReviewQueue(xian, 1, U, END_OF_TODAY))).toEqual([qs.judge.id, qs.single.id]);
+    expect(await db.queryReviewIds(xian, 1, U, END_OF_TODAY)).toEqual([qs.judge.id, qs.single.id]);
     expect(await db.queryReviewSummary(xian, 1, "-1", NOW)).toEqual({
       due: 0,
       nextDue: null,
@@ -932,8 +931,8 @@ describe("memory and the daily review", () => {
     await db.queryUserStatistics("-1", { city: xian });
     await scheduled("-1", [[qs.judge, NOW]]);
     expect(await db.updateDataWhenUserLogin(U)).toBeUndefined();
-    expect(ids(await db.queryReviewQueue(xian, 1, U, NOW))).toEqual([qs.judge.id]);
-    expect(ids(await db.queryReviewQueue(xian, 1, "-1", NOW))).toEqual([]);
+    expect(await db.queryReviewIds(xian, 1, U, NOW)).toEqual([qs.judge.id]);
+    expect(await db.queryReviewIds(xian, 1, "-1", NOW)).toEqual([]);
 
     const other = "13900002222";
     await scheduled("-1", [

@@ -653,27 +653,6 @@ export class SQLiteHelper {
        WHERE ml.username = ? AND ql.subject = ? AND (ql.city_id = 0 OR ql.city_id IN ${cityIds(city)})`;
   }
 
-  /**
-   * Today's review, most overdue first; `now` in seconds. Paged like the banks: with one `now`, the
-   * pages follow each other until an answer moves a question on.
-   */
-  queryReviewQueue(
-    city: City,
-    subject: number,
-    username: string,
-    now: number,
-    { limit = 9999, offset = 0 }: { limit?: number; offset?: number } = {},
-  ): Promise<Question[]> {
-    const end = chinaDayStart(chinaDay(now) + 1);
-    const userData =
-      "LEFT JOIN user_question_data_list AS ul ON ul.question_id = ql.id AND ul.username = ml.username";
-    return this.questions(
-      `SELECT ${QL}, ul.is_favourite AS favorite ${SQLiteHelper.reviewPool(city, userData)}
-       AND ml.due < ? ORDER BY ml.due, ml.question_id LIMIT ? OFFSET ?`,
-      [username, subject, end, limit, offset],
-    );
-  }
-
   /** The ids of today's review, most overdue first; `now` in seconds. */
   async queryReviewIds(city: City, subject: number, username: string, now: number): Promise<number[]> {
     const end = chinaDayStart(chinaDay(now) + 1);
