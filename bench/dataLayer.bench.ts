@@ -6,12 +6,8 @@ import { test } from "vitest";
 import { City } from "../app/src/bean/City";
 import { AppData } from "../app/src/config/AppData";
 import { openDatabase, setNodeDatabaseDirectory } from "../app/src/platform/sqlite/index.node";
-import {
-  DATABASE_NAME,
-  DATABASE_VERSION,
-  SQLiteHelper,
-  TABLE_DEFINITIONS,
-} from "../app/src/utils/SQLiteHelper";
+import { CREATE_STATEMENTS } from "../app/src/utils/DatabaseSchema";
+import { DATABASE_NAME, DATABASE_VERSION, SQLiteHelper } from "../app/src/utils/SQLiteHelper";
 import { generateBank } from "./support/generateBank";
 import { type Figure, pairedMedianMs, report } from "./support/measure";
 import { type Recorded, recording } from "./support/recorder";
@@ -33,7 +29,7 @@ test("data layer in Node: SQLiteHelper on the Node port against the same SQL on 
     name: DATABASE_NAME,
     version: DATABASE_VERSION,
     onCreate: async (db) => {
-      for (const sql of TABLE_DEFINITIONS) await db.execute(sql);
+      for (const sql of CREATE_STATEMENTS) await db.execute(sql);
     },
   });
   const rec = recording(conn);
@@ -42,7 +38,7 @@ test("data layer in Node: SQLiteHelper on the Node port against the same SQL on 
   AppData._instance.cityNow = city;
 
   const raw = new Database(join(dir, "baseline.db"));
-  for (const sql of TABLE_DEFINITIONS) raw.exec(sql);
+  for (const sql of CREATE_STATEMENTS) raw.exec(sql);
   const prepared = new Map<string, Database.Statement>();
   const stmt = (sql: string) => {
     let s = prepared.get(sql);

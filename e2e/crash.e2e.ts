@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
-import { TABLE_DEFINITIONS } from "../app/src/utils/DatabaseSchema.ts";
+import { DATABASE_VERSION, TABLE_DEFINITIONS } from "../app/src/utils/DatabaseSchema.ts";
 import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
 import { test as appTest, openApp } from "./support/fixtures.ts";
 import { harnessUrl } from "./support/harness.ts";
@@ -217,7 +217,10 @@ async function withAppDatabase<T, A>(
   await page.goto(`${origin}/harness/index.html`);
   await page.waitForFunction(() => window.harness !== undefined);
   // The schema is the app's: an existing file is opened as it is.
-  await page.evaluate((name) => window.harness.open(name, 100, []), NAME);
+  await page.evaluate(([name, version]) => window.harness.open(name, version, []), [
+    NAME,
+    DATABASE_VERSION,
+  ] as const);
   try {
     return (await page.evaluate(body as (a: unknown) => Promise<T>, arg as unknown)) as T;
   } finally {
@@ -319,4 +322,33 @@ appTest.describe("storage refused by the browser", () => {
       await expect(page.locator('[data-route="/login"]')).toBeAttached({ timeout: 30_000 });
     },
   );
+});
+
+appTest.describe("a database written by a newer version of the app", () => {
+  appTest("the app says to update it and leaves the file as it is", async ({ page, server }) => {
+    await openApp(page, server);
+    await page.goto("about:blank");
+    await withAppDatabase(
+      page,
+      server.url,
+      () => window.harness.db!.execute("PRAGMA user_version = 150"),
+      null,
+    );
+
+    await page.goto(server.url);
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toContainText("来自更新版本的应用", { timeout: 30_000 });
+    await expect(dialog.getByRole("button", { name: "重建题库" })).toHaveCount(0);
+
+    await page.goto(`${server.url}/harness/index.html`);
+    await page.waitForFunction(() => window.harness !== undefined);
+    const kept = await page.evaluate(async (name) => {
+      const db = await window.harness.openDatabase({ name, version: 150, onCreate: async () => {} });
+      const [n] = await db.select("SELECT COUNT(*) AS n FROM question_list");
+      await db.close();
+      return { version: db.version, questions: n?.n };
+    }, NAME);
+    expect(kept.version).toBe(150);
+    expect(kept.questions).toBeGreaterThan(0);
+  });
 });

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { TABLE_DEFINITIONS } from "../app/src/utils/DatabaseSchema.ts";
+import { SCHEMA_UPGRADES, TABLE_DEFINITIONS } from "../app/src/utils/DatabaseSchema.ts";
 import { harnessUrl } from "./support/harness.ts";
 
 // The app's own schema.
@@ -169,6 +169,91 @@ test.describe("web SqlDatabase on OPFS in a worker", () => {
 
     // Reopened in the same tab after close(): the file is no longer new.
     expect(await openDb(page)).toEqual({ created: false, version: VERSION });
+  });
+
+  test("a file of an older version is upgraded in one transaction, keeping its rows; a newer one is refused", async ({
+    page,
+  }) => {
+    await openHarness(page);
+    expect(await openDb(page)).toEqual({ created: true, version: 100 });
+    const dump = () =>
+      page.evaluate(async () => {
+        const db = window.harness.db!;
+        return {
+          questions: await db.select("SELECT * FROM question_list ORDER BY id"),
+          answers: await db.select("SELECT * FROM user_question_data_list ORDER BY id"),
+          exams: await db.select("SELECT * FROM user_exam_list ORDER BY id"),
+        };
+      });
+    await page.evaluate(async () => {
+      const db = window.harness.db!;
+      await db.batch([
+        {
+          sql: "INSERT INTO question_list (id, title, type, subject) VALUES (?, ?, ?, ?)",
+          args: [7, "旧题", 1, 1],
+        },
+        {
+          sql: "INSERT INTO user_question_data_list (username, question_id, user_answer, is_right, wrong_count) VALUES (?, ?, ?, ?, ?)",
+          args: ["-1", 7, 2, 0, 3],
+        },
+        {
+          sql: "INSERT INTO user_exam_list (username, subject, score) VALUES (?, ?, ?)",
+          args: ["-1", 1, 92],
+        },
+      ]);
+      await db.close();
+    });
+    const upgrade = SCHEMA_UPGRADES[101]!;
+
+    // An upgrade that breaks off leaves the file at its version, with nothing of the upgrade in it.
+    const broken = await page.evaluate(
+      async ([name, sql]) => {
+        try {
+          await window.harness.openUpgrading(name, 101, sql, true);
+          return null;
+        } catch (e) {
+          return window.harness.describeError(e);
+        }
+      },
+      [NAME, upgrade] as const,
+    );
+    expect(broken).toMatchObject({ message: "upgrade broke off" });
+
+    const opened = await page.evaluate(([name, sql]) => window.harness.openUpgrading(name, 101, sql), [
+      NAME,
+      upgrade,
+    ] as const);
+    expect(opened).toEqual({ upgradedFrom: 100, version: 101 });
+    const after = await dump();
+    expect(after.questions).toMatchObject([{ id: 7, title: "旧题" }]);
+    expect(after.answers).toMatchObject([{ username: "-1", question_id: 7, user_answer: 2, wrong_count: 3 }]);
+    expect(after.exams).toMatchObject([{ username: "-1", subject: 1, score: 92 }]);
+    const memory = await page.evaluate(async () => {
+      const db = window.harness.db!;
+      const [row] = await db.select("SELECT COUNT(*) AS n FROM user_memory_list");
+      await db.close();
+      return row!.n;
+    });
+    expect(memory).toBe(0);
+
+    // The current version opens without an upgrade; an older build refuses the file and leaves it be.
+    expect(
+      await page.evaluate(([name, sql]) => window.harness.openUpgrading(name, 101, sql), [
+        NAME,
+        upgrade,
+      ] as const),
+    ).toEqual({ upgradedFrom: 0, version: 101 });
+    await page.evaluate(() => window.harness.db!.close());
+    expect(await openRefusal(page)).toMatchObject({
+      name: "DatabaseUnavailableError",
+      reason: "newer-version",
+    });
+    expect(
+      await page.evaluate(([name, sql]) => window.harness.openUpgrading(name, 101, sql), [
+        NAME,
+        upgrade,
+      ] as const),
+    ).toEqual({ upgradedFrom: 0, version: 101 });
   });
 
   test("a batch is all or nothing and rejects with the engine's message", async ({ page }) => {

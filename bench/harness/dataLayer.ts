@@ -3,7 +3,8 @@
 import { City } from "../../app/src/bean/City";
 import { AppData } from "../../app/src/config/AppData";
 import { openDatabase, type SqlStatement } from "../../app/src/platform/sqlite";
-import { DATABASE_VERSION, SQLiteHelper, TABLE_DEFINITIONS } from "../../app/src/utils/SQLiteHelper";
+import { CREATE_STATEMENTS } from "../../app/src/utils/DatabaseSchema";
+import { DATABASE_VERSION, SQLiteHelper } from "../../app/src/utils/SQLiteHelper";
 import { generateBank } from "../support/generateBank";
 import { type Figure, pairedMedianMs } from "../support/measure";
 import { type Recorded, recording } from "../support/recorder";
@@ -58,7 +59,7 @@ async function run(): Promise<BrowserRun> {
     name: BENCH_DATABASE,
     version: DATABASE_VERSION,
     onCreate: async (db) => {
-      for (const sql of TABLE_DEFINITIONS) await db.execute(sql);
+      for (const sql of CREATE_STATEMENTS) await db.execute(sql);
     },
   });
   const rec = recording(conn);
@@ -157,7 +158,7 @@ async function run(): Promise<BrowserRun> {
   await conn.close();
   return {
     figures,
-    schema: TABLE_DEFINITIONS,
+    schema: CREATE_STATEMENTS,
     bank: bankLog,
     userWork,
     operations,

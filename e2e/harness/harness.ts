@@ -43,12 +43,39 @@ async function open(
   return { created, version: harness.db.version };
 }
 
+/**
+ * Opens `name` at `version` with an upgrade step that runs `upgradeSql` in order (and then throws
+ * when `failUpgrade` is set); tells from which version the upgrade ran, 0 when it did not.
+ */
+async function openUpgrading(
+  name: string,
+  version: number,
+  upgradeSql: readonly string[],
+  failUpgrade = false,
+): Promise<{ upgradedFrom: number; version: number }> {
+  let upgradedFrom = 0;
+  harness.db = await openDatabase({
+    name,
+    version,
+    onCreate: async () => {
+      throw new Error("an upgrade test expects an existing file");
+    },
+    onUpgrade: async (db, from) => {
+      upgradedFrom = from;
+      for (const sql of upgradeSql) await db.execute(sql);
+      if (failUpgrade) throw new Error("upgrade broke off");
+    },
+  });
+  return { upgradedFrom, version: harness.db.version };
+}
+
 const harness = {
   openDatabase,
   DatabaseUnavailableError,
   LocalStoragePreferences,
   describeError,
   open,
+  openUpgrading,
   db: undefined as WebDatabase | undefined,
 };
 

@@ -4,7 +4,8 @@ import type { Question } from "./Question";
 /** A practice mode's session: where its position is kept, and how long its list is. */
 export interface PracticeModeRun {
   readonly id: string;
-  readonly positionKey: string;
+  /** Absent for a list that keeps no position. */
+  readonly positionKey?: string;
   /** Removed when the round's last question is answered, so that the next round is drawn anew. */
   readonly roundKey?: string;
   readonly total: number;

@@ -67,7 +67,7 @@ const SIMPLIFY_TYPES: ReadonlySet<AnswerType> = new Set([
   AnswerType.SIMPLIFY_FAVOURITE,
 ]);
 
-/** The six `PRACTICE…` and four `SIMPLIFY…` types. */
+/** The `PRACTICE…` and `SIMPLIFY…` types. */
 export function isPracticeType(t: AnswerType): boolean {
   return PRACTICE_TYPES.has(t);
 }

@@ -11,7 +11,7 @@ import { startSession } from "./SessionStarter";
 
 /** What a practice mode reads its list from. */
 export interface ModeContext {
-  readonly db: Pick<SQLiteHelper, "queryQuestionIds" | "queryQuestionsById">;
+  readonly db: Pick<SQLiteHelper, "queryQuestionIds" | "queryQuestionsById" | "queryReviewIds">;
   readonly prefs: Preferences;
   readonly city: City;
   readonly subject: number;
@@ -24,10 +24,18 @@ export interface ModeContext {
  * `shuffles` is given the seed of its current round, kept until the round's last question is answered.
  */
 export interface PracticeMode {
-  /** Names the preference keys of the mode (and is listed in `PRACTICE_MODE_IDS`); never change it. */
-  readonly id: PracticeModeId;
+  /**
+   * Names the preference keys of the mode (and is listed in `PRACTICE_MODE_IDS`); never change it. The
+   * daily review keeps none.
+   */
+  readonly id: PracticeModeId | "review";
   readonly label: string;
   readonly shuffles?: boolean;
+  /**
+   * A list of what is left to do (the daily review): it keeps no position, since what was answered
+   * leaves it, and every question starts unanswered.
+   */
+  readonly startsAfresh?: boolean;
   /** The question ids of the list, in the order of this round. */
   ids(ctx: ModeContext, seed: number): Promise<number[]>;
 }
@@ -100,9 +108,9 @@ export async function loadPracticeMode(
     onRoundNotKept = () => WidgetUtils.showToast(ROUND_NOT_KEPT),
   }: { app?: Session; random?: () => number; onRoundNotKept?: () => void } = {},
 ): Promise<Loaded> {
-  const positionKey = PrefKeys.lastQidxMode(mode.id, ctx.subject);
+  const positionKey = mode.startsAfresh ? undefined : PrefKeys.lastQidxMode(mode.id, ctx.subject);
   const roundKey = mode.shuffles ? PrefKeys.modeSeed(mode.id, ctx.subject) : undefined;
-  let saved = ctx.prefs.getInt(positionKey);
+  let saved = positionKey === undefined ? undefined : ctx.prefs.getInt(positionKey);
   let seed = roundKey === undefined ? 0 : ctx.prefs.getInt(roundKey);
   if (roundKey !== undefined && seed === undefined) {
     seed = Math.floor(random() * 0x7fffffff);
@@ -112,13 +120,16 @@ export async function loadPracticeMode(
   }
   const ids = await mode.ids(ctx, seed ?? 0);
   const loaded = await loadResumable(
-    (limit, offset) => ctx.db.queryQuestionsById(ids.slice(offset, offset + limit), ctx.username),
+    (limit, offset) =>
+      ctx.db.queryQuestionsById(ids.slice(offset, offset + limit), ctx.username, {
+        withAnswer: !mode.startsAfresh,
+      }),
     saved,
     { app },
   );
   const run: PracticeModeRun = {
     id: mode.id,
-    positionKey,
+    ...(positionKey ? { positionKey } : {}),
     total: ids.length,
     ...(roundKey ? { roundKey } : {}),
   };

@@ -150,6 +150,44 @@ describe("taking progress to another device", () => {
   });
 });
 
+describe("the daily review's memory goes along", () => {
+  const DAY = 86400;
+  const NOW = 1_800_000_000;
+  const memory = async (username: string) =>
+    db.db.select(
+      "SELECT question_id, due, stability, reps, last_review, last_wrong FROM user_memory_list WHERE username = ? ORDER BY question_id",
+      [username],
+    );
+
+  it("a fresh device gets the same memory and so the same review; the later review of a question wins", async () => {
+    await freshDevice(A);
+    await db.recordAnswers(A, [
+      { questionId: q1, right: false, at: NOW - 10 * DAY },
+      { questionId: q2, right: true, at: NOW - 10 * DAY },
+      { questionId: q1, right: true, at: NOW - 10 * DAY + 60 },
+    ]);
+    const before = await memory(A);
+    const queue = await db.queryReviewIds(xian, 1, A, NOW);
+    expect(queue.length).toBeGreaterThan(0);
+    const file = (await buildProgressFile()).text;
+
+    await freshDevice("-1");
+    await applyProgressFile(file);
+    expect(await memory("-1")).toEqual(before);
+    expect(await db.queryReviewIds(xian, 1, "-1", NOW)).toEqual(queue);
+
+    // This device reviewed q1 after A did, and q2 before: each keeps the later state.
+    await freshDevice(A);
+    await db.recordAnswers(A, [
+      { questionId: q1, right: true, at: NOW - DAY },
+      { questionId: q2, right: false, at: NOW - 20 * DAY },
+    ]);
+    const mine = await memory(A);
+    await applyProgressFile(file);
+    expect(await memory(A)).toEqual([mine[0], before[1]]);
+  });
+});
+
 function dataOf(text: string): ProgressData {
   return (JSON.parse(text) as { data: ProgressData }).data;
 }

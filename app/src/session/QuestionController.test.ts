@@ -240,3 +240,38 @@ describe("an exam", () => {
     expect(stack()).toEqual(["/", "/exercise", "/exam_result"]);
   });
 });
+
+describe("what the answers tell the daily review", () => {
+  const memory = async () =>
+    (
+      await db.db.select(
+        "SELECT question_id, reps, last_review, last_wrong FROM user_memory_list ORDER BY question_id",
+      )
+    ).map((r) => [r.question_id, r.reps, r.last_review, r.last_wrong]);
+
+  it("a practice answer counts at once, right or wrong, at the answer's time", async () => {
+    const { answer } = await open(AnswerType.PRACTICE, 3);
+    const right = answer(0, 1);
+    now += 30;
+    const wrong = answer(1, 2);
+    await flush();
+    expect(await memory()).toEqual([
+      [right.id, 1, 1000, 0],
+      [wrong.id, 1, 1030, 1030],
+    ]);
+  });
+
+  it("an exam's answers count only once it is handed in, and unanswered questions not at all", async () => {
+    const { c, answer } = await open(AnswerType.EXAM, 3);
+    const right = answer(0, 1);
+    const wrong = answer(1, 2);
+    await flush();
+    expect(await memory()).toEqual([]);
+    now += 600;
+    await c.handInChosen();
+    expect(await memory()).toEqual([
+      [right.id, 1, 1600, 0],
+      [wrong.id, 1, 1600, 1600],
+    ]);
+  });
+});

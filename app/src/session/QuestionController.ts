@@ -1,7 +1,7 @@
 import type { AnswerTask } from "../bean/AnswerTask";
 import { AnswerType, isExamType, isPracticeType, isReviewType } from "../bean/Enums";
 import { EXAM_SECONDS } from "../bean/Exam";
-import type { Question } from "../bean/Question";
+import { NO_ANSWER, type Question } from "../bean/Question";
 import type { UserStatistics } from "../bean/UserStatistics";
 import type { Navigator, Route, RouteArgList } from "../navigation/Navigator";
 import type { RouteArgs, RouteName, TimeSpan } from "../navigation/RouteTable";
@@ -9,6 +9,7 @@ import type { LifecycleState } from "../platform/lifecycle";
 import type { Preferences } from "../platform/preferences";
 import { isStorageFull } from "../platform/sqlite";
 import { Event, EventBusUtils, EventCode } from "../utils/EventBusUtils";
+import type { AnswerEvent } from "../utils/MemorySchedule";
 import type { SQLiteHelper } from "../utils/SQLiteHelper";
 import {
   AnswerClock,
@@ -68,6 +69,7 @@ export interface QuestionDeps {
     | "updateQuestion"
     | "updateExamAnswerData"
     | "resetQuestion"
+    | "recordAnswers"
   >;
   prefs: Preferences;
   /** Server-corrected seconds. */
@@ -238,6 +240,7 @@ export class QuestionController {
           this.task.notify();
         }
       }, saveFailed);
+      db.recordAnswers(this.username(), [this.answerEvent(question)]).catch(saveFailed);
     } else if (outcome.store === "exam") db.updateExamAnswerData(task.examId, question).catch(saveFailed);
     if (outcome.endDialog) view.showEndDialog(repeatBankMark(this.type) !== undefined);
     if (outcome.moveOn) {
@@ -286,6 +289,19 @@ export class QuestionController {
       } catch {
         failure = "考试成绩保存失败";
       }
+      // Only a handed-in paper tells the review what the learner remembers; a paper starts unanswered,
+      // so every answer on it (a resumed one's too) was given in this exam.
+      const given = this.task.qList.filter(
+        (q) => !q.isPlaceholder() && q.answer !== NO_ANSWER && q.isAnswerOver(),
+      );
+      await db
+        .recordAnswers(
+          this.username(),
+          given.map((q) => this.answerEvent(q)),
+        )
+        .catch(() => {
+          failure ??= "复习计划更新失败";
+        });
       await this.sleep(STATISTICS_PAUSE_MS);
       if (!(await this.statisticsUpdate(0))) failure ??= "统计数据更新失败";
     }
@@ -376,6 +392,10 @@ export class QuestionController {
   }
 
   // ---- the figures and the position ----
+
+  private answerEvent(question: Question): AnswerEvent {
+    return { questionId: question.id, right: question.answer === question.right_answer, at: this.d.now() };
+  }
 
   private username(): string {
     return this.d.app.curUserInfo.username;

@@ -72,4 +72,13 @@ describe("the Beta distribution of whole parameters", () => {
     expect(betaCdf(1.2, 3, 5)).toBe(1);
     expect(betaQuantile(0.25, 1, 1)).toBeCloseTo(0.25, 9);
   });
+
+  it("once the memory figure is there it decides, exams or not", () => {
+    const memory = { probability: 0.42, low: 0.3, high: 0.55, method: "按记忆" };
+    expect(estimateReadiness({ scores: [], memory })).toEqual({ kind: "estimate", ...memory });
+    expect(estimateReadiness({ scores: [100, 100, 100, 100], memory })).toEqual({
+      kind: "estimate",
+      ...memory,
+    });
+  });
 });

@@ -12,9 +12,20 @@ export const RECENT_EXAMS = 10;
 /** The share of the belief the shown range holds. */
 export const CREDIBLE_MASS = 0.8;
 
+/** The chance of passing worked out from what the learner remembers of each question of the exam pool. */
+export interface MemoryEvidence {
+  probability: number;
+  low: number;
+  high: number;
+  /** One sentence saying how. */
+  method: string;
+}
+
 export interface ReadinessEvidence {
   /** Scores of the handed-in mock exams of one subject, oldest first. */
   scores: readonly number[];
+  /** Present once enough of the pool has a memory state; it then decides the figure. */
+  memory?: MemoryEvidence;
 }
 
 export type Readiness =
@@ -31,11 +42,13 @@ export type Readiness =
     };
 
 /**
- * Beta posterior over the pass rate of the recent exams: with a uniform prior and k passes in n exams
+ * Without the memory figure, a Beta posterior over the pass rate of the recent exams: with a uniform prior and k passes in n exams
  * it is Beta(k + 1, n − k + 1); its mean, (k + 1) / (n + 2), is the chance that the next exam passes,
  * and its central interval is the range shown. Few exams give a wide range, all passes never 100 %.
  */
-export function estimateReadiness({ scores }: ReadinessEvidence): Readiness {
+export function estimateReadiness({ scores, memory }: ReadinessEvidence): Readiness {
+  // Each question's recall says more than a handful of papers: it is the figure once it is there.
+  if (memory) return { kind: "estimate", ...memory };
   if (scores.length < MIN_EXAMS) return { kind: "too_few", have: scores.length, need: MIN_EXAMS };
   const recent = scores.slice(-RECENT_EXAMS);
   const n = recent.length;

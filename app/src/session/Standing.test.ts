@@ -1,8 +1,10 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppData } from "../config/AppData";
+import { Constants } from "../config/Constants";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { makeQuestion, xian } from "../test/fixtures";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { MEMORY_READINESS_METHOD } from "./MemoryReadiness";
 import { loadStanding } from "./Standing";
 
 const U = "13800001111";
@@ -22,6 +24,10 @@ async function exam(username: string, subject: number, score: number, duration: 
   );
 }
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe("where the learner stands", () => {
   it("reads the subject's exams oldest first and leaves unfinished ones out of the readiness", async () => {
     await exam(U, 1, 92, 600, 1_700_000_300);
@@ -37,6 +43,21 @@ describe("where the learner stands", () => {
     await exam(U, 1, 95, 800, 1_700_000_600);
     const three = await loadStanding(U, 1);
     expect(three.readiness.kind === "estimate" && three.readiness.probability).toBeCloseTo(3 / 5, 10);
+  });
+
+  it("with enough questions remembered, the readiness is worked out from memory, before three exams", async () => {
+    const pool = Array.from({ length: 120 }, (_, i) => makeQuestion({ type: 1 + (i % 3) }));
+    await db.insertQuestionAll(pool);
+    // Only the date is held: the working-out yields to the page through real timers.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-12-20T10:00:00+08:00"));
+    const at = Constants.currentLocalTime();
+    await db.recordAnswers(
+      U,
+      pool.slice(0, 100).map((q) => ({ questionId: q.id, right: true, at: at - 3600 })),
+    );
+    const standing = await loadStanding(U, 1);
+    expect(standing.readiness).toMatchObject({ kind: "estimate", method: MEMORY_READINESS_METHOD });
   });
 
   it("counts accuracy per question type over the subject's answered questions of this user only", async () => {

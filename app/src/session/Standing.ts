@@ -1,5 +1,8 @@
 import type { Exam } from "../bean/Exam";
+import { AppData } from "../config/AppData";
 import { SQLiteHelper, type TypeAccuracy } from "../utils/SQLiteHelper";
+import { reviewNow } from "./DailyReview";
+import { memoryReadiness } from "./MemoryReadiness";
 import { estimateReadiness, type Readiness } from "./Readiness";
 
 /** Where the learner stands in one subject: the exam history, the readiness and accuracy by type. */
@@ -20,11 +23,15 @@ export function isHandedIn(exam: Exam): boolean {
 
 export async function loadStanding(username: string, subject: number): Promise<Standing> {
   const db = SQLiteHelper.instance;
-  const [newestFirst, accuracy] = await Promise.all([
+  const [newestFirst, accuracy, memory] = await Promise.all([
     db.queryExamList(username, subject),
     db.queryAccuracyByType(username, subject),
+    memoryReadiness(db, username, subject, AppData._instance.cityNow, reviewNow()),
   ]);
   const exams = [...newestFirst].reverse();
-  const readiness = estimateReadiness({ scores: exams.filter(isHandedIn).map((e) => e.score) });
+  const readiness = estimateReadiness({
+    scores: exams.filter(isHandedIn).map((e) => e.score),
+    ...(memory ? { memory } : {}),
+  });
   return { exams, readiness, accuracy };
 }

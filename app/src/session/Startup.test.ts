@@ -8,9 +8,9 @@ import { ApiClient } from "../network/ApiClient";
 import { ApiRepository } from "../network/ApiRepository";
 import { connectivity } from "../platform/connectivity/index.node";
 import { MapPreferences } from "../platform/preferences/index.node";
-import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
+import { openDatabase, setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { DATABASE_NAME, DATABASE_VERSION, SQLiteHelper } from "../utils/SQLiteHelper";
 import {
   catchUpOnline,
   FIRST_LAUNCH_OFFLINE,
@@ -261,11 +261,33 @@ describe("a damaged database", () => {
     },
   );
 
+  it("a file of a newer app version is refused with a message that says to update, and is kept", async () => {
+    const newer = await openDatabase({
+      name: DATABASE_NAME,
+      version: DATABASE_VERSION + 1,
+      onCreate: async (conn) => void (await conn.execute("CREATE TABLE future (id INTEGER)")),
+    });
+    await newer.close();
+    const failure = await launch().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StartupError);
+    expect((failure as StartupError).corrupt).toBe(false);
+    expect((failure as StartupError).message).toBe(
+      "打开题库失败：本机的题库数据来自更新版本的应用，请刷新页面更新应用后再打开",
+    );
+    const kept = await openDatabase({
+      name: DATABASE_NAME,
+      version: DATABASE_VERSION + 1,
+      onCreate: async () => {},
+    });
+    expect(await kept.select("SELECT name FROM sqlite_master")).toEqual([{ name: "future" }]);
+    await kept.close();
+  });
+
   it("a file that is not a database at all is refused as damaged at open, and rebuilt empty", async () => {
     writeFileSync(join(dir, "velmora.db"), Buffer.alloc(3 * 4096, 0x41));
     const failure = await launch().catch((e: unknown) => e);
     expect((failure as StartupError).corrupt).toBe(true);
-    expect(await rebuildDatabase(prefs, db)).toEqual(["做题记录和收藏", "考试记录", "统计数据"]);
+    expect(await rebuildDatabase(prefs, db)).toEqual(["做题记录和收藏", "考试记录", "统计数据", "复习计划"]);
     expect(await launch()).toMatchObject({ route: expect.any(String) });
   });
 });

@@ -93,6 +93,7 @@ const LOST_NAMES: Record<string, string> = {
   user_exam_list: "考试记录",
   user_exam_data_list: "考试记录",
   user_statistics_list: "统计数据",
+  user_memory_list: "复习计划",
 };
 
 /**
@@ -140,6 +141,7 @@ function describeFailure(e: unknown): string {
   if (isDatabaseCorrupt(e)) return "本机保存的题库文件已损坏";
   if (e instanceof DatabaseUnavailableError) {
     if (e.reason === "held-by-other-tab") return "应用已在浏览器的另一个标签页中打开，请关闭其他标签页后重试";
+    if (e.reason === "newer-version") return "本机的题库数据来自更新版本的应用，请刷新页面更新应用后再打开";
     if (e.reason === "no-opfs") return "此浏览器无法在本机保存题库（可能处于无痕模式），请换用其他浏览器";
     return "本地题库无法打开";
   }

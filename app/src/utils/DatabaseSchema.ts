@@ -57,6 +57,53 @@ export const TABLE_DEFINITIONS: readonly string[] = [
 ];
 
 /**
+ * What each schema version adds, by the version it brings the file to: an older file is upgraded
+ * through every later entry in order, a new file gets them all after the tables above.
+ */
+export const SCHEMA_UPGRADES: Readonly<Record<number, readonly string[]>> = {
+  // The memory state of each question a learner has answered, kept for the daily review's scheduler.
+  // Times are seconds since the epoch; last_wrong is the latest wrong answer, 0 for none.
+  101: [
+    `CREATE TABLE user_memory_list (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT,
+    question_id INTEGER,
+    due INTEGER,
+    stability DOUBLE,
+    difficulty DOUBLE,
+    elapsed_days INTEGER DEFAULT (0),
+    scheduled_days INTEGER DEFAULT (0),
+    learning_steps INTEGER DEFAULT (0),
+    reps INTEGER DEFAULT (0),
+    lapses INTEGER DEFAULT (0),
+    state INTEGER DEFAULT (0),
+    last_review INTEGER,
+    last_wrong INTEGER DEFAULT (0),
+    UNIQUE (username, question_id))`,
+    "CREATE INDEX user_memory_due ON user_memory_list (username, due, question_id)",
+  ],
+};
+
+/** The schema version this build writes and reads. */
+export const DATABASE_VERSION = 101;
+
+/** The version a file gets from the five tables alone. */
+const BASE_VERSION = 100;
+
+/** The statements that take a file of version `from` to `to`, in order. */
+export function upgradeStatements(from: number, to: number): string[] {
+  const list: string[] = [];
+  for (let v = Math.max(from, BASE_VERSION) + 1; v <= to; v++) list.push(...(SCHEMA_UPGRADES[v] ?? []));
+  return list;
+}
+
+/** Everything a new file of the current version is created with, in order. */
+export const CREATE_STATEMENTS: readonly string[] = [
+  ...TABLE_DEFINITIONS,
+  ...upgradeStatements(BASE_VERSION, DATABASE_VERSION),
+];
+
+/**
  * Additions made at every open, to new and existing files alike, in one transaction after the
  * tables exist. Each must be idempotent (IF NOT EXISTS) and must not change what an older query
  * returns, so a file of the same version written by an older build opens unchanged.
@@ -105,6 +152,7 @@ export const LEARNER_TABLES: readonly string[] = [
   "user_exam_list",
   "user_exam_data_list",
   "user_statistics_list",
+  "user_memory_list",
 ];
 
 /**
@@ -130,4 +178,6 @@ export const LEARNER_TABLE_MERGE: Readonly<Record<string, LearnerTableMerge>> = 
   user_exam_list: { kind: "appended", identity: ["subject", "timestamp"] },
   user_exam_data_list: { kind: "child", parent: "user_exam_list", column: "exam_id" },
   user_statistics_list: { kind: "derived" },
+  // The state after the latest review holds everything before it.
+  user_memory_list: { kind: "keyed", key: ["question_id"], newer: "last_review", max: [] },
 };

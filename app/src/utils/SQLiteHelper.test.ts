@@ -1,14 +1,22 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createEmptyCard, fsrs, type Grade, Rating } from "ts-fsrs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { City } from "../bean/City";
 import type { Question } from "../bean/Question";
 import { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
-import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
+import {
+  DatabaseUnavailableError,
+  openDatabase,
+  type SqlDatabase as SqliteConn,
+  type SqlRow,
+  setNodeDatabaseDirectory,
+} from "../platform/sqlite/index.node";
 import { beijing, makeQuestion, xian } from "../test/fixtures";
-import { SQLiteHelper } from "./SQLiteHelper";
+import { ADDED_COLUMNS, OPEN_DEFINITIONS, TABLE_DEFINITIONS } from "./DatabaseSchema";
+import { DATABASE_NAME, DATABASE_VERSION, SQLiteHelper } from "./SQLiteHelper";
 
 let db: SQLiteHelper;
 const U = "13800001111";
@@ -54,29 +62,130 @@ async function answer(user: string, q: Question, n: number) {
 }
 
 describe("opening", () => {
-  it("creates the five tables only for a new file and keeps the data", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "velmora-db-"));
-    setNodeDatabaseDirectory(dir);
+  const tablesOf = async (conn: SqliteConn) =>
+    (
+      await conn.select(
+        // The search index and its own tables are made at open, apart from the others.
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'question_search%' ORDER BY rowid",
+      )
+    ).map((t) => t.name);
+  const FIVE = [
+    "question_list",
+    "user_question_data_list",
+    "user_statistics_list",
+    "user_exam_list",
+    "user_exam_data_list",
+  ];
+
+  it("creates the tables only for a new file and keeps the data", async () => {
+    setNodeDatabaseDirectory(mkdtempSync(join(tmpdir(), "velmora-db-")));
     const first = new SQLiteHelper();
     const conn = await first.open();
-    expect(conn.version).toBe(100);
-    const tables = await conn.select(
-      // The search index and its own tables are made at open, apart from the five.
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'question_search%' ORDER BY rowid",
-    );
-    expect(tables.map((t) => t.name)).toEqual([
-      "question_list",
-      "user_question_data_list",
-      "user_statistics_list",
-      "user_exam_list",
-      "user_exam_data_list",
-    ]);
+    expect(conn.version).toBe(101);
+    expect(await tablesOf(conn)).toEqual([...FIVE, "user_memory_list"]);
     await first.insertQuestionAll([makeQuestion()]);
     await first.close();
     const second = new SQLiteHelper();
     await second.open();
     expect((await second.db.select("SELECT COUNT(*) AS n FROM question_list"))[0]?.n).toBe(1);
     await second.close();
+  });
+
+  /** A file as the version-100 build left it: its five tables, with a guest's and a user's work in them. */
+  async function version100File() {
+    setNodeDatabaseDirectory(mkdtempSync(join(tmpdir(), "velmora-db-")));
+    const old = await openDatabase({
+      name: DATABASE_NAME,
+      version: 100,
+      onCreate: async (conn) => {
+        for (const sql of TABLE_DEFINITIONS) await conn.execute(sql);
+      },
+    });
+    // What the version-100 build adds at every open.
+    for (const sql of OPEN_DEFINITIONS) await old.execute(sql);
+    for (const { table, column, definition } of ADDED_COLUMNS) {
+      await old.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+    const helper = new SQLiteHelper();
+    helper.attach(old);
+    db = helper;
+    const qs = await smallBank();
+    for (const user of ["-1", U]) {
+      await db.queryUserStatistics(user, { city: xian });
+      await answer(user, qs.judge, 1);
+      await answer(user, qs.single, 2);
+      qs.multi.favorite = 1;
+      await db.updateQuestion(user, qs.multi, { isFavourite: true });
+      await db.prepareExamPaper(user, 1, xian);
+      await db.updateExamData(AppData._instance.curTask.examId, 86, 1200);
+      await db.updateUserStatistics(user, 1, 0);
+    }
+    const dump = async (conn: SqliteConn): Promise<Record<string, SqlRow[]>> =>
+      Object.fromEntries(
+        await Promise.all(FIVE.map(async (t) => [t, await conn.select(`SELECT * FROM ${t} ORDER BY rowid`)])),
+      );
+    const before = await dump(old);
+    await helper.close();
+    return { before, dump };
+  }
+
+  it("upgrades a version-100 file in place: every row kept, the memory table added", async () => {
+    const { before, dump } = await version100File();
+    expect(Object.values(before).every((rows) => rows.length > 0)).toBe(true);
+    const upgraded = new SQLiteHelper();
+    const conn = await upgraded.open();
+    expect(conn.version).toBe(DATABASE_VERSION);
+    expect(await dump(conn)).toEqual(before);
+    expect(await tablesOf(conn)).toEqual([...FIVE, "user_memory_list"]);
+    await upgraded.recordAnswers(U, [{ questionId: 1, right: true, at: 1_800_000_000 }]);
+    expect(await upgraded.db.select("SELECT username, reps FROM user_memory_list")).toEqual([
+      { username: U, reps: 1 },
+    ]);
+    await upgraded.close();
+  });
+
+  it("an upgrade that fails leaves the file at its version with nothing changed", async () => {
+    const { before, dump } = await version100File();
+    await expect(
+      openDatabase({
+        name: DATABASE_NAME,
+        version: 101,
+        onCreate: async () => {},
+        onUpgrade: async (conn) => {
+          await conn.execute("CREATE TABLE half (id INTEGER)");
+          await conn.execute("DELETE FROM user_question_data_list");
+          throw new Error("upgrade broke off");
+        },
+      }),
+    ).rejects.toThrow("upgrade broke off");
+    const again = new SQLiteHelper();
+    const conn = await again.open();
+    expect(await dump(conn)).toEqual(before);
+    expect(await tablesOf(conn)).not.toContain("half");
+    await again.close();
+  });
+
+  it("refuses a file of a newer version and leaves it untouched", async () => {
+    setNodeDatabaseDirectory(mkdtempSync(join(tmpdir(), "velmora-db-")));
+    const newer = await openDatabase({
+      name: DATABASE_NAME,
+      version: DATABASE_VERSION + 1,
+      onCreate: async (conn) => {
+        await conn.execute("CREATE TABLE future (id INTEGER)");
+      },
+    });
+    await newer.close();
+    const refused = new SQLiteHelper().open();
+    await expect(refused).rejects.toBeInstanceOf(DatabaseUnavailableError);
+    await expect(refused).rejects.toMatchObject({ reason: "newer-version" });
+    const still = await openDatabase({
+      name: DATABASE_NAME,
+      version: DATABASE_VERSION + 1,
+      onCreate: async () => {},
+    });
+    expect(still.version).toBe(DATABASE_VERSION + 1);
+    expect(await tablesOf(still)).toEqual(["future"]);
+    await still.close();
   });
 });
 
@@ -679,5 +788,168 @@ describe("exams after the hand-in, and exams cut off", () => {
     expect((await reopened.queryExamList(U, 1)).map((e) => e.score)).toEqual([0]);
     expect(await reopened.queryOpenExam(U, 1)).toBeUndefined();
     await reopened.close();
+  });
+});
+
+describe("memory and the daily review", () => {
+  // 2026-12-20 18:00 in China.
+  const NOW = Date.parse("2026-12-20T18:00:00+08:00") / 1000;
+  const END_OF_TODAY = Date.parse("2026-12-21T00:00:00+08:00") / 1000;
+
+  /** Memory rows with chosen due times, as the scheduler would have left them. */
+  async function scheduled(user: string, rows: [question: Question, due: number][]) {
+    await db.db.batch(
+      rows.map(([q, due]) => ({
+        sql: "INSERT INTO user_memory_list (username, question_id, due, stability, difficulty, last_review) VALUES (?, ?, ?, 1, 5, ?)",
+        args: [user, q.id, due, due - 86400],
+      })),
+    );
+  }
+
+  it.each([
+    ["a wrong answer", [[false, 0]], [Rating.Again]],
+    ["a right answer", [[true, 0]], [Rating.Good]],
+    [
+      "right within ten minutes of a wrong",
+      [
+        [false, 0],
+        [true, 599],
+      ],
+      [Rating.Again, Rating.Hard],
+    ],
+    [
+      "right at ten minutes after a wrong",
+      [
+        [false, 0],
+        [true, 600],
+      ],
+      [Rating.Again, Rating.Hard],
+    ],
+    [
+      "right later than ten minutes after a wrong",
+      [
+        [false, 0],
+        [true, 601],
+      ],
+      [Rating.Again, Rating.Good],
+    ],
+    [
+      "right twice, days apart",
+      [
+        [true, 0],
+        [true, 3 * 86400],
+      ],
+      [Rating.Good, Rating.Good],
+    ],
+    [
+      "a wrong long ago, then a wrong and a quick right",
+      [
+        [false, 0],
+        [false, 5 * 86400],
+        [true, 5 * 86400 + 120],
+      ],
+      [Rating.Again, Rating.Again, Rating.Hard],
+    ],
+  ] as [string, [boolean, number][], Grade[]][])(
+    "%s feeds the scheduler what it should",
+    async (_case, answers, ratings) => {
+      const q = makeQuestion();
+      // Not awaited one by one: each must still read the state the one before wrote.
+      await Promise.all(
+        answers.map(([right, offset]) =>
+          db.recordAnswers(U, [{ questionId: q.id, right, at: NOW + offset }]),
+        ),
+      );
+      const scheduler = fsrs({ enable_short_term: false, enable_fuzz: false });
+      let card = createEmptyCard(new Date(NOW * 1000));
+      ratings.forEach((rating, i) => {
+        card = scheduler.next(card, new Date((NOW + answers[i]![1]) * 1000), rating).card;
+      });
+      const [row] = await db.db.select("SELECT * FROM user_memory_list WHERE question_id = ?", [q.id]);
+      expect(row).toMatchObject({
+        username: U,
+        due: Math.floor(card.due.getTime() / 1000),
+        reps: card.reps,
+        lapses: card.lapses,
+        state: card.state,
+      });
+      expect(row?.stability).toBeCloseTo(card.stability, 9);
+      expect(row?.difficulty).toBeCloseTo(card.difficulty, 9);
+    },
+  );
+
+  it("today's queue: most overdue first, only the user's questions of the subject and the city", async () => {
+    const qs = await smallBank();
+    const day = 86400;
+    await scheduled(U, [
+      [qs.single, NOW - 1 * day],
+      [qs.judge, NOW - 3 * day],
+      [qs.multi, END_OF_TODAY - 1],
+      [qs.localCity, NOW - 2 * day],
+      [qs.localOther, NOW - 5 * day],
+      [qs.simplify, NOW],
+      [qs.subject4, NOW - 4 * day],
+    ]);
+    await scheduled("-1", [[qs.localProvince, NOW - 6 * day]]);
+    expect(await db.queryReviewIds(xian, 1, U, NOW)).toEqual([
+      qs.judge.id,
+      qs.localCity.id,
+      qs.single.id,
+      qs.simplify.id,
+      qs.multi.id,
+    ]);
+    expect(await db.queryReviewIds(xian, 4, U, NOW)).toEqual([qs.subject4.id]);
+  });
+
+  it("the day ends at midnight China time: due counts, the next due date and the week ahead", async () => {
+    const qs = await smallBank();
+    const day = 86400;
+    await scheduled(U, [
+      [qs.judge, END_OF_TODAY - 1],
+      [qs.single, END_OF_TODAY],
+      [qs.multi, END_OF_TODAY + 2 * day + 3600],
+      [qs.localCity, END_OF_TODAY + 2 * day + 7200],
+      [qs.localProvince, END_OF_TODAY + 6 * day + 86399],
+      [qs.simplify, END_OF_TODAY + 7 * day],
+    ]);
+    expect(await db.queryReviewSummary(xian, 1, U, NOW)).toEqual({
+      due: 1,
+      nextDue: END_OF_TODAY,
+      forecast: [1, 0, 2, 0, 0, 0, 1],
+    });
+    // One second into the next China day, the question due at its start is due.
+    expect(await db.queryReviewIds(xian, 1, U, END_OF_TODAY)).toEqual([qs.judge.id, qs.single.id]);
+    expect(await db.queryReviewSummary(xian, 1, "-1", NOW)).toEqual({
+      due: 0,
+      nextDue: null,
+      forecast: [0, 0, 0, 0, 0, 0, 0],
+    });
+  });
+
+  it("a guest's memory moves at a first login; a later move keeps the user's own memory of a question", async () => {
+    const qs = await smallBank();
+    await db.queryUserStatistics("-1", { city: xian });
+    await scheduled("-1", [[qs.judge, NOW]]);
+    expect(await db.updateDataWhenUserLogin(U)).toBeUndefined();
+    expect(await db.queryReviewIds(xian, 1, U, NOW)).toEqual([qs.judge.id]);
+    expect(await db.queryReviewIds(xian, 1, "-1", NOW)).toEqual([]);
+
+    const other = "13900002222";
+    await scheduled("-1", [
+      [qs.judge, NOW - 10],
+      [qs.single, NOW - 20],
+    ]);
+    await scheduled(other, [[qs.judge, END_OF_TODAY + 86400]]);
+    await db.moveGuestData(other);
+    expect(
+      await db.db.select(
+        "SELECT username, question_id, due FROM user_memory_list WHERE username <> ? ORDER BY username, question_id",
+        [U],
+      ),
+    ).toEqual([
+      { username: "-1", question_id: qs.judge.id, due: NOW - 10 },
+      { username: other, question_id: qs.judge.id, due: END_OF_TODAY + 86400 },
+      { username: other, question_id: qs.single.id, due: NOW - 20 },
+    ]);
   });
 });

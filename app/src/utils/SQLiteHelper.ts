@@ -5,15 +5,22 @@ import { ANONYMOUS_USER_NAME } from "../bean/UserInfo";
 import { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { openDatabase, recoverDatabase, type SqlDatabase, type SqlStatement } from "../platform/sqlite";
-import { ADDED_COLUMNS, LEARNER_TABLES, OPEN_DEFINITIONS, TABLE_DEFINITIONS } from "./DatabaseSchema";
+import {
+  ADDED_COLUMNS,
+  CREATE_STATEMENTS,
+  DATABASE_VERSION,
+  LEARNER_TABLES,
+  OPEN_DEFINITIONS,
+  TABLE_DEFINITIONS,
+  upgradeStatements,
+} from "./DatabaseSchema";
 import { type LearnerRows, type MergeCounts, mergeLearnerRows, readLearnerRows } from "./LearnerRows";
+import { type AnswerEvent, chinaDay, chinaDayStart, type MemoryRow, nextMemory } from "./MemorySchedule";
 import { parseSearch } from "./SearchQuery";
 import { MASTERY_NEVER, WrongBookSetting } from "./WrongBookSetting";
 
 export const DATABASE_NAME = "velmora.db";
-export const DATABASE_VERSION = 100;
-
-export { TABLE_DEFINITIONS };
+export { DATABASE_VERSION, TABLE_DEFINITIONS };
 
 /** Answers of one question type: how many were given, how many of them right. */
 export interface TypeAccuracy {
@@ -132,6 +139,46 @@ const STATISTICS_COLUMNS = [
   "exam_count",
 ] as const;
 
+const MEMORY_COLUMNS = [
+  "question_id",
+  "due",
+  "stability",
+  "difficulty",
+  "elapsed_days",
+  "scheduled_days",
+  "learning_steps",
+  "reps",
+  "lapses",
+  "state",
+  "last_review",
+  "last_wrong",
+] as const;
+
+const UPSERT_MEMORY = `INSERT INTO user_memory_list (username, ${MEMORY_COLUMNS.join(", ")})
+  VALUES (?, ${MEMORY_COLUMNS.map(() => "?").join(", ")})
+  ON CONFLICT (username, question_id) DO UPDATE SET ${MEMORY_COLUMNS.slice(1)
+    .map((c) => `${c} = excluded.${c}`)
+    .join(", ")}`;
+
+/** What the chance of recall is worked out from. */
+const RECALL_COLUMNS = ["due", "stability", "difficulty", "state", "last_review"] as const;
+
+/** A question of the exam pool: its type, and the user's memory of it (null columns when none). */
+export type PoolQuestion = { type: number } & { [K in (typeof RECALL_COLUMNS)[number]]: MemoryRow[K] | null };
+
+/** Days of the forecast after today. */
+export const FORECAST_DAYS = 7;
+
+/** Where a subject's daily review stands at one moment. */
+export interface ReviewSummary {
+  /** Questions due by the end of today (China time), overdue ones included. */
+  due: number;
+  /** The first due time after today, seconds; null when nothing is scheduled. */
+  nextDue: number | null;
+  /** Questions falling due on each of the next days, tomorrow first. */
+  forecast: number[];
+}
+
 /** Runs the additions of `OPEN_DEFINITIONS` and `ADDED_COLUMNS` that the file lacks, in one transaction. */
 async function ensureAdditions(db: SqlDatabase): Promise<void> {
   const statements: SqlStatement[] = OPEN_DEFINITIONS.map((sql) => ({ sql }));
@@ -165,9 +212,12 @@ export class SQLiteHelper {
     this._opening ??= openDatabase({
       name: DATABASE_NAME,
       version: DATABASE_VERSION,
-      onCreate: async (db, version) => {
-        if (version !== 100) return;
-        for (const sql of TABLE_DEFINITIONS) await db.execute(sql);
+      onCreate: async (db) => {
+        for (const sql of CREATE_STATEMENTS) await db.execute(sql);
+      },
+      // Inside the transaction that sets the new version: a failed upgrade leaves the file as it was.
+      onUpgrade: async (db, from, to) => {
+        for (const sql of upgradeStatements(from, to)) await db.execute(sql);
       },
     })
       .then(async (db) => {
@@ -518,6 +568,127 @@ export class SQLiteHelper {
       .then(() => {});
   }
 
+  // ---- memory and the daily review ----
+
+  private memoryWrites: Promise<void> = Promise.resolve();
+
+  /**
+   * Feeds confirmed answers to the scheduler, in order. Each call reads the state the previous one
+   * wrote (the calls are chained), so two quick answers to one question are both counted.
+   */
+  recordAnswers(username: string, answers: readonly AnswerEvent[]): Promise<void> {
+    const run = this.memoryWrites.then(() => this.writeMemory(username, answers));
+    this.memoryWrites = run.catch(() => undefined);
+    return run;
+  }
+
+  private async writeMemory(username: string, answers: readonly AnswerEvent[]): Promise<void> {
+    if (answers.length === 0) return;
+    const ids = [...new Set(answers.map((a) => a.questionId))];
+    const rows = await this.db.select(
+      `SELECT ${MEMORY_COLUMNS.join(", ")} FROM user_memory_list
+       WHERE username = ? AND question_id IN (SELECT value FROM json_each(?))`,
+      [username, JSON.stringify(ids)],
+    );
+    const state = new Map<number, MemoryRow>(
+      rows.map((r) => [Number(r.question_id), r as unknown as MemoryRow]),
+    );
+    for (const answer of answers)
+      state.set(answer.questionId, nextMemory(state.get(answer.questionId), answer));
+    await this.db.batch(
+      [...state.entries()]
+        .filter(([id]) => ids.includes(id))
+        .map(([, row]) => ({ sql: UPSERT_MEMORY, args: [username, ...MEMORY_COLUMNS.map((c) => row[c])] })),
+      { noResult: true },
+    );
+  }
+
+  /** The user's memory of every question of the subject that has one. */
+  async queryMemory(username: string, subject: number): Promise<(MemoryRow & { type: number })[]> {
+    const rows = await this.db.select(
+      `SELECT ${MEMORY_COLUMNS.map((c) => `ml.${c}`).join(", ")}, ql.type FROM user_memory_list AS ml
+       JOIN question_list AS ql ON ql.id = ml.question_id WHERE ml.username = ? AND ql.subject = ?`,
+      [username, subject],
+    );
+    return rows as unknown as (MemoryRow & { type: number })[];
+  }
+
+  /**
+   * Every question a mock exam of the subject draws from (the pool of `prepareExamPaper`) with its type
+   * and the user's memory of it (null columns for one never answered), and the user's answers counted
+   * by type over the same pool.
+   */
+  async queryExamPoolMemory(
+    username: string,
+    subject: number,
+    city: City,
+  ): Promise<{
+    pool: PoolQuestion[];
+    answered: { type: number; done: number; right: number }[];
+  }> {
+    const pool = `ql.subject = ? AND ((ql.bank_mark = 'basic' AND ql.city_id = 0) OR (ql.bank_mark = 'local' AND ql.city_id IN ${cityIds(city)}))`;
+    const [rows, answered] = await Promise.all([
+      this.db.select(
+        `SELECT ql.type, ${RECALL_COLUMNS.map((c) => `ml.${c}`).join(", ")} FROM question_list AS ql
+         LEFT JOIN user_memory_list AS ml ON ml.question_id = ql.id AND ml.username = ?
+         WHERE ${pool}`,
+        [username, subject],
+      ),
+      this.db.select(
+        `SELECT ql.type, COUNT(*) AS done, SUM(ul.is_right = 1) AS "right"
+         FROM user_question_data_list AS ul JOIN question_list AS ql ON ql.id = ul.question_id
+         WHERE ul.username = ? AND ul.user_answer <> 9 AND ${pool} GROUP BY ql.type`,
+        [username, subject],
+      ),
+    ]);
+    return {
+      pool: rows as unknown as PoolQuestion[],
+      answered: answered.map((r) => ({ type: Number(r.type), done: Number(r.done), right: Number(r.right) })),
+    };
+  }
+
+  /** The review pool: the user's scheduled questions of the subject, nationwide or of the city. */
+  private static reviewPool(city: City, join = ""): string {
+    return `FROM user_memory_list AS ml JOIN question_list AS ql ON ql.id = ml.question_id ${join}
+       WHERE ml.username = ? AND ql.subject = ? AND (ql.city_id = 0 OR ql.city_id IN ${cityIds(city)})`;
+  }
+
+  /** The ids of today's review, most overdue first; `now` in seconds. */
+  async queryReviewIds(city: City, subject: number, username: string, now: number): Promise<number[]> {
+    const end = chinaDayStart(chinaDay(now) + 1);
+    const rows = await this.db.select(
+      `SELECT ml.question_id AS id ${SQLiteHelper.reviewPool(city)} AND ml.due < ? ORDER BY ml.due, ml.question_id`,
+      [username, subject, end],
+    );
+    return rows.map((r) => Number(r.id));
+  }
+
+  /** How many are due today, when the next falls due, and the counts of the next days. */
+  async queryReviewSummary(
+    city: City,
+    subject: number,
+    username: string,
+    now: number,
+  ): Promise<ReviewSummary> {
+    const today = chinaDay(now);
+    const end = chinaDayStart(today + 1);
+    const pool = SQLiteHelper.reviewPool(city);
+    const [counts, days] = await Promise.all([
+      this.db.select(
+        `SELECT COUNT(CASE WHEN ml.due < ? THEN 1 END) AS due, MIN(CASE WHEN ml.due >= ? THEN ml.due END) AS next ${pool}`,
+        [end, end, username, subject],
+      ),
+      this.db.select(
+        `SELECT (ml.due + 28800) / 86400 AS day, COUNT(*) AS n ${pool} AND ml.due >= ? AND ml.due < ? GROUP BY day`,
+        [username, subject, end, chinaDayStart(today + 1 + FORECAST_DAYS)],
+      ),
+    ]);
+    const forecast = Array.from({ length: FORECAST_DAYS }, () => 0);
+    for (const r of days) forecast[Number(r.day) - today - 1] = Number(r.n);
+    const next = counts[0]?.next;
+    return { due: Number(counts[0]?.due ?? 0), nextDue: next == null ? null : Number(next), forecast };
+  }
+
   // ---- statistics ----
 
   /**
@@ -649,10 +820,12 @@ export class SQLiteHelper {
     if (own.length > 0) return this.queryUserStatistics(username);
     // Waited for: a move that fails must reach the login, which tells the user and tries again later.
     await this.db.batch(
-      ["user_statistics_list", "user_question_data_list", "user_exam_list"].map((table) => ({
-        sql: `UPDATE ${table} SET username = ? WHERE username = ?`,
-        args: [username, ANONYMOUS_USER_NAME],
-      })),
+      ["user_statistics_list", "user_question_data_list", "user_exam_list", "user_memory_list"].map(
+        (table) => ({
+          sql: `UPDATE ${table} SET username = ? WHERE username = ?`,
+          args: [username, ANONYMOUS_USER_NAME],
+        }),
+      ),
       { noResult: true },
     );
     return undefined;
@@ -671,6 +844,7 @@ export class SQLiteHelper {
         { sql: "UPDATE user_statistics_list SET username = ? WHERE username = ?", args },
         { sql: "UPDATE OR IGNORE user_question_data_list SET username = ? WHERE username = ?", args },
         { sql: "UPDATE user_exam_list SET username = ? WHERE username = ?", args },
+        { sql: "UPDATE OR IGNORE user_memory_list SET username = ? WHERE username = ?", args },
       ],
       { noResult: true },
     );

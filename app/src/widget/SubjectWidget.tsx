@@ -13,6 +13,7 @@ import img4Step1 from "../images/img_subject_4_step_1.webp";
 import img4Step2 from "../images/img_subject_4_step_2.webp";
 import img4Step3 from "../images/img_subject_4_step_3.webp";
 import { CrashCourseWidget } from "./CrashCourseWidget";
+import { ReviewCardWidget } from "./ReviewCardWidget";
 import { TextNoScale } from "./TextNoScale";
 import "./SubjectWidget.css";
 
@@ -30,7 +31,7 @@ const STEP_LABELS = ["速成课", "精选必做500题", "考前密卷"] as const
 
 /** One subject's page of the exam home; everything it shows is read from AppData at each build. */
 export function SubjectWidget({ subject }: { subject: number }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [drawn, redraw] = useReducer((n: number) => n + 1, 0);
   const pictures = subject === 1 ? PICTURES[1] : PICTURES[4];
   const app = AppData._instance;
   const us = app.findUserStatistics(subject);
@@ -41,10 +42,11 @@ export function SubjectWidget({ subject }: { subject: number }) {
     await navigator.pushNamed(name, subject);
     redraw();
   };
+  // Answers given there move the review's figures.
   const steps = [
     () => navigator.pushNamed("/course", { subject, crash_course_widget_idx: 0 }),
-    () => navigator.pushNamed("/question_500", subject),
-    () => navigator.pushNamed("/secret_paper", subject),
+    () => navigator.pushNamed("/question_500", subject).then(redraw),
+    () => navigator.pushNamed("/secret_paper", subject).then(redraw),
   ];
   const lastScore = us?.last_exam_score ?? -1;
 
@@ -79,6 +81,7 @@ export function SubjectWidget({ subject }: { subject: number }) {
           </span>
         </button>
       </div>
+      <ReviewCardWidget subject={subject} revision={drawn} />
       <div className="subject-widget-band" />
       <div className="subject-widget-steps">
         {pictures.steps.map((src, i) => (

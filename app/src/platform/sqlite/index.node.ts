@@ -2,10 +2,13 @@ import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import {
+  checkedVersion,
   DatabaseUnavailableError,
   type ExecuteResult,
   isCorruptionCode,
+  newerVersionError,
   type OpenDatabase,
+  type OpenDatabaseOptions,
   type RecoverDatabase,
   readRecoverable,
   type SqlDatabase,
@@ -73,14 +76,20 @@ class NodeSqlDatabase implements SqlDatabase {
     this.db.close();
   }
 
-  /** Runs the creation step in one transaction with the version, so a failed creation leaves a new file. */
-  async init(version: number, onCreate: (db: SqlDatabase, version: number) => Promise<void>): Promise<void> {
+  /**
+   * Runs the creation or upgrade step in one transaction with the version, so a failed step leaves
+   * the file as it was; refuses a file of a newer version.
+   */
+  async init(options: OpenDatabaseOptions): Promise<void> {
+    const version = checkedVersion(options.version);
     const current = this.db.pragma("user_version", { simple: true }) as number;
-    if (current === 0) {
+    if (current > version) throw newerVersionError(current, version);
+    if (current < version) {
       this.db.exec("BEGIN IMMEDIATE");
       try {
-        await onCreate(this, version);
-        this.db.pragma(`user_version = ${Math.trunc(version)}`);
+        if (current === 0) await options.onCreate(this, version);
+        else await options.onUpgrade?.(this, current, version);
+        this.db.pragma(`user_version = ${version}`);
         this.db.exec("COMMIT");
       } catch (e) {
         this.db.exec("ROLLBACK");
@@ -103,7 +112,7 @@ export const openDatabase = (async (options) => {
   const db = new NodeSqlDatabase(raw);
   try {
     raw.prepare("SELECT COUNT(*) FROM sqlite_master").get();
-    await db.init(options.version, options.onCreate);
+    await db.init(options);
   } catch (e) {
     raw.close();
     if (isCorruptionCode(codeOf(e))) {

@@ -1,8 +1,10 @@
 import type { BenchResult, ResultByType, WorkerError, WorkerReply, WorkerRequest } from "./protocol";
 import {
   type BatchOptions,
+  checkedVersion,
   DatabaseUnavailableError,
   type ExecuteResult,
+  newerVersionError,
   type OpenDatabase,
   type OpenDatabaseOptions,
   type RecoverDatabase,
@@ -123,15 +125,16 @@ export class WebSqlDatabase implements SqlDatabase {
     }
   }
 
-  /** The creation step and the version, in one transaction: a failure leaves the file new. */
-  async create(options: OpenDatabaseOptions): Promise<void> {
-    const { version } = options;
-    if (!Number.isInteger(version) || version < 1 || version > 0x7fffffff) {
-      throw new RangeError(`The schema version must be a positive integer, got ${version}`);
-    }
+  /**
+   * The creation step (for a new file, version 0) or the upgrade step and the version, in one
+   * transaction: a failure leaves the file as it was.
+   */
+  async create(options: OpenDatabaseOptions, current: number): Promise<void> {
+    const version = checkedVersion(options.version);
     await this.execute("BEGIN IMMEDIATE");
     try {
-      await options.onCreate(this, version);
+      if (current === 0) await options.onCreate(this, version);
+      else await options.onUpgrade?.(this, current, version);
       // PRAGMA takes no bound values; the version was checked to be an integer above.
       await this.execute(`PRAGMA user_version = ${version}`);
       await this.execute("COMMIT");
@@ -232,12 +235,13 @@ async function openOnce(options: OpenDatabaseOptions): Promise<WebSqlDatabase> {
     db.stop(e instanceof Error ? e : new Error(String(e)));
     throw e;
   }
-  if (version !== 0) {
+  if (version === options.version) {
     db.version = version;
     return db;
   }
   try {
-    await db.create(options);
+    if (version > options.version) throw newerVersionError(version, options.version);
+    await db.create(options, version);
     return db;
   } catch (e) {
     // Closing (not only terminating) hands the file back at once, so opening again can succeed.

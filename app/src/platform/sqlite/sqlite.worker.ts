@@ -85,6 +85,7 @@ const MESSAGES: Record<DatabaseUnavailableReason, string> = {
   "open-failed": "无法打开本地题库。The local database could not be opened.",
   corrupt: "本地题库文件已损坏。The local database file is damaged.",
   "storage-full": "手机存储空间已满。The device's storage is full.",
+  "newer-version": "本机的题库文件来自更新版本的应用。The database file is of a newer version.",
 };
 
 let hotJournalsSeen = false;

@@ -43,6 +43,11 @@ export interface OpenDatabaseOptions {
    * so a creation that fails half-way leaves the file new and is tried again next time.
    */
   onCreate: (db: SqlDatabase, version: number) => Promise<void>;
+  /**
+   * Runs for a file of an older version (0 < user_version < version), inside the transaction that
+   * then sets the version, so an upgrade that fails half-way leaves the file as it was.
+   */
+  onUpgrade?: (db: SqlDatabase, oldVersion: number, newVersion: number) => Promise<void>;
 }
 
 export type DatabaseUnavailableReason =
@@ -52,7 +57,9 @@ export type DatabaseUnavailableReason =
   /** The file is damaged: SQLite finds it malformed or not a database. */
   | "corrupt"
   /** The browser refuses the space the database needs. */
-  | "storage-full";
+  | "storage-full"
+  /** The file was written by a newer build of the app, which this one cannot read. */
+  | "newer-version";
 
 /** Opening failed for a reason the app tells the user about instead of running without a store. */
 export class DatabaseUnavailableError extends Error {
@@ -62,6 +69,22 @@ export class DatabaseUnavailableError extends Error {
     this.name = "DatabaseUnavailableError";
     this.reason = reason;
   }
+}
+
+/** Refuses a file of a newer schema than the build knows; it is left untouched. */
+export function newerVersionError(found: number, known: number): DatabaseUnavailableError {
+  return new DatabaseUnavailableError(
+    "newer-version",
+    `本机的题库文件来自更新版本的应用，请更新应用后再打开。The database file has schema version ${found}; this build reads up to ${known}.`,
+  );
+}
+
+/** Checks a schema version before it is written into a PRAGMA, which takes no bound values. */
+export function checkedVersion(version: number): number {
+  if (!Number.isInteger(version) || version < 1 || version > 0x7fffffff) {
+    throw new RangeError(`The schema version must be a positive integer, got ${version}`);
+  }
+  return version;
 }
 
 export type OpenDatabase = (options: OpenDatabaseOptions) => Promise<SqlDatabase>;

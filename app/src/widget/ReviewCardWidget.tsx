@@ -1,0 +1,70 @@
+import { useCallback, useEffect, useState } from "react";
+import {
+  forecastLabels,
+  nextDueText,
+  REVIEW_DONE,
+  readReviewSummary,
+  reviewNow,
+  startDailyReview,
+} from "../session/DailyReview";
+import type { ReviewSummary } from "../utils/SQLiteHelper";
+import { TextNoScale } from "./TextNoScale";
+import "./ReviewCardWidget.css";
+
+/**
+ * 今日复习 on a subject's home page: how many questions are due today (a tap practises them), or that
+ * today's review is done and when the next is due, and the due counts of the coming week.
+ */
+export function ReviewCardWidget({ subject, revision }: { subject: number; revision: number }) {
+  const [summary, setSummary] = useState<ReviewSummary | undefined>();
+  const [at, setAt] = useState(reviewNow);
+
+  const reload = useCallback(() => {
+    setAt(reviewNow());
+    readReviewSummary(subject).then(setSummary, () => setSummary(undefined));
+  }, [subject]);
+  // Read again whenever the page is drawn anew after a screen it opened has closed.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: revision is the reason to read again
+  useEffect(reload, [reload, revision]);
+
+  const start = async () => {
+    await startDailyReview(subject);
+    reload();
+  };
+
+  const due = summary?.due ?? 0;
+  const forecast = summary?.forecast ?? [];
+  const labels = forecastLabels(at, forecast.length);
+  const highest = Math.max(1, ...forecast);
+  let caption = "答题后将按记忆安排复习";
+  if (summary?.nextDue != null) caption = `下次复习：${nextDueText(summary.nextDue, at)}`;
+
+  return (
+    <div className="review-card" data-testid="review-card">
+      {due > 0 ? (
+        <button type="button" className="review-card-head" onClick={() => void start()}>
+          <TextNoScale className="review-card-title">今日复习</TextNoScale>
+          <TextNoScale className="review-card-due">{`${due}题待复习`}</TextNoScale>
+          <TextNoScale className="review-card-go">开始复习</TextNoScale>
+        </button>
+      ) : (
+        <div className="review-card-head">
+          <TextNoScale className="review-card-title">{REVIEW_DONE}</TextNoScale>
+          <TextNoScale className="review-card-next">{caption}</TextNoScale>
+        </div>
+      )}
+      <ol className="review-card-forecast" aria-label="未来7天待复习">
+        {forecast.map((n, i) => (
+          <li key={labels[i]} className="review-card-day" aria-label={`${labels[i]} ${n}题`}>
+            <TextNoScale className="review-card-count">{String(n)}</TextNoScale>
+            <span
+              className="review-card-bar"
+              style={{ height: `calc(var(--u) * ${2 + (n / highest) * 26})` }}
+            />
+            <TextNoScale className="review-card-label">{labels[i] ?? ""}</TextNoScale>
+          </li>
+        ))}
+      </ol>
+    </div>
+  );
+}
