@@ -6,6 +6,7 @@ import { test } from "vitest";
 import { City } from "../app/src/bean/City";
 import { AppData } from "../app/src/config/AppData";
 import { openDatabase, setNodeDatabaseDirectory } from "../app/src/platform/sqlite/index.node";
+import { OPEN_DEFINITIONS } from "../app/src/utils/DatabaseSchema";
 import {
   DATABASE_NAME,
   DATABASE_VERSION,
@@ -13,7 +14,7 @@ import {
   TABLE_DEFINITIONS,
 } from "../app/src/utils/SQLiteHelper";
 import { generateBank } from "./support/generateBank";
-import { type Figure, pairedMedianMs, report } from "./support/measure";
+import { type Figure, pairedMedianMs, report, reportOffsetRatio } from "./support/measure";
 import { type Recorded, recording } from "./support/recorder";
 
 const U = "13800001111";
@@ -36,13 +37,15 @@ test("data layer in Node: SQLiteHelper on the Node port against the same SQL on 
       for (const sql of TABLE_DEFINITIONS) await db.execute(sql);
     },
   });
+  // What the app's open adds to every file, the indexes the queries read by.
+  for (const sql of OPEN_DEFINITIONS) await conn.execute(sql);
   const rec = recording(conn);
   const helper = new SQLiteHelper();
   helper.attach(rec.db);
   AppData._instance.cityNow = city;
 
   const raw = new Database(join(dir, "baseline.db"));
-  for (const sql of TABLE_DEFINITIONS) raw.exec(sql);
+  for (const sql of [...TABLE_DEFINITIONS, ...OPEN_DEFINITIONS]) raw.exec(sql);
   const prepared = new Map<string, Database.Statement>();
   const stmt = (sql: string) => {
     let s = prepared.get(sql);
@@ -111,6 +114,7 @@ test("data layer in Node: SQLiteHelper on the Node port against the same SQL on 
   await measure("updateQuestion", 30, () => helper.updateQuestion(U, one));
 
   report("data layer, Node", "the same statements on better-sqlite3, prepared, one transaction", figures);
+  reportOffsetRatio("Node", figures);
   raw.close();
   await conn.close();
 });

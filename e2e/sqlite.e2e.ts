@@ -273,6 +273,27 @@ test.describe("web SqlDatabase on OPFS in a worker", () => {
     expect(seen).toEqual(expected);
   });
 
+  test("a select of many rows, sent in pieces, arrives whole and in order beside other requests", async ({
+    page,
+  }) => {
+    await openHarness(page);
+    await openDb(page);
+    const sizes = [0, 1, 100, 101, 200, 250];
+    const seen = await page.evaluate(async (sizes) => {
+      const db = window.harness.db!;
+      const numbers =
+        "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) SELECT i FROM n";
+      const reads = sizes.map((size) =>
+        db.select(`${numbers} LIMIT ?`, [Math.max(size, 1), size]).then((rows) => rows.map((r) => r.i)),
+      );
+      // A statement issued between the selects keeps its place.
+      const between = db.select("SELECT 7 AS seven").then((rows) => rows[0]?.seven);
+      return { lists: await Promise.all(reads), between: await between };
+    }, sizes);
+    expect(seen.between).toBe(7);
+    expect(seen.lists).toEqual(sizes.map((size) => Array.from({ length: size }, (_, i) => i + 1)));
+  });
+
   test("bad statements are refused with a clear error and the database keeps working", async ({ page }) => {
     await openHarness(page);
     await openDb(page);

@@ -3,6 +3,7 @@
 import { City } from "../../app/src/bean/City";
 import { AppData } from "../../app/src/config/AppData";
 import { openDatabase, type SqlStatement } from "../../app/src/platform/sqlite";
+import { OPEN_DEFINITIONS } from "../../app/src/utils/DatabaseSchema";
 import { DATABASE_VERSION, SQLiteHelper, TABLE_DEFINITIONS } from "../../app/src/utils/SQLiteHelper";
 import { generateBank } from "../support/generateBank";
 import { type Figure, pairedMedianMs } from "../support/measure";
@@ -61,6 +62,8 @@ async function run(): Promise<BrowserRun> {
       for (const sql of TABLE_DEFINITIONS) await db.execute(sql);
     },
   });
+  // What the app's open adds to every file, the indexes the queries read by.
+  for (const sql of OPEN_DEFINITIONS) await conn.execute(sql);
   const rec = recording(conn);
   const helper = new SQLiteHelper();
   helper.attach(rec.db);
@@ -157,7 +160,7 @@ async function run(): Promise<BrowserRun> {
   await conn.close();
   return {
     figures,
-    schema: TABLE_DEFINITIONS,
+    schema: [...TABLE_DEFINITIONS, ...OPEN_DEFINITIONS],
     bank: bankLog,
     userWork,
     operations,

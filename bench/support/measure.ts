@@ -62,3 +62,17 @@ export function report(title: string, baseline: string, figures: Figure[]): stri
   console.log(text);
   return text;
 }
+
+/** Goal of a page far into the bank against the first page: reads must not grow with the position. */
+export const OFFSET_RATIO_GOAL = 1.2;
+
+/** The page at offset 1,200 against the first page, both through SQLiteHelper in the same run. */
+export function reportOffsetRatio(where: string, figures: readonly Figure[]): void {
+  const first = figures.find((f) => f.name === "queryQuestion first 100");
+  const far = figures.find((f) => f.name === "queryQuestion 100 at offset 1200");
+  if (!first || !far) return;
+  const ratio = far.ms / first.ms;
+  console.log(
+    `queryQuestion 100 at offset 1200 vs first 100, ${where}: ${ratio.toFixed(2)} (goal <= ${OFFSET_RATIO_GOAL})${ratio <= OFFSET_RATIO_GOAL ? "" : "  ABOVE GOAL"}`,
+  );
+}

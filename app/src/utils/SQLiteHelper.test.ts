@@ -166,6 +166,36 @@ describe("question queries", () => {
     expect(got.map((q) => q.answer)).toEqual([9, 9]);
   });
 
+  it("reads the same rows in the same order with the practice-order index as without it", async () => {
+    const qs = await smallBank();
+    // Local questions of the city whose ids run against their types, so an index order shows.
+    const local = [3, 1, 2].map((type) => makeQuestion({ type, bank_mark: "local", city_id: 610100 }));
+    await db.insertQuestionAll(local);
+    await answer(U, qs.judge, 2);
+    await answer(U, local[1]!, 1);
+    qs.single.favorite = 1;
+    await db.updateQuestion(U, qs.single, { isFavourite: true });
+    const readAll = async () => {
+      const lists = [
+        db.queryQuestion(xian, 100, 0, 1, U),
+        db.queryQuestion(xian, 3, 2, 1, U),
+        db.queryQuestionUnanswered(xian, 100, 1, 1, U),
+        db.queryQuestionWrong(xian, 1, U),
+        db.queryQuestionFavourite(xian, 1, U),
+        db.queryQuestionLocal(xian, 1, U),
+        db.querySecretPaper(1, "simplify"),
+      ];
+      return {
+        lists: (await Promise.all(lists)).map((l) => l.map((q) => q.toJson())),
+        statistics: (await db.updateUserStatisticsTotal(U, xian)).map((r) => r.toJson()),
+      };
+    };
+    await db.queryUserStatistics(U, { city: xian });
+    const indexed = await readAll();
+    await db.db.execute("DROP INDEX question_list_practice_order");
+    expect(await readAll()).toEqual(indexed);
+  });
+
   it("refuses a city whose ids are not integers", async () => {
     await smallBank();
     const bad = { ...xian, id: 1.5 } as typeof xian;

@@ -307,20 +307,32 @@ export class SQLiteHelper {
 
   /**
    * The bank of a subject joined with the user's own data, ordered by type. `withAnswer` yields the stored
-   * answer; the other lists start every question unanswered.
+   * answer; the other lists start every question unanswered. A `paged` read picks the page's ids first,
+   * from the practice-order index alone, so a page far into the bank skips index entries rather than
+   * joined rows, and only the page's rows are read in full.
    */
   private bankQuery(
     q: { city: City; subject: number; username: string; bankMark: string },
     filter: string,
-    withAnswer: boolean,
+    { withAnswer, paged }: { withAnswer: boolean; paged: boolean },
     limit: number,
     offset: number,
   ): Promise<Question[]> {
+    const columns = `${QL}, ${withAnswer ? "ul.user_answer AS answer, " : ""}ul.is_favourite AS favorite`;
+    const where = `WHERE ql.subject = ? AND ${bankCondition(q.bankMark, q.city)}${filter}`;
+    if (!paged) {
+      return this.questions(
+        `SELECT ${columns} ${USER_JOIN} ${where} ORDER BY ql.type, ql.id LIMIT ? OFFSET ?`,
+        [q.username, q.subject, q.bankMark, limit, offset],
+      );
+    }
     return this.questions(
-      `SELECT ${QL}, ${withAnswer ? "ul.user_answer AS answer, " : ""}ul.is_favourite AS favorite ${USER_JOIN}
-       WHERE ql.subject = ? AND ${bankCondition(q.bankMark, q.city)}${filter}
-       ORDER BY ql.type, ql.id LIMIT ? OFFSET ?`,
-      [q.username, q.subject, q.bankMark, limit, offset],
+      `SELECT ${columns}
+       FROM (SELECT ql.id ${USER_JOIN} ${where} ORDER BY ql.type, ql.id LIMIT ? OFFSET ?) AS page
+       JOIN question_list AS ql ON ql.id = page.id
+       LEFT JOIN user_question_data_list AS ul ON ql.id = ul.question_id AND ul.username = ?
+       ORDER BY ql.type, ql.id`,
+      [q.username, q.subject, q.bankMark, limit, offset, q.username],
     );
   }
 
@@ -332,7 +344,8 @@ export class SQLiteHelper {
     username: string,
     { bankMark = "basic" }: { bankMark?: string } = {},
   ): Promise<Question[]> {
-    return this.bankQuery({ city, subject, username, bankMark }, "", true, limit, offset);
+    const read = { withAnswer: true, paged: true };
+    return this.bankQuery({ city, subject, username, bankMark }, "", read, limit, offset);
   }
 
   queryQuestionUnanswered(
@@ -344,7 +357,8 @@ export class SQLiteHelper {
     { bankMark = "basic" }: { bankMark?: string } = {},
   ): Promise<Question[]> {
     const filter = " AND (ul.user_answer IS NULL OR ul.user_answer = 9)";
-    return this.bankQuery({ city, subject, username, bankMark }, filter, false, limit, offset);
+    const read = { withAnswer: false, paged: true };
+    return this.bankQuery({ city, subject, username, bankMark }, filter, read, limit, offset);
   }
 
   queryQuestionWrong(
@@ -354,7 +368,8 @@ export class SQLiteHelper {
     { bankMark = "basic" }: { bankMark?: string } = {},
   ): Promise<Question[]> {
     const filter = ` AND ${wrongBookCondition(WrongBookSetting.mastery)}`;
-    return this.bankQuery({ city, subject, username, bankMark }, filter, false, 9999, 0);
+    const read = { withAnswer: false, paged: false };
+    return this.bankQuery({ city, subject, username, bankMark }, filter, read, 9999, 0);
   }
 
   queryQuestionFavourite(
@@ -363,13 +378,14 @@ export class SQLiteHelper {
     username: string,
     { bankMark = "basic" }: { bankMark?: string } = {},
   ): Promise<Question[]> {
-    return this.bankQuery({ city, subject, username, bankMark }, " AND ul.is_favourite = 1", false, 9999, 0);
+    const read = { withAnswer: false, paged: false };
+    return this.bankQuery({ city, subject, username, bankMark }, " AND ul.is_favourite = 1", read, 9999, 0);
   }
 
   queryQuestionLocal(city: City, subject: number, username: string): Promise<Question[]> {
     return this.questions(
       `SELECT ${QL}, ul.user_answer AS answer, ul.is_favourite AS favorite ${USER_JOIN}
-       WHERE ql.subject = ? AND ql.city_id IN ${cityIds(city)} LIMIT ? OFFSET ?`,
+       WHERE ql.subject = ? AND ql.city_id IN ${cityIds(city)} ORDER BY ql.id LIMIT ? OFFSET ?`,
       [username, subject, 999, 0],
     );
   }

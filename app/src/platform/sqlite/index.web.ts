@@ -34,6 +34,8 @@ type RequestOf<T extends WorkerRequest["type"]> = Omit<Extract<WorkerRequest, { 
 interface Pending {
   resolve: (value: never) => void;
   reject: (error: Error) => void;
+  /** Rows of a select that came ahead of its reply. */
+  pieces?: SqlRow[][];
 }
 
 function replyError(error: WorkerError): Error {
@@ -56,9 +58,14 @@ export class WebSqlDatabase implements SqlDatabase {
       const reply = event.data;
       const p = this.pending.get(reply.id);
       if (!p) return;
+      if ("piece" in reply) {
+        (p.pieces ??= []).push(reply.piece);
+        return;
+      }
       this.pending.delete(reply.id);
-      if (reply.ok) p.resolve(reply.result as never);
-      else p.reject(replyError(reply.error));
+      if (!reply.ok) p.reject(replyError(reply.error));
+      else if (p.pieces) p.resolve([...p.pieces, reply.result as SqlRow[]].flat() as never);
+      else p.resolve(reply.result as never);
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
