@@ -186,6 +186,11 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
     }
   };
 
+  // Opening takes a worker, the wasm and the file, as long as several server answers: it runs beside
+  // the stages before its own, which reports its failure.
+  const opening = db.open();
+  opening.catch(() => {});
+
   await enter(STATUS.CONFIG);
   app.deviceId = MD5Utils.MD5(await device.getDeviceId());
   app.mediaPath = fileStore.rootPath;
@@ -265,7 +270,7 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
     if (prefs.getString(PrefKeys.USER_LOGIN_DATE) === today) needsLogin = false;
 
     stage = "db";
-    await run(() => db.open());
+    await run(() => opening);
     // Before anything reads the figures: the guest's answers a failed login move still owes this user.
     await retryGuestMove({ db, prefs });
 

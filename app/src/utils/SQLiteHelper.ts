@@ -301,8 +301,7 @@ export class SQLiteHelper {
   }
 
   private async questions(sql: string, args: (string | number)[]): Promise<Question[]> {
-    const rows = await this.db.select(sql, args);
-    return rows.map((r) => Question.fromMap(r));
+    return this.db.selectMapped(sql, args, (r) => Question.fromMap(r));
   }
 
   /**

@@ -34,8 +34,22 @@ type RequestOf<T extends WorkerRequest["type"]> = Omit<Extract<WorkerRequest, { 
 interface Pending {
   resolve: (value: never) => void;
   reject: (error: Error) => void;
-  /** Rows of a select that came ahead of its reply. */
-  pieces?: SqlRow[][];
+  /** Made of each row as it arrives, for a mapped select. */
+  map?: (row: SqlRow) => unknown;
+  /** What came of the pieces that arrived ahead of the reply, or the failure of mapping one. */
+  pieces?: unknown[][];
+  failed?: unknown;
+}
+
+/** Maps the rows of a piece or of the reply; a failure is kept for the reply to reject with. */
+function mapRows(p: Pending, rows: SqlRow[]): unknown[] {
+  if (!p.map || p.failed !== undefined) return rows;
+  try {
+    return rows.map(p.map);
+  } catch (e) {
+    p.failed = e;
+    return [];
+  }
 }
 
 function replyError(error: WorkerError): Error {
@@ -59,13 +73,20 @@ export class WebSqlDatabase implements SqlDatabase {
       const p = this.pending.get(reply.id);
       if (!p) return;
       if ("piece" in reply) {
-        (p.pieces ??= []).push(reply.piece);
+        p.pieces ??= [];
+        p.pieces.push(mapRows(p, reply.piece));
         return;
       }
       this.pending.delete(reply.id);
-      if (!reply.ok) p.reject(replyError(reply.error));
-      else if (p.pieces) p.resolve([...p.pieces, reply.result as SqlRow[]].flat() as never);
-      else p.resolve(reply.result as never);
+      if (!reply.ok) {
+        p.reject(replyError(reply.error));
+        return;
+      }
+      const last = p.map ? mapRows(p, reply.result as SqlRow[]) : reply.result;
+      if (p.failed !== undefined)
+        p.reject(p.failed instanceof Error ? p.failed : new Error(String(p.failed)));
+      else if (p.pieces) p.resolve([...p.pieces, last as unknown[]].flat() as never);
+      else p.resolve(last as never);
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
@@ -83,11 +104,14 @@ export class WebSqlDatabase implements SqlDatabase {
     };
   }
 
-  request<T extends WorkerRequest["type"]>(body: RequestOf<T>): Promise<ResultByType[T]> {
+  request<T extends WorkerRequest["type"]>(
+    body: RequestOf<T>,
+    map?: (row: SqlRow) => unknown,
+  ): Promise<ResultByType[T]> {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise<ResultByType[T]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: never) => void, reject });
+      this.pending.set(id, { resolve: resolve as (value: never) => void, reject, map });
       this.worker.postMessage({ ...body, id } as WorkerRequest);
     });
   }
@@ -107,6 +131,10 @@ export class WebSqlDatabase implements SqlDatabase {
 
   select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.request<"select">({ type: "select", sql, args });
+  }
+
+  selectMapped<T>(sql: string, args: readonly SqlValue[], map: (row: SqlRow) => T): Promise<T[]> {
+    return this.request<"select">({ type: "select", sql, args }, map) as Promise<unknown[]> as Promise<T[]>;
   }
 
   batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<number[]> {
