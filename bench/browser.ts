@@ -112,7 +112,7 @@ report(
   "the same statements run directly with sqlite-wasm's own API inside the database Worker on the same OPFS SAH-pool VFS, prepared, one transaction, timed in the Worker",
   run.figures,
 );
-reportOffsetRatio("Chromium", run.figures);
+reportOffsetRatio("Chromium", run.offset);
 if (!run.crossOriginIsolated) {
   console.log("(the page is not cross-origin isolated: Chromium's clocks tick in steps of about 0.1 ms)");
 }

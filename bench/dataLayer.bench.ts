@@ -14,7 +14,7 @@ import {
   TABLE_DEFINITIONS,
 } from "../app/src/utils/SQLiteHelper";
 import { generateBank } from "./support/generateBank";
-import { type Figure, pairedMedianMs, report, reportOffsetRatio } from "./support/measure";
+import { type Figure, offsetRatio, pairedMedianMs, report, reportOffsetRatio } from "./support/measure";
 import { type Recorded, recording } from "./support/recorder";
 
 const U = "13800001111";
@@ -104,6 +104,11 @@ test("data layer in Node: SQLiteHelper on the Node port against the same SQL on 
 
   await measure("queryQuestion first 100", 25, () => helper.queryQuestion(city, 100, 0, 1, U));
   await measure("queryQuestion 100 at offset 1200", 25, () => helper.queryQuestion(city, 100, 1200, 1, U));
+  const offset = await offsetRatio(
+    51,
+    () => helper.queryQuestion(city, 100, 1200, 1, U),
+    () => helper.queryQuestion(city, 100, 0, 1, U),
+  );
   await measure("queryQuestionWrong", 25, () => helper.queryQuestionWrong(city, 1, U));
   await measure("updateUserStatistics", 25, () => helper.updateUserStatistics(U, 1, 0));
   await measure("updateUserStatisticsTotal", 25, () => helper.updateUserStatisticsTotal(U, city));
@@ -114,7 +119,7 @@ test("data layer in Node: SQLiteHelper on the Node port against the same SQL on 
   await measure("updateQuestion", 30, () => helper.updateQuestion(U, one));
 
   report("data layer, Node", "the same statements on better-sqlite3, prepared, one transaction", figures);
-  reportOffsetRatio("Node", figures);
+  reportOffsetRatio("Node", offset);
   raw.close();
   await conn.close();
 });

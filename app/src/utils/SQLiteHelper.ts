@@ -325,13 +325,17 @@ export class SQLiteHelper {
         [q.username, q.subject, q.bankMark, limit, offset],
       );
     }
+    // SQLite keeps the join of a LEFT JOIN it could leave out: the page's ids take the user's rows only
+    // when the filter reads them.
+    const source = filter === "" ? "FROM question_list AS ql" : USER_JOIN;
+    const pageArgs = filter === "" ? [] : [q.username];
     return this.questions(
       `SELECT ${columns}
-       FROM (SELECT ql.id ${USER_JOIN} ${where} ORDER BY ql.type, ql.id LIMIT ? OFFSET ?) AS page
+       FROM (SELECT ql.id ${source} ${where} ORDER BY ql.type, ql.id LIMIT ? OFFSET ?) AS page
        JOIN question_list AS ql ON ql.id = page.id
        LEFT JOIN user_question_data_list AS ul ON ql.id = ul.question_id AND ul.username = ?
        ORDER BY ql.type, ql.id`,
-      [q.username, q.subject, q.bankMark, limit, offset, q.username],
+      [...pageArgs, q.subject, q.bankMark, limit, offset, q.username],
     );
   }
 
