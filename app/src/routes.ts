@@ -63,10 +63,12 @@ function screen<K extends string>(
     const [shown] = useState<ComponentType>(() => loaded ?? Lazy);
     useEffect(() => {
       if (!opensOnceDrawn) return;
-      // The frame after the first commit has been painted by the time this task runs.
+      // Two frames on, the screen's first frame has been painted and the next one begun.
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const frame = requestAnimationFrame(() => {
-        timer = setTimeout(fetchOpens, 0);
+      let frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(() => {
+          timer = setTimeout(fetchOpens, 0);
+        });
       });
       return () => {
         cancelAnimationFrame(frame);
