@@ -1,6 +1,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { beforeEach, describe, expect, it } from "vitest";
 import { City } from "../bean/City";
 import type { Question } from "../bean/Question";
@@ -8,7 +9,7 @@ import { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { beijing, makeQuestion, xian } from "../test/fixtures";
-import { SQLiteHelper } from "./SQLiteHelper";
+import { SQLiteHelper, TABLE_DEFINITIONS } from "./SQLiteHelper";
 
 let db: SQLiteHelper;
 const U = "13800001111";
@@ -77,6 +78,22 @@ describe("opening", () => {
     await second.open();
     expect((await second.db.select("SELECT COUNT(*) AS n FROM question_list"))[0]?.n).toBe(1);
     await second.close();
+  });
+
+  it("gives a file written before the practice-order index that index at open", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmora-db-"));
+    const older = new Database(join(dir, "velmora.db"));
+    for (const sql of TABLE_DEFINITIONS) older.exec(sql);
+    older.pragma("user_version = 100");
+    older.close();
+    setNodeDatabaseDirectory(dir);
+    const helper = new SQLiteHelper();
+    const conn = await helper.open();
+    const indexes = await conn.select(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL",
+    );
+    expect(indexes.map((r) => r.name)).toContain("question_list_practice_order");
+    await helper.close();
   });
 });
 
