@@ -114,7 +114,7 @@ export type StartupTarget =
   { route: "/login"; arg: true; offline?: undefined } | { route: "/main"; arg: undefined; offline?: boolean };
 
 export interface StartupContext {
-  /** Shows the status text; resolves once it has been drawn. */
+  /** Shows the status text; resolves once it is in the document, to be painted while the stage waits. */
   setStatus: (text: string) => Promise<void>;
   prefs?: Preferences;
   api?: ApiRepository;
