@@ -6,16 +6,11 @@ import { test } from "vitest";
 import { City } from "../app/src/bean/City";
 import { AppData } from "../app/src/config/AppData";
 import { openDatabase, setNodeDatabaseDirectory } from "../app/src/platform/sqlite/index.node";
-import { OPEN_DEFINITIONS } from "../app/src/utils/DatabaseSchema";
-import {
-  DATABASE_NAME,
-  DATABASE_VERSION,
-  SQLiteHelper,
-  TABLE_DEFINITIONS,
-} from "../app/src/utils/SQLiteHelper";
+import { DATABASE_NAME, DATABASE_VERSION, SQLiteHelper } from "../app/src/utils/SQLiteHelper";
 import { generateBank } from "./support/generateBank";
 import { type Figure, offsetRatio, pairedMedianMs, report, reportOffsetRatio } from "./support/measure";
 import { type Recorded, recording } from "./support/recorder";
+import { BENCH_SCHEMA } from "./support/schema";
 
 const U = "13800001111";
 const city = City.fromJson({
@@ -34,18 +29,16 @@ test("data layer in Node: SQLiteHelper on the Node port against the same SQL on 
     name: DATABASE_NAME,
     version: DATABASE_VERSION,
     onCreate: async (db) => {
-      for (const sql of TABLE_DEFINITIONS) await db.execute(sql);
+      for (const sql of BENCH_SCHEMA) await db.execute(sql);
     },
   });
-  // What the app's open adds to every file, the indexes the queries read by.
-  for (const sql of OPEN_DEFINITIONS) await conn.execute(sql);
   const rec = recording(conn);
   const helper = new SQLiteHelper();
   helper.attach(rec.db);
   AppData._instance.cityNow = city;
 
   const raw = new Database(join(dir, "baseline.db"));
-  for (const sql of [...TABLE_DEFINITIONS, ...OPEN_DEFINITIONS]) raw.exec(sql);
+  for (const sql of BENCH_SCHEMA) raw.exec(sql);
   const prepared = new Map<string, Database.Statement>();
   const stmt = (sql: string) => {
     let s = prepared.get(sql);

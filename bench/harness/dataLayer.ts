@@ -3,11 +3,11 @@
 import { City } from "../../app/src/bean/City";
 import { AppData } from "../../app/src/config/AppData";
 import { openDatabase, type SqlStatement } from "../../app/src/platform/sqlite";
-import { OPEN_DEFINITIONS } from "../../app/src/utils/DatabaseSchema";
-import { DATABASE_VERSION, SQLiteHelper, TABLE_DEFINITIONS } from "../../app/src/utils/SQLiteHelper";
+import { DATABASE_VERSION, SQLiteHelper } from "../../app/src/utils/SQLiteHelper";
 import { generateBank } from "../support/generateBank";
 import { type Figure, offsetRatio, pairedMedianMs } from "../support/measure";
 import { type Recorded, recording } from "../support/recorder";
+import { BENCH_SCHEMA } from "../support/schema";
 
 /** Not the app's file, so a benchmark never touches a real store. */
 const BENCH_DATABASE = "bench.db";
@@ -61,11 +61,9 @@ async function run(): Promise<BrowserRun> {
     name: BENCH_DATABASE,
     version: DATABASE_VERSION,
     onCreate: async (db) => {
-      for (const sql of TABLE_DEFINITIONS) await db.execute(sql);
+      for (const sql of BENCH_SCHEMA) await db.execute(sql);
     },
   });
-  // What the app's open adds to every file, the indexes the queries read by.
-  for (const sql of OPEN_DEFINITIONS) await conn.execute(sql);
   const rec = recording(conn);
   const helper = new SQLiteHelper();
   helper.attach(rec.db);
@@ -167,7 +165,7 @@ async function run(): Promise<BrowserRun> {
   await conn.close();
   return {
     figures,
-    schema: [...TABLE_DEFINITIONS, ...OPEN_DEFINITIONS],
+    schema: BENCH_SCHEMA,
     bank: bankLog,
     userWork,
     operations,

@@ -330,12 +330,10 @@ export class SQLiteHelper {
     const source = filter === "" ? "FROM question_list AS ql" : USER_JOIN;
     const pageArgs = filter === "" ? [] : [q.username];
     return this.questions(
-      `SELECT ${columns}
-       FROM (SELECT ql.id ${source} ${where} ORDER BY ql.type, ql.id LIMIT ? OFFSET ?) AS page
-       JOIN question_list AS ql ON ql.id = page.id
-       LEFT JOIN user_question_data_list AS ul ON ql.id = ul.question_id AND ul.username = ?
+      `SELECT ${columns} ${USER_JOIN}
+       WHERE ql.id IN (SELECT ql.id ${source} ${where} ORDER BY ql.type, ql.id LIMIT ? OFFSET ?)
        ORDER BY ql.type, ql.id`,
-      [...pageArgs, q.subject, q.bankMark, limit, offset, q.username],
+      [q.username, ...pageArgs, q.subject, q.bankMark, limit, offset],
     );
   }
 
