@@ -87,5 +87,8 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
+    // Pictures are files of their own (precached like the code), not Base64 inside the screens'
+    // JavaScript, where they weigh a third more, hardly compress and are parsed before the first paint.
+    assetsInlineLimit: 0,
   },
 });

@@ -13,7 +13,7 @@ import e2eConfig from "../e2e/playwright.config.ts";
 import { serveStatic } from "../e2e/support/staticServer.ts";
 import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
 import type { BrowserRun } from "./harness/dataLayer.ts";
-import { medianMs, report } from "./support/measure.ts";
+import { medianMs, report, reportOffsetRatio } from "./support/measure.ts";
 import type { Recorded } from "./support/recorder.ts";
 
 const harnessDir = fileURLToPath(new URL("./harness/", import.meta.url));
@@ -112,6 +112,7 @@ report(
   "the same statements run directly with sqlite-wasm's own API inside the database Worker on the same OPFS SAH-pool VFS, prepared, one transaction, timed in the Worker",
   run.figures,
 );
+reportOffsetRatio("Chromium", run.offset);
 if (!run.crossOriginIsolated) {
   console.log("(the page is not cross-origin isolated: Chromium's clocks tick in steps of about 0.1 ms)");
 }

@@ -6,11 +6,11 @@ import { test } from "vitest";
 import { City } from "../app/src/bean/City";
 import { AppData } from "../app/src/config/AppData";
 import { openDatabase, setNodeDatabaseDirectory } from "../app/src/platform/sqlite/index.node";
-import { CREATE_STATEMENTS } from "../app/src/utils/DatabaseSchema";
 import { DATABASE_NAME, DATABASE_VERSION, SQLiteHelper } from "../app/src/utils/SQLiteHelper";
 import { generateBank } from "./support/generateBank";
-import { type Figure, pairedMedianMs, report } from "./support/measure";
+import { type Figure, offsetRatio, pairedMedianMs, report, reportOffsetRatio } from "./support/measure";
 import { type Recorded, recording } from "./support/recorder";
+import { BENCH_SCHEMA } from "./support/schema";
 
 const U = "13800001111";
 const city = City.fromJson({
@@ -29,7 +29,7 @@ test("data layer in Node: SQLiteHelper on the Node port against the same SQL on 
     name: DATABASE_NAME,
     version: DATABASE_VERSION,
     onCreate: async (db) => {
-      for (const sql of CREATE_STATEMENTS) await db.execute(sql);
+      for (const sql of BENCH_SCHEMA) await db.execute(sql);
     },
   });
   const rec = recording(conn);
@@ -38,7 +38,7 @@ test("data layer in Node: SQLiteHelper on the Node port against the same SQL on 
   AppData._instance.cityNow = city;
 
   const raw = new Database(join(dir, "baseline.db"));
-  for (const sql of CREATE_STATEMENTS) raw.exec(sql);
+  for (const sql of BENCH_SCHEMA) raw.exec(sql);
   const prepared = new Map<string, Database.Statement>();
   const stmt = (sql: string) => {
     let s = prepared.get(sql);
@@ -97,6 +97,11 @@ test("data layer in Node: SQLiteHelper on the Node port against the same SQL on 
 
   await measure("queryQuestion first 100", 25, () => helper.queryQuestion(city, 100, 0, 1, U));
   await measure("queryQuestion 100 at offset 1200", 25, () => helper.queryQuestion(city, 100, 1200, 1, U));
+  const offset = await offsetRatio(
+    51,
+    () => helper.queryQuestion(city, 100, 1200, 1, U),
+    () => helper.queryQuestion(city, 100, 0, 1, U),
+  );
   await measure("queryQuestionWrong", 25, () => helper.queryQuestionWrong(city, 1, U));
   await measure("updateUserStatistics", 25, () => helper.updateUserStatistics(U, 1, 0));
   await measure("updateUserStatisticsTotal", 25, () => helper.updateUserStatisticsTotal(U, city));
@@ -107,6 +112,7 @@ test("data layer in Node: SQLiteHelper on the Node port against the same SQL on 
   await measure("updateQuestion", 30, () => helper.updateQuestion(U, one));
 
   report("data layer, Node", "the same statements on better-sqlite3, prepared, one transaction", figures);
+  reportOffsetRatio("Node", offset);
   raw.close();
   await conn.close();
 });

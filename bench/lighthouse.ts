@@ -18,7 +18,10 @@ import { startServer } from "../server/src/app.ts";
 const GOALS = { accessibility: 100, "best-practices": 100, performance: 95 } as const;
 const PORT = 9300 + Math.floor(Math.random() * 500);
 
-const app = await buildApp();
+// BENCH_APP_DIST: a built app to measure instead of building this one (to hold two builds side by side).
+const app = process.env.BENCH_APP_DIST
+  ? { dir: process.env.BENCH_APP_DIST, remove: async () => {} }
+  : await buildApp();
 const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-lighthouse-"));
 const profile = mkdtempSync(join(tmpdir(), "velmora-bench-lighthouse-profile-"));
 const server = await startServer({

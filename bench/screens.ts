@@ -27,7 +27,7 @@ const SWIPES = 50;
 const SMALL = 200;
 /** The city the app starts in (Beijing): its local questions belong to the whole bank. */
 const CITY_IDS = [110100, 110000];
-const GOAL = { practiceMs: 300, examMs: 500, taskMs: 50 };
+const GOAL = { practiceMs: 200, examMs: 250, taskMs: 50 };
 
 /** A screen by its root class, on the page on top (covered pages stay in the DOM). */
 const screen = (className: string) => `.nav-page:not(.nav-covered) > .${className}`;
@@ -205,7 +205,10 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { functionName?: string; url?: string; type?: string } };
+  args?: {
+    name?: string;
+    data?: { functionName?: string; url?: string; type?: string; lineNumber?: number; columnNumber?: number };
+  };
 }
 
 type TaskKind = "database reply" | "garbage collection" | "input and drawing";
@@ -254,9 +257,19 @@ function longestTasks(trace: Buffer): LongestTasks {
           : "input and drawing";
     byKind[kind] = Math.max(byKind[kind], ms);
     if (ms > top.ms) {
-      const data = inner?.args?.data;
+      // The script that ran longest in it names the work, when there is one.
+      let script: TraceEvent | undefined;
+      for (let j = i + 1; j < onMain.length; j++) {
+        const e = onMain[j] as TraceEvent;
+        if (e.ts > end) break;
+        if (e.name === "FunctionCall" && (e.dur ?? 0) > (script?.dur ?? 0)) script = e;
+      }
+      const data = script?.args?.data ?? inner?.args?.data;
+      const at = data?.lineNumber === undefined ? "" : `:${data.lineNumber}:${data.columnNumber ?? 0}`;
       const what = inner
-        ? [inner.name, data?.functionName, data?.url?.split("/").pop()].filter(Boolean).join(" ")
+        ? [inner.name, data?.functionName, data?.url && `${data.url.split("/").pop()}${at}`]
+            .filter(Boolean)
+            .join(" ")
         : "nothing finer traced";
       top = { ms, cause: `${kind}: ${what}, ${((inner?.dur ?? 0) / 1000).toFixed(0)} ms of it` };
     }
@@ -264,7 +277,10 @@ function longestTasks(trace: Buffer): LongestTasks {
   return { top, byKind };
 }
 
-const app = await buildApp();
+// BENCH_APP_DIST: a built app to measure instead of building this one (to hold two builds side by side).
+const app = process.env.BENCH_APP_DIST
+  ? { dir: process.env.BENCH_APP_DIST, remove: async () => {} }
+  : await buildApp();
 const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-screens-"));
 const server = await startServer({
   dataDir,

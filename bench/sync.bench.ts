@@ -14,9 +14,10 @@ import { QuestionRequest } from "../app/src/network/bean/QuestionRequest";
 import { MapPreferences } from "../app/src/platform/preferences/index.node";
 import { setNodeDatabaseDirectory } from "../app/src/platform/sqlite/index.node";
 import { initQuestionList } from "../app/src/session/QuestionBankSync";
-import { SQLiteHelper, TABLE_DEFINITIONS } from "../app/src/utils/SQLiteHelper";
+import { SQLiteHelper } from "../app/src/utils/SQLiteHelper";
 import { startServer } from "../server/src/app.ts";
 import { report } from "./support/measure";
+import { BENCH_SCHEMA } from "./support/schema";
 
 const city = City.fromJson({
   id: 110100,
@@ -105,7 +106,7 @@ test("first-launch synchronisation of the official-size banks, Node", async () =
       texts.push((await rawDownload(server.url, bank, subject, "gzip")).text);
     const rows = texts.flatMap((t) => (JSON.parse(t) as { questions: Record<string, unknown>[] }).questions);
     const raw = new Database(join(mkdtempSync(join(tmpdir(), "velmora-bench-raw-")), "raw.db"));
-    for (const sql of TABLE_DEFINITIONS) raw.exec(sql);
+    for (const sql of BENCH_SCHEMA) raw.exec(sql);
     const insert = raw.prepare(
       "INSERT INTO question_list (id, title, media, media_file, type, options, right_answer, last_updated, skill, analysis, error_rate, city_id, subject, bank_mark) VALUES (@id, @title, @media, @media_file, @type, @options, @right_answer, @last_updated, @skill, @analysis, @error_rate, @city_id, @subject, @bank_mark)",
     );

@@ -358,6 +358,46 @@ test.describe("web SqlDatabase on OPFS in a worker", () => {
     expect(seen).toEqual(expected);
   });
 
+  test("a select of many rows, sent in pieces, arrives whole and in order, mapped as it comes", async ({
+    page,
+  }) => {
+    await openHarness(page);
+    await openDb(page);
+    const sizes = [0, 1, 100, 101, 200, 250];
+    const seen = await page.evaluate(async (sizes) => {
+      const db = window.harness.db!;
+      const numbers =
+        "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) SELECT i FROM n";
+      const reads = sizes.map((size) =>
+        db.select(`${numbers} LIMIT ?`, [Math.max(size, 1), size]).then((rows) => rows.map((r) => r.i)),
+      );
+      // A statement issued between the selects keeps its place.
+      const between = db.select("SELECT 7 AS seven").then((rows) => rows[0]?.seven);
+      // Mapped as the pieces arrive; a row the mapping refuses, in the second piece, fails the read.
+      const mapped = db.selectMapped(`${numbers} LIMIT ?`, [250, 250], (r) => Number(r.i) * 2);
+      const refused = db
+        .selectMapped(`${numbers} LIMIT ?`, [250, 250], (r) => {
+          if (r.i === 150) throw new Error("bad row 150");
+          return r.i;
+        })
+        .then(
+          () => "mapped",
+          (e: unknown) => (e instanceof Error ? e.message : String(e)),
+        );
+      return {
+        lists: await Promise.all(reads),
+        between: await between,
+        mapped: await mapped,
+        refused: await refused,
+        after: (await db.select("SELECT 8 AS eight"))[0]?.eight,
+      };
+    }, sizes);
+    expect(seen.between).toBe(7);
+    expect(seen.lists).toEqual(sizes.map((size) => Array.from({ length: size }, (_, i) => i + 1)));
+    expect(seen.mapped).toEqual(Array.from({ length: 250 }, (_, i) => (i + 1) * 2));
+    expect([seen.refused, seen.after]).toEqual(["bad row 150", 8]);
+  });
+
   test("bad statements are refused with a clear error and the database keeps working", async ({ page }) => {
     await openHarness(page);
     await openDb(page);

@@ -1,6 +1,9 @@
-import { type ComponentType, createElement, type FunctionComponent, lazy, useState } from "react";
+import { type ComponentType, createElement, type FunctionComponent, lazy, useEffect, useState } from "react";
+import { Constants } from "./config/Constants";
+import { PrefKeys } from "./config/PrefKeys";
 import type { RouteFactory } from "./navigation/Navigator";
 import { createRouteFactory, type RouteScreens } from "./navigation/RouteTable";
+import { preferences } from "./platform/preferences";
 import { SplashRoute } from "./route/SplashRoute";
 
 interface Screen extends FunctionComponent {
@@ -20,18 +23,23 @@ export function refetchFailedScreens(): void {
  * Every screen but the first is loaded when first opened, so the first screen starts with less code.
  * A screen whose code is already in is drawn at once: a suspended one would only be revealed 300 ms
  * after it suspended (React's throttle), however soon its code arrived. `opens` are the screens it
- * leads to, fetched as soon as its own code has come.
+ * leads to, fetched as soon as its own code has come, or with `opensOnceDrawn` only after the screen
+ * has first been painted, so that they do not delay it.
  */
 function screen<K extends string>(
   load: () => Promise<Record<K, ComponentType>>,
   name: K,
   opens: () => Screen[] = () => [],
+  { opensOnceDrawn = false }: { opensOnceDrawn?: boolean } = {},
 ): Screen {
   let loaded: ComponentType | undefined;
+  const fetchOpens = () => {
+    for (const next of opens()) void next.preload();
+  };
   const fetchCode = async (): Promise<ComponentType> => {
     const component = (await load())[name];
     loaded = component;
-    for (const next of opens()) void next.preload();
+    if (!opensOnceDrawn) fetchOpens();
     return component;
   };
   // A lazy component keeps its failure for good, which the screen's error dialog shows; its 重试 asks
@@ -53,6 +61,20 @@ function screen<K extends string>(
   function LoadedOrLazy() {
     // Chosen once, so that a screen drawn through Lazy is never remounted as the loaded one.
     const [shown] = useState<ComponentType>(() => loaded ?? Lazy);
+    useEffect(() => {
+      if (!opensOnceDrawn) return;
+      // Two frames on, the screen's first frame has been painted and the next one begun.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(() => {
+          timer = setTimeout(fetchOpens, 0);
+        });
+      });
+      return () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+      };
+    }, []);
     return createElement(shown);
   }
   return Object.assign(LoadedOrLazy, {
@@ -98,15 +120,23 @@ const ExerciseRoute = screen(
 const FeedbackRoute = screen(() => import("./route/FeedbackRoute"), "FeedbackRoute");
 const LoginRoute = screen(() => import("./route/LoginRoute"), "LoginRoute");
 const WebViewRoute = screen(() => import("./route/WebViewRoute"), "WebViewRoute");
+// The question, practice and exam screens are fetched together once the home screen is drawn: a launch
+// does not wait for code its first screen does not run, and the first taps find it loaded.
 const MainRoute = screen(
   () => import("./route/MainRoute"),
   "MainRoute",
-  () => [ExerciseRoute, ExamRoute],
+  () => [QuestionRoute, ExerciseRoute, ExamRoute],
+  { opensOnceDrawn: true },
 );
 
-/** Start-up fetches the home screen's code while its stages run: most launches end there. */
+/**
+ * Start-up fetches the home screen's code while its stages run: most launches end there. A launch
+ * that has not been through the login screen today (the first one among them) ends there instead.
+ */
 export function preloadHome(): Promise<void> {
-  return MainRoute.preload();
+  const today = Constants.timestamp2Date(Constants.currentLocalTime());
+  const loginShown = preferences.getString(PrefKeys.USER_LOGIN_DATE) === today;
+  return Promise.all([MainRoute.preload(), loginShown ? undefined : LoginRoute.preload()]).then(() => {});
 }
 const Question500Route = screen(() => import("./route/Question500Route"), "Question500Route", toQuestions);
 const SecretPaperRoute = screen(() => import("./route/SecretPaperRoute"), "SecretPaperRoute", toQuestions);

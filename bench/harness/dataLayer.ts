@@ -3,11 +3,11 @@
 import { City } from "../../app/src/bean/City";
 import { AppData } from "../../app/src/config/AppData";
 import { openDatabase, type SqlStatement } from "../../app/src/platform/sqlite";
-import { CREATE_STATEMENTS } from "../../app/src/utils/DatabaseSchema";
 import { DATABASE_VERSION, SQLiteHelper } from "../../app/src/utils/SQLiteHelper";
 import { generateBank } from "../support/generateBank";
-import { type Figure, pairedMedianMs } from "../support/measure";
+import { type Figure, offsetRatio, pairedMedianMs } from "../support/measure";
 import { type Recorded, recording } from "../support/recorder";
+import { BENCH_SCHEMA } from "../support/schema";
 
 /** Not the app's file, so a benchmark never touches a real store. */
 const BENCH_DATABASE = "bench.db";
@@ -41,6 +41,8 @@ export interface BrowserRun {
   userWork: Recorded[];
   operations: { name: string; runs: number; statements: Recorded[] }[];
   crossOriginIsolated: boolean;
+  /** The page at offset 1,200 against the first page, timed alternately. */
+  offset: { farMs: number; firstMs: number; ratio: number };
 }
 
 const median = (t: number[]) => [...t].sort((x, y) => x - y)[Math.floor(t.length / 2)] ?? 0;
@@ -59,7 +61,7 @@ async function run(): Promise<BrowserRun> {
     name: BENCH_DATABASE,
     version: DATABASE_VERSION,
     onCreate: async (db) => {
-      for (const sql of CREATE_STATEMENTS) await db.execute(sql);
+      for (const sql of BENCH_SCHEMA) await db.execute(sql);
     },
   });
   const rec = recording(conn);
@@ -146,6 +148,11 @@ async function run(): Promise<BrowserRun> {
 
   await measure("queryQuestion first 100", 25, () => helper.queryQuestion(city, 100, 0, 1, U));
   await measure("queryQuestion 100 at offset 1200", 25, () => helper.queryQuestion(city, 100, 1200, 1, U));
+  const offset = await offsetRatio(
+    51,
+    () => helper.queryQuestion(city, 100, 1200, 1, U),
+    () => helper.queryQuestion(city, 100, 0, 1, U),
+  );
   await measure("queryQuestionWrong", 25, () => helper.queryQuestionWrong(city, 1, U));
   await measure("updateUserStatistics", 25, () => helper.updateUserStatistics(U, 1, 0));
   await measure("updateUserStatisticsTotal", 25, () => helper.updateUserStatisticsTotal(U, city));
@@ -158,11 +165,12 @@ async function run(): Promise<BrowserRun> {
   await conn.close();
   return {
     figures,
-    schema: CREATE_STATEMENTS,
+    schema: BENCH_SCHEMA,
     bank: bankLog,
     userWork,
     operations,
     crossOriginIsolated: self.crossOriginIsolated,
+    offset,
   };
 }
 

@@ -62,3 +62,25 @@ export function report(title: string, baseline: string, figures: Figure[]): stri
   console.log(text);
   return text;
 }
+
+/** Goal of a page far into the bank against the first page: reads must not grow with the position. */
+export const OFFSET_RATIO_GOAL = 1.2;
+
+/**
+ * The page at offset 1,200 against the first page, both through SQLiteHelper, timed alternately in
+ * one loop so that a change in the machine's load hits both alike.
+ */
+export async function offsetRatio(
+  runs: number,
+  far: () => Promise<unknown>,
+  first: () => Promise<unknown>,
+): Promise<{ farMs: number; firstMs: number; ratio: number }> {
+  const [farMs, firstMs] = await pairedMedianMs(runs, far, first);
+  return { farMs, firstMs, ratio: farMs / firstMs };
+}
+
+export function reportOffsetRatio(where: string, r: { farMs: number; firstMs: number; ratio: number }): void {
+  console.log(
+    `queryQuestion 100 at offset 1200 vs first 100, ${where}: ${r.ratio.toFixed(2)} (goal <= ${OFFSET_RATIO_GOAL})${r.ratio <= OFFSET_RATIO_GOAL ? "" : "  ABOVE GOAL"}  (${r.farMs.toFixed(2)} ms against ${r.firstMs.toFixed(2)} ms, timed alternately)`,
+  );
+}

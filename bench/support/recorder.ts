@@ -19,6 +19,10 @@ export function recording(db: SqlDatabase): { db: SqlDatabase; take: () => Recor
       log.push({ sql, args, reader: true });
       return db.select(sql, args);
     },
+    selectMapped(sql, args, map) {
+      log.push({ sql, args, reader: true });
+      return db.selectMapped(sql, args, map);
+    },
     batch(statements, options) {
       for (const s of statements) log.push({ ...s, reader: false });
       return db.batch(statements, options);

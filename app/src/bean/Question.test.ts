@@ -214,6 +214,10 @@ describe("parsing", () => {
     ["title", null, 'key "title" is invalid'],
     ["media_file", undefined, 'key "media_file" is missing'],
     ["id", "5", 'key "id" is invalid'],
+    ["type", 1.5, 'key "type" is invalid'],
+    ["error_rate", "0.25", 'key "error_rate" is invalid'],
+    ["answer", "1", 'key "answer" is invalid'],
+    ["favorite", 0.5, 'key "favorite" is invalid'],
   ])("a row with %s = %s fails naming the key", (key, value, message) => {
     expect(() => Question.fromMap({ ...row, [key]: value })).toThrow(message);
   });

@@ -52,6 +52,27 @@ export type QuestionMap = {
   bank_mark: string;
 };
 
+type QuestionRow = QuestionMap & { answer?: number | null; favorite?: number | null };
+
+const ROW_INTS = ["id", "type", "right_answer", "last_updated", "city_id", "subject"] as const;
+const ROW_STRINGS = ["title", "media", "media_file", "options", "skill", "analysis", "bank_mark"] as const;
+
+const isOptionalInt = (v: unknown) => v === undefined || v === null || Number.isInteger(v);
+
+/** What `questionRow` accepts, checked without the schema library. */
+function isQuestionRow(row: unknown): row is QuestionRow {
+  if (typeof row !== "object" || row === null) return false;
+  const r = row as Record<string, unknown>;
+  for (const k of ROW_INTS) if (!Number.isInteger(r[k])) return false;
+  for (const k of ROW_STRINGS) if (typeof r[k] !== "string") return false;
+  return (
+    typeof r.error_rate === "number" &&
+    !Number.isNaN(r.error_rate) &&
+    isOptionalInt(r.answer) &&
+    isOptionalInt(r.favorite)
+  );
+}
+
 type QuestionFields = Omit<QuestionMap, "options"> & { options: string[]; answer: number; favorite: number };
 
 const OPTION_COLORS: Record<OptionStatus, [bg: number, text: number, circle: number, divider: number]> = {
@@ -114,10 +135,24 @@ export class Question {
   }
 
   static fromMap(row: unknown): Question {
-    const r = checkRecord("Question row", questionRow, row);
+    // A whole bank is read at once: the row's types are checked by hand, and only a row that fails
+    // goes through the schema, which names the offending key.
+    const r = (isQuestionRow(row) ? row : checkRecord("Question row", questionRow, row)) as QuestionRow;
     return new Question({
-      ...r,
+      id: r.id,
+      title: r.title,
+      media: r.media,
+      media_file: r.media_file,
+      type: r.type,
       options: r.options.split(OPTIONS_SEPARATOR),
+      right_answer: r.right_answer,
+      last_updated: r.last_updated,
+      skill: r.skill,
+      analysis: r.analysis,
+      error_rate: r.error_rate,
+      city_id: r.city_id,
+      subject: r.subject,
+      bank_mark: r.bank_mark,
       answer: r.answer ?? NO_ANSWER,
       favorite: r.favorite ?? 0,
     });

@@ -82,12 +82,14 @@ export class AppData {
 
   /** Subject 1, then subject 4; a refused answer keeps that subject's old list. */
   async fetchCourseList(api: Pick<ApiRepository, "getCourseList">): Promise<void> {
-    for (const subject of [1, 4] as const) {
-      const r = await api.getCourseList(this.curUserInfo.username, subject, this.curUserInfo.usertoken);
-      if (r.code !== ResultCode.SUCCESS) continue;
-      if (subject === 1) this.courseList1 = r.packages;
-      else this.courseList4 = r.packages;
-    }
+    const { username, usertoken } = this.curUserInfo;
+    // Both asked for at once; a failure of either fails the fetch, as before.
+    const [r1, r4] = await Promise.all([
+      api.getCourseList(username, 1, usertoken),
+      api.getCourseList(username, 4, usertoken),
+    ]);
+    if (r1.code === ResultCode.SUCCESS) this.courseList1 = r1.packages;
+    if (r4.code === ResultCode.SUCCESS) this.courseList4 = r4.packages;
   }
 
   /** Both lists as kept for a launch without the network; unset lists are left out. */

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
@@ -26,13 +27,6 @@ import { Event, EventBusUtils, EventCode } from "../utils/EventBusUtils";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./SplashRoute.css";
-
-/** Lets React draw the new status text before the next stage starts waiting. */
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-  });
-}
 
 function Link({ children, onTap }: { children: string; onTap: () => void }) {
   return (
@@ -65,9 +59,10 @@ export function SplashRoute() {
     const start = async (): Promise<void> => {
       try {
         const target = await startApp({
+          // In the document before the stage starts, and painted while it waits: a frame awaited at
+          // every stage would add a dozen frames to each launch.
           setStatus: async (text) => {
-            setStatus(text);
-            await nextFrame();
+            flushSync(() => setStatus(text));
           },
         });
         if (target.route === "/login") void Constants.navigatorKey.pushReplacementNamed("/login", true);

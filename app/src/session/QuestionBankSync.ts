@@ -61,7 +61,20 @@ export async function initQuestionList(c: SyncContext = {}): Promise<void> {
   const list: Question[] = [];
   const rows: UserStatistics[] = [];
   const stamps = new Map<string, number>();
+  // Asked for together, used in order: the answers travel at once instead of one after another.
+  const answers = new Map(
+    SUBJECTS.map((subject) => [
+      subject,
+      { basic: api.getQuestionList("basic", subject), local: api.getQuestionList("local", subject) },
+    ]),
+  );
+  for (const answer of answers.values()) {
+    // Each is awaited below; a failure of one fails the download there, the others are let go.
+    answer.basic.catch(() => {});
+    answer.local.catch(() => {});
+  }
   for (const subject of SUBJECTS) {
+    const asked = answers.get(subject)!;
     let total = 0;
     let local = 0;
     const count = (response: QuestionResponse) => {
@@ -74,10 +87,10 @@ export async function initQuestionList(c: SyncContext = {}): Promise<void> {
         }
       }
     };
-    const basic = await api.getQuestionList("basic", subject);
+    const basic = await asked.basic;
     if (applyResponse(basic, list)) stamps.set(PrefKeys.basicLastUpdate(subject), basic.last_updated);
     count(basic);
-    const localBank = await api.getQuestionList("local", subject);
+    const localBank = await asked.local;
     if (applyResponse(localBank, list)) stamps.set(PrefKeys.localLastUpdate(subject), localBank.last_updated);
     count(localBank);
     // Made even when the basic bank was refused: the home screens need four rows, and the next
@@ -116,7 +129,7 @@ const forecast = (): Download[] =>
   );
 
 /**
- * Requests the banks one after another and stores what they bring; the stamps follow the commit.
+ * Requests the banks together and stores what they bring; the stamps follow the commit.
  * A first download asks for everything; an update asks for what changed since the stored stamp and
  * never lets a stamp of 0 overwrite it. A refused answer moves no stamp, whatever it carries: the
  * questions it did not bring are asked for again next time.
@@ -126,9 +139,15 @@ async function sync(c: SyncContext, downloads: Download[], first: boolean): Prom
   const list: Question[] = [];
   const stamps = new Map<string, number>();
   let refused = false;
-  for (const d of downloads) {
+  const answers = downloads.map((d) => {
     const lastUpdate = first ? 0 : (prefs.getInt(d.key) ?? 0);
-    const response = await api.getQuestionList(d.bank, d.subject, { lastUpdate });
+    const answer = api.getQuestionList(d.bank, d.subject, { lastUpdate });
+    // Awaited in order below, where a failure fails the sync.
+    answer.catch(() => {});
+    return answer;
+  });
+  for (const [i, d] of downloads.entries()) {
+    const response = await answers[i]!;
     const ok = applyResponse(response, list);
     if (!ok) refused = true;
     if (ok && (first || response.last_updated !== 0)) stamps.set(d.key, response.last_updated);

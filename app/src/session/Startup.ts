@@ -115,7 +115,7 @@ export type StartupTarget =
   { route: "/login"; arg: true; offline?: undefined } | { route: "/main"; arg: undefined; offline?: boolean };
 
 export interface StartupContext {
-  /** Shows the status text; resolves once it has been drawn. */
+  /** Shows the status text; resolves once it is in the document, to be painted while the stage waits. */
   setStatus: (text: string) => Promise<void>;
   prefs?: Preferences;
   api?: ApiRepository;
@@ -187,6 +187,11 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
       throw new StartupError(stage, `${name}失败：${describeFailure(e)}`, e);
     }
   };
+
+  // Opening takes a worker, the wasm and the file, as long as several server answers: it runs beside
+  // the stages before its own, which reports its failure.
+  const opening = db.open();
+  opening.catch(() => {});
 
   await enter(STATUS.CONFIG);
   app.deviceId = MD5Utils.MD5(await device.getDeviceId());
@@ -267,7 +272,7 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
     if (prefs.getString(PrefKeys.USER_LOGIN_DATE) === today) needsLogin = false;
 
     stage = "db";
-    await run(() => db.open());
+    await run(() => opening);
     // Before anything reads the figures: the guest's answers a failed login move still owes this user.
     await retryGuestMove({ db, prefs });
 

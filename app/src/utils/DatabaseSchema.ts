@@ -130,6 +130,9 @@ export const OPEN_DEFINITIONS: readonly string[] = [
   "CREATE TABLE IF NOT EXISTS question_search_state (filled INTEGER)",
   "INSERT INTO question_search (question_search) SELECT 'rebuild' WHERE NOT EXISTS (SELECT 1 FROM question_search_state)",
   "INSERT INTO question_search_state (filled) SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM question_search_state)",
+  // A subject's questions in practice order (type, then id), with the bank condition's columns: a page
+  // far into the bank skips index entries instead of sorting the subject at every read.
+  "CREATE INDEX IF NOT EXISTS question_list_practice_order ON question_list (subject, type, id, bank_mark, city_id)",
 ];
 
 /** Columns added to existing tables at open when missing; a new file gets them the same way. */

@@ -1,6 +1,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { createEmptyCard, fsrs, type Grade, Rating } from "ts-fsrs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { City } from "../bean/City";
@@ -187,6 +188,22 @@ describe("opening", () => {
     expect(await tablesOf(still)).toEqual(["future"]);
     await still.close();
   });
+
+  it("gives a file written before the practice-order index that index at open", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmora-db-"));
+    const older = new Database(join(dir, "velmora.db"));
+    for (const sql of TABLE_DEFINITIONS) older.exec(sql);
+    older.pragma("user_version = 100");
+    older.close();
+    setNodeDatabaseDirectory(dir);
+    const helper = new SQLiteHelper();
+    const conn = await helper.open();
+    const indexes = await conn.select(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL",
+    );
+    expect(indexes.map((r) => r.name)).toContain("question_list_practice_order");
+    await helper.close();
+  });
 });
 
 describe("storing the bank", () => {
@@ -273,6 +290,36 @@ describe("question queries", () => {
     const got = await db.querySecretPaper(4, "forecast_2");
     expect(ids(got)).toEqual([paper[1]!.id, paper[0]!.id]);
     expect(got.map((q) => q.answer)).toEqual([9, 9]);
+  });
+
+  it("reads the same rows in the same order with the practice-order index as without it", async () => {
+    const qs = await smallBank();
+    // Local questions of the city whose ids run against their types, so an index order shows.
+    const local = [3, 1, 2].map((type) => makeQuestion({ type, bank_mark: "local", city_id: 610100 }));
+    await db.insertQuestionAll(local);
+    await answer(U, qs.judge, 2);
+    await answer(U, local[1]!, 1);
+    qs.single.favorite = 1;
+    await db.updateQuestion(U, qs.single, { isFavourite: true });
+    const readAll = async () => {
+      const lists = [
+        db.queryQuestion(xian, 100, 0, 1, U),
+        db.queryQuestion(xian, 3, 2, 1, U),
+        db.queryQuestionUnanswered(xian, 100, 1, 1, U),
+        db.queryQuestionWrong(xian, 1, U),
+        db.queryQuestionFavourite(xian, 1, U),
+        db.queryQuestionLocal(xian, 1, U),
+        db.querySecretPaper(1, "simplify"),
+      ];
+      return {
+        lists: (await Promise.all(lists)).map((l) => l.map((q) => q.toJson())),
+        statistics: (await db.updateUserStatisticsTotal(U, xian)).map((r) => r.toJson()),
+      };
+    };
+    await db.queryUserStatistics(U, { city: xian });
+    const indexed = await readAll();
+    await db.db.execute("DROP INDEX question_list_practice_order");
+    expect(await readAll()).toEqual(indexed);
   });
 
   it("refuses a city whose ids are not integers", async () => {

@@ -351,26 +351,39 @@ export class SQLiteHelper {
   }
 
   private async questions(sql: string, args: (string | number)[]): Promise<Question[]> {
-    const rows = await this.db.select(sql, args);
-    return rows.map((r) => Question.fromMap(r));
+    return this.db.selectMapped(sql, args, (r) => Question.fromMap(r));
   }
 
   /**
    * The bank of a subject joined with the user's own data, ordered by type. `withAnswer` yields the stored
-   * answer; the other lists start every question unanswered.
+   * answer; the other lists start every question unanswered. A `paged` read picks the page's ids first,
+   * from the practice-order index alone, so a page far into the bank skips index entries rather than
+   * joined rows, and only the page's rows are read in full.
    */
   private bankQuery(
     q: { city: City; subject: number; username: string; bankMark: string },
     filter: string,
-    withAnswer: boolean,
+    { withAnswer, paged }: { withAnswer: boolean; paged: boolean },
     limit: number,
     offset: number,
   ): Promise<Question[]> {
+    const columns = `${QL}, ${withAnswer ? "ul.user_answer AS answer, " : ""}ul.is_favourite AS favorite`;
+    const where = `WHERE ql.subject = ? AND ${bankCondition(q.bankMark, q.city)}${filter}`;
+    if (!paged) {
+      return this.questions(
+        `SELECT ${columns} ${USER_JOIN} ${where} ORDER BY ql.type, ql.id LIMIT ? OFFSET ?`,
+        [q.username, q.subject, q.bankMark, limit, offset],
+      );
+    }
+    // SQLite keeps the join of a LEFT JOIN it could leave out: the page's ids take the user's rows only
+    // when the filter reads them.
+    const source = filter === "" ? "FROM question_list AS ql" : USER_JOIN;
+    const pageArgs = filter === "" ? [] : [q.username];
     return this.questions(
-      `SELECT ${QL}, ${withAnswer ? "ul.user_answer AS answer, " : ""}ul.is_favourite AS favorite ${USER_JOIN}
-       WHERE ql.subject = ? AND ${bankCondition(q.bankMark, q.city)}${filter}
-       ORDER BY ql.type, ql.id LIMIT ? OFFSET ?`,
-      [q.username, q.subject, q.bankMark, limit, offset],
+      `SELECT ${columns} ${USER_JOIN}
+       WHERE ql.id IN (SELECT ql.id ${source} ${where} ORDER BY ql.type, ql.id LIMIT ? OFFSET ?)
+       ORDER BY ql.type, ql.id`,
+      [q.username, ...pageArgs, q.subject, q.bankMark, limit, offset],
     );
   }
 
@@ -382,7 +395,8 @@ export class SQLiteHelper {
     username: string,
     { bankMark = "basic" }: { bankMark?: string } = {},
   ): Promise<Question[]> {
-    return this.bankQuery({ city, subject, username, bankMark }, "", true, limit, offset);
+    const read = { withAnswer: true, paged: true };
+    return this.bankQuery({ city, subject, username, bankMark }, "", read, limit, offset);
   }
 
   queryQuestionUnanswered(
@@ -394,7 +408,8 @@ export class SQLiteHelper {
     { bankMark = "basic" }: { bankMark?: string } = {},
   ): Promise<Question[]> {
     const filter = " AND (ul.user_answer IS NULL OR ul.user_answer = 9)";
-    return this.bankQuery({ city, subject, username, bankMark }, filter, false, limit, offset);
+    const read = { withAnswer: false, paged: true };
+    return this.bankQuery({ city, subject, username, bankMark }, filter, read, limit, offset);
   }
 
   queryQuestionWrong(
@@ -404,7 +419,8 @@ export class SQLiteHelper {
     { bankMark = "basic" }: { bankMark?: string } = {},
   ): Promise<Question[]> {
     const filter = ` AND ${wrongBookCondition(WrongBookSetting.mastery)}`;
-    return this.bankQuery({ city, subject, username, bankMark }, filter, false, 9999, 0);
+    const read = { withAnswer: false, paged: false };
+    return this.bankQuery({ city, subject, username, bankMark }, filter, read, 9999, 0);
   }
 
   queryQuestionFavourite(
@@ -413,13 +429,14 @@ export class SQLiteHelper {
     username: string,
     { bankMark = "basic" }: { bankMark?: string } = {},
   ): Promise<Question[]> {
-    return this.bankQuery({ city, subject, username, bankMark }, " AND ul.is_favourite = 1", false, 9999, 0);
+    const read = { withAnswer: false, paged: false };
+    return this.bankQuery({ city, subject, username, bankMark }, " AND ul.is_favourite = 1", read, 9999, 0);
   }
 
   queryQuestionLocal(city: City, subject: number, username: string): Promise<Question[]> {
     return this.questions(
       `SELECT ${QL}, ul.user_answer AS answer, ul.is_favourite AS favorite ${USER_JOIN}
-       WHERE ql.subject = ? AND ql.city_id IN ${cityIds(city)} LIMIT ? OFFSET ?`,
+       WHERE ql.subject = ? AND ql.city_id IN ${cityIds(city)} ORDER BY ql.id LIMIT ? OFFSET ?`,
       [username, subject, 999, 0],
     );
   }

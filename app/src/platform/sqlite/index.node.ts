@@ -67,6 +67,10 @@ class NodeSqlDatabase implements SqlDatabase {
     return this.prepare(sql).all(...bind(args)) as SqlRow[];
   }
 
+  async selectMapped<T>(sql: string, args: readonly SqlValue[], map: (row: SqlRow) => T): Promise<T[]> {
+    return (this.prepare(sql).all(...bind(args)) as SqlRow[]).map(map);
+  }
+
   async batch(statements: readonly SqlStatement[], options?: { noResult?: boolean }): Promise<number[]> {
     const counts = this.db.transaction(() => statements.map((s) => this.run(s.sql, s.args).changes))();
     return options?.noResult ? [] : counts;

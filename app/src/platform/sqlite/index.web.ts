@@ -36,6 +36,22 @@ type RequestOf<T extends WorkerRequest["type"]> = Omit<Extract<WorkerRequest, { 
 interface Pending {
   resolve: (value: never) => void;
   reject: (error: Error) => void;
+  /** Made of each row as it arrives, for a mapped select. */
+  map?: (row: SqlRow) => unknown;
+  /** What came of the pieces that arrived ahead of the reply, or the failure of mapping one. */
+  pieces?: unknown[][];
+  failed?: unknown;
+}
+
+/** Maps the rows of a piece or of the reply; a failure is kept for the reply to reject with. */
+function mapRows(p: Pending, rows: SqlRow[]): unknown[] {
+  if (!p.map || p.failed !== undefined) return rows;
+  try {
+    return rows.map(p.map);
+  } catch (e) {
+    p.failed = e;
+    return [];
+  }
 }
 
 function replyError(error: WorkerError): Error {
@@ -58,9 +74,21 @@ export class WebSqlDatabase implements SqlDatabase {
       const reply = event.data;
       const p = this.pending.get(reply.id);
       if (!p) return;
+      if ("piece" in reply) {
+        p.pieces ??= [];
+        p.pieces.push(mapRows(p, reply.piece));
+        return;
+      }
       this.pending.delete(reply.id);
-      if (reply.ok) p.resolve(reply.result as never);
-      else p.reject(replyError(reply.error));
+      if (!reply.ok) {
+        p.reject(replyError(reply.error));
+        return;
+      }
+      const last = p.map ? mapRows(p, reply.result as SqlRow[]) : reply.result;
+      if (p.failed !== undefined)
+        p.reject(p.failed instanceof Error ? p.failed : new Error(String(p.failed)));
+      else if (p.pieces) p.resolve([...p.pieces, last as unknown[]].flat() as never);
+      else p.resolve(last as never);
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
@@ -78,11 +106,14 @@ export class WebSqlDatabase implements SqlDatabase {
     };
   }
 
-  request<T extends WorkerRequest["type"]>(body: RequestOf<T>): Promise<ResultByType[T]> {
+  request<T extends WorkerRequest["type"]>(
+    body: RequestOf<T>,
+    map?: (row: SqlRow) => unknown,
+  ): Promise<ResultByType[T]> {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise<ResultByType[T]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: never) => void, reject });
+      this.pending.set(id, { resolve: resolve as (value: never) => void, reject, map });
       this.worker.postMessage({ ...body, id } as WorkerRequest);
     });
   }
@@ -102,6 +133,10 @@ export class WebSqlDatabase implements SqlDatabase {
 
   select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.request<"select">({ type: "select", sql, args });
+  }
+
+  selectMapped<T>(sql: string, args: readonly SqlValue[], map: (row: SqlRow) => T): Promise<T[]> {
+    return this.request<"select">({ type: "select", sql, args }, map) as Promise<unknown[]> as Promise<T[]>;
   }
 
   batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<number[]> {

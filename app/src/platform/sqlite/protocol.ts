@@ -55,6 +55,13 @@ export interface WorkerError {
   reason?: DatabaseUnavailableReason;
 }
 
+/**
+ * Rows a select sends ahead of its reply when it reads many: each piece is a message, and so a task, of
+ * its own on the page, so no single task unpacks a whole bank. The reply carries the last rows.
+ */
+export const SELECT_PIECE_ROWS = 100;
+
 export type WorkerReply =
   | { id: number; ok: true; result: ResultByType[keyof ResultByType] }
-  | { id: number; ok: false; error: WorkerError };
+  | { id: number; ok: false; error: WorkerError }
+  | { id: number; piece: SqlRow[] };

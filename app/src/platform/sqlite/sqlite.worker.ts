@@ -9,13 +9,14 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
-import type {
-  BenchResult,
-  OpenResult,
-  ResultByType,
-  WorkerError,
-  WorkerReply,
-  WorkerRequest,
+import {
+  type BenchResult,
+  type OpenResult,
+  type ResultByType,
+  SELECT_PIECE_ROWS,
+  type WorkerError,
+  type WorkerReply,
+  type WorkerRequest,
 } from "./protocol";
 import {
   type DatabaseUnavailableReason,
@@ -397,7 +398,16 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     let reply: WorkerReply;
     quotaRefused = false;
     try {
-      reply = { id: req.id, ok: true, result: await dispatch(req) };
+      let result = await dispatch(req);
+      if (req.type === "select" && Array.isArray(result) && result.length > SELECT_PIECE_ROWS) {
+        const rows = result as SqlRow[];
+        const last = Math.floor((rows.length - 1) / SELECT_PIECE_ROWS) * SELECT_PIECE_ROWS;
+        for (let i = 0; i < last; i += SELECT_PIECE_ROWS) {
+          self.postMessage({ id: req.id, piece: rows.slice(i, i + SELECT_PIECE_ROWS) } satisfies WorkerReply);
+        }
+        result = rows.slice(last);
+      }
+      reply = { id: req.id, ok: true, result };
     } catch (e) {
       const error = toWorkerError(e);
       if (!quotaRefused && /^SQLITE_(IOERR|FULL)/.test(error.code ?? "")) quotaRefused = await nearQuota();

@@ -29,6 +29,11 @@ export interface SqlDatabase {
   readonly version: number;
   execute(sql: string, args?: readonly SqlValue[]): Promise<ExecuteResult>;
   select(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * A select whose rows are made into records by `map` as they arrive: a long read reaches the web
+   * page in pieces, each unpacked and mapped in a task of its own. A row `map` throws on fails the read.
+   */
+  selectMapped<T>(sql: string, args: readonly SqlValue[], map: (row: SqlRow) => T): Promise<T[]>;
   /** All statements in one transaction: either all take effect or none does. */
   batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<number[]>;
   close(): Promise<void>;
