@@ -81,14 +81,14 @@ const drawnAt = async (page: Page): Promise<{ ms: number; epochMs: number }> => 
 };
 
 /**
- * The app's database file and version, read from SQLiteHelper's source: the module itself is not loaded
+ * The app's database file and version, read from the sources of SQLiteHelper and DatabaseSchema: the module itself is not loaded
  * here, since it imports the platform port by its build-time variant.
  */
 function appDatabase(): { name: string; version: number } {
-  const source = readFileSync(new URL("../app/src/utils/SQLiteHelper.ts", import.meta.url), "utf8");
-  const name = /export const DATABASE_NAME = "([^"]+)"/.exec(source)?.[1];
-  const version = Number(/export const DATABASE_VERSION = (\d+)/.exec(source)?.[1]);
-  if (!name || !version) throw new Error("DATABASE_NAME or DATABASE_VERSION not found in SQLiteHelper.ts");
+  const read = (file: string) => readFileSync(new URL(`../app/src/utils/${file}`, import.meta.url), "utf8");
+  const name = /export const DATABASE_NAME = "([^"]+)"/.exec(read("SQLiteHelper.ts"))?.[1];
+  const version = Number(/export const DATABASE_VERSION = (\d+)/.exec(read("DatabaseSchema.ts"))?.[1]);
+  if (!name || !version) throw new Error("DATABASE_NAME or DATABASE_VERSION not found in app/src/utils");
   return { name, version };
 }
 

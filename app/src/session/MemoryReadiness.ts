@@ -1,5 +1,4 @@
 import type { City } from "../bean/City";
-import { recallProbability } from "../utils/MemorySchedule";
 import { type PoolDraw, passProbability } from "../utils/PassProbability";
 import type { PoolQuestion, SQLiteHelper } from "../utils/SQLiteHelper";
 import { betaQuantile, CREDIBLE_MASS, type MemoryEvidence } from "./Readiness";
@@ -96,6 +95,7 @@ export async function memoryReadiness(
     return at === "mean" ? a / (a + b) : quantile(at, a, b);
   };
   const tail = (1 - CREDIBLE_MASS) / 2;
+  const { recallProbability } = await import("../utils/MemoryScheduler");
   const chance = async (at: "mean" | number) => {
     const unseen = new Map([1, 2, 3].map((t) => [t, accuracy(t, at)]));
     const miss = (q: PoolQuestion) => {

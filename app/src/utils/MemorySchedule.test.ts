@@ -1,6 +1,7 @@
 import { Rating } from "ts-fsrs";
 import { describe, expect, it } from "vitest";
-import { chinaDate, chinaDay, chinaDayStart, ratingOf } from "./MemorySchedule";
+import { chinaDate, chinaDay, chinaDayStart } from "./MemorySchedule";
+import { ratingOf } from "./MemoryScheduler";
 
 describe("the rating an answer gives", () => {
   const at = 1_800_000_000;

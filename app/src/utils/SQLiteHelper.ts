@@ -15,7 +15,7 @@ import {
   upgradeStatements,
 } from "./DatabaseSchema";
 import { type LearnerRows, type MergeCounts, mergeLearnerRows, readLearnerRows } from "./LearnerRows";
-import { type AnswerEvent, chinaDay, chinaDayStart, type MemoryRow, nextMemory } from "./MemorySchedule";
+import { type AnswerEvent, chinaDay, chinaDayStart, type MemoryRow } from "./MemorySchedule";
 import { parseSearch } from "./SearchQuery";
 import { MASTERY_NEVER, WrongBookSetting } from "./WrongBookSetting";
 
@@ -601,6 +601,7 @@ export class SQLiteHelper {
 
   private async writeMemory(username: string, answers: readonly AnswerEvent[]): Promise<void> {
     if (answers.length === 0) return;
+    const { nextMemory } = await import("./MemoryScheduler");
     const ids = [...new Set(answers.map((a) => a.questionId))];
     const rows = await this.db.select(
       `SELECT ${MEMORY_COLUMNS.join(", ")} FROM user_memory_list
