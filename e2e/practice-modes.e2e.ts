@@ -207,7 +207,8 @@ test.describe("search", () => {
       await search.fill(words.join(" "));
       await clock.run(300);
       await expect(page.locator(".question-search-count")).toHaveText(`找到${expected.length}题`);
-      // Drawn twelve at a time.
+      // The top of the list in the first frame, twelve a frame later, and twelve more at a time.
+      await clock.run(50);
       await expect(list.locator(".question-search-item")).toHaveCount(Math.min(expected.length, 12));
     }
 
@@ -227,6 +228,8 @@ test.describe("search", () => {
     expect(many.length).toBeGreaterThan(24);
     await search.fill("车");
     await clock.run(300);
+    await expect(page.locator(".question-search-count")).toContainText(`找到${many.length}题`);
+    await clock.run(50);
     await expect(list.locator(".question-search-item")).toHaveCount(12);
     await list.getByRole("button", { name: /显示更多/ }).click();
     await expect(list.locator(".question-search-item")).toHaveCount(24);

@@ -13,6 +13,8 @@ type Found = { text: string; hits: SearchHit[]; total: number };
 
 /** Rows drawn at a time: a long list drawn in one go would hold the page for a long task. */
 const ROWS_AT_A_TIME = 12;
+/** Rows of a new answer's first frame: the top of the list shows sooner, the rest follows a frame later. */
+const FIRST_FRAME_ROWS = 5;
 
 /** Search of the subject's bank by words of the title, options or technique; a result opens for browsing. */
 export function QuestionSearchRoute() {
@@ -33,7 +35,7 @@ export function QuestionSearchRoute() {
           // Only the answer to the latest text is shown.
           if (ask !== asked.current) return;
           setFound({ text: words, hits, total });
-          setRows(ROWS_AT_A_TIME);
+          setRows(FIRST_FRAME_ROWS);
         },
         () => {
           if (ask === asked.current) WidgetUtils.showToast("搜索失败，请稍后重试");
@@ -42,6 +44,12 @@ export function QuestionSearchRoute() {
     }, SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
   }, [text, subject]);
+
+  useEffect(() => {
+    if (rows >= ROWS_AT_A_TIME) return;
+    const frame = requestAnimationFrame(() => setRows(ROWS_AT_A_TIME));
+    return () => cancelAnimationFrame(frame);
+  }, [rows]);
 
   const words = text.trim();
   const shown = found !== undefined && found.text === words ? found : undefined;
@@ -101,7 +109,7 @@ export function QuestionSearchRoute() {
                 </button>
               </li>
             ))}
-            {shown.hits.length > rows && (
+            {shown.hits.length > rows && rows >= ROWS_AT_A_TIME && (
               <li>
                 <button
                   type="button"
