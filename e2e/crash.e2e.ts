@@ -116,7 +116,14 @@ function readAppDatabase(page: Page, origin: string) {
       const [check] = await db.select("PRAGMA integrity_check");
       const [q] = await db.select("SELECT COUNT(*) AS n, COUNT(DISTINCT id) AS ids FROM question_list");
       const [s] = await db.select("SELECT COUNT(*) AS n FROM user_statistics_list");
-      return { check: check?.integrity_check, questions: q?.n, ids: q?.ids, statistics: s?.n };
+      // The search index must agree with the bank it was written beside (rank 1: against the content too).
+      const search = await db
+        .execute("INSERT INTO question_search (question_search, rank) VALUES ('integrity-check', 1)")
+        .then(
+          () => "ok",
+          (e: unknown) => String(e),
+        );
+      return { check: check?.integrity_check, questions: q?.n, ids: q?.ids, statistics: s?.n, search };
     },
     null,
   );
@@ -175,6 +182,7 @@ appTest.describe("a browser killed while the first download is stored", () => {
             const page2 = await second.browser.contexts()[0]!.newPage();
             const after = await readAppDatabase(page2, server.url);
             expect(after.check).toBe("ok");
+            expect(after.search).toBe("ok");
             expect(after.ids).toBe(after.questions);
             // One transaction: the questions and the statistics rows came together or not at all.
             expect([
@@ -191,7 +199,13 @@ appTest.describe("a browser killed while the first download is stored", () => {
             await expect(started).toBeAttached({ timeout: 60_000 });
             await page2.goto("about:blank");
             const done = await readAppDatabase(page2, server.url);
-            expect(done).toEqual({ check: "ok", questions: expected, ids: expected, statistics: 4 });
+            expect(done).toEqual({
+              check: "ok",
+              questions: expected,
+              ids: expected,
+              statistics: 4,
+              search: "ok",
+            });
           } finally {
             second.process.kill("SIGKILL");
             await second.exited;
