@@ -1,19 +1,18 @@
 // The data-layer benchmark in Chromium: builds bench/harness with the app's platform settings, serves
 // it, runs it in the e2e phone profile and prints its figures; then, for information, replays the
 // same statements on better-sqlite3 to show how far sqlite-wasm on OPFS is from native SQLite.
+
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { chromium } from "playwright-core";
 import { build } from "vite";
 import { platformConfig } from "../app/vite.config.ts";
-import e2eConfig from "../e2e/playwright.config.ts";
 import { serveStatic } from "../e2e/support/staticServer.ts";
-import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
 import type { BrowserRun } from "./harness/dataLayer.ts";
 import { medianMs, report, reportOffsetRatio } from "./support/measure.ts";
+import { launchChromium, phoneContext } from "./support/phone.ts";
 import type { Recorded } from "./support/recorder.ts";
 
 const harnessDir = fileURLToPath(new URL("./harness/", import.meta.url));
@@ -32,17 +31,9 @@ async function runInChromium(): Promise<BrowserRun> {
       build: { outDir, emptyOutDir: true },
     });
     const server = await serveStatic(outDir);
-    const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+    const browser = await launchChromium();
     try {
-      const { viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId } = e2eConfig.use ?? {};
-      const context = await browser.newContext({
-        viewport,
-        deviceScaleFactor,
-        isMobile,
-        hasTouch,
-        locale,
-        timezoneId,
-      });
+      const context = await phoneContext(browser);
       const page = await context.newPage();
       page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
       page.on("console", (m) => {

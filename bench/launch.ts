@@ -7,21 +7,21 @@
 // - the first launch, from the tap on "同意" in the consent dialog to the login screen drawn, which
 //   downloads and stores the banks.
 // Run by bench/browser.mjs after the data-layer benchmark.
+
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { type BrowserContext, chromium, type Page, type Response } from "playwright-core";
+import type { BrowserContext, Page, Response } from "playwright-core";
 import { build } from "vite";
 import { platformConfig } from "../app/vite.config.ts";
-import e2eConfig from "../e2e/playwright.config.ts";
 import { buildApp } from "../e2e/support/appBuild.ts";
 import { todayInChina } from "../e2e/support/fixtures.ts";
-import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
 import { loadSettings } from "../scripts/settings.ts";
 import { startServer } from "../server/src/app.ts";
+import { launchChromium, phoneContext } from "./support/phone.ts";
 
 const RUNS = 5;
 const FIRST_LAUNCHES = 3;
@@ -123,17 +123,9 @@ const server = await startServer({
   rateLimit: false,
   onWarning: () => {},
 });
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-const { viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId } = e2eConfig.use ?? {};
+const browser = await launchChromium();
 const newContext = async () => {
-  const context = await browser.newContext({
-    viewport,
-    deviceScaleFactor,
-    isMobile,
-    hasTouch,
-    locale,
-    timezoneId,
-  });
+  const context = await phoneContext(browser);
   await watchDrawn(context);
   return context;
 };

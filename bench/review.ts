@@ -1,16 +1,15 @@
 // The daily review in Chromium at 4 times CPU throttling: today's
 // queue of subject 1 built on the official-size bank with 3,000 questions seen, as the home card's tap
 // builds it, timed from the call to the questions read. Run by bench/browser.mjs.
+
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
 import { build } from "vite";
 import { platformConfig } from "../app/vite.config.ts";
-import e2eConfig from "../e2e/playwright.config.ts";
 import { serveStatic } from "../e2e/support/staticServer.ts";
-import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
+import { launchChromium, phoneContext } from "./support/phone.ts";
 
 const GOAL_MS = 20;
 const RUNS = 25;
@@ -29,17 +28,9 @@ try {
     build: { outDir, emptyOutDir: true },
   });
   const server = await serveStatic(outDir);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  const browser = await launchChromium();
   try {
-    const { viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId } = e2eConfig.use ?? {};
-    const context = await browser.newContext({
-      viewport,
-      deviceScaleFactor,
-      isMobile,
-      hasTouch,
-      locale,
-      timezoneId,
-    });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
     await page.goto(server.url);

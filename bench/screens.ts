@@ -7,16 +7,16 @@
 // an app process of its own: the first tap of a launch may still wait for the question screen's code,
 // later taps find it loaded. The longest task is read from a DevTools trace, since the page's long-task
 // entries leave out garbage collection.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type CDPSession, chromium, type Page } from "playwright-core";
-import e2eConfig from "../e2e/playwright.config.ts";
+import type { CDPSession, Page } from "playwright-core";
 import { buildApp } from "../e2e/support/appBuild.ts";
 import { todayInChina } from "../e2e/support/fixtures.ts";
-import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
 import { loadSettings } from "../scripts/settings.ts";
 import { startServer } from "../server/src/app.ts";
+import { launchChromium, phoneContext } from "./support/phone.ts";
 
 /** Launches per start-up figure, and taps after the first one in each launch. */
 const LAUNCHES = 3;
@@ -302,17 +302,9 @@ const idAt = (i: number) => {
   return q.id;
 };
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+const browser = await launchChromium();
 try {
-  const { viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId } = e2eConfig.use ?? {};
-  const context = await browser.newContext({
-    viewport,
-    deviceScaleFactor,
-    isMobile,
-    hasTouch,
-    locale,
-    timezoneId,
-  });
+  const context = await phoneContext(browser);
   // tsx names the functions of the page scripts through a helper of its own.
   await context.addInitScript("globalThis.__name = (f) => f");
   // An earlier launch consented and was sent to the login screen today, and left the whole bank of

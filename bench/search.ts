@@ -3,16 +3,16 @@
 // treats apart (two characters by LIKE, three and more by the trigram index, several words, digits);
 // and what the index costs the first launch: the first launch to the home screen, and the index built
 // again over the stored bank in the worker. Run by bench/browser.mjs.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type CDPSession, chromium, type Page } from "playwright-core";
-import e2eConfig from "../e2e/playwright.config.ts";
+import type { CDPSession, Page } from "playwright-core";
 import { buildApp } from "../e2e/support/appBuild.ts";
 import { todayInChina } from "../e2e/support/fixtures.ts";
-import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
 import { loadSettings } from "../scripts/settings.ts";
 import { startServer } from "../server/src/app.ts";
+import { launchChromium, phoneContext } from "./support/phone.ts";
 
 const GOAL_MS = 50;
 const RUNS = 7;
@@ -155,17 +155,9 @@ const bankSize = [1, 4].reduce(
   (n, s) => n + banks.questions("basic", s).length + banks.questions("local", s).length,
   0,
 );
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+const browser = await launchChromium();
 try {
-  const { viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId } = e2eConfig.use ?? {};
-  const context = await browser.newContext({
-    viewport,
-    deviceScaleFactor,
-    isMobile,
-    hasTouch,
-    locale,
-    timezoneId,
-  });
+  const context = await phoneContext(browser);
   await context.addInitScript("globalThis.__name = (f) => f");
   await context.addInitScript((today: string) => {
     for (const [k, t, v] of [
