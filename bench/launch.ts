@@ -23,7 +23,7 @@ import { loadSettings } from "../scripts/settings.ts";
 import { startServer } from "../server/src/app.ts";
 import { launchChromium, phoneContext } from "./support/phone.ts";
 
-const RUNS = 5;
+const RUNS = 7;
 const FIRST_LAUNCHES = 3;
 const GOAL = { secondMs: 1000, floorRatio: 1.3, pageKb: 120, firstMs: 2500 };
 const HOME = '[data-route="/main"] > *';
@@ -81,12 +81,12 @@ const drawnAt = async (page: Page): Promise<{ ms: number; epochMs: number }> => 
 };
 
 /**
- * The app's database file and version, read from the sources of SQLiteHelper and DatabaseSchema: the module itself is not loaded
+ * The app's database file and version, read from the source of DatabaseSchema: the module itself is not loaded
  * here, since it imports the platform port by its build-time variant.
  */
 function appDatabase(): { name: string; version: number } {
   const read = (file: string) => readFileSync(new URL(`../app/src/utils/${file}`, import.meta.url), "utf8");
-  const name = /export const DATABASE_NAME = "([^"]+)"/.exec(read("SQLiteHelper.ts"))?.[1];
+  const name = /export const DATABASE_NAME = "([^"]+)"/.exec(read("DatabaseSchema.ts"))?.[1];
   const version = Number(/export const DATABASE_VERSION = (\d+)/.exec(read("DatabaseSchema.ts"))?.[1]);
   if (!name || !version) throw new Error("DATABASE_NAME or DATABASE_VERSION not found in app/src/utils");
   return { name, version };

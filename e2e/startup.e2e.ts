@@ -39,15 +39,22 @@ test.describe("start-up", () => {
     await expect(page.locator('[data-route="/login"]')).toBeAttached({ timeout: 20_000 });
     expect((await seen()).filter((s) => s !== "等待授权中...")).toEqual(STAGES_FIRST);
 
-    // Same server day, not logged in: straight to the home screen, through the update stages.
+    // Same server day, not logged in: straight to the home screen, which asks the server for the bank
+    // updates only once it is drawn.
     const again = await watchStatus(page);
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/")) asked.push(new URL(r.url()).pathname);
+    });
     await page.reload();
     await expect(page.locator('[data-route="/main"]')).toBeAttached({ timeout: 20_000 });
     const stages = await again();
-    expect(stages).toContain("检查题库更新中...");
-    expect(stages).toContain("读取统计数据中...");
+    expect(stages).not.toContain("检查题库更新中...");
     expect(stages).not.toContain("获取题目数据中...");
+    await expect.poll(() => asked).toContain("/api/v4/sub/course/packages");
+    expect(asked).toContain("/api/v4/sub/exam/questions");
     await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(page.getByText("题库更新失败")).toHaveCount(0);
   });
 
   test("declining twice closes the app without storing consent", async ({ page, server }) => {

@@ -1,17 +1,15 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { MyApp } from "./MyApp";
-import { statusBar } from "./platform/statusBar";
-import { AppearanceSetting } from "./utils/Appearance";
+import { PrefKeys } from "./config/PrefKeys";
+import { preferences } from "./platform/preferences";
+import { startOpening } from "./platform/sqlite";
+import { DATABASE_NAME } from "./utils/DatabaseSchema";
 
-// The theme and text size are on the page before its first paint.
-AppearanceSetting.init();
+// A later launch waits longest for the database: its worker starts before the app's own code is
+// fetched and read. Not before consent, and not before a bank is stored to be opened.
+if (
+  preferences.getBool(PrefKeys.LAUNCH_PROOF) === true &&
+  preferences.getBool(PrefKeys.IS_BASIC_DOWNLOAD) === true
+) {
+  startOpening(DATABASE_NAME);
+}
 
-// Entry does nothing else: all initialisation is the start-up screen's.
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-);
-// A web app's status bar cannot be transparent; the page's own background in it looks the same.
-statusBar.setColor(AppearanceSetting.surfaceColor);
+void import("./boot").then((m) => m.boot());

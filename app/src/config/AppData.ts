@@ -7,7 +7,11 @@ import type { UserStatistics } from "../bean/UserStatistics";
 import type { ApiRepository } from "../network/ApiRepository";
 import { ResultCode } from "./ResultCode";
 
-/** Process-wide state; start-up rebuilds it at every launch. */
+/**
+ * Process-wide state; start-up rebuilds it at every launch. It announces changes of what the home
+ * screens show (the user, the figures, the courses, the city): a launch can draw them from the phone
+ * and let the server's answers arrive after.
+ */
 export class AppData {
   static readonly _instance: AppData = new AppData();
 
@@ -17,8 +21,10 @@ export class AppData {
   appVersion = "";
   mediaPath = "";
   app_channel = "";
-  curUserInfo: UserInfo = UserInfo.anonymous();
+  private _curUserInfo: UserInfo = UserInfo.anonymous();
   isLogin = false;
+  private _version = 0;
+  private readonly listeners = new Set<() => void>();
 
   private _cityNow: City | undefined;
   cityListAll: City[] = [];
@@ -29,14 +35,56 @@ export class AppData {
   private readonly _usList: UserStatistics[] = [];
 
   /** Package lists of the last successful fetch; unset until then. */
-  courseList1: Course[] | undefined;
-  courseList4: Course[] | undefined;
+  private _courseList1: Course[] | undefined;
+  private _courseList4: Course[] | undefined;
 
   /** The one answer session, reused for the life of the process. */
   readonly curTask: AnswerTask = new AnswerTask();
 
   private constructor() {
     this.clearUserInfo();
+  }
+
+  /** Grows at every change the screens show; read with useSyncExternalStore. */
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private changed(): void {
+    this._version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get curUserInfo(): UserInfo {
+    return this._curUserInfo;
+  }
+
+  set curUserInfo(user: UserInfo) {
+    this._curUserInfo = user;
+    this.changed();
+  }
+
+  get courseList1(): Course[] | undefined {
+    return this._courseList1;
+  }
+
+  set courseList1(list: Course[] | undefined) {
+    this._courseList1 = list;
+    this.changed();
+  }
+
+  get courseList4(): Course[] | undefined {
+    return this._courseList4;
+  }
+
+  set courseList4(list: Course[] | undefined) {
+    this._courseList4 = list;
+    this.changed();
   }
 
   get cityNow(): City {
@@ -46,6 +94,7 @@ export class AppData {
 
   set cityNow(city: City) {
     this._cityNow = city;
+    this.changed();
   }
 
   hasCity(): boolean {
@@ -78,6 +127,7 @@ export class AppData {
 
   setUserStatistics(list: readonly UserStatistics[]): void {
     this._usList.splice(0, this._usList.length, ...list);
+    this.changed();
   }
 
   /** Subject 1, then subject 4; a refused answer keeps that subject's old list. */

@@ -24,7 +24,8 @@ interface CourseArg {
 
 /** Named routes and their arguments; the route keeps its name. */
 export interface NamedRouteArgs {
-  "/": undefined;
+  /** Set when a damaged database file was found after home had opened: the screen offers the rebuild. */
+  "/": { offerRebuild: true } | undefined;
   /** true when start-up opened it (a login then replaces it with "/main"), false otherwise. */
   "/login": boolean;
   "/main": undefined;

@@ -7,11 +7,13 @@ import { ConfirmDialog } from "../dialog/ConfirmDialog";
 import bgSplash from "../images/bg_splash.webp";
 import imgSplash1 from "../images/img_splash_1.webp";
 import imgSplashChannel from "../images/img_splash_2_channel_quivo.webp";
+import { useRouteArg } from "../navigation/RouteContext";
 import { appExit } from "../platform/appExit";
 import { errors } from "../platform/errors";
 import { preferences } from "../platform/preferences";
 import { saveFailureText } from "../session/SaveFailure";
 import {
+  catchUpOnline,
   FIRST_LAUNCH_OFFLINE,
   launchCheck,
   NoConnectionError,
@@ -43,10 +45,28 @@ function ConsentText({ children }: { children: ReactNode }) {
   return <TextNoScale className="splash-consent">{children}</TextNoScale>;
 }
 
+/** Said when the update at a launch failed for a reason other than the network: it is tried again. */
+const UPDATE_LATER = "题库更新失败，稍后将自动重试";
+/** Said when the update found the stored login ended. */
+const SIGNED_OUT = "登录已失效，请重新登录";
+
+/** Runs `work` once the frame after this one has begun, so that the frame now being drawn is painted first. */
+function afterFirstFrame(work: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, 0)));
+}
+
+/** The update owed by a launch from the phone has arrived: the screens read again. */
+function caughtUp(outcome: "done" | "signed-out", said?: string): void {
+  if (outcome === "signed-out") WidgetUtils.showToast(SIGNED_OUT);
+  else if (said) WidgetUtils.showToast(said);
+  EventBusUtils.instance.emit(new Event(EventCode.PRACTICE_ANSWERS_CHANGED));
+}
+
 /** The first screen of every launch: consent once per installation, then the start-up stages. */
 export function SplashRoute() {
   const [status, setStatus] = useState<string>(STATUS.WAITING);
   const started = useRef(false);
+  const arg = useRouteArg<"/">();
   const appName = AppData._instance.appName;
 
   useEffect(() => {
@@ -69,11 +89,10 @@ export function SplashRoute() {
         else void Constants.navigatorKey.pushReplacementNamed("/main", undefined);
         if (target.offline) {
           WidgetUtils.showToast(OFFLINE_NOTICE);
-          watchForNetwork(() => {
-            WidgetUtils.showToast("已联网，题库已更新");
-            EventBusUtils.instance.emit(new Event(EventCode.PRACTICE_ANSWERS_CHANGED));
-          });
+          watchForNetwork((outcome) => caughtUp(outcome, "已联网，题库已更新"));
         }
+        // The home screen's first frame does not wait for the server's answers.
+        if (target.updating) afterFirstFrame(() => void catchUpInBackground());
       } catch (e) {
         errors.report(e, "start-up");
         if (e instanceof StartupError && e.corrupt) {
@@ -99,6 +118,25 @@ export function SplashRoute() {
           />,
         );
       }
+    };
+
+    const catchUpInBackground = async () => {
+      const outcome = await catchUpOnline();
+      if (outcome === "done" || outcome === "signed-out") {
+        caughtUp(outcome);
+        return;
+      }
+      if (outcome === "corrupt") {
+        // Nothing more is read from the damaged file: back to the start screen, which offers the rebuild.
+        const navigator = Constants.navigatorKey;
+        navigator.popUntil("/main");
+        void navigator.pushReplacementNamed("/", { offerRebuild: true });
+        return;
+      }
+      WidgetUtils.showToast(outcome === "unreachable" ? OFFLINE_NOTICE : UPDATE_LATER);
+      watchForNetwork((later) =>
+        caughtUp(later, outcome === "unreachable" ? "已联网，题库已更新" : "题库已更新"),
+      );
     };
 
     const rebuild = async () => {
@@ -234,8 +272,9 @@ export function SplashRoute() {
         />,
       );
     };
-    void check();
-  }, []);
+    if (arg?.offerRebuild) offerRebuild();
+    else void check();
+  }, [arg]);
 
   return (
     <div className="splash-route">

@@ -52,11 +52,24 @@ describe("start-up", () => {
     expect(AppData._instance.usList).toHaveLength(4);
     statuses = [];
     server.sent.length = 0;
-    expect(await launch()).toEqual({ route: "/main", arg: undefined });
-    expect(statuses).toEqual(expect.arrayContaining(["检查题库更新中...", "读取统计数据中..."]));
+    // Home opens from the phone before the server is asked anything; the update follows.
+    expect(await launch()).toEqual({ route: "/main", arg: undefined, updating: true });
+    expect(server.sent).toEqual([]);
+    expect(statuses).not.toContain(STATUS.UPDATE);
+    expect(AppData._instance.usList).toHaveLength(4);
+    expect(await catchUpOnline({ prefs, api, db })).toBe("done");
+    expect(paths()).toEqual(
+      expect.arrayContaining(["/api/v4/sub/exam/questions", "/api/v4/sub/course/packages"]),
+    );
     // The cached product string and the stored city lists are used: neither is asked for again.
     expect(paths()).not.toContain("/api/v4/memparm");
     expect(paths()).not.toContain("/api/v4/sub/position/cities");
+
+    // Another day without a login: the login screen is due, and the launch asks the server first.
+    await prefs.setString(PrefKeys.USER_LOGIN_DATE, "2000-01-01");
+    statuses = [];
+    expect(await launch()).toEqual({ route: "/login", arg: true });
+    expect(statuses).toEqual(expect.arrayContaining([STATUS.LOGIN, STATUS.UPDATE, STATUS.STATISTICS]));
   });
 
   it("a new app version fetches the product string again", async () => {
@@ -110,14 +123,36 @@ describe("start-up", () => {
     const user = (await api.safLoginQuick(account, server.smsCodes.get(account) ?? "", "")).userinfo;
     await prefs.setString(PrefKeys.USER_LOGIN_NAME, user.username);
     await prefs.setString(PrefKeys.USER_LOGIN_TOKEN, user.usertoken);
+    const productKey = prefs.getString(PrefKeys.KEY_PRODUCT_INFO) ?? "";
     for (const code of [10002, 10003]) {
+      // A launch that asks first (here for a new app version's product string) fails its stage.
+      await prefs.setString(PrefKeys.KEY_PRODUCT_INFO, "com.tarkwell.velmorapp&0.9.0");
       await server.refuse("/api/v4/checktoken", { code });
       const failure = await launch().catch((e: unknown) => e);
       expect(failure).toMatchObject({ name: "StartupError", stage: STATUS.LOGIN });
       expect(prefs.getString(PrefKeys.USER_LOGIN_TOKEN)).toBe(user.usertoken);
+      // One that opens at once stays logged in, and its update is owed still.
+      await prefs.setString(PrefKeys.KEY_PRODUCT_INFO, productKey);
+      await server.refuse("/api/v4/checktoken", { code });
+      expect(await launch()).toMatchObject({ route: "/main", updating: true });
+      expect(await catchUpOnline({ prefs, api, db })).toBe("failed");
+      expect([AppData._instance.isLogin, isOfflinePending()]).toEqual([true, true]);
+      expect(prefs.getString(PrefKeys.USER_LOGIN_TOKEN)).toBe(user.usertoken);
     }
-    expect((await launch()).route).toBe("/main");
+    expect(await catchUpOnline({ prefs, api, db })).toBe("done");
     expect(AppData._instance.curUserInfo.username).toBe(user.username);
+  });
+
+  it("a stored token found ended after home has opened: the learner goes on as the guest, and is told", async () => {
+    await launch();
+    await prefs.setString(PrefKeys.USER_LOGIN_NAME, "13800001111");
+    await prefs.setString(PrefKeys.USER_LOGIN_TOKEN, "not-a-token");
+    expect(await launch()).toMatchObject({ route: "/main", updating: true });
+    expect(AppData._instance.curUserInfo.username).toBe("13800001111");
+    expect(await catchUpOnline({ prefs, api, db })).toBe("signed-out");
+    expect([prefs.containsKey(PrefKeys.USER_LOGIN_NAME), AppData._instance.isLogin]).toEqual([false, false]);
+    expect(AppData._instance.curUserInfo.username).toBe("-1");
+    expect(AppData._instance.usList.map((r) => r.username)).toEqual(["-1", "-1", "-1", "-1"]);
   });
 
   it("refused profile and course answers carrying data are kept nowhere", async () => {
@@ -132,9 +167,17 @@ describe("start-up", () => {
     await server.refuse("/api/v4/memprofile", { fields: { userinfo: user.toJson() } });
     await server.refuse("/api/v4/sub/course/packages", { times: 2, fields: { packages: [] } });
     await launch();
-    expect([AppData._instance.isLogin, AppData._instance.curUserInfo.username]).toEqual([false, "-1"]);
+    expect(await catchUpOnline({ prefs, api, db })).toBe("done");
+    expect(prefs.containsKey(PrefKeys.USER_PROFILE)).toBe(false);
     expect(prefs.getString(PrefKeys.USER_LOGIN_TOKEN)).toBe(user.usertoken);
     expect(AppData._instance.getCourseList(1)).toEqual(courses);
+
+    // Asked first (a new version's product string), a refused profile leaves the launch anonymous.
+    await prefs.setString(PrefKeys.KEY_PRODUCT_INFO, "com.tarkwell.velmorapp&0.9.0");
+    await server.refuse("/api/v4/memprofile", { fields: { userinfo: user.toJson() } });
+    await launch();
+    expect([AppData._instance.isLogin, AppData._instance.curUserInfo.username]).toEqual([false, "-1"]);
+    expect(prefs.containsKey(PrefKeys.USER_PROFILE)).toBe(false);
   });
 
   it("a refused server time sets no offset: the retry measures it and completes", async () => {
@@ -185,6 +228,7 @@ describe("start-up", () => {
     expect(total4).toBeGreaterThan(0);
     const before = app.getUserStatistics(1).total;
     await launch();
+    expect(await catchUpOnline({ prefs, api, db })).toBe("done");
     expect(app.getUserStatistics(1).total).toBeGreaterThan(before);
     expect(app.getUserStatistics(4).total).toBe(total4);
     expect(rows()).toHaveLength(4);
@@ -246,10 +290,15 @@ describe("a damaged database", () => {
       const bank = (await db.db.select("SELECT COUNT(*) AS n FROM question_list"))[0]!.n;
       await damage(broken);
 
+      // A launch that asks first fails its stage on the damage; one that opens at once finds it in the
+      // background update. Either way the app offers the rebuild.
+      await prefs.setString(PrefKeys.KEY_PRODUCT_INFO, "com.tarkwell.velmorapp&0.9.0");
       const failure = await launch().catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(StartupError);
       expect((failure as StartupError).corrupt).toBe(true);
       expect((failure as StartupError).message).toContain("已损坏");
+      expect(await launch()).toMatchObject({ route: "/main", updating: true });
+      expect(await catchUpOnline({ prefs, api, db })).toBe("corrupt");
 
       expect(await rebuildDatabase(prefs, db)).toEqual(lost);
       await launch();
@@ -319,29 +368,37 @@ describe("a launch without the network, once the bank is on the phone", () => {
     expect(isOfflinePending()).toBe(true);
 
     // Still out of reach: nothing is owed less, and a later try goes on.
-    expect(await catchUpOnline({ prefs, api: unreachable(), db })).toBe(false);
+    expect(await catchUpOnline({ prefs, api: unreachable(), db })).toBe("unreachable");
     expect(isOfflinePending()).toBe(true);
     connectivity.set("wifi");
-    expect(await catchUpOnline({ prefs, api, db })).toBe(true);
+    expect(await catchUpOnline({ prefs, api, db })).toBe("done");
     expect(isOfflinePending()).toBe(false);
     expect(paths()).toEqual(expect.arrayContaining(["/api/v4/sub/exam/questions"]));
   });
 
-  it("a server that fails on the way ends the online stages, not the launch; the stored login stays", async () => {
-    await launch();
-    await prefs.setString(PrefKeys.USER_LOGIN_NAME, "13800009999");
-    await prefs.setString(PrefKeys.USER_LOGIN_TOKEN, "token");
-    const target = await startApp({
-      setStatus: async (s) => void statuses.push(s),
-      prefs,
-      api: unreachable(),
-      db,
-    });
-    expect(target).toMatchObject({ route: "/main", offline: true });
-    expect(AppData._instance.isLogin).toBe(true);
-    expect(AppData._instance.curUserInfo.username).toBe("13800009999");
-    expect(AppData._instance.usList).toHaveLength(4);
-  });
+  it.each([
+    ["asks first (a new version's product string)", true, { offline: true }],
+    ["opens at once", false, { updating: true }],
+  ])(
+    "a launch that %s with the server gone: home, and the stored login stays",
+    async (_case, asksFirst, expected) => {
+      await launch();
+      await prefs.setString(PrefKeys.USER_LOGIN_NAME, "13800009999");
+      await prefs.setString(PrefKeys.USER_LOGIN_TOKEN, "token");
+      if (asksFirst) await prefs.setString(PrefKeys.KEY_PRODUCT_INFO, "com.tarkwell.velmorapp&0.9.0");
+      const target = await startApp({
+        setStatus: async (s) => void statuses.push(s),
+        prefs,
+        api: unreachable(),
+        db,
+      });
+      expect(target).toMatchObject({ route: "/main", ...expected });
+      if (!asksFirst) expect(await catchUpOnline({ prefs, api: unreachable(), db })).toBe("unreachable");
+      expect(AppData._instance.isLogin).toBe(true);
+      expect(AppData._instance.curUserInfo.username).toBe("13800009999");
+      expect(AppData._instance.usList).toHaveLength(4);
+    },
+  );
 
   it("a first launch still needs the network and says why", async () => {
     await expect(startApp({ setStatus: async () => {}, prefs, api: unreachable(), db })).rejects.toThrow(

@@ -111,8 +111,14 @@ export async function rebuildDatabase(
   return [...new Set(lost.map((t) => LOST_NAMES[t] ?? t))];
 }
 
+/**
+ * Where a launch ends. `offline`: the server was out of reach and the update waits for the network.
+ * `updating`: the home screen opens from what the phone holds and the server stages follow in the
+ * background (`catchUpOnline`).
+ */
 export type StartupTarget =
-  { route: "/login"; arg: true; offline?: undefined } | { route: "/main"; arg: undefined; offline?: boolean };
+  | { route: "/login"; arg: true; offline?: undefined; updating?: undefined }
+  | { route: "/main"; arg: undefined; offline?: boolean; updating?: boolean };
 
 export interface StartupContext {
   /** Shows the status text; resolves once it is in the document, to be painted while the stage waits. */
@@ -170,6 +176,9 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
   const api = ctx.api ?? ApiRepository.instance;
   const db = ctx.db ?? SQLiteHelper.instance;
   const app = AppData._instance;
+  // Whatever an earlier run of this process still owed, this launch decides again.
+  owed.pending = false;
+  owed.signedOut = false;
   let stage = "";
   const enter = async (status: string) => {
     stage = status;
@@ -201,14 +210,17 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
   await enter(STATUS.NETWORK);
   if (connectivity.current() === "none") {
     if (!bankHere) throw new NoConnectionError();
-    return startOffline(prefs, db);
+    return startFromPhone(prefs, db, "offline");
+  }
+  if (bankHere && opensAtOnce(prefs, `${info.packageName}&${info.version}`)) {
+    return startFromPhone(prefs, db, "at-once");
   }
   try {
     return await online();
   } catch (e) {
     if (!(e instanceof WentOffline)) throw e;
     errors.report(e.cause, "start-up offline");
-    return startOffline(prefs, db);
+    return startFromPhone(prefs, db, "offline");
   }
 
   async function online(): Promise<StartupTarget> {
@@ -334,6 +346,24 @@ function storedUser(prefs: Preferences): UserInfo | undefined {
   return UserInfo.fromJson({ ...UserInfo.anonymous().toJson(), username: name, usertoken: token });
 }
 
+/**
+ * Whether a later launch can open the home screen before asking the server: the product string of this
+ * version, the cities, and a login or today's login screen already seen, all kept on the phone. The
+ * server stages follow once home is drawn; a launch that must show the login screen asks first.
+ */
+function opensAtOnce(prefs: Preferences, productKey: string): boolean {
+  if (
+    prefs.getString(PrefKeys.KEY_PRODUCT_INFO) !== productKey ||
+    !prefs.getString(PrefKeys.UP_PRODUCT_INFO)
+  ) {
+    return false;
+  }
+  const loggedIn = storedUser(prefs) !== undefined;
+  const seenToday =
+    prefs.getString(PrefKeys.USER_LOGIN_DATE) === Constants.timestamp2Date(Constants.currentLocalTime());
+  return (loggedIn || seenToday) && loadStoredCityData(prefs);
+}
+
 /** The course cards of an offline launch; a store that refuses only costs those cards. */
 function keepCourseLists(prefs: Preferences): void {
   prefs.setString(PrefKeys.COURSE_LISTS, AppData._instance.courseListsJson()).catch((e: unknown) => {
@@ -342,10 +372,15 @@ function keepCourseLists(prefs: Preferences): void {
 }
 
 /**
- * A launch with a bank on the phone and no server to reach: the stored bank, cities, login and figures,
- * without the update stages. The update follows once the network is back (`catchUpOnline`).
+ * A launch from what the phone holds: the stored bank, cities, login and figures, without the server
+ * stages, which `catchUpOnline` does later: once the network is back (`offline`), or at once in the
+ * background (`at-once`).
  */
-async function startOffline(prefs: Preferences, db: SQLiteHelper): Promise<StartupTarget> {
+async function startFromPhone(
+  prefs: Preferences,
+  db: SQLiteHelper,
+  how: "offline" | "at-once",
+): Promise<StartupTarget> {
   const app = AppData._instance;
   const fail = (stage: string, message: string, cause: unknown) =>
     new StartupError(stage, `${STAGE_NAMES[stage] ?? "启动"}失败：${message}`, cause);
@@ -363,40 +398,51 @@ async function startOffline(prefs: Preferences, db: SQLiteHelper): Promise<Start
     await db.open();
     await retryGuestMove({ db, prefs });
     const username = app.curUserInfo.username;
-    app.setUserStatistics(await db.updateUserStatisticsTotal(username, app.cityNow));
-    if (app.usList.length < 4) {
+    // Offline the stored figures are recounted now; opening at once, the catch-up recounts them after
+    // the bank updates, as the launch that asks first does.
+    if (how === "offline") app.setUserStatistics(await db.updateUserStatisticsTotal(username, app.cityNow));
+    if (how === "at-once" || app.usList.length < 4) {
       app.setUserStatistics(await db.queryUserStatistics(username, { city: app.cityNow }));
     }
   } catch (e) {
     throw fail("db", describeFailure(e), e);
   }
   app.restoreCourseLists(prefs.getString(PrefKeys.COURSE_LISTS));
-  offline.pending = true;
+  owed.pending = true;
   analytics.report("launch", { channel: app.app_channel });
+  if (how === "at-once") return { route: "/main", arg: undefined, updating: true };
   // The login screen needs the network: the learner goes on as who they were.
   return { route: "/main", arg: undefined, offline: true };
 }
 
-/** Whether a launch went on offline and still owes the update; one catch-up runs at a time. */
-const offline: { pending: boolean; running: Promise<boolean> | undefined } = {
+/** Whether a launch from the phone still owes the server stages; one catch-up runs at a time. */
+const owed: { pending: boolean; running: Promise<CatchUp> | undefined; signedOut: boolean } = {
   pending: false,
   running: undefined,
+  signedOut: false,
 };
 
 export function isOfflinePending(): boolean {
-  return offline.pending;
+  return owed.pending;
 }
 
 /**
- * What an offline launch left out, done once the server answers: the clock, the product string,
- * the login check, the bank updates, the figures and the courses. Resolves true when it is done (or
- * nothing was owed), false when the server is still out of reach; a later call tries again.
+ * How a catch-up ended: done (and the stored login found ended: `signed-out`), or not done because the
+ * server is out of reach (`unreachable`) or answered wrongly (`failed`), when a later call tries again,
+ * or because the database file is damaged (`corrupt`), which only a rebuild mends.
+ */
+export type CatchUp = "done" | "signed-out" | "unreachable" | "failed" | "corrupt";
+
+/**
+ * What a launch from the phone left out, done once the server answers: the clock, the product string,
+ * the login check and profile, the bank updates, the figures and the courses. Resolves "done" when
+ * nothing was owed.
  */
 export function catchUpOnline(
   deps: { prefs?: Preferences; api?: ApiRepository; db?: SQLiteHelper } = {},
-): Promise<boolean> {
-  if (!offline.pending) return Promise.resolve(true);
-  offline.running ??= (async () => {
+): Promise<CatchUp> {
+  if (!owed.pending) return Promise.resolve("done");
+  owed.running ??= (async (): Promise<CatchUp> => {
     const prefs = deps.prefs ?? defaultPreferences;
     const api = deps.api ?? ApiRepository.instance;
     const db = deps.db ?? SQLiteHelper.instance;
@@ -404,39 +450,58 @@ export function catchUpOnline(
     try {
       if (!Constants.isTimeDiffSet()) {
         const t = await api.getServerTime();
-        if (t.code !== ResultCode.SUCCESS) return false;
+        if (t.code !== ResultCode.SUCCESS) return "failed";
         Constants.TIME_SERVER_LOCAL_DIFF = t.utctime - Constants.currentLocalTime();
       }
       if (!app.productInfo) {
         const answer = await api.getProductInfo();
-        if (answer.code !== ResultCode.SUCCESS || answer.productinfo === "") return false;
+        if (answer.code !== ResultCode.SUCCESS || answer.productinfo === "") return "failed";
         app.productInfo = answer.productinfo;
       }
       const name = prefs.getString(PrefKeys.USER_LOGIN_NAME);
       const token = prefs.getString(PrefKeys.USER_LOGIN_TOKEN);
       if (app.isLogin && name !== undefined && token !== undefined) {
         const check = await api.checkToken(name, token);
-        if (check.code !== ResultCode.SUCCESS && !REQUEST_REFUSED.includes(check.code)) {
-          // The login ended while the phone was offline: the next launch asks for it again.
+        if (check.code === ResultCode.SUCCESS) {
+          const profile = await api.getMemberProfile(name, token);
+          // A refused profile is kept nowhere; the one stored at login stands.
+          if (profile.code === ResultCode.SUCCESS && profile.userinfo?.username === name) {
+            app.curUserInfo = profile.userinfo;
+            void prefs.setString(PrefKeys.USER_PROFILE, JSON.stringify(profile.userinfo.toJson()));
+          }
+        } else if (REQUEST_REFUSED.includes(check.code)) {
+          // Says nothing about the login: it stays, and the next try asks again.
+          return "failed";
+        } else {
+          // The login has ended: the learner goes on as the guest, as a launch that asked first would.
           Constants.clearUserInfo(prefs);
+          app.clearUserInfo();
+          owed.signedOut = true;
         }
       }
       await checkUpdateQuestionList({ api, db, prefs });
       await checkUpdateQuestion500All({ api, db, prefs });
       await checkUpdateQuestionSecretPaperAll({ api, db, prefs });
-      app.setUserStatistics(await db.updateUserStatisticsTotal(app.curUserInfo.username, app.cityNow));
+      const username = app.curUserInfo.username;
+      app.setUserStatistics(await db.updateUserStatisticsTotal(username, app.cityNow));
+      if (app.usList.length < 4) {
+        app.setUserStatistics(await db.queryUserStatistics(username, { city: app.cityNow }));
+      }
       await app.fetchCourseList(api);
       keepCourseLists(prefs);
-      offline.pending = false;
-      return true;
+      owed.pending = false;
+      const outcome = owed.signedOut ? "signed-out" : "done";
+      owed.signedOut = false;
+      return outcome;
     } catch (e) {
-      errors.report(e, "update after offline start");
-      return false;
+      errors.report(e, "update after a launch from the phone");
+      if (isDatabaseCorrupt(e)) return "corrupt";
+      return isUnreachable(e) ? "unreachable" : "failed";
     } finally {
-      offline.running = undefined;
+      owed.running = undefined;
     }
   })();
-  return offline.running;
+  return owed.running;
 }
 
 /** How often an offline launch asks the server again while the device says it is connected. */
@@ -446,13 +511,13 @@ export const CATCH_UP_RETRY_MS = 30_000;
  * After an offline launch: tries the update when the connection comes back, and every so often while
  * the device is connected (a server that was down answers no event). Calls `onDone` once it is done.
  */
-export function watchForNetwork(onDone: () => void): () => void {
+export function watchForNetwork(onDone: (outcome: "done" | "signed-out") => void): () => void {
   let stopped = false;
   const attempt = () => {
-    void catchUpOnline().then((done) => {
-      if (!done || stopped) return;
+    void catchUpOnline().then((outcome) => {
+      if (stopped || (outcome !== "done" && outcome !== "signed-out")) return;
       stop();
-      onDone();
+      onDone(outcome);
     });
   };
   const unsubscribe = connectivity.subscribe((state) => {

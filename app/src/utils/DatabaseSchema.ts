@@ -85,6 +85,9 @@ export const SCHEMA_UPGRADES: Readonly<Record<number, readonly string[]>> = {
 };
 
 /** The schema version this build writes and reads. */
+/** The file's name in the app's private storage. */
+export const DATABASE_NAME = "velmora.db";
+
 export const DATABASE_VERSION = 101;
 
 /** The version a file gets from the five tables alone. */

@@ -8,6 +8,7 @@ import { openDatabase, recoverDatabase, type SqlDatabase, type SqlStatement } fr
 import {
   ADDED_COLUMNS,
   CREATE_STATEMENTS,
+  DATABASE_NAME,
   DATABASE_VERSION,
   LEARNER_TABLES,
   OPEN_DEFINITIONS,
@@ -19,8 +20,7 @@ import { type AnswerEvent, chinaDay, chinaDayStart, type MemoryRow } from "./Mem
 import { parseSearch } from "./SearchQuery";
 import { MASTERY_NEVER, WrongBookSetting } from "./WrongBookSetting";
 
-export const DATABASE_NAME = "velmora.db";
-export { DATABASE_VERSION, TABLE_DEFINITIONS };
+export { DATABASE_NAME, DATABASE_VERSION, TABLE_DEFINITIONS };
 
 /** Answers of one question type: how many were given, how many of them right. */
 export interface TypeAccuracy {
@@ -182,9 +182,18 @@ export interface ReviewSummary {
 /** Runs the additions of `OPEN_DEFINITIONS` and `ADDED_COLUMNS` that the file lacks, in one transaction. */
 async function ensureAdditions(db: SqlDatabase): Promise<void> {
   const statements: SqlStatement[] = OPEN_DEFINITIONS.map((sql) => ({ sql }));
+  // One question for every column: each answer to the worker waits for the busy page of a launch.
+  const present = await db.select(
+    ADDED_COLUMNS.map(
+      ({ table, column }) =>
+        `SELECT '${table}.${column}' AS c FROM pragma_table_info('${table}') WHERE name = '${column}'`,
+    ).join(" UNION ALL "),
+  );
+  const found = new Set(present.map((r) => String(r.c)));
   for (const { table, column, definition } of ADDED_COLUMNS) {
-    const has = await db.select(`SELECT 1 FROM pragma_table_info('${table}') WHERE name = ?`, [column]);
-    if (has.length === 0) statements.push({ sql: `ALTER TABLE ${table} ADD COLUMN ${column} ${definition}` });
+    if (!found.has(`${table}.${column}`)) {
+      statements.push({ sql: `ALTER TABLE ${table} ADD COLUMN ${column} ${definition}` });
+    }
   }
   if (statements.length > 0) await db.batch(statements, { noResult: true });
 }

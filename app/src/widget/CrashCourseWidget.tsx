@@ -1,13 +1,13 @@
 import { useReducer } from "react";
-import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
+import { useAppData } from "../config/useAppData";
 import { TextNoScale } from "./TextNoScale";
 import "./CrashCourseWidget.css";
 
 /** The subject's course packages as a two-column grid of cards; none before the first successful fetch. */
 export function CrashCourseWidget({ subject }: { subject: number }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const packages = AppData._instance.getCourseList(subject);
+  const packages = useAppData().getCourseList(subject);
 
   const open = async (index: number) => {
     await Constants.navigatorKey.pushNamed("/course", { subject, crash_course_widget_idx: index });

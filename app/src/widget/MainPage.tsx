@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
-import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
+import { useAppData } from "../config/useAppData";
 import iconLocation from "../images/icon_location.webp";
 import { bindHorizontalDrag } from "./HorizontalDrag";
 import { PageController } from "./PageController";
@@ -23,6 +23,12 @@ const TAB_WIDTH = 70;
 export function MainPage({ pageController }: { pageController: PageController }) {
   const [tabController] = useState(() => new PageController(TABS.length));
   const [index, setIndex] = useState(0);
+  // The subjects off screen are drawn in a task after the first one's: the first paint waits for one.
+  const [othersDrawn, setOthersDrawn] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setOthersDrawn(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const track = useRef<HTMLDivElement>(null);
   const viewport = useRef<HTMLDivElement>(null);
@@ -58,7 +64,7 @@ export function MainPage({ pageController }: { pageController: PageController })
     redraw();
   };
 
-  const app = AppData._instance;
+  const app = useAppData();
   return (
     <div className="main-page">
       <header className="main-page-bar">
@@ -96,7 +102,7 @@ export function MainPage({ pageController }: { pageController: PageController })
         <div className="main-page-track" ref={track}>
           {TABS.map((tab, i) => (
             <div key={tab.subject} className="main-page-subject" role="tabpanel" inert={index !== i}>
-              <SubjectWidget subject={tab.subject} />
+              {(i === 0 || othersDrawn || index === i) && <SubjectWidget subject={tab.subject} />}
             </div>
           ))}
         </div>

@@ -2,6 +2,7 @@ import { lazy, type ReactNode, Suspense, useReducer, useState } from "react";
 import type { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
+import { useAppData } from "../config/useAppData";
 import bgCurve from "../images/bg_curve_1.webp";
 import bgProfile from "../images/bg_profile.webp";
 import btnBack from "../images/btn_back.webp";
@@ -37,7 +38,7 @@ function statistics(subject: number): UserStatistics | undefined {
 export function ProfilePage() {
   const [subject, setSubject] = useState<1 | 4>(1);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const app = AppData._instance;
+  const app = useAppData();
   const navigator = Constants.navigatorKey;
   const us = statistics(subject);
   const rate = us?.getRightRate() ?? 0;

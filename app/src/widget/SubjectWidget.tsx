@@ -1,6 +1,6 @@
 import { useReducer } from "react";
-import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
+import { useAppData } from "../config/useAppData";
 import bgSubject1Exam from "../images/bg_subject_1_exam.webp";
 import bgSubject1Question from "../images/bg_subject_1_question.webp";
 import bgSubject4Exam from "../images/bg_subject_4_exam.webp";
@@ -33,7 +33,7 @@ const STEP_LABELS = ["速成课", "精选必做500题", "考前密卷"] as const
 export function SubjectWidget({ subject }: { subject: number }) {
   const [drawn, redraw] = useReducer((n: number) => n + 1, 0);
   const pictures = subject === 1 ? PICTURES[1] : PICTURES[4];
-  const app = AppData._instance;
+  const app = useAppData();
   const us = app.findUserStatistics(subject);
   const navigator = Constants.navigatorKey;
 
@@ -81,7 +81,7 @@ export function SubjectWidget({ subject }: { subject: number }) {
           </span>
         </button>
       </div>
-      <ReviewCardWidget subject={subject} revision={drawn} />
+      <ReviewCardWidget subject={subject} revision={drawn + app.version} />
       <div className="subject-widget-band" />
       <div className="subject-widget-steps">
         {pictures.steps.map((src, i) => (

@@ -15,6 +15,7 @@ import {
   type SqlRow,
   type SqlStatement,
   type SqlValue,
+  type StartOpening,
 } from "./types";
 
 export * from "./types";
@@ -105,6 +106,9 @@ class NodeSqlDatabase implements SqlDatabase {
 }
 
 const codeOf = (e: unknown) => (e as { code?: unknown }).code as string | undefined;
+
+/** Opening a file here is quick and synchronous: nothing to start ahead. */
+export const startOpening = ((_name: string) => {}) satisfies StartOpening;
 
 export const openDatabase = (async (options) => {
   let file = ":memory:";

@@ -1,4 +1,11 @@
-import type { BenchResult, ResultByType, WorkerError, WorkerReply, WorkerRequest } from "./protocol";
+import type {
+  BenchResult,
+  OpenResult,
+  ResultByType,
+  WorkerError,
+  WorkerReply,
+  WorkerRequest,
+} from "./protocol";
 import {
   type BatchOptions,
   checkedVersion,
@@ -12,6 +19,7 @@ import {
   type SqlRow,
   type SqlStatement,
   type SqlValue,
+  type StartOpening,
 } from "./types";
 
 export type { BenchResult } from "./protocol";
@@ -227,6 +235,31 @@ async function waitingWhileHeld<T>(attempt: () => Promise<T>): Promise<T> {
 export const openDatabase = ((options: OpenDatabaseOptions) =>
   waitingWhileHeld(() => openOnce(options))) satisfies OpenDatabase;
 
+/** An opening begun while the page's code still loads: the worker, its wasm and the file take longest. */
+let started: { name: string; db: WebSqlDatabase; opened: Promise<OpenResult> } | undefined;
+
+export const startOpening = ((name: string) => {
+  if (started || !opfsAvailable()) return;
+  try {
+    const db = startWorker();
+    const opened = db.request<"open">({ type: "open", name });
+    // Its failure is openDatabase's to report.
+    opened.catch(() => {});
+    started = { name, db, opened };
+  } catch {
+    // openDatabase starts its own worker and reports what went wrong.
+  }
+}) satisfies StartOpening;
+
+/** The opening begun ahead for `name`, taken once; any other is let go. */
+function takeStarted(name: string): { db: WebSqlDatabase; opened: Promise<OpenResult> } | undefined {
+  const taken = started;
+  started = undefined;
+  if (!taken || taken.name === name) return taken;
+  taken.db.stop(new Error("The database is closed."));
+  return undefined;
+}
+
 export const recoverDatabase = ((name, tables) =>
   waitingWhileHeld(async () => {
     const db = startWorker();
@@ -254,11 +287,12 @@ function startWorker(): WebSqlDatabase {
 }
 
 async function openOnce(options: OpenDatabaseOptions): Promise<WebSqlDatabase> {
-  const db = startWorker();
+  const ahead = takeStarted(options.name);
+  const db = ahead?.db ?? startWorker();
   let version: number;
   try {
     ({ version } = await withTimeout(
-      db.request<"open">({ type: "open", name: options.name }),
+      ahead?.opened ?? db.request<"open">({ type: "open", name: options.name }),
       OPEN_TIMEOUT_MS,
       () =>
         new DatabaseUnavailableError(

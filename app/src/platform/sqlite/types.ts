@@ -94,6 +94,12 @@ export function checkedVersion(version: number): number {
 
 export type OpenDatabase = (options: OpenDatabaseOptions) => Promise<SqlDatabase>;
 
+/**
+ * Starts opening the file `name` ahead of `openDatabase`, which takes this opening over when it asks
+ * for the same file; a start that fails shows there. Does nothing where opening is cheap.
+ */
+export type StartOpening = (name: string) => void;
+
 /** What could still be read of a damaged file. */
 export interface RecoveredTables {
   /** Every row read, table by table. */
