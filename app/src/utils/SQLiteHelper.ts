@@ -683,11 +683,14 @@ export class SQLiteHelper {
   /** The ids of today's review, most overdue first; `now` in seconds. */
   async queryReviewIds(city: City, subject: number, username: string, now: number): Promise<number[]> {
     const end = chinaDayStart(chinaDay(now) + 1);
-    const rows = await this.db.select(
-      `SELECT ml.question_id AS id ${SQLiteHelper.reviewPool(city)} AND ml.due < ? ORDER BY ml.due, ml.question_id`,
+    // One row of text rather than a row per question: hundreds of rows cost more to pass than to find.
+    const [row] = await this.db.select(
+      `SELECT group_concat(ml.question_id, ',' ORDER BY ml.due, ml.question_id) AS ids
+       ${SQLiteHelper.reviewPool(city)} AND ml.due < ?`,
       [username, subject, end],
     );
-    return rows.map((r) => Number(r.id));
+    const ids = row?.ids;
+    return typeof ids === "string" && ids !== "" ? ids.split(",").map(Number) : [];
   }
 
   /** How many are due today, when the next falls due, and the counts of the next days. */
