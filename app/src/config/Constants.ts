@@ -38,6 +38,14 @@ export const Constants = {
     return Constants.currentLocalTime() + Constants.TIME_SERVER_LOCAL_DIFF;
   },
 
+  /**
+   * The server's clock once start-up has measured it, else the device's: a launch from the phone (offline,
+   * or opening home before asking the server) reads the time before the measurement.
+   */
+  bestKnownTime(): number {
+    return timeDiff === undefined ? Constants.currentLocalTime() : Constants.currentServerTime();
+  },
+
   /** The local calendar date of an instant, e.g. 2023-05-07. */
   timestamp2Date(seconds: number): string {
     const d = new Date(seconds * 1000);

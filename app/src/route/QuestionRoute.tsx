@@ -30,10 +30,6 @@ import { TextNoScale } from "../widget/TextNoScale";
 import { TimerDownWidget } from "../widget/TimerDownWidget";
 import "./QuestionRoute.css";
 
-function serverNow(): number {
-  return Constants.isTimeDiffSet() ? Constants.currentServerTime() : Constants.currentLocalTime();
-}
-
 /** The question's "答题技巧" as a bottom sheet. */
 function showSkill(skill: string): void {
   void WidgetUtils.showDialog2(<AnswerSkillDialog skill={skill} />, { placement: "bottom" });
@@ -87,7 +83,7 @@ export function QuestionRoute() {
       view,
       db: SQLiteHelper.instance,
       prefs: preferences,
-      now: serverNow,
+      now: Constants.bestKnownTime,
       lifecycleState: lifecycle.state,
     });
   });

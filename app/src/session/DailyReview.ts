@@ -8,7 +8,7 @@ export const REVIEW_DONE = "今日已完成复习";
 
 /** Seconds, on the server's clock once start-up has measured it. */
 export function reviewNow(): number {
-  return Constants.isTimeDiffSet() ? Constants.currentServerTime() : Constants.currentLocalTime();
+  return Constants.bestKnownTime();
 }
 
 /**

@@ -49,8 +49,7 @@ export async function buildProgressFile(
     const value = readPreference(prefs, key, type);
     if (value !== undefined) chosen[key] = value;
   }
-  // A start without the network may not have measured the server's clock; the device's serves here.
-  const now = Constants.isTimeDiffSet() ? Constants.currentServerTime() : Constants.currentLocalTime();
+  const now = Constants.bestKnownTime();
   const text = await ProgressFile.toText({
     exported_at: now,
     app_version: app.appVersion,

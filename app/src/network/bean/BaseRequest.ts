@@ -14,8 +14,7 @@ export class BaseRequest {
   constructor() {
     this.deviceid = AppData._instance.deviceId;
     this.productinfo = AppData._instance.productInfo;
-    // A launch that started offline has not measured the server's clock yet: the device's stands in.
-    this.timestamp = Constants.isTimeDiffSet() ? Constants.currentServerTime() : Constants.currentLocalTime();
+    this.timestamp = Constants.bestKnownTime();
   }
 
   getBaseParam(): Params {
