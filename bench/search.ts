@@ -41,7 +41,9 @@ function timeSearch(page: Page, text: string): Promise<[drawn: number, answered:
       new Promise<[number, number]>((resolve, reject) => {
         const w = window as unknown as { benchSearchPosted?: number };
         w.benchSearchPosted = undefined;
-        const input = document.querySelector<HTMLInputElement>(".question-search-field input");
+        const input = document.querySelector<HTMLInputElement>(
+          ".question-search-route .search-bar-field input",
+        );
         if (!input) {
           reject(new Error("no search field"));
           return;
@@ -221,11 +223,13 @@ try {
     .getByRole("button", { name: /去练题/ })
     .click();
   await page.getByRole("button", { name: "搜索题目、选项或技巧" }).click();
-  await page.locator(".question-search-field input").waitFor();
+  await page.locator(".question-search-route .search-bar-field input").waitFor();
 
   const clearField = () =>
     page.evaluate(() => {
-      const input = document.querySelector<HTMLInputElement>(".question-search-field input");
+      const input = document.querySelector<HTMLInputElement>(
+        ".question-search-route .search-bar-field input",
+      );
       const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
       if (input) setter?.call(input, "");
       input?.dispatchEvent(new Event("input", { bubbles: true }));

@@ -2,10 +2,10 @@ import { useMemo, useRef, useState } from "react";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import iconNoResults from "../images/icon_no_results.webp";
-import iconSearch from "../images/icon_search.webp";
 import { useRoute } from "../navigation/RouteContext";
 import { switchCityWithLoading } from "../session/CityListUtils";
 import { filterCity } from "../session/CityUtils";
+import { SearchBar } from "../widget/SearchBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./CitySearchRoute.css";
 
@@ -38,32 +38,7 @@ export function CitySearchRoute() {
 
   return (
     <div className="city-search-route">
-      <header className="city-search-bar">
-        <label className="city-search-field">
-          <img src={iconSearch} alt="" />
-          <input
-            type="search"
-            enterKeyHint="search"
-            autoComplete="off"
-            // biome-ignore lint/a11y/noAutofocus: the screen exists to type into this field
-            autoFocus
-            placeholder="城市名/拼音"
-            aria-label="城市名/拼音"
-            value={text}
-            onChange={(e) => setText(e.currentTarget.value)}
-          />
-        </label>
-        <button
-          type="button"
-          className="city-search-cancel"
-          onClick={() => {
-            hideKeyboard();
-            route.close();
-          }}
-        >
-          <TextNoScale>取消</TextNoScale>
-        </button>
-      </header>
+      <SearchBar placeholder="城市名/拼音" value={text} onChange={setText} onCancel={() => route.close()} />
       {text.trim() === "" ? (
         // Nothing typed yet is not a failed search.
         <div className="city-search-empty city-search-hint">

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from "react";
 import iconNoResults from "../images/icon_no_results.webp";
-import iconSearch from "../images/icon_search.webp";
 import { useRoute, useRouteArg } from "../navigation/RouteContext";
 import { openSearchResult, SEARCH_DELAY_MS, SEARCH_LIMIT, searchBank } from "../session/QuestionSearch";
 import { subjectNumeral } from "../session/SessionStarter";
 import type { SearchHit } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
+import { SearchBar } from "../widget/SearchBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./QuestionSearchRoute.css";
 
@@ -56,25 +56,13 @@ export function QuestionSearchRoute() {
 
   return (
     <div className="question-search-route">
-      <header className="question-search-bar">
-        <label className="question-search-field">
-          <img src={iconSearch} alt="" />
-          <input
-            type="search"
-            enterKeyHint="search"
-            autoComplete="off"
-            // biome-ignore lint/a11y/noAutofocus: the screen exists to type into this field
-            autoFocus
-            placeholder={`搜索科目${subjectNumeral(subject)}题目`}
-            aria-label="搜索题目、选项或技巧"
-            value={text}
-            onChange={(e) => setText(e.currentTarget.value)}
-          />
-        </label>
-        <button type="button" className="question-search-cancel" onClick={() => route.close()}>
-          <TextNoScale>取消</TextNoScale>
-        </button>
-      </header>
+      <SearchBar
+        placeholder={`搜索科目${subjectNumeral(subject)}题目`}
+        label="搜索题目、选项或技巧"
+        value={text}
+        onChange={setText}
+        onCancel={() => route.close()}
+      />
       {words === "" ? (
         <div className="question-search-empty">
           <TextNoScale>输入题目、选项或技巧中的文字，多个词用空格分开</TextNoScale>
