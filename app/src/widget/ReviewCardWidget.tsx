@@ -16,12 +16,13 @@ import "./ReviewCardWidget.css";
  * today's review is done and when the next is due, and the due counts of the coming week.
  */
 export function ReviewCardWidget({ subject, revision }: { subject: number; revision: number }) {
-  const [summary, setSummary] = useState<ReviewSummary | undefined>();
+  // Undefined until the first read answers; "failed" when it could not be read.
+  const [summary, setSummary] = useState<ReviewSummary | "failed" | undefined>();
   const [at, setAt] = useState(reviewNow);
 
   const reload = useCallback(() => {
     setAt(reviewNow());
-    readReviewSummary(subject).then(setSummary, () => setSummary(undefined));
+    readReviewSummary(subject).then(setSummary, () => setSummary("failed"));
   }, [subject]);
   // Read again whenever the page is drawn anew after a screen it opened has closed.
   // biome-ignore lint/correctness/useExhaustiveDependencies: revision is the reason to read again
@@ -32,16 +33,25 @@ export function ReviewCardWidget({ subject, revision }: { subject: number; revis
     reload();
   };
 
-  const due = summary?.due ?? 0;
-  const forecast = summary?.forecast ?? [];
+  const read = typeof summary === "object" ? summary : undefined;
+  const due = read?.due ?? 0;
+  const forecast = read?.forecast ?? [];
   const labels = forecastLabels(at, forecast.length);
   const highest = Math.max(1, ...forecast);
   let caption = "答题后将按记忆安排复习";
-  if (summary?.nextDue != null) caption = `下次复习：${nextDueText(summary.nextDue, at)}`;
+  if (read?.nextDue != null) caption = `下次复习：${nextDueText(read.nextDue, at)}`;
 
   return (
-    <div className="review-card" data-testid="review-card">
-      {due > 0 ? (
+    <div className="review-card" data-testid="review-card" aria-busy={summary === undefined}>
+      {read === undefined ? (
+        // Nothing is claimed before the plan is read; the card keeps its size, so nothing below moves.
+        <div className="review-card-head">
+          <TextNoScale className="review-card-title">今日复习</TextNoScale>
+          {summary === "failed" && (
+            <TextNoScale className="review-card-next">复习计划暂时无法读取</TextNoScale>
+          )}
+        </div>
+      ) : due > 0 ? (
         <button type="button" className="review-card-head" onClick={() => void start()}>
           <TextNoScale className="review-card-title">今日复习</TextNoScale>
           <TextNoScale className="review-card-due">{`${due}题待复习`}</TextNoScale>
