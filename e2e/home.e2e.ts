@@ -108,6 +108,30 @@ test.describe("home screen", () => {
     await expect(tab(page, "科目四")).toHaveAttribute("aria-selected", "true");
   });
 
+  test("a later launch: nothing on the home screen moves as its parts and the server's answers arrive", async ({
+    page,
+    server,
+  }) => {
+    await openHome(page, server);
+    await page.addInitScript(() => {
+      const w = window as unknown as { shifted: string[] };
+      w.shifted = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as { value: number; sources: { node?: Node }[] }[]) {
+          w.shifted.push(
+            `${e.value.toFixed(3)} ${e.sources.map((s) => (s.node as Element)?.className).join(" ")}`,
+          );
+        }
+      }).observe({ type: "layout-shift", buffered: true });
+    });
+    const courses = page.waitForResponse((r) => r.url().includes("/course/packages"));
+    await page.reload();
+    await expect(subjectPage(page, 1).getByTestId("review-card")).toHaveAttribute("aria-busy", "false");
+    await courses;
+    await expect(subjectPage(page, 1).getByText(/共计\d+题/)).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { shifted: string[] }).shifted)).toEqual([]);
+  });
+
   test("back once warns, again within the next second leaves the app", async ({ page, server }) => {
     await page.clock.install();
     await openHome(page, server);
