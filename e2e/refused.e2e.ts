@@ -49,3 +49,26 @@ test("a refused product string is not cached: 重试 asks again and the app open
   await expect(main(page)).toBeAttached({ timeout: 30_000 });
   await expect(practiceCard(page, 1)).toContainText("共计200题");
 });
+
+test("a later launch whose update is refused opens home all the same, says so, and updates at the next try", async ({
+  page,
+  server,
+}) => {
+  await page.clock.install();
+  await openApp(page, server);
+  await expect(practiceCard(page, 1)).toContainText("共计200题");
+  // A new process measures the server's clock first: its refusal stops the update, not the launch.
+  await server.refuse("/api/v4/getutctime", { code: 10001, fields: { utctime: 0 } });
+  const updates: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/exam/questions")) updates.push(r.url());
+  });
+  await page.reload();
+  await expect(main(page)).toBeAttached({ timeout: 30_000 });
+  await expect(page.getByRole("status")).toHaveText("题库更新失败，稍后将自动重试");
+  await expect(practiceCard(page, 1)).toContainText("共计200题");
+  expect(updates).toEqual([]);
+  await page.clock.runFor(31_000);
+  await expect(page.getByRole("status")).toHaveText("题库已更新");
+  expect(updates.length).toBeGreaterThan(0);
+});
