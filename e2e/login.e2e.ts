@@ -391,6 +391,22 @@ test("opened from the profile page: a back arrow and no 跳过; the login closes
   expect(await page.evaluate(() => localStorage.getItem("velmora.user_login_name"))).toContain(NUMBER);
 });
 
+test("a stored login the server has ended: home opens at once, then says so and goes on as the guest", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server, { account: NUMBER });
+  await page.evaluate(() =>
+    localStorage.setItem("velmora.user_login_token", JSON.stringify({ t: "string", v: "0".repeat(64) })),
+  );
+  await page.reload();
+  await expect(page.locator('[data-route="/main"]')).toBeAttached({ timeout: 30_000 });
+  await expect(page.getByRole("status")).toHaveText("登录已失效，请重新登录");
+  expect(await page.evaluate(() => localStorage.getItem("velmora.user_login_token"))).toBeNull();
+  await page.locator('[data-route="/main"]').getByRole("button", { name: "我的" }).click();
+  await expect(page.getByRole("button", { name: "马上登录" })).toBeVisible();
+});
+
 test("the agreement links open the pages without ticking the box", async ({ page, server }) => {
   await openLogin(page, server);
   const check = loginScreen(page).getByRole("button", { name: "同意用户协议及隐私政策" });
