@@ -462,17 +462,19 @@ export function catchUpOnline(
       const token = prefs.getString(PrefKeys.USER_LOGIN_TOKEN);
       if (app.isLogin && name !== undefined && token !== undefined) {
         const check = await api.checkToken(name, token);
+        // The learner may have signed in or out meanwhile: an answer about the earlier login is let go.
+        const stillTheirs = () => app.isLogin && app.curUserInfo.username === name;
         if (check.code === ResultCode.SUCCESS) {
           const profile = await api.getMemberProfile(name, token);
           // A refused profile is kept nowhere; the one stored at login stands.
-          if (profile.code === ResultCode.SUCCESS && profile.userinfo?.username === name) {
+          if (profile.code === ResultCode.SUCCESS && profile.userinfo?.username === name && stillTheirs()) {
             app.curUserInfo = profile.userinfo;
             void prefs.setString(PrefKeys.USER_PROFILE, JSON.stringify(profile.userinfo.toJson()));
           }
         } else if (REQUEST_REFUSED.includes(check.code)) {
           // Says nothing about the login: it stays, and the next try asks again.
           return "failed";
-        } else {
+        } else if (stillTheirs()) {
           // The login has ended: the learner goes on as the guest, as a launch that asked first would.
           Constants.clearUserInfo(prefs);
           app.clearUserInfo();
