@@ -132,6 +132,19 @@ export function loadStoredCityData(prefs: Preferences): boolean {
   return true;
 }
 
+/**
+ * After a launch from the phone: a learner who never chose a city is located again, as a launch that
+ * asks the server first does; a refused answer keeps the city found last time.
+ */
+export async function locateAgain(prefs: Preferences, api: ApiRepository): Promise<void> {
+  if (prefs.getString(PrefKeys.CITY_USER_SELECT) !== undefined) return;
+  const located = await api.getCityLocal();
+  if (located.code !== ResultCode.SUCCESS) return;
+  const app = AppData._instance;
+  if (!app.hasCity() || app.cityNow.id !== located.city.id) app.cityNow = located.city;
+  void prefs.setString(PrefKeys.CITY_LOCATED, JSON.stringify(located.city.toJson()));
+}
+
 /** Stores the user's choice and makes it current; the promise rejects when the store refused it. */
 export function chooseCity(prefs: Preferences, city: City): Promise<void> {
   const stored = prefs.setString(PrefKeys.CITY_USER_SELECT, JSON.stringify(city.toJson()));

@@ -143,6 +143,23 @@ describe("start-up", () => {
     expect(AppData._instance.curUserInfo.username).toBe(user.username);
   });
 
+  it("after home has opened from the phone, a learner who never chose a city is located again; a chosen one stays", async () => {
+    await launch();
+    const located = AppData._instance.cityNow;
+    const elsewhere = { ...located.toJson(), id: 610100, pid: 610000, name: "西安" };
+    await prefs.setString(PrefKeys.CITY_LOCATED, JSON.stringify(elsewhere));
+    await launch();
+    expect(AppData._instance.cityNow.name).toBe("西安");
+    expect(await catchUpOnline({ prefs, api, db })).toBe("done");
+    expect(AppData._instance.cityNow.id).toBe(located.id);
+    expect(JSON.parse(prefs.getString(PrefKeys.CITY_LOCATED) ?? "{}").id).toBe(located.id);
+
+    await prefs.setString(PrefKeys.CITY_USER_SELECT, JSON.stringify(elsewhere));
+    await launch();
+    expect(await catchUpOnline({ prefs, api, db })).toBe("done");
+    expect(AppData._instance.cityNow.name).toBe("西安");
+  });
+
   it("a stored token found ended after home has opened: the learner goes on as the guest, and is told", async () => {
     await launch();
     await prefs.setString(PrefKeys.USER_LOGIN_NAME, "13800001111");

@@ -16,7 +16,7 @@ import { DatabaseUnavailableError, isDatabaseCorrupt, isStorageFull } from "../p
 import { MD5Utils } from "../utils/MD5Utils";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { retryGuestMove } from "./AccountUtils";
-import { loadCityData, loadStoredCityData } from "./CityUtils";
+import { loadCityData, loadStoredCityData, locateAgain } from "./CityUtils";
 import {
   checkUpdateQuestion500All,
   checkUpdateQuestionList,
@@ -435,7 +435,7 @@ export type CatchUp = "done" | "signed-out" | "unreachable" | "failed" | "corrup
 
 /**
  * What a launch from the phone left out, done once the server answers: the clock, the product string,
- * the login check and profile, the bank updates, the figures and the courses. Resolves "done" when
+ * the login check and profile, the located city, the bank updates, the figures and the courses. Resolves "done" when
  * nothing was owed.
  */
 export function catchUpOnline(
@@ -481,6 +481,7 @@ export function catchUpOnline(
           owed.signedOut = true;
         }
       }
+      await locateAgain(prefs, api);
       await checkUpdateQuestionList({ api, db, prefs });
       await checkUpdateQuestion500All({ api, db, prefs });
       await checkUpdateQuestionSecretPaperAll({ api, db, prefs });
