@@ -112,7 +112,7 @@ describe("taking progress to another device", () => {
     expect(preferences.getInt(PrefKeys.lastQidxBasic(1))).toBe(17);
   });
 
-  it("merges with what the device has: the newer answer wins, wrong counts are not summed, nothing comes twice", async () => {
+  it("merges with what the device has: the newer answer wins, wrong counts are not summed, favourites are kept, nothing comes twice", async () => {
     const file = await phoneA();
     await freshDevice(A);
     // This phone answered q1 later than A did, q2 earlier, and has one exam A has too, one of its own.
@@ -129,8 +129,8 @@ describe("taking progress to another device", () => {
     expect(summary).toEqual({ answers: 2, exams: 1, preferences: 1 });
     const after = await snapshot(A);
     expect(after.answers).toEqual([
-      // A's older answer loses, but its greater wrong count stays.
-      { question_id: q1, user_answer: 2, is_right: 0, is_favourite: 0, wrong_count: 2, timestamp: 2_000 },
+      // A's older answer loses, but its greater wrong count and its favourite stay.
+      { question_id: q1, user_answer: 2, is_right: 0, is_favourite: 1, wrong_count: 2, timestamp: 2_000 },
       // A's newer answer wins; this phone's greater wrong count stays.
       { question_id: q2, user_answer: 2, is_right: 0, is_favourite: 0, wrong_count: 4, timestamp: 3_000 },
     ]);

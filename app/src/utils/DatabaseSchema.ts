@@ -179,7 +179,14 @@ export type LearnerTableMerge =
   | { kind: "derived" };
 
 export const LEARNER_TABLE_MERGE: Readonly<Record<string, LearnerTableMerge>> = {
-  user_question_data_list: { kind: "keyed", key: ["question_id"], newer: "timestamp", max: ["wrong_count"] },
+  // A favourite is kept from either phone: marking one does not move the row's time, so "newer" cannot
+  // tell which mark is the later one, and dropping one would lose it.
+  user_question_data_list: {
+    kind: "keyed",
+    key: ["question_id"],
+    newer: "timestamp",
+    max: ["wrong_count", "is_favourite"],
+  },
   // Two exams of one subject never start in the same second.
   user_exam_list: { kind: "appended", identity: ["subject", "timestamp"] },
   user_exam_data_list: { kind: "child", parent: "user_exam_list", column: "exam_id" },

@@ -115,12 +115,14 @@ export async function mergeLearnerRows(
         const updated = names.filter((n) => !rule.key.includes(n));
         const set = updated.map((n) =>
           rule.max.includes(n)
-            ? `"${n}" = MAX(${t}."${n}", excluded."${n}")`
+            ? `"${n}" = MAX(COALESCE(${t}."${n}", excluded."${n}"), COALESCE(excluded."${n}", ${t}."${n}"))`
             : `"${n}" = CASE WHEN excluded."${rule.newer}" > ${t}."${rule.newer}" THEN excluded."${n}" ELSE ${t}."${n}" END`,
         );
         const changed = [
           `excluded."${rule.newer}" > ${t}."${rule.newer}"`,
-          ...rule.max.filter((n) => names.includes(n)).map((n) => `excluded."${n}" > ${t}."${n}"`),
+          ...rule.max
+            .filter((n) => names.includes(n))
+            .map((n) => `excluded."${n}" > COALESCE(${t}."${n}", excluded."${n}" - 1)`),
         ].join(" OR ");
         push(table, {
           sql: `INSERT INTO ${t} (username, ${quoted(names)}) VALUES (?, ${names.map(() => "?").join(", ")})
