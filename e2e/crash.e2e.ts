@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
-import { DATABASE_VERSION, TABLE_DEFINITIONS } from "../app/src/utils/DatabaseSchema.ts";
+import { DATABASE_VERSION, OPEN_DEFINITIONS, TABLE_DEFINITIONS } from "../app/src/utils/DatabaseSchema.ts";
 import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
 import { test as appTest, openApp } from "./support/fixtures.ts";
 import { harnessUrl } from "./support/harness.ts";
@@ -111,21 +111,34 @@ function readAppDatabase(page: Page, origin: string) {
   return withAppDatabase(
     page,
     origin,
-    async () => {
+    async (openDefinitions) => {
       const db = window.harness.db!;
       const [check] = await db.select("PRAGMA integrity_check");
       const [q] = await db.select("SELECT COUNT(*) AS n, COUNT(DISTINCT id) AS ids FROM question_list");
       const [s] = await db.select("SELECT COUNT(*) AS n FROM user_statistics_list");
-      // The search index must agree with the bank it was written beside (rank 1: against the content too).
-      const search = await db
-        .execute("INSERT INTO question_search (question_search, rank) VALUES ('integrity-check', 1)")
-        .then(
+      // The search index must agree with the bank (rank 1: against the content too) wherever it is
+      // marked complete; one left unmarked is filled by the app's next open, tried here and rolled back.
+      const searchCheck = () =>
+        db.execute("INSERT INTO question_search (question_search, rank) VALUES ('integrity-check', 1)").then(
           () => "ok",
           (e: unknown) => String(e),
         );
-      return { check: check?.integrity_check, questions: q?.n, ids: q?.ids, statistics: s?.n, search };
+      const [marked] = await db.select("SELECT COUNT(*) AS n FROM question_search_state");
+      const search = marked?.n ? await searchCheck() : "to be filled";
+      await db.execute("BEGIN");
+      await db.batch(openDefinitions.map((sql) => ({ sql })));
+      const searchOpened = await searchCheck();
+      await db.execute("ROLLBACK");
+      return {
+        check: check?.integrity_check,
+        questions: q?.n,
+        ids: q?.ids,
+        statistics: s?.n,
+        search,
+        searchOpened,
+      };
     },
-    null,
+    OPEN_DEFINITIONS,
   );
 }
 
@@ -133,11 +146,16 @@ appTest.describe("a browser killed while the first download is stored", () => {
   appTest.use({ bank: "full" });
   appTest.slow();
 
-  // Kill points: when the batch is handed to the worker, and once the profile has grown by these
-  // many bytes on its way through the transaction; a point the commit beats kills after it.
-  for (const grown of [0, 256 * 1024, 1024 * 1024, 3 * 1024 * 1024]) {
+  // Kill points: when the bank's batch is handed to the worker, and once the profile has grown by these
+  // many bytes on its way through the transaction (a point the commit beats kills after it); and when
+  // the search index's fill, which follows the bank's commit, would be handed to the worker.
+  const points = [
+    ...[0, 256 * 1024, 1024 * 1024, 3 * 1024 * 1024].map((grown) => ({ at: "bank", grown })),
+    { at: "index", grown: 0 },
+  ] as const;
+  for (const { at, grown } of points) {
     appTest(
-      `killed after ${grown} bytes: every question once or none, and the app goes on`,
+      `killed ${grown} bytes after the ${at === "bank" ? "bank" : "search index's fill"} is sent: every question once or none, and the app goes on`,
       async ({ server }) => {
         const profile = await mkdtemp(join(tmpdir(), "velmora-killed-"));
         const { banks } = server.app.velmora;
@@ -148,7 +166,8 @@ appTest.describe("a browser killed while the first download is stored", () => {
           const page = await context.newPage();
           const before = await sizeOf(profile);
           const kill = () => first.process.kill("SIGKILL");
-          await page.exposeFunction("velmoraBankPosted", () => {
+          await page.exposeFunction("velmoraPosted", (posted: string) => {
+            if (posted !== at) return;
             void (async () => {
               while ((await sizeOf(profile)) - before < grown && first.process.exitCode === null) {
                 await new Promise((r) => setTimeout(r, 2));
@@ -159,9 +178,14 @@ appTest.describe("a browser killed while the first download is stored", () => {
           await page.addInitScript(() => {
             const post = Worker.prototype.postMessage;
             Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
-              const m = message as { type?: string; statements?: unknown[] };
-              if (m?.type === "batch" && (m.statements?.length ?? 0) > 1000) {
-                (window as unknown as { velmoraBankPosted: () => void }).velmoraBankPosted();
+              const m = message as { type?: string; statements?: { sql: string }[] };
+              const posted = (window as unknown as { velmoraPosted: (at: string) => void }).velmoraPosted;
+              if (m?.type === "batch" && (m.statements?.length ?? 0) > 1000) posted("bank");
+              // The fill begins with the rebuild (the open's additions hold it further down); held back,
+              // so that the browser dies with the bank committed and its index not yet filled.
+              if (m?.type === "batch" && m.statements?.[0]?.sql.includes("'rebuild'")) {
+                posted("index");
+                return;
               }
               return post.call(this, message, ...rest);
             } as typeof post;
@@ -182,7 +206,8 @@ appTest.describe("a browser killed while the first download is stored", () => {
             const page2 = await second.browser.contexts()[0]!.newPage();
             const after = await readAppDatabase(page2, server.url);
             expect(after.check).toBe("ok");
-            expect(after.search).toBe("ok");
+            expect(["ok", "to be filled"]).toContain(after.search);
+            expect(after.searchOpened).toBe("ok");
             expect(after.ids).toBe(after.questions);
             // One transaction: the questions and the statistics rows came together or not at all.
             expect([
@@ -199,12 +224,14 @@ appTest.describe("a browser killed while the first download is stored", () => {
             await expect(started).toBeAttached({ timeout: 60_000 });
             await page2.goto("about:blank");
             const done = await readAppDatabase(page2, server.url);
+            // Left before the relaunch's own fill may have finished: ready or filled at the next open.
             expect(done).toEqual({
               check: "ok",
               questions: expected,
               ids: expected,
               statistics: 4,
-              search: "ok",
+              search: expect.stringMatching(/^(ok|to be filled)$/),
+              searchOpened: "ok",
             });
           } finally {
             second.process.kill("SIGKILL");

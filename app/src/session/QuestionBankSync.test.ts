@@ -98,6 +98,8 @@ describe("basic and local banks", () => {
     const withMedia = await db.db.select("SELECT media, media_file FROM question_list WHERE media <> ''");
     expect(withMedia.length).toBeGreaterThan(0);
     for (const r of withMedia) expect(r.media_file).toBe(mediaFileName(String(r.media), "/media-root"));
+    // The search index is filled after the download, without waiting for a search or the next open.
+    expect(await db.db.select("SELECT filled FROM question_search_state")).toEqual([{ filled: 1 }]);
   });
 
   it("a first download repeated after a commit stores again without duplicating statistics", async () => {

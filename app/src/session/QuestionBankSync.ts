@@ -5,6 +5,7 @@ import { PrefKeys } from "../config/PrefKeys";
 import { ResultCode } from "../config/ResultCode";
 import { ApiRepository } from "../network/ApiRepository";
 import type { QuestionResponse } from "../network/bean/QuestionResponse";
+import { errors } from "../platform/errors";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
 import { MD5Utils } from "../utils/MD5Utils";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
@@ -103,6 +104,9 @@ export async function initQuestionList(c: SyncContext = {}): Promise<void> {
   // The rows as stored: a repeated first download keeps the rows it made before.
   const stored = await db.queryUserStatistics(username);
   app.setUserStatistics(stored.length > 0 ? stored : rows);
+  // After the reads above, beside the rest of the launch: the worker indexes the bank while the page
+  // goes on, and a search waits for it. A fill that fails is tried again by the search or the next open.
+  db.fillSearchIndex().catch((e: unknown) => errors.report(e, "search index"));
 }
 
 interface Download {

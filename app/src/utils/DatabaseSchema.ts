@@ -106,6 +106,27 @@ export const CREATE_STATEMENTS: readonly string[] = [
   ...upgradeStatements(BASE_VERSION, DATABASE_VERSION),
 ];
 
+/** Indexes each question stored, in the transaction that stores it. */
+const SEARCH_INSERT_TRIGGER = `CREATE TRIGGER IF NOT EXISTS question_search_insert AFTER INSERT ON question_list BEGIN
+    INSERT INTO question_search (rowid, title, options, skill) VALUES (new.id, new.title, new.options, new.skill);
+  END`;
+
+/** Indexes the whole bank and marks the index complete, unless it is marked already. */
+export const SEARCH_INDEX_FILL: readonly string[] = [
+  "INSERT INTO question_search (question_search) SELECT 'rebuild' WHERE NOT EXISTS (SELECT 1 FROM question_search_state)",
+  "INSERT INTO question_search_state (filled) SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM question_search_state)",
+];
+
+/**
+ * Around the statements of a whole bank stored at once, in their transaction: the rows are not indexed
+ * one by one, and the index is left unmarked for `SEARCH_INDEX_FILL`, which indexes them all in one go
+ * (run after the transaction, or at the next open if nothing did).
+ */
+export const SEARCH_INDEX_DEFERRED: { before: readonly string[]; after: readonly string[] } = {
+  before: ["DELETE FROM question_search_state", "DROP TRIGGER IF EXISTS question_search_insert"],
+  after: [SEARCH_INSERT_TRIGGER],
+};
+
 /**
  * Additions made at every open, to new and existing files alike, in one transaction after the
  * tables exist. Each must be idempotent (IF NOT EXISTS) and must not change what an older query
@@ -117,9 +138,7 @@ export const OPEN_DEFINITIONS: readonly string[] = [
   `CREATE VIRTUAL TABLE IF NOT EXISTS question_search USING fts5(
     title, options, skill, content='question_list', content_rowid='id', tokenize='trigram')`,
   // The triggers keep the index in the transaction that changes the bank.
-  `CREATE TRIGGER IF NOT EXISTS question_search_insert AFTER INSERT ON question_list BEGIN
-    INSERT INTO question_search (rowid, title, options, skill) VALUES (new.id, new.title, new.options, new.skill);
-  END`,
+  SEARCH_INSERT_TRIGGER,
   `CREATE TRIGGER IF NOT EXISTS question_search_delete AFTER DELETE ON question_list BEGIN
     INSERT INTO question_search (question_search, rowid, title, options, skill)
     VALUES ('delete', old.id, old.title, old.options, old.skill);
@@ -129,10 +148,10 @@ export const OPEN_DEFINITIONS: readonly string[] = [
     VALUES ('delete', old.id, old.title, old.options, old.skill);
     INSERT INTO question_search (rowid, title, options, skill) VALUES (new.id, new.title, new.options, new.skill);
   END`,
-  // A file whose bank was stored before the index existed is indexed once, at its first open here.
+  // A row while the index holds the whole bank. A bank stored before the index existed, or whose
+  // indexing was cut off, is indexed now.
   "CREATE TABLE IF NOT EXISTS question_search_state (filled INTEGER)",
-  "INSERT INTO question_search (question_search) SELECT 'rebuild' WHERE NOT EXISTS (SELECT 1 FROM question_search_state)",
-  "INSERT INTO question_search_state (filled) SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM question_search_state)",
+  ...SEARCH_INDEX_FILL,
   // A subject's questions in practice order (type, then id), with the bank condition's columns: a page
   // far into the bank skips index entries instead of sorting the subject at every read.
   "CREATE INDEX IF NOT EXISTS question_list_practice_order ON question_list (subject, type, id, bank_mark, city_id)",

@@ -12,6 +12,8 @@ import {
   DATABASE_VERSION,
   LEARNER_TABLES,
   OPEN_DEFINITIONS,
+  SEARCH_INDEX_DEFERRED,
+  SEARCH_INDEX_FILL,
   TABLE_DEFINITIONS,
   upgradeStatements,
 } from "./DatabaseSchema";
@@ -258,6 +260,9 @@ export class SQLiteHelper {
   async close(): Promise<void> {
     const db = this._db;
     this._db = undefined;
+    // An index still owed is filled by the next open.
+    this.searchIndexOwed = false;
+    this.searchIndexFill = undefined;
     await db?.close();
   }
 
@@ -331,7 +336,8 @@ export class SQLiteHelper {
   /**
    * The first download of the basic and local banks in one transaction: every question stored
    * (a stored id is updated), and the statistics rows added unless the user has them already,
-   * so a launch that died after committing can download again.
+   * so a launch that died after committing can download again. The search index is left to
+   * `fillSearchIndex`, which indexes the bank in one go instead of row by row.
    */
   async storeFirstDownload(
     questions: readonly Question[],
@@ -346,7 +352,45 @@ export class SQLiteHelper {
         args: [...STATISTICS_COLUMNS.map((c) => j[c]), j.username, j.subject, j.type],
       };
     });
-    await this.db.batch([...this.upserts(questions), ...rows], { noResult: true });
+    // Owed before the batch is sent: a search sent after it waits for the fill.
+    this.searchIndexOwed = true;
+    await this.db.batch(
+      [
+        ...SEARCH_INDEX_DEFERRED.before.map((sql) => ({ sql })),
+        ...this.upserts(questions),
+        ...SEARCH_INDEX_DEFERRED.after.map((sql) => ({ sql })),
+        ...rows,
+      ],
+      { noResult: true },
+    );
+  }
+
+  /** Whether a first download left the search index to be filled, and the fill once sent. */
+  private searchIndexOwed = false;
+  private searchIndexFill: Promise<void> | undefined;
+
+  /**
+   * Fills the search index that a first download left out, in a transaction of its own; resolves once
+   * the index holds the whole bank (at once when nothing is owed). A fill that fails is owed again; one
+   * cut off is done by the next open.
+   */
+  fillSearchIndex(): Promise<void> {
+    if (this.searchIndexOwed) {
+      this.searchIndexOwed = false;
+      this.searchIndexFill = this.db
+        .batch(
+          SEARCH_INDEX_FILL.map((sql) => ({ sql })),
+          { noResult: true },
+        )
+        .then(
+          () => undefined,
+          (e: unknown) => {
+            this.searchIndexOwed = true;
+            throw e;
+          },
+        );
+    }
+    return this.searchIndexFill ?? Promise.resolve();
   }
 
   private async updateQuestionsById(questions: readonly Question[]): Promise<Question[]> {
@@ -495,6 +539,11 @@ export class SQLiteHelper {
   async searchQuestions(city: City, subject: number, text: string, limit: number): Promise<SearchResult> {
     const { match, likes } = parseSearch(text);
     if (match === undefined && likes.length === 0) return { hits: [], total: 0 };
+    // An index still being filled would miss questions: the search is sent once none is owed.
+    if (match !== undefined) {
+      do await this.fillSearchIndex();
+      while (this.searchIndexOwed);
+    }
     const where = ["ql.subject = ?", bankCondition("basic", city)];
     const args: (string | number)[] = [subject, "basic"];
     if (match !== undefined) {

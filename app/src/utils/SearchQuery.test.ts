@@ -141,6 +141,47 @@ describe("search of the bank", () => {
   });
 });
 
+describe("the index of a first download, filled after its transaction", () => {
+  const marks = async (h: SQLiteHelper) =>
+    Number((await h.db.select("SELECT COUNT(*) AS n FROM question_search_state"))[0]?.n);
+
+  it("a search sent before the fill waits for it, and finds new texts only, over a bank stored before", async () => {
+    const kept = makeQuestion({ title: "夜间会车应当使用近光灯" });
+    const changed = makeQuestion({ title: "旧的题目文字" });
+    await db.insertQuestionAll([kept, changed]);
+    const added = makeQuestion({ title: "驾驶人连续驾驶不得超过4小时" });
+    const renamed = makeQuestion({ id: changed.id, title: "隧道内禁止超车" });
+    await db.storeFirstDownload([kept, renamed, added], []);
+    expect((await found("连续驾驶")).ids).toEqual([added.id]);
+    expect((await found("近光灯")).ids).toEqual([kept.id]);
+    expect((await found("禁止超车")).ids).toEqual([renamed.id]);
+    expect((await found("旧的题目")).ids).toEqual([]);
+    await db.db.execute(INTEGRITY_CHECK);
+    expect(await marks(db)).toBe(1);
+    // The row-by-row trigger is back for what is stored later.
+    const later = makeQuestion({ title: "雨天路滑应当减速" });
+    await db.insertQuestionAll([later]);
+    expect((await found("路滑应当")).ids).toEqual([later.id]);
+  });
+
+  it("a file closed between the download and the fill is indexed at its next open", async () => {
+    setNodeDatabaseDirectory(mkdtempSync(join(tmpdir(), "velmora-search-")));
+    const first = new SQLiteHelper();
+    await first.open();
+    const q = makeQuestion({ title: "驾驶人连续驾驶不得超过4小时" });
+    await first.storeFirstDownload([q], []);
+    expect(await marks(first)).toBe(0);
+    await first.close();
+
+    const next = new SQLiteHelper();
+    await next.open();
+    expect(await marks(next)).toBe(1);
+    await next.db.execute(INTEGRITY_CHECK);
+    expect((await next.searchQuestions(xian, 1, "连续驾驶", 10)).hits.map((h) => h.id)).toEqual([q.id]);
+    await next.close();
+  });
+});
+
 describe("parsing what was typed", () => {
   it("looks up long words in the index and matches short ones with LIKE, at most six words", () => {
     expect(parseSearch(" 高速公路  雾灯 50 ")).toEqual({ match: '"高速公路"', likes: ["%雾灯%", "%50%"] });
