@@ -137,6 +137,18 @@ try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    // The figure counts only when the four banks were given: a refused request stores nothing.
+    const banks: Promise<number>[] = [];
+    page.on("response", (r) => {
+      if (r.url().endsWith("/sub/exam/questions"))
+        banks.push(
+          r
+            .json()
+            .then((j: { code?: number; questions?: unknown[] }) =>
+              j.code === 10000 ? (j.questions?.length ?? 0) : -1,
+            ),
+        );
+    });
     await page.goto(server.url);
     const agree = page.getByRole("dialog").getByRole("button", { name: "同意" });
     await agree.waitFor({ timeout: 60_000 });
@@ -151,6 +163,9 @@ try {
     const { ms } = await drawnAt(page);
     if ((await page.locator(LOGIN).count()) === 0)
       throw new Error("the first launch did not end on the login screen");
+    const given = await Promise.all(banks);
+    if (given.length !== 4 || given.some((n) => n < 0))
+      throw new Error(`the first launch was not given its four banks: ${given.join(", ")}`);
     firstTimes.push(ms - tapped);
     await context.close();
   }

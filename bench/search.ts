@@ -1,8 +1,9 @@
 // Search of the official-size bank in Chromium at 4 times CPU throttling: from the search statement
 // leaving the page for the database worker to the results drawn, for words of each length the search
 // treats apart (two characters by LIKE, three and more by the trigram index, several words, digits);
-// and what the index costs the first launch: the first launch to the home screen, and the index built
-// again over the stored bank in the worker. Run by bench/browser.mjs.
+// and what the index costs: the first launch to the home screen (the index is filled after the bank's
+// transaction, beside the launch), and the index built again over the stored bank in the worker. Run by
+// bench/browser.mjs.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -198,7 +199,7 @@ try {
 
   let page = await context.newPage();
   const home = () => page.locator('[data-subject="1"]').getByText(/共计\d+题/);
-  // The first launch downloads and indexes both subjects' banks, unthrottled.
+  // The first launch downloads both subjects' banks and then fills their index, unthrottled.
   const t0 = Date.now();
   await page.goto(server.url);
   await home().waitFor({ timeout: 180_000 });
@@ -269,8 +270,8 @@ try {
   console.log(
     `longest main-thread task while searching: ${longest.toFixed(0)} ms (goal: none over 50 ms)${longest > 50 ? "  ABOVE GOAL" : ""}  (${longTasks.length} long-task entries)`,
   );
-  console.log(`# what the search index costs the first launch (${bankSize} questions of both subjects)`);
-  console.log(`first launch to the home screen, index included, unthrottled: ${firstLaunch} ms`);
+  console.log(`# what the search index costs (${bankSize} questions of both subjects)`);
+  console.log(`first launch to the home screen, the index filled beside it, unthrottled: ${firstLaunch} ms`);
   console.log(
     `search index built over the stored bank in the worker, unthrottled: ${median(rebuildPlain).toFixed(0)} ms`,
   );
