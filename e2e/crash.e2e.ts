@@ -155,7 +155,7 @@ appTest.describe("a browser killed while the first download is stored", () => {
   ] as const;
   for (const { at, grown } of points) {
     appTest(
-      `killed ${grown} bytes after the ${at === "bank" ? "bank" : "search index's fill"} is sent: every question once or none, and the app goes on`,
+      `${at === "bank" ? `killed ${grown} bytes after the bank is sent` : "killed when the search index's fill is due"}: every question once or none, and the app goes on`,
       async ({ server }) => {
         const profile = await mkdtemp(join(tmpdir(), "velmora-killed-"));
         const { banks } = server.app.velmora;
