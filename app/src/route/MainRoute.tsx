@@ -83,7 +83,7 @@ export function MainRoute() {
               aria-pressed={selected}
               onClick={() => select(i)}
             >
-              <img src={selected ? item.selectedIcon : item.icon} alt="" />
+              <img decoding="async" src={selected ? item.selectedIcon : item.icon} alt="" />
               <TextNoScale>{item.label}</TextNoScale>
             </button>
           );

@@ -279,11 +279,18 @@ export function SplashRoute() {
   return (
     <div className="splash-route">
       <div className="splash-top">
-        <img className="splash-bg" src={bgSplash} alt="" width={375} height={440} />
-        <img className="splash-logo" src={imgSplash1} alt={appName} width={153} height={60} />
+        <img decoding="async" className="splash-bg" src={bgSplash} alt="" width={375} height={440} />
+        <img
+          decoding="async"
+          className="splash-logo"
+          src={imgSplash1}
+          alt={appName}
+          width={153}
+          height={60}
+        />
       </div>
       {AppData._instance.app_channel !== "" && (
-        <img className="splash-channel" src={imgSplashChannel} alt="" />
+        <img decoding="async" className="splash-channel" src={imgSplashChannel} alt="" />
       )}
       <TextNoScale className="splash-status" data-testid="splash-status">
         {status}

@@ -92,7 +92,7 @@ export function MainPage({ pageController }: { pageController: PageController })
           aria-label={`选择城市 ${app.hasCity() ? app.cityNow.name : ""}`.trim()}
           onClick={openCityList}
         >
-          <img src={iconLocation} alt="" />
+          <img decoding="async" src={iconLocation} alt="" />
           <TextNoScale className="main-page-city-name" maxLines={1} overflow="ellipsis">
             {app.hasCity() ? app.cityNow.name : ""}
           </TextNoScale>

@@ -58,7 +58,7 @@ export function ProfilePage() {
           disabled={app.isLogin}
           onClick={() => openAndRedraw("/login", false)}
         >
-          <img className="profile-page-avatar" src={iconAvatar} alt="" />
+          <img decoding="async" className="profile-page-avatar" src={iconAvatar} alt="" />
           <span className="profile-page-who">
             <TextNoScale className="profile-page-name" maxLines={1} overflow="ellipsis">
               {app.isLogin ? app.curUserInfo.getUserName() : "马上登录"}
@@ -233,7 +233,7 @@ function buildOverviewItem(value: number, label: string, caption: string, captio
 function buildOptionItem(icon: string, text: string, action: () => void): ReactNode {
   return (
     <button type="button" className="profile-page-option" onClick={action}>
-      <img className="profile-page-option-icon" src={icon} alt="" />
+      <img decoding="async" className="profile-page-option-icon" src={icon} alt="" />
       <TextNoScale className="profile-page-option-text">{text}</TextNoScale>
       <span
         className="profile-page-arrow"
@@ -246,7 +246,7 @@ function buildOptionItem(icon: string, text: string, action: () => void): ReactN
 function Shortcut({ icon, text, action }: { icon: string; text: string; action: () => void }) {
   return (
     <button type="button" className="profile-page-shortcut" onClick={action}>
-      <img src={icon} alt="" />
+      <img decoding="async" src={icon} alt="" />
       <TextNoScale>{text}</TextNoScale>
     </button>
   );
