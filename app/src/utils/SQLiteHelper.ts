@@ -949,16 +949,20 @@ export class SQLiteHelper {
             ["ql.type = 2", 20],
             ["ql.type = 3", 10],
           ];
-    const paper: Question[] = [];
-    for (const [typeCondition, limit] of draws) {
-      paper.push(
-        ...(await this.questions(
-          `SELECT ${QL}, ul.is_favourite AS favorite ${USER_JOIN}
-           WHERE ${pool} AND ${typeCondition} ORDER BY random() LIMIT ?`,
-          [username, subject, limit],
-        )),
-      );
-    }
+    // Each part's ids are drawn from the practice-order index alone, all parts in one read; only the
+    // paper's own rows are read in full. The parts keep their order, each shuffled.
+    const parts = draws.map(
+      ([typeCondition], part) =>
+        `SELECT * FROM (SELECT ql.id AS id, ${part} AS part, random() AS r FROM question_list AS ql
+         WHERE ${pool} AND ${typeCondition} ORDER BY r LIMIT ?)`,
+    );
+    const paper = await this.questions(
+      `WITH pick AS (${parts.join(" UNION ALL ")})
+       SELECT ${QL}, ul.is_favourite AS favorite FROM pick JOIN question_list AS ql ON ql.id = pick.id
+       LEFT JOIN user_question_data_list AS ul ON ul.question_id = ql.id AND ul.username = ?
+       ORDER BY pick.part, pick.r`,
+      [...draws.flatMap(([, limit]) => [subject, limit]), username],
+    );
     if (paper.length === 0) return paper;
     // AUTOINCREMENT: the exam row just inserted holds the greatest id.
     const examIdSql = "(SELECT MAX(id) FROM user_exam_list)";
@@ -969,10 +973,12 @@ export class SQLiteHelper {
                 VALUES (?, ?, 0, 0, ${NOW}, 0, 1, ?)`,
           args: [username, subject, EXAM_SECONDS],
         },
-        ...paper.map((q) => ({
-          sql: `INSERT INTO user_exam_data_list (exam_id, question_id, user_answer, is_right) VALUES (${examIdSql}, ?, ?, 0)`,
-          args: [q.id, NO_ANSWER],
-        })),
+        {
+          // One statement for the whole paper, its rows in paper order.
+          sql: `INSERT INTO user_exam_data_list (exam_id, question_id, user_answer, is_right)
+                SELECT ${examIdSql}, value, ?, 0 FROM json_each(?) ORDER BY key`,
+          args: [NO_ANSWER, JSON.stringify(paper.map((q) => q.id))],
+        },
       ],
       { noResult: true },
     );
