@@ -91,12 +91,10 @@ test.describe("web SqlDatabase on OPFS in a worker", () => {
       const answers = await db.select(
         "SELECT username, question_id, is_right, wrong_count FROM user_question_data_list ORDER BY question_id",
       );
-      const [values] = await db.select("SELECT ? AS blob, ? AS big, ? AS absent, typeof(?) AS kind", [
-        new Uint8Array([0, 1, 255]),
-        2 ** 40,
-        null,
-        7,
-      ]);
+      const [values] = await db.select(
+        "SELECT ? AS blob, ? AS big, ? AS absent, typeof(?) AS kind, '' AS empty, ? AS astral, 0.5 AS half",
+        [new Uint8Array([0, 1, 255]), 2 ** 40, null, 7, "🚗 驾驶 é"],
+      );
       return {
         tables: tables.map((t) => t.name),
         questions,
@@ -131,7 +129,16 @@ test.describe("web SqlDatabase on OPFS in a worker", () => {
         { username: "-1", question_id: 101, is_right: 1, wrong_count: 1 },
         { username: "-1", question_id: 102, is_right: 0, wrong_count: 1 },
       ],
-      values: { blob: [0, 1, 255], isBytes: true, big: 2 ** 40, absent: null, kind: "integer" },
+      values: {
+        blob: [0, 1, 255],
+        isBytes: true,
+        big: 2 ** 40,
+        absent: null,
+        kind: "integer",
+        empty: "",
+        astral: "🚗 驾驶 é",
+        half: 0.5,
+      },
     });
   });
 

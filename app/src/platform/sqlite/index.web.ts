@@ -2,6 +2,7 @@ import type {
   BenchResult,
   OpenResult,
   ResultByType,
+  SelectResult,
   WorkerError,
   WorkerReply,
   WorkerRequest,
@@ -44,6 +45,8 @@ type RequestOf<T extends WorkerRequest["type"]> = Omit<Extract<WorkerRequest, { 
 interface Pending {
   resolve: (value: never) => void;
   reject: (error: Error) => void;
+  /** A select: its rows are made of the values that arrive, as records or through `map`. */
+  rows?: boolean;
   /** Made of each row as it arrives, for a mapped select. */
   map?: (row: SqlRow) => unknown;
   /** What came of the pieces that arrived ahead of the reply, or the failure of mapping one. */
@@ -51,15 +54,28 @@ interface Pending {
   failed?: unknown;
 }
 
-/** Maps the rows of a piece or of the reply; a failure is kept for the reply to reject with. */
-function mapRows(p: Pending, rows: SqlRow[]): unknown[] {
-  if (!p.map || p.failed !== undefined) return rows;
+/**
+ * The rows of a piece or of the reply, as records or mapped; a failure is kept for the reply to reject
+ * with. A mapped read lends `map` one record, refilled for each row, so that a long read leaves no
+ * record per row behind: what `map` makes must not hold on to the record itself.
+ */
+function takeRows(p: Pending, { columns, values }: SelectResult): unknown[] {
+  if (p.failed !== undefined) return [];
+  const width = columns.length;
+  const count = width === 0 ? 0 : values.length / width;
+  const out = new Array<unknown>(count);
+  const lent: SqlRow = {};
   try {
-    return rows.map(p.map);
+    for (let r = 0, at = 0; r < count; r++) {
+      const row: SqlRow = p.map ? lent : {};
+      for (let c = 0; c < width; c++, at++) row[columns[c] as string] = values[at] ?? null;
+      out[r] = p.map ? p.map(row) : row;
+    }
   } catch (e) {
     p.failed = e;
     return [];
   }
+  return out;
 }
 
 function replyError(error: WorkerError): Error {
@@ -84,7 +100,7 @@ export class WebSqlDatabase implements SqlDatabase {
       if (!p) return;
       if ("piece" in reply) {
         p.pieces ??= [];
-        p.pieces.push(mapRows(p, reply.piece));
+        p.pieces.push(takeRows(p, reply.piece));
         return;
       }
       this.pending.delete(reply.id);
@@ -92,7 +108,7 @@ export class WebSqlDatabase implements SqlDatabase {
         p.reject(replyError(reply.error));
         return;
       }
-      const last = p.map ? mapRows(p, reply.result as SqlRow[]) : reply.result;
+      const last = p.rows ? takeRows(p, reply.result as SelectResult) : reply.result;
       if (p.failed !== undefined)
         p.reject(p.failed instanceof Error ? p.failed : new Error(String(p.failed)));
       else if (p.pieces) p.resolve([...p.pieces, last as unknown[]].flat() as never);
@@ -114,14 +130,18 @@ export class WebSqlDatabase implements SqlDatabase {
     };
   }
 
-  request<T extends WorkerRequest["type"]>(
+  request<T extends WorkerRequest["type"]>(body: RequestOf<T>): Promise<ResultByType[T]> {
+    return this.send(body, {});
+  }
+
+  private send<T extends WorkerRequest["type"], R = ResultByType[T]>(
     body: RequestOf<T>,
-    map?: (row: SqlRow) => unknown,
-  ): Promise<ResultByType[T]> {
+    read: Pick<Pending, "rows" | "map">,
+  ): Promise<R> {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
-    return new Promise<ResultByType[T]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: never) => void, reject, map });
+    return new Promise<R>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: never) => void, reject, ...read });
       this.worker.postMessage({ ...body, id } as WorkerRequest);
     });
   }
@@ -140,11 +160,11 @@ export class WebSqlDatabase implements SqlDatabase {
   }
 
   select(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.request<"select">({ type: "select", sql, args });
+    return this.send<"select", SqlRow[]>({ type: "select", sql, args }, { rows: true });
   }
 
   selectMapped<T>(sql: string, args: readonly SqlValue[], map: (row: SqlRow) => T): Promise<T[]> {
-    return this.request<"select">({ type: "select", sql, args }, map) as Promise<unknown[]> as Promise<T[]>;
+    return this.send<"select", T[]>({ type: "select", sql, args }, { rows: true, map });
   }
 
   batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<number[]> {

@@ -5,7 +5,6 @@ import type {
   DatabaseUnavailableReason,
   ExecuteResult,
   RecoveredTables,
-  SqlRow,
   SqlStatement,
   SqlValue,
 } from "./types";
@@ -37,10 +36,19 @@ export interface BenchResult {
   rows: number;
 }
 
+/**
+ * A select's rows as they cross to the page: the column names once and every row's values one after
+ * another, so that no row is an object of its own on the way.
+ */
+export interface SelectResult {
+  columns: string[];
+  values: SqlValue[];
+}
+
 export interface ResultByType {
   open: OpenResult;
   execute: ExecuteResult;
-  select: SqlRow[];
+  select: SelectResult;
   batch: number[];
   bench: BenchResult;
   close: null;
@@ -64,4 +72,4 @@ export const SELECT_PIECE_ROWS = 100;
 export type WorkerReply =
   | { id: number; ok: true; result: ResultByType[keyof ResultByType] }
   | { id: number; ok: false; error: WorkerError }
-  | { id: number; piece: SqlRow[] };
+  | { id: number; piece: SelectResult };

@@ -14,6 +14,7 @@ import {
   type OpenResult,
   type ResultByType,
   SELECT_PIECE_ROWS,
+  type SelectResult,
   type WorkerError,
   type WorkerReply,
   type WorkerRequest,
@@ -198,16 +199,7 @@ async function recover(name: string, tables: readonly string[]): Promise<Recover
     if (!(e instanceof OpenError) || e.reason !== "corrupt") throw e;
   }
   const d = db;
-  const result = readRecoverable(
-    tables,
-    opened && d
-      ? (sql, args) => {
-          const rows: SqlRow[] = [];
-          run(d, sql, args, rows);
-          return rows;
-        }
-      : null,
-  );
+  const result = readRecoverable(tables, opened && d ? (sql, args) => selectRows(d, sql, args) : null);
   closeDb();
   if (!pool) pool = await sqlite3!.installOpfsSAHPoolVfs({} as { name?: string });
   if (pool.isPaused()) await pool.unpauseVfs();
@@ -277,8 +269,40 @@ function prepared(d: Database, sql: string): PreparedStatement {
   return stmt;
 }
 
-/** Runs one statement to completion; returns the rows it changed (0 for a statement that changes none). */
-function run(d: Database, sql: string, args: readonly SqlValue[] | undefined, rows?: SqlRow[]): number {
+const utf8 = new TextDecoder();
+
+/**
+ * The current row's values, appended to `values`. Text is decoded from the length SQLite reports: the
+ * engine wrapper's own text read measures each string byte by byte in script, which costs most of a
+ * long read while the worker's code is still cold.
+ */
+function readRow(stmt: PreparedStatement, values: SqlValue[]): void {
+  const { wasm, capi } = sqlite3!;
+  const exports = wasm.exports as {
+    sqlite3_column_type(stmt: number, i: number): number;
+    sqlite3_column_text(stmt: number, i: number): number;
+    sqlite3_column_bytes(stmt: number, i: number): number;
+  };
+  const p = stmt.pointer as number;
+  const n = stmt.columnCount;
+  for (let i = 0; i < n; i++) {
+    const type = exports.sqlite3_column_type(p, i);
+    if (type === capi.SQLITE_TEXT) {
+      // The text first, then its length in bytes, as SQLite asks.
+      const at = exports.sqlite3_column_text(p, i);
+      const length = exports.sqlite3_column_bytes(p, i);
+      values.push(length === 0 ? "" : utf8.decode(wasm.heap8u().subarray(at, at + length)));
+    } else {
+      values.push(stmt.get(i) as SqlValue);
+    }
+  }
+}
+
+/**
+ * Runs one statement to completion; returns the rows it changed (0 for a statement that changes none).
+ * With `read`, the rows it yields are appended to it.
+ */
+function run(d: Database, sql: string, args: readonly SqlValue[] | undefined, read?: SelectResult): number {
   const stmt = prepared(d, sql);
   const values = args ?? [];
   if (values.length !== stmt.parameterCount) {
@@ -287,8 +311,10 @@ function run(d: Database, sql: string, args: readonly SqlValue[] | undefined, ro
   const totalBefore = d.changes(true, false);
   try {
     if (values.length > 0) stmt.bind(values as readonly BindableValue[]);
-    if (rows) {
-      while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+    if (read) {
+      // getColumnNames refuses a statement without result columns.
+      if (read.columns.length === 0 && stmt.columnCount > 0) read.columns = stmt.getColumnNames();
+      while (stmt.step()) readRow(stmt, read.values);
     } else {
       while (stmt.step()) {}
     }
@@ -300,6 +326,22 @@ function run(d: Database, sql: string, args: readonly SqlValue[] | undefined, ro
     }
   }
   return d.changes(true, false) === totalBefore ? 0 : d.changes(false, false);
+}
+
+/** Rows as records, for the reads that hand them on as such. */
+function selectRows(d: Database, sql: string, args: readonly SqlValue[]): SqlRow[] {
+  const read: SelectResult = { columns: [], values: [] };
+  run(d, sql, args, read);
+  const { columns, values } = read;
+  const rows: SqlRow[] = [];
+  for (let at = 0; at < values.length; at += columns.length) {
+    const row: SqlRow = {};
+    columns.forEach((c, i) => {
+      row[c] = values[at + i] ?? null;
+    });
+    rows.push(row);
+  }
+  return rows;
 }
 
 // A savepoint, not BEGIN, so that a batch also works inside the creation step's transaction.
@@ -326,10 +368,10 @@ function execute(sql: string, args: readonly SqlValue[]): ExecuteResult {
   return { changes, lastInsertId: Number(sqlite3!.capi.sqlite3_last_insert_rowid(d)) };
 }
 
-function select(sql: string, args: readonly SqlValue[]): SqlRow[] {
-  const rows: SqlRow[] = [];
-  run(requireDb(), sql, args, rows);
-  return rows;
+function select(sql: string, args: readonly SqlValue[]): SelectResult {
+  const read: SelectResult = { columns: [], values: [] };
+  run(requireDb(), sql, args, read);
+  return read;
 }
 
 function batch(list: readonly SqlStatement[], noResult: boolean): number[] {
@@ -342,11 +384,18 @@ function batch(list: readonly SqlStatement[], noResult: boolean): number[] {
 // objects, one transaction), timed here so that the port's message passing is left out.
 function bench(list: readonly SqlStatement[]): BenchResult {
   const d = requireDb();
-  const rows: SqlRow[] = [];
+  let rows = 0;
   const start = performance.now();
-  const changes = inTransaction(d, () => list.map((s) => run(d, s.sql, s.args, rows)));
+  const changes = inTransaction(d, () =>
+    list.map((s) => {
+      const read = { columns: [], values: [] };
+      const changed = run(d, s.sql, s.args, read);
+      rows += read.columns.length === 0 ? 0 : read.values.length / read.columns.length;
+      return changed;
+    }),
+  );
   const ms = performance.now() - start;
-  return { ms, changes, rows: rows.length };
+  return { ms, changes, rows };
 }
 
 function close(): null {
@@ -399,13 +448,19 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     quotaRefused = false;
     try {
       let result = await dispatch(req);
-      if (req.type === "select" && Array.isArray(result) && result.length > SELECT_PIECE_ROWS) {
-        const rows = result as SqlRow[];
-        const last = Math.floor((rows.length - 1) / SELECT_PIECE_ROWS) * SELECT_PIECE_ROWS;
-        for (let i = 0; i < last; i += SELECT_PIECE_ROWS) {
-          self.postMessage({ id: req.id, piece: rows.slice(i, i + SELECT_PIECE_ROWS) } satisfies WorkerReply);
+      if (req.type === "select") {
+        const { columns, values } = result as SelectResult;
+        const width = Math.max(columns.length, 1);
+        const rows = values.length / width;
+        if (rows > SELECT_PIECE_ROWS) {
+          const last = Math.floor((rows - 1) / SELECT_PIECE_ROWS) * SELECT_PIECE_ROWS * width;
+          const step = SELECT_PIECE_ROWS * width;
+          for (let i = 0; i < last; i += step) {
+            const piece = { columns, values: values.slice(i, i + step) };
+            self.postMessage({ id: req.id, piece } satisfies WorkerReply);
+          }
+          result = { columns, values: values.slice(last) };
         }
-        result = rows.slice(last);
       }
       reply = { id: req.id, ok: true, result };
     } catch (e) {

@@ -32,6 +32,7 @@ export interface SqlDatabase {
   /**
    * A select whose rows are made into records by `map` as they arrive: a long read reaches the web
    * page in pieces, each unpacked and mapped in a task of its own. A row `map` throws on fails the read.
+   * The row may be lent for the call only (refilled for the next one): `map` copies what it keeps.
    */
   selectMapped<T>(sql: string, args: readonly SqlValue[], map: (row: SqlRow) => T): Promise<T[]>;
   /** All statements in one transaction: either all take effect or none does. */
