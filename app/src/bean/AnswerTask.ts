@@ -29,6 +29,7 @@ export class AnswerTask {
   /** Set by `reset`: questions that arrive afterwards were read before it and forget their answers too. */
   private afresh = false;
   private _version = 0;
+  private _cardsVersion = 0;
   private readonly listeners = new Set<() => void>();
 
   /** Grows at every `notify`: screens read it (useSyncExternalStore) to redraw after a change. */
@@ -36,14 +37,20 @@ export class AnswerTask {
     return this._version;
   }
 
+  /** Grows at every `notify` but a page turn's: the question cards need no redraw when only the page moved. */
+  get cardsVersion(): number {
+    return this._cardsVersion;
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
-  /** Tells the screens that the list, its answers or the current question changed. */
-  notify(): void {
+  /** Tells the screens that the list, its answers or (with `pageTurn`, that alone) the current question changed. */
+  notify({ pageTurn = false }: { pageTurn?: boolean } = {}): void {
     this._version++;
+    if (!pageTurn) this._cardsVersion++;
     for (const listener of [...this.listeners]) listener();
   }
 

@@ -52,7 +52,8 @@ export function QuestionRoute() {
   const route = useRoute();
   const visible = useIsRouteVisible();
   const task = AppData._instance.curTask;
-  const version = useSyncExternalStore(task.subscribe, () => task.version);
+  // Redrawn at every change of the session; its cards only when `cardsVersion` moves.
+  useSyncExternalStore(task.subscribe, () => task.version);
   const [answerMode, setAnswerMode] = useState<AnswerMode>(() => initialAnswerMode(type));
   const [blocked, setBlocked] = useState(false);
   const pager = useRef<PagerHandle>(null);
@@ -233,7 +234,7 @@ export function QuestionRoute() {
           onPageChanged={onPageChanged}
           renderPage={renderPage}
           pageKey={pageKey}
-          version={version}
+          version={task.cardsVersion}
         />
       ) : (
         <div className="question-route-empty">

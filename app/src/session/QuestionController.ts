@@ -161,7 +161,7 @@ export class QuestionController {
 
   pageChanged(page: number): void {
     this.task.curQidx = page;
-    this.task.notify();
+    this.task.notify({ pageTurn: true });
   }
 
   /** A jump from the answer sheet lands only on a question that has arrived. */

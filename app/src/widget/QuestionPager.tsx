@@ -46,9 +46,23 @@ interface Settle {
   ms: number;
 }
 
+/** A page's content, drawn again only when the owner's version moves or the page holds another index. */
+const PageContent = memo(function PageContent({
+  index,
+  render,
+}: {
+  index: number;
+  version: number;
+  render: (index: number) => ReactNode;
+}) {
+  return render(index);
+});
+
+/** A page in its place on the track; moving it beside the page on screen leaves its content as drawn. */
 const PageSlot = memo(function PageSlot({
   index,
   offset,
+  version,
   render,
 }: {
   index: number;
@@ -65,7 +79,7 @@ const PageSlot = memo(function PageSlot({
       inert={offset !== 0}
       tabIndex={offset === 0 ? -1 : undefined}
     >
-      {render(index)}
+      <PageContent index={index} version={version} render={render} />
     </div>
   );
 });
