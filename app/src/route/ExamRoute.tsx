@@ -6,8 +6,15 @@ import { Constants } from "../config/Constants";
 import { ConfirmDialog } from "../dialog/ConfirmDialog";
 import bgExam from "../images/bg_exam.webp";
 import imgImproveScore from "../images/img_improve_score.webp";
-import { useRouteArg } from "../navigation/RouteContext";
-import { abandonOpenExam, findOpenExam, openExamText, resumeExam } from "../session/ExamSession";
+import { useIsRouteVisible, useRouteArg } from "../navigation/RouteContext";
+import {
+  abandonOpenExam,
+  drawPaperAhead,
+  findOpenExam,
+  openExamText,
+  resumeExam,
+  takePaperAhead,
+} from "../session/ExamSession";
 import { readStatistics, withLoading } from "../session/SessionStarter";
 import type { OpenExam } from "../utils/SQLiteHelper";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
@@ -96,9 +103,13 @@ async function abandon(open: OpenExam, say = true): Promise<void> {
 export async function startExam(subject: number): Promise<void> {
   const app = AppData._instance;
   if (await offerOpenExam(subject)) return;
+  const username = app.curUserInfo.username;
   const paper = await withLoading(
     "准备试卷中...",
-    () => SQLiteHelper.instance.prepareExamPaper(app.curUserInfo.username, subject, app.cityNow),
+    async () => {
+      const drawn = await takePaperAhead(username, subject, app.cityNow);
+      return SQLiteHelper.instance.prepareExamPaper(username, subject, app.cityNow, { drawn });
+    },
     "试卷准备失败，请稍后重试",
   );
   if (paper === undefined) return;
@@ -142,6 +153,12 @@ export function ExamRoute() {
     offered.current = true;
     void offerOpenExam(subject);
   }, [subject]);
+  // Each time the entry is on screen the next paper is drawn, while the user reads it.
+  const visible = useIsRouteVisible();
+  useEffect(() => {
+    const app = AppData._instance;
+    if (visible) drawPaperAhead(SQLiteHelper.instance, app.curUserInfo.username, subject, app.cityNow);
+  }, [visible, subject]);
   const lines: [string, string][] = [
     ["考试类型：", "小车C1/C2/C3"],
     ["考试标准：", examScoreTime],

@@ -1,4 +1,5 @@
 import type { AnswerTask } from "../bean/AnswerTask";
+import type { City } from "../bean/City";
 import { NO_ANSWER, type Question } from "../bean/Question";
 import type { UserStatistics } from "../bean/UserStatistics";
 import type { OpenExam, SQLiteHelper } from "../utils/SQLiteHelper";
@@ -55,4 +56,37 @@ export async function loadExamReview(db: ExamDb, app: ExamApp, examId: number): 
   const paper = await db.queryExamQuestions(app.curUserInfo.username, examId);
   const wrong = (q: Question) => q.answer !== NO_ANSWER && q.answer !== q.right_answer;
   return [...paper.filter(wrong), ...paper.filter((q) => !wrong(q))];
+}
+
+/** A paper drawn while the exam entry is on screen, for the next 开始考试 of that subject and city. */
+let ahead: { key: string; ids: Promise<number[] | undefined> } | undefined;
+
+const aheadKey = (username: string, subject: number, city: City) =>
+  `${username}|${subject}|${city.id}|${city.pid}`;
+
+/**
+ * Draws the next paper ahead, so that 开始考试 finds its questions read once already; a paper already
+ * drawn for the same user, subject and city stands.
+ */
+export function drawPaperAhead(
+  db: Pick<SQLiteHelper, "drawExamPaper">,
+  username: string,
+  subject: number,
+  city: City,
+): void {
+  const key = aheadKey(username, subject, city);
+  if (ahead?.key === key) return;
+  ahead = {
+    key,
+    // Failing costs only the head start: the exam draws its paper itself.
+    ids: db.drawExamPaper(username, subject, city).catch(() => undefined),
+  };
+}
+
+/** The paper drawn ahead for this user, subject and city, once; undefined when there is none. */
+export function takePaperAhead(username: string, subject: number, city: City): Promise<number[] | undefined> {
+  const taken = ahead;
+  if (taken?.key !== aheadKey(username, subject, city)) return Promise.resolve(undefined);
+  ahead = undefined;
+  return taken.ids;
 }

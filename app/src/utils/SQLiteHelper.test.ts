@@ -661,6 +661,34 @@ describe("exam papers", () => {
     expect(await examRows()).toEqual({ exams: 1, questions: paper.length });
   });
 
+  it("a paper drawn ahead is the one recorded, read again as it is now; one with a question gone is drawn anew", async () => {
+    await fullBank(4, { 1: 25, 2: 25, 3: 12 });
+    const drawn = await db.drawExamPaper(U, 4, xian);
+    expect(drawn).toHaveLength(50);
+    const target = (await db.queryQuestion(xian, 999, 0, 4, U)).find((q) => q.id === drawn[7])!;
+    target.favorite = 1;
+    await db.updateQuestion(U, target, { isFavourite: true });
+    const paper = await db.prepareExamPaper(U, 4, xian, { drawn });
+    expect(ids(paper)).toEqual(drawn);
+    expect(paper[7]!.favorite).toBe(1);
+    const rows = await db.db.select(
+      "SELECT question_id FROM user_exam_data_list WHERE exam_id = ? ORDER BY id",
+      [AppData._instance.curTask.examId],
+    );
+    expect(rows.map((r) => r.question_id)).toEqual(drawn);
+
+    // The bank loses a question of the paper drawn next: a new paper by the rules, none of it missing.
+    const next = await db.drawExamPaper(U, 4, xian);
+    await db.db.execute("DELETE FROM question_list WHERE id = ?", [next[0]!]);
+    const redrawn = await db.prepareExamPaper(U, 4, xian, { drawn: next });
+    expect(redrawn.map((q) => q.type)).toEqual([
+      ...Array(20).fill(1),
+      ...Array(20).fill(2),
+      ...Array(10).fill(3),
+    ]);
+    expect(ids(redrawn)).not.toContain(next[0]);
+  });
+
   it("an empty pool records no exam", async () => {
     expect(await db.prepareExamPaper(U, 1, xian)).toEqual([]);
     expect(await examRows()).toEqual({ exams: 0, questions: 0 });

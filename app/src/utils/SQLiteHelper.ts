@@ -932,13 +932,15 @@ export class SQLiteHelper {
   // ---- exams ----
 
   /**
-   * Draws a paper and records the exam with its questions in one transaction, so a failed start leaves
-   * no exam without questions; an empty pool records nothing. The questions carry the user's favourite
-   * marks, so the star shows what is stored.
+   * A mock exam's pool and draws: 40 judgements then 60 choices for subject 1; 20 judgements, 20 single
+   * and 10 multiple choices for subject 4.
    */
-  async prepareExamPaper(username: string, subject: number, city: City): Promise<Question[]> {
+  private examPool(
+    subject: number,
+    city: City,
+  ): { pool: string; draws: [typeCondition: string, limit: number][] } {
     const pool = `ql.subject = ? AND ((ql.bank_mark = 'basic' AND ql.city_id = 0) OR (ql.bank_mark = 'local' AND ql.city_id IN ${cityIds(city)}))`;
-    const draws: [typeCondition: string, limit: number][] =
+    const draws: [string, number][] =
       subject === 1
         ? [
             ["ql.type = 1", 40],
@@ -949,20 +951,68 @@ export class SQLiteHelper {
             ["ql.type = 2", 20],
             ["ql.type = 3", 10],
           ];
-    // Each part's ids are drawn from the practice-order index alone, all parts in one read; only the
-    // paper's own rows are read in full. The parts keep their order, each shuffled.
+    return { pool, draws };
+  }
+
+  /**
+   * A paper's draw, all parts in one read: each part's ids are drawn from the practice-order index alone
+   * and only the paper's own rows are read in full. The parts keep their order, each shuffled.
+   */
+  private drawPaperSql(subject: number, city: City, columns: string): [string, (string | number)[]] {
+    const { pool, draws } = this.examPool(subject, city);
     const parts = draws.map(
       ([typeCondition], part) =>
         `SELECT * FROM (SELECT ql.id AS id, ${part} AS part, random() AS r FROM question_list AS ql
          WHERE ${pool} AND ${typeCondition} ORDER BY r LIMIT ?)`,
     );
-    const paper = await this.questions(
+    return [
       `WITH pick AS (${parts.join(" UNION ALL ")})
-       SELECT ${QL}, ul.is_favourite AS favorite FROM pick JOIN question_list AS ql ON ql.id = pick.id
+       SELECT ${columns} FROM pick JOIN question_list AS ql ON ql.id = pick.id
        LEFT JOIN user_question_data_list AS ul ON ul.question_id = ql.id AND ul.username = ?
        ORDER BY pick.part, pick.r`,
-      [...draws.flatMap(([, limit]) => [subject, limit]), username],
-    );
+      draws.flatMap(([, limit]) => [subject, limit]),
+    ];
+  }
+
+  /**
+   * Draws a paper ahead of its exam, for `prepareExamPaper` to take: its question ids in paper order.
+   * Its rows are read in full, so that they are in the database's cache when the paper is taken.
+   */
+  async drawExamPaper(username: string, subject: number, city: City): Promise<number[]> {
+    const [sql, args] = this.drawPaperSql(subject, city, QL);
+    const rows = await this.db.select(sql, [...args, username]);
+    return rows.map((r) => Number(r.id));
+  }
+
+  /**
+   * Draws a paper (or takes the ids `drawn` ahead, while all are still in the pool) and records the
+   * exam with its questions in one transaction, so a failed start leaves no exam without questions; an
+   * empty pool records nothing. The questions carry the user's favourite marks, so the star shows what
+   * is stored.
+   */
+  async prepareExamPaper(
+    username: string,
+    subject: number,
+    city: City,
+    { drawn }: { drawn?: readonly number[] } = {},
+  ): Promise<Question[]> {
+    let paper: Question[] | undefined;
+    if (drawn && drawn.length > 0) {
+      const { pool } = this.examPool(subject, city);
+      const read = await this.questions(
+        `SELECT ${QL}, ul.is_favourite AS favorite FROM json_each(?) AS pick
+         JOIN question_list AS ql ON ql.id = pick.value
+         LEFT JOIN user_question_data_list AS ul ON ul.question_id = ql.id AND ul.username = ?
+         WHERE ${pool} ORDER BY pick.key`,
+        [JSON.stringify(drawn), username, subject],
+      );
+      // A question that left the pool since (a bank update) calls for a new draw.
+      if (read.length === drawn.length) paper = read;
+    }
+    if (!paper) {
+      const [sql, args] = this.drawPaperSql(subject, city, `${QL}, ul.is_favourite AS favorite`);
+      paper = await this.questions(sql, [...args, username]);
+    }
     if (paper.length === 0) return paper;
     // AUTOINCREMENT: the exam row just inserted holds the greatest id.
     const examIdSql = "(SELECT MAX(id) FROM user_exam_list)";
