@@ -1000,8 +1000,10 @@ export class SQLiteHelper {
     if (drawn && drawn.length > 0) {
       const { pool } = this.examPool(subject, city);
       const read = await this.questions(
+        // CROSS JOIN keeps the ids as the outer loop: the planner would otherwise walk the whole pool
+        // and read the list of ids again for each question in it.
         `SELECT ${QL}, ul.is_favourite AS favorite FROM json_each(?) AS pick
-         JOIN question_list AS ql ON ql.id = pick.value
+         CROSS JOIN question_list AS ql ON ql.id = pick.value
          LEFT JOIN user_question_data_list AS ul ON ul.question_id = ql.id AND ul.username = ?
          WHERE ${pool} ORDER BY pick.key`,
         [JSON.stringify(drawn), username, subject],
