@@ -158,26 +158,13 @@ export class Question {
     });
   }
 
-  /** A stand-in for a question of a long list that has not been loaded yet. */
+  /**
+   * The stand-in for a question of a long list that has not been loaded yet. One frozen record stands
+   * for all of them, so a far saved position makes no record per question before it, and nothing can
+   * change it.
+   */
   static placeholder(): Question {
-    return new Question({
-      id: -1,
-      title: "",
-      media: "",
-      media_file: "",
-      type: -1,
-      options: [],
-      right_answer: -1,
-      last_updated: -1,
-      skill: "",
-      analysis: "",
-      error_rate: 0,
-      city_id: -1,
-      subject: -1,
-      bank_mark: "",
-      answer: -1,
-      favorite: -1,
-    });
+    return PLACEHOLDER;
   }
 
   get loadedAnswer(): number {
@@ -294,7 +281,8 @@ export class Question {
   }
 
   isAnswerOver(): boolean {
-    if (this.type === 3) return this._answerOver;
+    // A multiple choice is over when confirmed; the frozen placeholder never is.
+    if (this.type === 3 || this.isPlaceholder()) return this._answerOver;
     this._answerOver =
       this.answer !== NO_ANSWER && String(this.answer).length === String(this.right_answer).length;
     return this._answerOver;
@@ -368,3 +356,23 @@ export class Question {
     return false;
   }
 }
+
+const PLACEHOLDER: Question = Object.freeze(
+  Question.fromJson({
+    id: -1,
+    title: "",
+    media: "",
+    type: -1,
+    options: [],
+    right_answer: -1,
+    last_updated: -1,
+    skill: "",
+    analysis: "",
+    error_rate: 0,
+    city_id: -1,
+    subject: -1,
+    bank_mark: "",
+    answer: -1,
+    favorite: -1,
+  }),
+);

@@ -112,7 +112,7 @@ export async function loadResumable(
     task.curQidx = openingIndex(saved, all.length);
     return { count: all.length, loadRest: nothingMore };
   }
-  app.addCurrentTask(Array.from({ length: start }, () => Question.placeholder()));
+  app.addCurrentTask(new Array<Question>(start).fill(Question.placeholder()));
   app.addCurrentTask(window);
   task.curQidx = openingIndex(saved, start + window.length);
   const list = task.qList;
