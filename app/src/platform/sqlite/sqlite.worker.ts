@@ -380,8 +380,8 @@ function batch(list: readonly SqlStatement[], noResult: boolean): number[] {
   return noResult ? [] : counts;
 }
 
-// For benchmarks only: the baseline of sqlite-wasm's own API (prepared statements, rows read into
-// objects, one transaction), timed here so that the port's message passing is left out.
+// For benchmarks only: the baseline of sqlite-wasm's own API (prepared statements, rows read as a select
+// reads them, one transaction), timed here so that the port's message passing is left out.
 function bench(list: readonly SqlStatement[]): BenchResult {
   const d = requireDb();
   let rows = 0;
