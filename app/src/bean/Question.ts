@@ -357,22 +357,21 @@ export class Question {
   }
 }
 
-const PLACEHOLDER: Question = Object.freeze(
-  Question.fromJson({
-    id: -1,
-    title: "",
-    media: "",
-    type: -1,
-    options: [],
-    right_answer: -1,
-    last_updated: -1,
-    skill: "",
-    analysis: "",
-    error_rate: 0,
-    city_id: -1,
-    subject: -1,
-    bank_mark: "",
-    answer: -1,
-    favorite: -1,
-  }),
-);
+const PLACEHOLDER = Question.fromJson({
+  id: -1,
+  title: "",
+  media: "",
+  type: -1,
+  options: [],
+  right_answer: -1,
+  last_updated: -1,
+  skill: "",
+  analysis: "",
+  error_rate: 0,
+  city_id: -1,
+  subject: -1,
+  bank_mark: "",
+  answer: -1,
+  favorite: -1,
+});
+Object.freeze(PLACEHOLDER);

@@ -104,14 +104,13 @@ export async function startExam(subject: number): Promise<void> {
   const app = AppData._instance;
   if (await offerOpenExam(subject)) return;
   const username = app.curUserInfo.username;
-  const paper = await withLoading(
-    "准备试卷中...",
-    async () => {
-      const drawn = await takePaperAhead(username, subject, app.cityNow);
-      return SQLiteHelper.instance.prepareExamPaper(username, subject, app.cityNow, { drawn });
-    },
-    "试卷准备失败，请稍后重试",
-  );
+  const city = app.cityNow;
+  const prepare = (drawn?: readonly number[]) =>
+    SQLiteHelper.instance.prepareExamPaper(username, subject, city, { drawn });
+  const taken = takePaperAhead(username, subject, city);
+  // Asked for before the loading dialog is drawn, so that the database works while it is.
+  const preparing = taken instanceof Promise ? taken.then(prepare) : prepare(taken);
+  const paper = await withLoading("准备试卷中...", () => preparing, "试卷准备失败，请稍后重试");
   if (paper === undefined) return;
   if (paper.length === 0) {
     WidgetUtils.showToast("题库中暂无题目，无法组卷");

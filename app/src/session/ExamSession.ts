@@ -59,7 +59,7 @@ export async function loadExamReview(db: ExamDb, app: ExamApp, examId: number): 
 }
 
 /** A paper drawn while the exam entry is on screen, for the next 开始考试 of that subject and city. */
-let ahead: { key: string; ids: Promise<number[] | undefined> } | undefined;
+let ahead: { key: string; ids: Promise<number[] | undefined>; drawn?: number[] } | undefined;
 
 const aheadKey = (username: string, subject: number, city: City) =>
   `${username}|${subject}|${city.id}|${city.pid}`;
@@ -76,17 +76,31 @@ export function drawPaperAhead(
 ): void {
   const key = aheadKey(username, subject, city);
   if (ahead?.key === key) return;
-  ahead = {
+  const entry: NonNullable<typeof ahead> = {
     key,
     // Failing costs only the head start: the exam draws its paper itself.
-    ids: db.drawExamPaper(username, subject, city).catch(() => undefined),
+    ids: db.drawExamPaper(username, subject, city).then(
+      (ids) => {
+        entry.drawn = ids;
+        return ids;
+      },
+      () => undefined,
+    ),
   };
+  ahead = entry;
 }
 
-/** The paper drawn ahead for this user, subject and city, once; undefined when there is none. */
-export function takePaperAhead(username: string, subject: number, city: City): Promise<number[] | undefined> {
+/**
+ * The paper drawn ahead for this user, subject and city, once: its ids when drawn already, so that
+ * the exam can ask for its questions at once; a promise of them while drawing; undefined when none.
+ */
+export function takePaperAhead(
+  username: string,
+  subject: number,
+  city: City,
+): number[] | Promise<number[] | undefined> | undefined {
   const taken = ahead;
-  if (taken?.key !== aheadKey(username, subject, city)) return Promise.resolve(undefined);
+  if (taken?.key !== aheadKey(username, subject, city)) return undefined;
   ahead = undefined;
-  return taken.ids;
+  return taken.drawn ?? taken.ids;
 }

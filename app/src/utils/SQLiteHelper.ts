@@ -1018,7 +1018,7 @@ export class SQLiteHelper {
     if (paper.length === 0) return paper;
     // AUTOINCREMENT: the exam row just inserted holds the greatest id.
     const examIdSql = "(SELECT MAX(id) FROM user_exam_list)";
-    await this.db.batch(
+    const recorded = this.db.batch(
       [
         {
           sql: `INSERT INTO user_exam_list (username, subject, score, duration, timestamp, upload, in_progress, time_left)
@@ -1034,7 +1034,12 @@ export class SQLiteHelper {
       ],
       { noResult: true },
     );
-    const [row] = await this.db.select(`SELECT ${examIdSql} AS id`, []);
+    // Asked for at once: the database answers it after the transaction, in the order asked.
+    const examId = this.db.select(`SELECT ${examIdSql} AS id`, []);
+    // A transaction that failed is the failure to report; this read then goes unused.
+    examId.catch(() => {});
+    await recorded;
+    const [row] = await examId;
     AppData._instance.curTask.examId = Number(row?.id);
     return paper;
   }
