@@ -60,13 +60,19 @@ export class AppData {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** Announces unless `before` and `after` read the same: an answer that changes nothing redraws nothing. */
+  private changedFrom(before: unknown, after: unknown): void {
+    if (JSON.stringify(before) !== JSON.stringify(after)) this.changed();
+  }
+
   get curUserInfo(): UserInfo {
     return this._curUserInfo;
   }
 
   set curUserInfo(user: UserInfo) {
+    const before = this._curUserInfo;
     this._curUserInfo = user;
-    this.changed();
+    this.changedFrom(before, user);
   }
 
   get courseList1(): Course[] | undefined {
@@ -74,8 +80,12 @@ export class AppData {
   }
 
   set courseList1(list: Course[] | undefined) {
+    const before = this._courseList1?.map((c) => c.toJson());
     this._courseList1 = list;
-    this.changed();
+    this.changedFrom(
+      before,
+      list?.map((c) => c.toJson()),
+    );
   }
 
   get courseList4(): Course[] | undefined {
@@ -83,8 +93,12 @@ export class AppData {
   }
 
   set courseList4(list: Course[] | undefined) {
+    const before = this._courseList4?.map((c) => c.toJson());
     this._courseList4 = list;
-    this.changed();
+    this.changedFrom(
+      before,
+      list?.map((c) => c.toJson()),
+    );
   }
 
   get cityNow(): City {
@@ -126,8 +140,12 @@ export class AppData {
   }
 
   setUserStatistics(list: readonly UserStatistics[]): void {
+    const before = this._usList.map((r) => r.toJson());
     this._usList.splice(0, this._usList.length, ...list);
-    this.changed();
+    this.changedFrom(
+      before,
+      list.map((r) => r.toJson()),
+    );
   }
 
   /** Subject 1, then subject 4; a refused answer keeps that subject's old list. */

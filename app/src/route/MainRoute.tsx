@@ -68,7 +68,7 @@ export function MainRoute() {
             <MainPage pageController={pageController} />
           </div>
           <div className="main-route-page" inert={currentIndex !== 1}>
-            {(profileDrawn || currentIndex === 1) && <ProfilePage />}
+            {(profileDrawn || currentIndex === 1) && <ProfilePage shown={currentIndex === 1} />}
           </div>
         </div>
       </div>

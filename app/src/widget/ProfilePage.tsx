@@ -34,9 +34,15 @@ function statistics(subject: number): UserStatistics | undefined {
   return AppData._instance.findUserStatistics(subject);
 }
 
-/** The "我的" page of the home screen: who is logged in, the chosen subject's figures and the menu. */
-export function ProfilePage() {
+/**
+ * The "我的" page of the home screen: who is logged in, the chosen subject's figures and the menu.
+ * Drawn beside the exam home from the start; where the learner stands is worked out once the page has
+ * been shown (`shown`), so a launch's first taps do not wait for it.
+ */
+export function ProfilePage({ shown }: { shown: boolean }) {
   const [subject, setSubject] = useState<1 | 4>(1);
+  const [standingWanted, setStandingWanted] = useState(shown);
+  if (shown && !standingWanted) setStandingWanted(true);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const app = useAppData();
   const navigator = Constants.navigatorKey;
@@ -116,7 +122,11 @@ export function ProfilePage() {
       </div>
       <div className="profile-page-band" />
       <Suspense fallback={<div className="profile-page-standing-placeholder" />}>
-        <StandingWidget subject={subject} />
+        {standingWanted ? (
+          <StandingWidget subject={subject} />
+        ) : (
+          <div className="profile-page-standing-placeholder" />
+        )}
       </Suspense>
       <div className="profile-page-band" />
       {buildOptionItem(iconAccountSafe, "账号与安全", () =>
