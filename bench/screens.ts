@@ -19,7 +19,7 @@ import { startServer } from "../server/src/app.ts";
 import { launchChromium, phoneContext } from "./support/phone.ts";
 
 /** Launches per start-up figure, and taps after the first one in each launch. */
-const LAUNCHES = 3;
+const LAUNCHES = 5;
 const LATER_TAPS = 2;
 const SAVED = 1200;
 const SWIPES = 50;

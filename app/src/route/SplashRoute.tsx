@@ -13,6 +13,7 @@ import { errors } from "../platform/errors";
 import { preferences } from "../platform/preferences";
 import { saveFailureText } from "../session/SaveFailure";
 import {
+  CATCH_UP_DELAY_MS,
   catchUpOnline,
   FIRST_LAUNCH_OFFLINE,
   launchCheck,
@@ -91,8 +92,9 @@ export function SplashRoute() {
           WidgetUtils.showToast(OFFLINE_NOTICE);
           watchForNetwork((outcome) => caughtUp(outcome, "已联网，题库已更新"));
         }
-        // The home screen's first frame does not wait for the server's answers.
-        if (target.updating) afterFirstFrame(() => void catchUpInBackground());
+        // Neither the home screen's first frame nor the learner's first taps wait for the server.
+        if (target.updating)
+          afterFirstFrame(() => setTimeout(() => void catchUpInBackground(), CATCH_UP_DELAY_MS));
       } catch (e) {
         errors.report(e, "start-up");
         if (e instanceof StartupError && e.corrupt) {

@@ -507,6 +507,12 @@ export function catchUpOnline(
   return owed.running;
 }
 
+/**
+ * How long after home is drawn a launch from the phone starts its server stages: the learner's first
+ * taps come first, and the update lands a moment later.
+ */
+export const CATCH_UP_DELAY_MS = 2_000;
+
 /** How often an offline launch asks the server again while the device says it is connected. */
 export const CATCH_UP_RETRY_MS = 30_000;
 
