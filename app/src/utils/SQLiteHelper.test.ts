@@ -189,7 +189,7 @@ describe("opening", () => {
     await still.close();
   });
 
-  it("gives a file written before the practice-order index that index at open", async () => {
+  it("gives a file written before the practice-order index that index at open, and one that lost it", async () => {
     const dir = mkdtempSync(join(tmpdir(), "velmora-db-"));
     const older = new Database(join(dir, "velmora.db"));
     for (const sql of TABLE_DEFINITIONS) older.exec(sql);
@@ -197,11 +197,17 @@ describe("opening", () => {
     older.close();
     setNodeDatabaseDirectory(dir);
     const helper = new SQLiteHelper();
-    const conn = await helper.open();
-    const indexes = await conn.select(
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL",
-    );
-    expect(indexes.map((r) => r.name)).toContain("question_list_practice_order");
+    const indexes = async () =>
+      (await helper.db.select("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")).map(
+        (r) => r.name,
+      );
+    await helper.open();
+    expect(await indexes()).toContain("question_list_practice_order");
+    // Every other addition is there now: the open that finds one missing still makes it.
+    await helper.db.execute("DROP INDEX question_list_practice_order");
+    await helper.close();
+    await helper.open();
+    expect(await indexes()).toContain("question_list_practice_order");
     await helper.close();
   });
 });

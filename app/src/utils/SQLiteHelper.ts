@@ -181,23 +181,47 @@ export interface ReviewSummary {
   forecast: number[];
 }
 
-/** Runs the additions of `OPEN_DEFINITIONS` and `ADDED_COLUMNS` that the file lacks, in one transaction. */
+/** The objects the open definitions create, by name. */
+const DEFINED_NAMES = OPEN_DEFINITIONS.flatMap((sql) => /IF NOT EXISTS\s+(\w+)/i.exec(sql)?.[1] ?? []);
+const SEARCH_INDEX_FILLED = "search index filled";
+
+const columnChecks = ADDED_COLUMNS.map(
+  ({ table, column }) =>
+    `SELECT '${table}.${column}' AS c FROM pragma_table_info('${table}') WHERE name = '${column}'`,
+);
+
+/**
+ * Runs the additions of `OPEN_DEFINITIONS` and `ADDED_COLUMNS` that the file lacks, in one transaction.
+ * A file that has them all (every open after its first here) is only asked, in one read: that read
+ * stands early in every launch, where a transaction costs more.
+ */
 async function ensureAdditions(db: SqlDatabase): Promise<void> {
+  let found: Set<string>;
+  try {
+    const rows = await db.select(
+      [
+        `SELECT name AS c FROM sqlite_master WHERE name IN (${DEFINED_NAMES.map((n) => `'${n}'`).join(", ")})`,
+        ...columnChecks,
+        `SELECT '${SEARCH_INDEX_FILLED}' AS c FROM (SELECT 1 FROM question_search_state LIMIT 1)`,
+      ].join(" UNION ALL "),
+    );
+    found = new Set(rows.map((r) => String(r.c)));
+    const complete =
+      DEFINED_NAMES.every((n) => found.has(n)) &&
+      ADDED_COLUMNS.every(({ table, column }) => found.has(`${table}.${column}`)) &&
+      found.has(SEARCH_INDEX_FILLED);
+    if (complete) return;
+  } catch {
+    // No marker table yet: a file from before the search index. The columns are asked alone.
+    found = new Set((await db.select(columnChecks.join(" UNION ALL "))).map((r) => String(r.c)));
+  }
   const statements: SqlStatement[] = OPEN_DEFINITIONS.map((sql) => ({ sql }));
-  // One question for every column: each answer to the worker waits for the busy page of a launch.
-  const present = await db.select(
-    ADDED_COLUMNS.map(
-      ({ table, column }) =>
-        `SELECT '${table}.${column}' AS c FROM pragma_table_info('${table}') WHERE name = '${column}'`,
-    ).join(" UNION ALL "),
-  );
-  const found = new Set(present.map((r) => String(r.c)));
   for (const { table, column, definition } of ADDED_COLUMNS) {
     if (!found.has(`${table}.${column}`)) {
       statements.push({ sql: `ALTER TABLE ${table} ADD COLUMN ${column} ${definition}` });
     }
   }
-  if (statements.length > 0) await db.batch(statements, { noResult: true });
+  await db.batch(statements, { noResult: true });
 }
 
 /** The only access to the local database. */
