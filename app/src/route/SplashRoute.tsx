@@ -14,6 +14,7 @@ import { preferences } from "../platform/preferences";
 import { saveFailureText } from "../session/SaveFailure";
 import {
   CATCH_UP_DELAY_MS,
+  type CatchUpEnd,
   catchUpOnline,
   FIRST_LAUNCH_OFFLINE,
   launchCheck,
@@ -56,8 +57,15 @@ function afterFirstFrame(work: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, 0)));
 }
 
-/** The update owed by a launch from the phone has arrived: the screens read again. */
-function caughtUp(outcome: "done" | "signed-out", said?: string): void {
+/** The update owed by a launch from the phone has arrived (the screens read again), or found the file damaged. */
+function caughtUp(outcome: CatchUpEnd, said?: string): void {
+  if (outcome === "corrupt") {
+    // Nothing more is read from the damaged file: back to the start screen, which offers the rebuild.
+    const navigator = Constants.navigatorKey;
+    navigator.popUntil("/main");
+    void navigator.pushReplacementNamed("/", { offerRebuild: true });
+    return;
+  }
   if (outcome === "signed-out") WidgetUtils.showToast(SIGNED_OUT);
   else if (said) WidgetUtils.showToast(said);
   EventBusUtils.instance.emit(new Event(EventCode.PRACTICE_ANSWERS_CHANGED));
@@ -124,15 +132,8 @@ export function SplashRoute() {
 
     const catchUpInBackground = async () => {
       const outcome = await catchUpOnline();
-      if (outcome === "done" || outcome === "signed-out") {
+      if (outcome !== "unreachable" && outcome !== "failed") {
         caughtUp(outcome);
-        return;
-      }
-      if (outcome === "corrupt") {
-        // Nothing more is read from the damaged file: back to the start screen, which offers the rebuild.
-        const navigator = Constants.navigatorKey;
-        navigator.popUntil("/main");
-        void navigator.pushReplacementNamed("/", { offerRebuild: true });
         return;
       }
       WidgetUtils.showToast(outcome === "unreachable" ? OFFLINE_NOTICE : UPDATE_LATER);

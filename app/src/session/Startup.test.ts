@@ -12,6 +12,7 @@ import { openDatabase, setNodeDatabaseDirectory } from "../platform/sqlite/index
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
 import { DATABASE_NAME, DATABASE_VERSION, SQLiteHelper } from "../utils/SQLiteHelper";
 import {
+  CATCH_UP_RETRY_MS,
   catchUpOnline,
   FIRST_LAUNCH_OFFLINE,
   isOfflinePending,
@@ -20,6 +21,7 @@ import {
   STATUS,
   StartupError,
   startApp,
+  watchForNetwork,
 } from "./Startup";
 
 let server: ReferenceServer;
@@ -316,6 +318,17 @@ describe("a damaged database", () => {
       expect((failure as StartupError).message).toContain("已损坏");
       expect(await launch()).toMatchObject({ route: "/main", updating: true });
       expect(await catchUpOnline({ prefs, api, db })).toBe("corrupt");
+      // Tried again later, the damage ends the tries, so that the rebuild is offered then too.
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      const onEnd = vi.fn();
+      const stop = watchForNetwork(onEnd, { prefs, api, db });
+      try {
+        await vi.advanceTimersByTimeAsync(CATCH_UP_RETRY_MS);
+        await vi.waitFor(() => expect(onEnd).toHaveBeenCalledWith("corrupt"));
+      } finally {
+        stop();
+        vi.useRealTimers();
+      }
 
       expect(await rebuildDatabase(prefs, db)).toEqual(lost);
       await launch();

@@ -516,17 +516,24 @@ export const CATCH_UP_DELAY_MS = 2_000;
 /** How often an offline launch asks the server again while the device says it is connected. */
 export const CATCH_UP_RETRY_MS = 30_000;
 
+/** How a catch-up tried again and again ends: done, or a damaged file that only a rebuild mends. */
+export type CatchUpEnd = Exclude<CatchUp, "unreachable" | "failed">;
+
 /**
- * After an offline launch: tries the update when the connection comes back, and every so often while
- * the device is connected (a server that was down answers no event). Calls `onDone` once it is done.
+ * After a launch whose update did not come through: tries it again when the connection comes back, and
+ * every so often while the device is connected (a server that was down answers no event). Calls `onEnd`
+ * once it is done, or once it finds the file damaged, and tries no more.
  */
-export function watchForNetwork(onDone: (outcome: "done" | "signed-out") => void): () => void {
+export function watchForNetwork(
+  onEnd: (outcome: CatchUpEnd) => void,
+  deps: Parameters<typeof catchUpOnline>[0] = {},
+): () => void {
   let stopped = false;
   const attempt = () => {
-    void catchUpOnline().then((outcome) => {
-      if (stopped || (outcome !== "done" && outcome !== "signed-out")) return;
+    void catchUpOnline(deps).then((outcome) => {
+      if (stopped || outcome === "unreachable" || outcome === "failed") return;
       stop();
-      onDone(outcome);
+      onEnd(outcome);
     });
   };
   const unsubscribe = connectivity.subscribe((state) => {
