@@ -150,6 +150,12 @@ describe("start-up", () => {
     const located = AppData._instance.cityNow;
     const elsewhere = { ...located.toJson(), id: 610100, pid: 610000, name: "西安" };
     await prefs.setString(PrefKeys.CITY_LOCATED, JSON.stringify(elsewhere));
+    // A refused location, even one carrying a city, moves nothing.
+    await server.refuse("/api/v4/sub//position/local-city", { fields: { city: located.toJson() } });
+    await launch();
+    expect(await catchUpOnline({ prefs, api, db })).toBe("done");
+    expect(AppData._instance.cityNow.name).toBe("西安");
+    expect(JSON.parse(prefs.getString(PrefKeys.CITY_LOCATED) ?? "{}").name).toBe("西安");
     await launch();
     expect(AppData._instance.cityNow.name).toBe("西安");
     expect(await catchUpOnline({ prefs, api, db })).toBe("done");
