@@ -114,6 +114,13 @@ function storedList(prefs: Preferences, key: string): City[] {
   }
 }
 
+/** Whether a city is known without the network: the chosen one, or the one last located. */
+export function hasStoredCity(prefs: Preferences): boolean {
+  return (
+    (storedCity(prefs, PrefKeys.CITY_USER_SELECT) ?? storedCity(prefs, PrefKeys.CITY_LOCATED)) !== undefined
+  );
+}
+
 /**
  * The city stage without the network: the stored lists and the chosen (or last located) city. Yields
  * false when no city is known, the one thing a launch cannot do without.

@@ -16,7 +16,7 @@ import { DatabaseUnavailableError, isDatabaseCorrupt, isStorageFull } from "../p
 import { MD5Utils } from "../utils/MD5Utils";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { retryGuestMove } from "./AccountUtils";
-import { loadCityData, loadStoredCityData, locateAgain } from "./CityUtils";
+import { hasStoredCity, loadCityData, loadStoredCityData, locateAgain } from "./CityUtils";
 import {
   checkUpdateQuestion500All,
   checkUpdateQuestionList,
@@ -361,7 +361,7 @@ function opensAtOnce(prefs: Preferences, productKey: string): boolean {
   const loggedIn = storedUser(prefs) !== undefined;
   const seenToday =
     prefs.getString(PrefKeys.USER_LOGIN_DATE) === Constants.timestamp2Date(Constants.currentLocalTime());
-  return (loggedIn || seenToday) && loadStoredCityData(prefs);
+  return (loggedIn || seenToday) && hasStoredCity(prefs);
 }
 
 /** The course cards of an offline launch; a store that refuses only costs those cards. */
