@@ -2,53 +2,23 @@
 // it, runs it in the e2e phone profile and prints its figures; then, for information, replays the
 // same statements on better-sqlite3 to show how far sqlite-wasm on OPFS is from native SQLite.
 
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { build } from "vite";
-import { platformConfig } from "../app/vite.config.ts";
-import { serveStatic } from "../e2e/support/staticServer.ts";
 import type { BrowserRun } from "./harness/dataLayer.ts";
+import { withHarnessPage } from "./support/harnessPage.ts";
 import { medianMs, report, reportOffsetRatio } from "./support/measure.ts";
-import { launchChromium, phoneContext } from "./support/phone.ts";
 import type { Recorded } from "./support/recorder.ts";
 
 const harnessDir = fileURLToPath(new URL("./harness/", import.meta.url));
 
 async function runInChromium(): Promise<BrowserRun> {
-  const work = mkdtempSync(join(tmpdir(), "velmora-bench-browser-"));
-  const outDir = join(work, "site");
-  mkdirSync(outDir);
-  try {
-    await build({
-      configFile: false,
-      root: harnessDir,
-      base: "./",
-      logLevel: "warn",
-      ...platformConfig,
-      build: { outDir, emptyOutDir: true },
-    });
-    const server = await serveStatic(outDir);
-    const browser = await launchChromium();
-    try {
-      const context = await phoneContext(browser);
-      const page = await context.newPage();
-      page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
-      page.on("console", (m) => {
-        if (m.type() === "error") console.error(`page console: ${m.text()}`);
-      });
-      await page.goto(server.url);
-      await page.waitForFunction(() => window.velmoraBench !== undefined);
-      return await page.evaluate(() => window.velmoraBench.run());
-    } finally {
-      await browser.close();
-      await server.close();
-    }
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
+  return withHarnessPage(harnessDir, async (page) => {
+    await page.waitForFunction(() => window.velmoraBench !== undefined);
+    return page.evaluate(() => window.velmoraBench.run());
+  });
 }
 
 /**
