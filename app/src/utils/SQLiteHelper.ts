@@ -17,7 +17,7 @@ import {
   TABLE_DEFINITIONS,
   upgradeStatements,
 } from "./DatabaseSchema";
-import { type LearnerRows, type MergeCounts, mergeLearnerRows, readLearnerRows } from "./LearnerRows";
+import type { LearnerRows, MergeCounts } from "./LearnerRows";
 import { type AnswerEvent, chinaDay, chinaDayStart, type MemoryRow } from "./MemorySchedule";
 import { parseSearch } from "./SearchQuery";
 import { MASTERY_NEVER, WrongBookSetting } from "./WrongBookSetting";
@@ -318,14 +318,17 @@ export class SQLiteHelper {
   }
 
   // ---- the learner's data, carried to another device ----
+  // Loaded when first used: the transfer screen is rare, and the first screen carries no more code.
 
   /** The user's rows of every learner table, for an export. */
-  exportLearnerRows(username: string): Promise<LearnerRows> {
+  async exportLearnerRows(username: string): Promise<LearnerRows> {
+    const { readLearnerRows } = await import("./LearnerRows");
     return readLearnerRows(this.db, username);
   }
 
   /** Merges an export's rows into the user's in one transaction; statistics are left to a recount. */
-  importLearnerRows(username: string, tables: LearnerRows): Promise<MergeCounts> {
+  async importLearnerRows(username: string, tables: LearnerRows): Promise<MergeCounts> {
+    const { mergeLearnerRows } = await import("./LearnerRows");
     return mergeLearnerRows(this.db, username, tables);
   }
 
