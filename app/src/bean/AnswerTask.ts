@@ -11,12 +11,19 @@ export interface PracticeModeRun {
   readonly total: number;
 }
 
+const RECORDED: Promise<boolean> = Promise.resolve(true);
+
 /** The one answer session: the questions on the question screen and what was answered in them. */
 export class AnswerTask {
   _right = 0;
   _wrong = 0;
   curQidx = 0;
   examId = -1;
+  /**
+   * Whether the exam's row and paper were stored: a new exam opens before they are committed, so that
+   * its hand-in waits for them and stores nothing against an exam that was never kept.
+   */
+  examRecorded: Promise<boolean> = RECORDED;
   /** Seconds an exam's count-down starts from: less for an exam resumed after it was cut off. */
   examTimeLeft = EXAM_SECONDS;
   _score = 0;
@@ -79,7 +86,10 @@ export class AnswerTask {
     this._score = 0;
     this.wrongOnly = false;
     this.examTimeLeft = EXAM_SECONDS;
-    if (clearExamId) this.examId = -1;
+    if (clearExamId) {
+      this.examId = -1;
+      this.examRecorded = RECORDED;
+    }
     if (clearQList) {
       this.qList = [];
       this.afresh = false;

@@ -7,6 +7,7 @@ import { ConfirmDialog } from "../dialog/ConfirmDialog";
 import bgExam from "../images/bg_exam.webp";
 import imgImproveScore from "../images/img_improve_score.webp";
 import { useIsRouteVisible, useRouteArg } from "../navigation/RouteContext";
+import { isStorageFull } from "../platform/sqlite";
 import {
   abandonOpenExam,
   drawPaperAhead,
@@ -15,7 +16,7 @@ import {
   resumeExam,
   takePaperAhead,
 } from "../session/ExamSession";
-import { readStatistics, withLoading } from "../session/SessionStarter";
+import { LOADING_DELAY_MS, readStatistics, withLoading } from "../session/SessionStarter";
 import type { OpenExam } from "../utils/SQLiteHelper";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
@@ -39,18 +40,20 @@ const TEXTS = {
 } as const;
 
 const NO_SCORES = "暂无模拟考试成绩";
+const PAPER_FAILED = "试卷准备失败，请稍后重试";
 
 /**
  * An exam cut off by a reload, a closed tab or a killed app is offered before any new one: "继续上次考试"
  * puts it back with its answers and time, "放弃" closes it as a 0-score exam. Yields whether one was open
  * (the offer then stands instead of whatever was asked).
  */
-export async function offerOpenExam(subject: number): Promise<boolean> {
-  const app = AppData._instance;
-  const db = SQLiteHelper.instance;
+export async function offerOpenExam(
+  subject: number,
+  asked: Promise<OpenExam | undefined> = findOpenExam(SQLiteHelper.instance, AppData._instance, subject),
+): Promise<boolean> {
   let open: OpenExam | undefined;
   try {
-    open = await findOpenExam(db, app, subject);
+    open = await asked;
   } catch {
     // Not knowing costs only the offer; the entry works as before.
     return false;
@@ -99,28 +102,61 @@ async function abandon(open: OpenExam, say = true): Promise<void> {
   if (done && say) WidgetUtils.showToast("上次考试已放弃，记为0分");
 }
 
-/** Draws a new paper into the session and opens it; settles when the question screen was opened or not. */
-export async function startExam(subject: number): Promise<void> {
+/** A start still waiting for its paper: another tap meanwhile starts nothing. */
+let starting: Promise<void> | undefined;
+
+/**
+ * Draws a new paper into the session and opens it; settles when the question screen was opened or not.
+ * The screen opens as soon as the paper is read; the exam and its paper are recorded behind it.
+ */
+export function startExam(subject: number): Promise<void> {
+  starting ??= beginExam(subject).finally(() => {
+    starting = undefined;
+  });
+  return starting;
+}
+
+async function beginExam(subject: number): Promise<void> {
   const app = AppData._instance;
-  if (await offerOpenExam(subject)) return;
+  const db = SQLiteHelper.instance;
   const username = app.curUserInfo.username;
   const city = app.cityNow;
-  const prepare = (drawn?: readonly number[]) =>
-    SQLiteHelper.instance.prepareExamPaper(username, subject, city, { drawn });
   const taken = takePaperAhead(username, subject, city);
-  // Asked for before the loading dialog is drawn, so that the database works while it is.
-  const preparing = taken instanceof Promise ? taken.then(prepare) : prepare(taken);
-  const paper = await withLoading("准备试卷中...", () => preparing, "试卷准备失败，请稍后重试");
-  if (paper === undefined) return;
+  // Asked for together, so that the database answers the open exam and the paper in one wait.
+  const open = findOpenExam(db, app, subject).catch(() => undefined);
+  const read = (drawn?: readonly number[]) => db.readExamPaper(username, subject, city, { drawn });
+  const reading = taken instanceof Promise ? taken.then(read) : read(taken);
+  reading.catch(() => {});
+  if (await offerOpenExam(subject, open)) return;
+  const ready = await withLoading("准备试卷中...", () => reading, PAPER_FAILED, {
+    delayMs: LOADING_DELAY_MS,
+  });
+  if (ready === undefined) return;
+  const { paper, examId } = ready;
   if (paper.length === 0) {
     WidgetUtils.showToast("题库中暂无题目，无法组卷");
     return;
   }
-  // prepareExamPaper set the exam id; it stays.
-  app.curTask.clear({ clearExamId: false });
-  app.curTask.examTimeLeft = EXAM_SECONDS;
+  const task = app.curTask;
+  task.clear();
+  task.examTimeLeft = EXAM_SECONDS;
   app.addCurrentTask(paper);
-  void Constants.navigatorKey.pushNamed("/question", AnswerType.EXAM);
+  task.examId = examId;
+  // Sent before the screen opens: whatever the exam writes later reaches the database after it.
+  const recording = db.recordExamPaper(username, subject, examId, paper);
+  task.examRecorded = recording.then(
+    () => true,
+    () => false,
+  );
+  const nav = Constants.navigatorKey;
+  void nav.pushNamed("/question", AnswerType.EXAM);
+  const screen = nav.current;
+  recording.catch((e: unknown) => {
+    // Nothing of the exam was kept: it is closed, and the learner is told and can start again.
+    if (task.examId === examId) task.examId = -1;
+    if (screen?.isActive && nav.closeAbove(screen)) screen.close();
+    WidgetUtils.showToast(isStorageFull(e) ? "手机存储空间已满，考试未能开始" : PAPER_FAILED);
+  });
 }
 
 export async function openScores(subject: number): Promise<void> {

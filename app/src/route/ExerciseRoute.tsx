@@ -1,4 +1,4 @@
-import { useReducer } from "react";
+import { useEffect, useReducer } from "react";
 import { AnswerType } from "../bean/Enums";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
@@ -8,9 +8,17 @@ import iconSearch from "../images/icon_search.webp";
 import imgSaveTime from "../images/img_save_time.webp";
 import { useIsRouteVisible, useRouteArg } from "../navigation/RouteContext";
 import { preferences } from "../platform/preferences";
-import { type Loaded, loadAll, loadPaged, loadResumable } from "../session/PracticeLoader";
+import {
+  type AheadReads,
+  type Loaded,
+  loadAll,
+  loadPaged,
+  loadResumable,
+  readResumableAhead,
+  takeResumableAhead,
+} from "../session/PracticeLoader";
 import { PRACTICE_MODES, type PracticeMode, startPracticeMode } from "../session/PracticeModes";
-import { readStatistics, startSession, subjectNumeral } from "../session/SessionStarter";
+import { LOADING_DELAY_MS, readStatistics, startSession, subjectNumeral } from "../session/SessionStarter";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
@@ -27,6 +35,23 @@ const CATEGORIES = [
   { label: "题目", type: AnswerType.PRACTICE },
 ] as const;
 
+/** The whole bank's first page at its saved position: what 开始练习 reads, and the key it is read under. */
+function wholeBankAhead(subject: number): { reads: AheadReads; key: string; saved: number | undefined } {
+  const app = AppData._instance;
+  const db = SQLiteHelper.instance;
+  const city = app.cityNow;
+  const user = app.curUserInfo.username;
+  const saved = preferences.getInt(PrefKeys.lastQidxBasic(subject));
+  const reads: AheadReads = {
+    rows: (limit, offset) => db.queryQuestionRows(city, limit, offset, subject, user),
+    marks: (limit, offset) => db.queryQuestionMarks(city, limit, offset, subject, user),
+    get bankStamp() {
+      return db.bankStamp;
+    },
+  };
+  return { reads, key: `${user}|${subject}|${city.id}|${city.pid}|${saved}`, saved };
+}
+
 /** Starts category `category` of the subject's basic bank; settles once its question screen has gone. */
 export function onExerciseGo(subject: number, category: 0 | 1 | 2 | 3 | 4): Promise<boolean> {
   const app = AppData._instance;
@@ -41,14 +66,18 @@ export function onExerciseGo(subject: number, category: 0 | 1 | 2 | 3 | 4): Prom
       loadAll(() => db.queryQuestionLocal(city, subject, user), {
         saved: preferences.getInt(PrefKeys.lastQidxLocal(subject)),
       }),
-    4: () =>
-      loadResumable(
-        (limit, offset) => db.queryQuestion(city, limit, offset, subject, user),
-        preferences.getInt(PrefKeys.lastQidxBasic(subject)),
-      ),
+    4: () => {
+      const { reads, key, saved } = wholeBankAhead(subject);
+      return loadResumable((limit, offset) => db.queryQuestion(city, limit, offset, subject, user), saved, {
+        first: takeResumableAhead(reads, key, saved),
+      });
+    },
   };
   const { label, type } = CATEGORIES[category];
-  return startSession(type, loads[category], { emptyText: `暂无${label}` });
+  return startSession(type, loads[category], {
+    emptyText: `暂无${label}`,
+    loadingDelayMs: LOADING_DELAY_MS,
+  });
 }
 
 /** The practice hub of one subject: accuracy, the categories and the start of a practice. */
@@ -56,7 +85,13 @@ export function ExerciseRoute() {
   const subject = useRouteArg<"/exercise">();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Drawn again whenever it comes back on top, so the figures are those of the practice just left.
-  useIsRouteVisible();
+  const visible = useIsRouteVisible();
+  // Each time the hub is on screen, 开始练习's first page is read while the user looks at it.
+  useEffect(() => {
+    if (!visible) return;
+    const { reads, key, saved } = wholeBankAhead(subject);
+    readResumableAhead(reads, key, saved);
+  }, [visible, subject]);
   const us = readStatistics(subject);
   const rate = us.getRightRate();
   const good = us.isRightRateAbove80();

@@ -1,5 +1,6 @@
 import { Question } from "../bean/Question";
 import { AppData } from "../config/AppData";
+import type { SqlRow } from "../platform/sqlite";
 
 /** Questions read before the question screen opens; the rest follows in the background. */
 const BATCH_SIZE = 100;
@@ -82,6 +83,67 @@ export async function loadPaged(
 }
 
 /**
+ * The first read of a whole bank resumed at `saved`: its first batch, or from a far position on, the
+ * window of one batch around it.
+ */
+export function resumableFirstRead(saved: number | undefined): { limit: number; offset: number } {
+  if (saved === undefined || !Number.isInteger(saved) || saved < BATCH_SIZE) {
+    return { limit: BATCH_SIZE, offset: 0 };
+  }
+  return { limit: BATCH_SIZE, offset: saved - WINDOW_LEAD };
+}
+
+/** The database reads a first read ahead takes. */
+export interface AheadReads {
+  /** The page's rows as records, the user's marks included. */
+  rows(limit: number, offset: number): Promise<SqlRow[]>;
+  /** The same page's ids with the user's answer and favourite, as they are now. */
+  marks(limit: number, offset: number): Promise<SqlRow[]>;
+  /** Moves whenever the bank's text may have changed. */
+  readonly bankStamp: number;
+}
+
+/** A whole bank's first read made while its entry is on screen, for the next start of the same list. */
+let ahead: { key: string; stamp: number; rows: Promise<SqlRow[] | undefined> } | undefined;
+
+/**
+ * Reads the first page of a resumed whole bank ahead, under `key` (the user, list, city and saved
+ * position it was read for); a read already made for the same key and bank stands.
+ */
+export function readResumableAhead(reads: AheadReads, key: string, saved: number | undefined): void {
+  const stamp = reads.bankStamp;
+  if (ahead?.key === key && ahead.stamp === stamp) return;
+  const { limit, offset } = resumableFirstRead(saved);
+  // Failing costs only the head start: the start reads the page itself.
+  ahead = { key, stamp, rows: reads.rows(limit, offset).catch(() => undefined) };
+}
+
+/**
+ * The first page read ahead under `key`, once, with the user's answers and favourites read again as
+ * they are now: the page the start would read itself, or undefined when there is none to take (no
+ * read ahead, another key, a bank changed since). A page whose questions are no longer the ones at
+ * its place is read anew.
+ */
+export function takeResumableAhead(
+  reads: AheadReads,
+  key: string,
+  saved: number | undefined,
+): Promise<Question[]> | undefined {
+  const taken = ahead;
+  ahead = undefined;
+  if (taken?.key !== key || taken.stamp !== reads.bankStamp) return undefined;
+  const { limit, offset } = resumableFirstRead(saved);
+  const marks = reads.marks(limit, offset);
+  return taken.rows.then(async (rows) => {
+    const now = await marks;
+    if (rows === undefined || rows.length !== now.length || rows.some((r, i) => r.id !== now[i]?.id)) {
+      return (await reads.rows(limit, offset)).map((r) => Question.fromMap(r));
+    }
+    return rows.map((r, i) => Question.fromMap({ ...r, answer: now[i]?.answer, favorite: now[i]?.favorite }));
+  });
+}
+
+/**
  * A whole bank resumed at the saved position. Below one batch the first batch is read; further on, a
  * window of one batch around the position, with placeholders standing for the questions before it, so
  * that positions match the database order. The questions before the window replace the placeholders and
@@ -90,12 +152,14 @@ export async function loadPaged(
 export async function loadResumable(
   query: PageQuery,
   saved: number | undefined,
-  { app = AppData._instance }: { app?: Session } = {},
+  { app = AppData._instance, first: read }: { app?: Session; first?: Promise<Question[]> } = {},
 ): Promise<Loaded> {
   const task = app.curTask;
+  const { limit, offset } = resumableFirstRead(saved);
+  const firstRead = read ?? query(limit, offset);
   task.clear();
-  if (saved === undefined || !Number.isInteger(saved) || saved < BATCH_SIZE) {
-    const first = await query(BATCH_SIZE, 0);
+  if (offset === 0) {
+    const first = await firstRead;
     app.addCurrentTask(first);
     task.curQidx = openingIndex(saved, first.length);
     const list = task.qList;
@@ -103,8 +167,8 @@ export async function loadResumable(
     return { count: first.length, loadRest: () => appendRest(app, list, query, BATCH_SIZE) };
   }
 
-  const start = saved - WINDOW_LEAD;
-  const window = await query(BATCH_SIZE, start);
+  const start = offset;
+  const window = await firstRead;
   if (window.length === 0) {
     // The bank ends before the window: it is shorter than `start`, so one read of that size is all of it.
     const all = await query(start, 0);

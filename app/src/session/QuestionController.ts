@@ -284,6 +284,11 @@ export class QuestionController {
     const seconds = this.clock.take();
     let failure: string | undefined;
     if (this.type === AnswerType.EXAM) {
+      // An exam whose recording failed was never kept: its start says so and closes the screen.
+      if (!(await this.task.examRecorded)) {
+        hide();
+        return;
+      }
       try {
         await db.handInExam(this.username(), this.task.examId, this.task.score, seconds);
       } catch {

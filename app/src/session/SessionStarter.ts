@@ -2,12 +2,36 @@ import type { AnswerType } from "../bean/Enums";
 import { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
-import { WidgetUtils } from "../utils/WidgetUtils";
+import { type LoadingRoute, WidgetUtils } from "../utils/WidgetUtils";
 import type { Loaded } from "./PracticeLoader";
 
 export const LOADING_TEXT = "读取数据中...";
 export const READ_FAILED = "读取题目失败，请稍后重试";
 export const REST_FAILED = "后续题目读取失败，请退出后重新进入";
+/**
+ * How long a start read ahead waits before its loading dialog is drawn: a read that answers sooner
+ * opens the question screen without drawing a dialog first.
+ */
+export const LOADING_DELAY_MS = 150;
+
+/** Shows the loading dialog after `delayMs` (at once for 0); yields its removal, which also cancels it. */
+function loadingAfter(text: string, delayMs: number): () => void {
+  let shown: LoadingRoute | undefined;
+  if (delayMs <= 0) shown = WidgetUtils.showLoading(text);
+  const timer =
+    shown === undefined
+      ? setTimeout(() => {
+          shown = WidgetUtils.showLoading(text);
+        }, delayMs)
+      : undefined;
+  return () => {
+    clearTimeout(timer);
+    if (shown) WidgetUtils.hideLoading(shown);
+  };
+}
+
+/** A start still waiting for its list: another tap meanwhile starts nothing. */
+let starting = false;
 
 export interface StartOptions {
   /** Toast when the list comes back empty; the question screen needs at least one question. */
@@ -16,6 +40,8 @@ export interface StartOptions {
   replace?: boolean;
   loadingText?: string;
   failText?: string;
+  /** Draw the loading dialog only if the list has not come after this long. */
+  loadingDelayMs?: number;
 }
 
 /**
@@ -26,18 +52,28 @@ export interface StartOptions {
 export async function startSession(
   type: AnswerType,
   load: () => Promise<Loaded>,
-  { emptyText, replace = false, loadingText = LOADING_TEXT, failText = READ_FAILED }: StartOptions,
+  {
+    emptyText,
+    replace = false,
+    loadingText = LOADING_TEXT,
+    failText = READ_FAILED,
+    loadingDelayMs = 0,
+  }: StartOptions,
 ): Promise<boolean> {
-  const loading = WidgetUtils.showLoading(loadingText);
+  if (starting) return false;
+  starting = true;
+  const hide = loadingAfter(loadingText, loadingDelayMs);
   let loaded: Loaded;
   try {
     loaded = await load();
   } catch {
-    WidgetUtils.hideLoading(loading);
+    hide();
     WidgetUtils.showToast(failText);
     return false;
+  } finally {
+    starting = false;
   }
-  WidgetUtils.hideLoading(loading);
+  hide();
   if (loaded.count === 0) {
     WidgetUtils.showToast(emptyText);
     return false;
@@ -55,15 +91,16 @@ export async function withLoading<T>(
   text: string,
   work: () => Promise<T>,
   failText: string,
+  { delayMs = 0 }: { delayMs?: number } = {},
 ): Promise<T | undefined> {
-  const loading = WidgetUtils.showLoading(text);
+  const hide = loadingAfter(text, delayMs);
   try {
     return await work();
   } catch {
     WidgetUtils.showToast(failText);
     return undefined;
   } finally {
-    WidgetUtils.hideLoading(loading);
+    hide();
   }
 }
 

@@ -4,7 +4,13 @@ import { NO_ANSWER, Question } from "../bean/Question";
 import { ANONYMOUS_USER_NAME } from "../bean/UserInfo";
 import { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
-import { openDatabase, recoverDatabase, type SqlDatabase, type SqlStatement } from "../platform/sqlite";
+import {
+  openDatabase,
+  recoverDatabase,
+  type SqlDatabase,
+  type SqlRow,
+  type SqlStatement,
+} from "../platform/sqlite";
 import {
   ADDED_COLUMNS,
   CREATE_STATEMENTS,
@@ -241,6 +247,16 @@ export class SQLiteHelper {
 
   private _opening: Promise<SqlDatabase> | undefined;
 
+  private bankWrites = 0;
+
+  /**
+   * Moves whenever the bank's questions may change (a store, an update, a closed or rebuilt file): a
+   * page read under one stamp still holds the bank's text while the stamp stays.
+   */
+  get bankStamp(): number {
+    return this.bankWrites;
+  }
+
   /** Calls that overlap share one opening: a second open of the same file would look like another tab. */
   open(): Promise<SqlDatabase> {
     if (this._db) return Promise.resolve(this._db);
@@ -282,6 +298,7 @@ export class SQLiteHelper {
   }
 
   async close(): Promise<void> {
+    this.bankWrites++;
     const db = this._db;
     this._db = undefined;
     // An index still owed is filled by the next open.
@@ -336,6 +353,7 @@ export class SQLiteHelper {
 
   /** One transaction; an id already stored fails the whole batch. */
   async insertQuestionAll(questions: readonly Question[]): Promise<void> {
+    this.bankWrites++;
     await this.db.batch(
       questions.map((q) => ({ sql: INSERT_QUESTION, args: questionValues(q) })),
       { noResult: true },
@@ -353,6 +371,7 @@ export class SQLiteHelper {
    * a download counts as stored only when this resolves.
    */
   async storeQuestionAll(questions: readonly Question[]): Promise<void> {
+    this.bankWrites++;
     await this.db.batch(this.upserts(questions), { noResult: true });
   }
 
@@ -381,6 +400,7 @@ export class SQLiteHelper {
     });
     // Owed before the batch is sent: a search sent after it waits for the fill.
     this.searchIndexOwed = true;
+    this.bankWrites++;
     await this.db.batch(
       [
         ...SEARCH_INDEX_DEFERRED.before.map((sql) => ({ sql })),
@@ -421,6 +441,7 @@ export class SQLiteHelper {
   }
 
   private async updateQuestionsById(questions: readonly Question[]): Promise<Question[]> {
+    this.bankWrites++;
     const counts = await this.db.batch(
       questions.map((q) => {
         const v = questionValues(q);
@@ -443,27 +464,69 @@ export class SQLiteHelper {
   private bankQuery(
     q: { city: City; subject: number; username: string; bankMark: string },
     filter: string,
-    { withAnswer, paged }: { withAnswer: boolean; paged: boolean },
+    read: { withAnswer: boolean; paged: boolean },
     limit: number,
     offset: number,
   ): Promise<Question[]> {
-    const columns = `${QL}, ${withAnswer ? "ul.user_answer AS answer, " : ""}ul.is_favourite AS favorite`;
+    return this.questions(...this.bankSql(q, filter, read, limit, offset));
+  }
+
+  private bankSql(
+    q: { city: City; subject: number; username: string; bankMark: string },
+    filter: string,
+    { withAnswer, paged }: { withAnswer: boolean; paged: boolean },
+    limit: number,
+    offset: number,
+    columns = `${QL}, ${withAnswer ? "ul.user_answer AS answer, " : ""}ul.is_favourite AS favorite`,
+  ): [string, (string | number)[]] {
     const where = `WHERE ql.subject = ? AND ${bankCondition(q.bankMark, q.city)}${filter}`;
     if (!paged) {
-      return this.questions(
+      return [
         `SELECT ${columns} ${USER_JOIN} ${where} ORDER BY ql.type, ql.id LIMIT ? OFFSET ?`,
         [q.username, q.subject, q.bankMark, limit, offset],
-      );
+      ];
     }
     // SQLite keeps the join of a LEFT JOIN it could leave out: the page's ids take the user's rows only
     // when the filter reads them.
     const source = filter === "" ? "FROM question_list AS ql" : USER_JOIN;
     const pageArgs = filter === "" ? [] : [q.username];
-    return this.questions(
+    return [
       `SELECT ${columns} ${USER_JOIN}
        WHERE ql.id IN (SELECT ql.id ${source} ${where} ORDER BY ql.type, ql.id LIMIT ? OFFSET ?)
        ORDER BY ql.type, ql.id`,
       [q.username, ...pageArgs, q.subject, q.bankMark, limit, offset],
+    ];
+  }
+
+  /**
+   * The rows `queryQuestion` reads, as records: a page read ahead of the tap that opens it, turned into
+   * questions once its marks have been read again (`queryQuestionMarks`).
+   */
+  async queryQuestionRows(
+    city: City,
+    limit: number,
+    offset: number,
+    subject: number,
+    username: string,
+  ): Promise<SqlRow[]> {
+    const read = { withAnswer: true, paged: true };
+    return this.db.select(
+      ...this.bankSql({ city, subject, username, bankMark: "basic" }, "", read, limit, offset),
+    );
+  }
+
+  /** The same page as `queryQuestion`, only each question's id and the user's answer and favourite. */
+  async queryQuestionMarks(
+    city: City,
+    limit: number,
+    offset: number,
+    subject: number,
+    username: string,
+  ): Promise<SqlRow[]> {
+    const read = { withAnswer: true, paged: true };
+    const columns = "ql.id AS id, ul.user_answer AS answer, ul.is_favourite AS favorite";
+    return this.db.select(
+      ...this.bankSql({ city, subject, username, bankMark: "basic" }, "", read, limit, offset, columns),
     );
   }
 
@@ -1021,8 +1084,34 @@ export class SQLiteHelper {
     username: string,
     subject: number,
     city: City,
-    { drawn }: { drawn?: readonly number[] } = {},
+    options: { drawn?: readonly number[] } = {},
   ): Promise<Question[]> {
+    const { paper, examId } = await this.readExamPaper(username, subject, city, options);
+    if (paper.length === 0) return paper;
+    await this.recordExamPaper(username, subject, examId, paper);
+    AppData._instance.curTask.examId = examId;
+    return paper;
+  }
+
+  /**
+   * A new exam's paper, drawn (or the ids `drawn` ahead read again, while all are still in the pool)
+   * with the user's favourite marks, and the id its exam will be recorded under; nothing is written.
+   */
+  async readExamPaper(
+    username: string,
+    subject: number,
+    city: City,
+    { drawn }: { drawn?: readonly number[] } = {},
+  ): Promise<{ paper: Question[]; examId: number }> {
+    // Asked for with the paper: the database answers both in one wait, in the order asked.
+    // AUTOINCREMENT never gives an id again, so the next one is past both the sequence and the rows.
+    const nextId = this.db.select(
+      `SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'user_exam_list'), 0),
+         COALESCE((SELECT MAX(id) FROM user_exam_list), 0)) + 1 AS id`,
+      [],
+    );
+    // A failed paper is the failure to report; this read then goes unused.
+    nextId.catch(() => {});
     let paper: Question[] | undefined;
     if (drawn && drawn.length > 0) {
       const { pool } = this.examPool(subject, city);
@@ -1042,33 +1131,36 @@ export class SQLiteHelper {
       const [sql, args] = this.drawPaperSql(subject, city, `${QL}, ul.is_favourite AS favorite`);
       paper = await this.questions(sql, [...args, username]);
     }
-    if (paper.length === 0) return paper;
-    // AUTOINCREMENT: the exam row just inserted holds the greatest id.
-    const examIdSql = "(SELECT MAX(id) FROM user_exam_list)";
-    const recorded = this.db.batch(
+    const [row] = await nextId;
+    return { paper, examId: Number(row?.id) };
+  }
+
+  /**
+   * Records an exam read by `readExamPaper` under its id, with its paper in paper order, in one
+   * transaction: a failure leaves neither the exam nor any of its questions.
+   */
+  async recordExamPaper(
+    username: string,
+    subject: number,
+    examId: number,
+    paper: readonly Question[],
+  ): Promise<void> {
+    await this.db.batch(
       [
         {
-          sql: `INSERT INTO user_exam_list (username, subject, score, duration, timestamp, upload, in_progress, time_left)
-                VALUES (?, ?, 0, 0, ${NOW}, 0, 1, ?)`,
-          args: [username, subject, EXAM_SECONDS],
+          sql: `INSERT INTO user_exam_list (id, username, subject, score, duration, timestamp, upload, in_progress, time_left)
+                VALUES (?, ?, ?, 0, 0, ${NOW}, 0, 1, ?)`,
+          args: [examId, username, subject, EXAM_SECONDS],
         },
         {
           // One statement for the whole paper, its rows in paper order.
           sql: `INSERT INTO user_exam_data_list (exam_id, question_id, user_answer, is_right)
-                SELECT ${examIdSql}, value, ?, 0 FROM json_each(?) ORDER BY key`,
-          args: [NO_ANSWER, JSON.stringify(paper.map((q) => q.id))],
+                SELECT ?, value, ?, 0 FROM json_each(?) ORDER BY key`,
+          args: [examId, NO_ANSWER, JSON.stringify(paper.map((q) => q.id))],
         },
       ],
       { noResult: true },
     );
-    // Asked for at once: the database answers it after the transaction, in the order asked.
-    const examId = this.db.select(`SELECT ${examIdSql} AS id`, []);
-    // A transaction that failed is the failure to report; this read then goes unused.
-    examId.catch(() => {});
-    await recorded;
-    const [row] = await examId;
-    AppData._instance.curTask.examId = Number(row?.id);
-    return paper;
   }
 
   async updateExamData(examId: number, score: number, duration: number): Promise<void> {
