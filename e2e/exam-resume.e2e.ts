@@ -101,4 +101,37 @@ test.describe("an exam cut off", () => {
     await expect(entry(again)).toBeVisible();
     await expect(dialog(again)).toHaveCount(0);
   });
+
+  test("the database killed as a new exam is recorded: the exam closes, says so, and the reload offers nothing to resume", async ({
+    page,
+    server,
+  }) => {
+    await openExamEntry(page, server);
+    const worker = page.workers().find((w) => w.url().includes("sqlite.worker"));
+    expect(worker, "the database worker is running").toBeDefined();
+    // The worker dies as the exam's recording reaches it, before any of it is written.
+    await worker!.evaluate(() => {
+      const handle = self.onmessage as (this: unknown, event: MessageEvent) => unknown;
+      self.onmessage = (event: MessageEvent) => {
+        if (event.data?.type === "batch" && JSON.stringify(event.data).includes("INTO user_exam_list")) {
+          setTimeout(() => {
+            throw new Error("the database worker crashed");
+          }, 0);
+          return;
+        }
+        return handle.call(self, event);
+      };
+    });
+    await entry(page).getByRole("button", { name: "开始考试" }).click();
+    await expect(toast(page)).toHaveText("试卷准备失败，请稍后重试");
+    await expect(page.locator(".question-route")).toHaveCount(0);
+    await expect(entry(page)).toBeVisible();
+
+    await page.reload();
+    await visitExamEntry(page);
+    await entry(page).getByRole("button", { name: "开始考试" }).click();
+    await expect(card(page)).toBeVisible();
+    await expect(counter(page)).toHaveText("1/100");
+    await expect(dialog(page)).toHaveCount(0);
+  });
 });

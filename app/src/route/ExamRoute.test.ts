@@ -105,4 +105,65 @@ describe("开始考试", () => {
     expect(above()).toEqual([]);
     expect(toastState.get()?.text).toBe(toast);
   });
+
+  const stored = async () =>
+    (
+      await db.db.select(
+        "SELECT (SELECT COUNT(*) FROM user_exam_list) AS exams, (SELECT COUNT(*) FROM user_exam_data_list) AS questions",
+      )
+    )[0];
+
+  it("opens before the exam is recorded, which lands under the session's exam id, its paper in order", async () => {
+    await db.insertQuestionAll(Array.from({ length: 120 }, (_, i) => makeQuestion({ type: (i % 2) + 1 })));
+    await startExam(1);
+    expect(above()).toEqual([AnswerType.EXAM]);
+    expect(await app.curTask.examRecorded).toBe(true);
+    const rows = await db.db.select(
+      "SELECT question_id FROM user_exam_data_list WHERE exam_id = ? ORDER BY id",
+      [app.curTask.examId],
+    );
+    expect(rows.map((r) => r.question_id)).toEqual(app.curTask.qList.map((q) => q.id));
+    expect((await db.queryOpenExam(U, 1))?.exam.id).toBe(app.curTask.examId);
+  });
+
+  it.each([
+    ["the exam's row", "user_exam_list"],
+    ["its paper", "user_exam_data_list"],
+  ])(
+    "%s refused after the screen opened: it closes, says so, and keeps nothing, not even an answer given meanwhile",
+    async (_, table) => {
+      await db.insertQuestionAll(Array.from({ length: 120 }, (_, i) => makeQuestion({ type: (i % 2) + 1 })));
+      await db.db.execute(
+        `CREATE TEMP TRIGGER refuse BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+      );
+      const opened: unknown[] = [];
+      // The learner answers as soon as the screen is there: that answer reaches the database behind the recording.
+      const off = nav.subscribe(() => {
+        if (!above().includes(AnswerType.EXAM) || opened.length > 0) return;
+        opened.push(AnswerType.EXAM);
+        const first = app.curTask.qList[0]!;
+        first.selectOption(first.right_answer);
+        void db.updateExamAnswerData(app.curTask.examId, first);
+      });
+      await startExam(1);
+      await flush();
+      off();
+      expect(opened).toContain(AnswerType.EXAM);
+      expect(await app.curTask.examRecorded).toBe(false);
+      expect(above()).toEqual([]);
+      expect(toastState.get()?.text).toBe("试卷准备失败，请稍后重试");
+      expect(app.curTask.examId).toBe(-1);
+      expect(await stored()).toEqual({ exams: 0, questions: 0 });
+      expect(await db.queryOpenExam(U, 1)).toBeUndefined();
+      await db.db.execute("DROP TRIGGER refuse");
+    },
+  );
+
+  it("a second tap while the paper is read starts no second exam", async () => {
+    await db.insertQuestionAll(Array.from({ length: 120 }, (_, i) => makeQuestion({ type: (i % 2) + 1 })));
+    await Promise.all([startExam(1), startExam(1)]);
+    await app.curTask.examRecorded;
+    expect(above()).toEqual([AnswerType.EXAM]);
+    expect(await stored()).toEqual({ exams: 1, questions: 100 });
+  });
 });

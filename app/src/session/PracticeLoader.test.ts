@@ -4,7 +4,15 @@ import { AppData } from "../config/AppData";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { makeQuestion, xian } from "../test/fixtures";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
-import { loadPaged, loadResumable, openingIndex, type PageQuery } from "./PracticeLoader";
+import {
+  type AheadReads,
+  loadPaged,
+  loadResumable,
+  openingIndex,
+  type PageQuery,
+  readResumableAhead,
+  takeResumableAhead,
+} from "./PracticeLoader";
 
 const U = "-1";
 const app = AppData._instance;
@@ -198,5 +206,62 @@ describe("openingIndex", () => {
     [-4, 10, 0],
   ])("saved %s in a list of %i opens %i", (saved, length, at) => {
     expect(openingIndex(saved, length)).toBe(at);
+  });
+});
+
+describe("the whole bank's first page read ahead", () => {
+  const reads: AheadReads = {
+    rows: (limit, offset) => db.queryQuestionRows(xian, limit, offset, 1, U),
+    marks: (limit, offset) => db.queryQuestionMarks(xian, limit, offset, 1, U),
+    get bankStamp() {
+      return db.bankStamp;
+    },
+  };
+  const KEY = "-1|1|xian|250";
+  /** What the start reads when nothing was read ahead: the window of 100 from position 201. */
+  const atTap = () => db.queryQuestion(xian, 100, 201, 1, U);
+
+  // The session opens with the page the start would have read itself at the tap.
+  it.each<[string, (page: Question[], full: Question[]) => Promise<unknown>]>([
+    ["nothing changed", async () => {}],
+    [
+      "a favourite marked and a question answered since",
+      async (page) => {
+        const [starred, answered] = [page[50]!, page[51]!];
+        starred.favorite = 1;
+        await db.updateQuestion(U, starred, { isFavourite: true });
+        answered.selectOption(answered.right_answer === 1 ? 2 : 1);
+        await db.updateQuestion(U, answered);
+      },
+    ],
+    [
+      "a bank update that rewrote a question of the page",
+      async (page) => {
+        const q = page[49]!;
+        q.title = "改过的题目";
+        await db.storeQuestionAll([q]);
+      },
+    ],
+    [
+      "a question before the page gone, so that every question moved up one",
+      (_, full) => db.db.execute("DELETE FROM question_list WHERE id = ?", [full[0]!.id]),
+    ],
+  ])("opens as a read at the tap would: %s", async (_, change) => {
+    const full = await bank(430);
+    readResumableAhead(reads, KEY, 250);
+    const page = await atTap();
+    await change(page, full);
+    const first = takeResumableAhead(reads, KEY, 250);
+    await loadResumable(recorded().query, 250, { first });
+    expect(task.qList.slice(201)).toEqual(await atTap());
+  });
+
+  it("is taken once, and only for the key it was read under", async () => {
+    await bank(430);
+    readResumableAhead(reads, KEY, 250);
+    expect(takeResumableAhead(reads, "-1|1|xian|251", 251)).toBeUndefined();
+    readResumableAhead(reads, KEY, 250);
+    expect(takeResumableAhead(reads, KEY, 250)).toBeDefined();
+    expect(takeResumableAhead(reads, KEY, 250)).toBeUndefined();
   });
 });

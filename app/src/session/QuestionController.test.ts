@@ -231,6 +231,21 @@ describe("an exam", () => {
     expect(asked).toEqual([]);
   });
 
+  it("an exam whose recording failed is not handed in: no score, no wrong questions, no memory, no result", async () => {
+    const { c, answer } = await open(AnswerType.EXAM, 3);
+    app.curTask.examId = 7;
+    app.curTask.examRecorded = Promise.resolve(false);
+    answer(0, 2);
+    await c.handInChosen();
+    expect(stack()).toEqual(["/", "/exercise", AnswerType.EXAM]);
+    expect(asked.slice(-2)).toEqual(["loading 交卷中...", "loading hidden"]);
+    const [row] = await db.db.select(
+      `SELECT (SELECT COUNT(*) FROM user_exam_list) + (SELECT COUNT(*) FROM user_question_data_list)
+         + (SELECT COUNT(*) FROM user_memory_list) AS n`,
+    );
+    expect(row?.n).toBe(0);
+  });
+
   it("leaving an exam hands it in", async () => {
     const { c } = await open(AnswerType.FORECAST, 3);
     expect(c.back()).toBe(false);
