@@ -1,10 +1,17 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AnswerType } from "../bean/Enums";
 import { Constants } from "../config/Constants";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
 import { LoadingRoute, toastState } from "../utils/WidgetUtils";
 import type { Loaded } from "./PracticeLoader";
-import { minutesSeconds, READ_FAILED, REST_FAILED, startSession, withLoading } from "./SessionStarter";
+import {
+  LOADING_DELAY_MS,
+  minutesSeconds,
+  READ_FAILED,
+  REST_FAILED,
+  startSession,
+  withLoading,
+} from "./SessionStarter";
 
 const nav = Constants.navigatorKey;
 
@@ -70,6 +77,39 @@ describe("startSession", () => {
     });
     await flush();
     expect(stack()).toEqual([undefined, 1, AnswerType.PRACTICE_UNANSWERED]);
+  });
+});
+
+describe("a start read ahead", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("draws the loading dialog only once its wait has lasted, and a second tap meanwhile starts nothing", async () => {
+    vi.useFakeTimers();
+    let arrive: (loaded: Loaded) => void = () => {};
+    const load = () => new Promise<Loaded>((resolve) => (arrive = resolve));
+    const options = { emptyText: "暂无题目", loadingDelayMs: LOADING_DELAY_MS };
+    void startSession(AnswerType.PRACTICE, load, options);
+    await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS - 1);
+    expect(stack()).toEqual([undefined, 1]);
+    await expect(startSession(AnswerType.PRACTICE_WRONG, load, options)).resolves.toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stack()).toEqual([undefined, 1, "loading:读取数据中..."]);
+    arrive({ count: 5, loadRest: async () => {} });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stack()).toEqual([undefined, 1, AnswerType.PRACTICE]);
+  });
+
+  it("that answers within the delay opens the question screen without a dialog", async () => {
+    vi.useFakeTimers();
+    const pushed: unknown[] = [];
+    const off = nav.subscribe(() => pushed.push(stack().at(-1)));
+    void startSession(AnswerType.PRACTICE, async () => ({ count: 5, loadRest: async () => {} }), {
+      emptyText: "暂无题目",
+      loadingDelayMs: LOADING_DELAY_MS,
+    });
+    await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS * 2);
+    off();
+    expect(pushed).toEqual([AnswerType.PRACTICE]);
   });
 });
 
