@@ -90,5 +90,12 @@ export default defineConfig({
     // Pictures are files of their own (precached like the code), not Base64 inside the screens'
     // JavaScript, where they weigh a third more, hardly compress and are parsed before the first paint.
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        // V8 compiles the question screen's functions as its code arrives (ahead of the first tap), not
+        // one by one while the first tap draws it.
+        postBanner: (chunk) => (chunk.name === "QuestionRoute" ? "//# allFunctionsCalledOnLoad" : ""),
+      },
+    },
   },
 });
