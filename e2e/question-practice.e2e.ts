@@ -25,6 +25,7 @@ import {
   trackOffset,
 } from "./questionJourney.ts";
 import { expect, test } from "./support/fixtures.ts";
+import { practiceOrder } from "./support/practiceJourney.ts";
 
 const BLUE = "rgb(20, 101, 255)";
 // The answer sheet's numbers are drawn in deeper shades of blue and orange on lighter fills, readable at 4.5:1.
@@ -65,8 +66,9 @@ test.describe("practice on the question screen", () => {
     await startPractice(page);
     await pauseClock(page);
     await expectPosition(page, "1/200");
-    // The first page and its one neighbour; never the whole bank.
-    await expect(page.locator(".question-pager-page")).toHaveCount(2);
+    // The first page and its one neighbour on the track (the third slot waits, empty); never the whole bank.
+    await expect(page.locator(".question-pager-page")).toHaveCount(3);
+    await expect(page.locator(".question-pager-page:not([hidden])")).toHaveCount(2);
 
     await answer(page, server, true);
     await page.clock.runFor(499);
@@ -441,5 +443,95 @@ test.describe("media on the card", () => {
     await page.locator(".question-list-cell").nth(95).click();
     await expectPosition(page, "96/129");
     await expect(card(page).locator("video")).toBeAttached();
+  });
+  test("a card given the next questions as the pager moves on shows only theirs: picture, video, marks, answer and scroll", async ({
+    page,
+    server,
+  }) => {
+    const order = practiceOrder(server, 4);
+    const picture = 41;
+    const video = order.findIndex((q, i) => i > picture + 3 && q.media.endsWith(".mp4"));
+    expect(order[picture]?.media).toMatch(/\.png$/);
+    expect(video).toBeGreaterThan(0);
+    await presetPosition(page, "last_qidx_basic_4", picture);
+    // A short screen, so that every card scrolls.
+    await page.setViewportSize({ width: 375, height: 420 });
+    await openHub(page, server, 4);
+    await startPractice(page);
+
+    // A picture from the server is named by its address (a stored one is a file address of its own).
+    const samePicture = (src: string, media: string) =>
+      src.startsWith("blob:") || src.endsWith(`/media/${media}`);
+    /** Every page on the track, once each is drawn: what it shows against the question it stands for. */
+    const expectTrack = async (answered: number) =>
+      expect
+        .poll(async () => {
+          const slots = await page.locator(".question-pager-page:not([hidden])").evaluateAll((list) =>
+            list.map((el) => ({
+              at: Number(el.getAttribute("data-page")),
+              stale: el.classList.contains("question-pager-stale"),
+              qid: Number(el.querySelector(".question-card")?.getAttribute("data-qid")),
+              pictures: el.querySelectorAll(".question-picture").length,
+              src: el.querySelector<HTMLImageElement>(".question-picture-img")?.src,
+              videos: el.querySelectorAll("video").length,
+              marked: el.querySelectorAll(
+                '.question-option:not([data-status="NORMAL"]), .question-option-mark',
+              ).length,
+              answerArea: el.querySelectorAll(".question-answer-area").length,
+              top: el.scrollTop,
+            })),
+          );
+          const problems: string[] = [];
+          for (const { at, stale, qid, pictures, src, videos, marked, answerArea, top } of slots) {
+            const q = order[at];
+            const found = [
+              stale && "still drawing",
+              qid !== q?.id && `question ${qid} in place of ${q?.id}`,
+              pictures !== (q?.media.endsWith(".png") ? 1 : 0) && `${pictures} pictures`,
+              src !== undefined && !samePicture(src, q?.media ?? "") && `the picture ${src}`,
+              videos !== (q?.media.endsWith(".mp4") ? 1 : 0) && `${videos} videos`,
+              at !== answered && marked > 0 && `${marked} options marked`,
+              at !== answered && answerArea > 0 && "the answer shown",
+              at !== answered && top !== 0 && `scrolled to ${top}`,
+            ].filter(Boolean);
+            if (found.length) problems.push(`page ${at}: ${found.join(", ")}`);
+          }
+          return problems;
+        })
+        .toEqual([]);
+    const pressTo = async (key: string, text: string) =>
+      expect(async () => {
+        await page.keyboard.press(key);
+        await expect(counter(page)).toHaveText(text, { timeout: 1000 });
+      }).toPass();
+
+    // The picture question answered wrong and read to its end.
+    await answer(page, server, false);
+    await expect(card(page).locator(".question-answer-area")).toBeVisible();
+    await page.locator(".question-pager-page:not([aria-hidden])").evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expectTrack(picture);
+    // Three pages on, its slot holds the question after the next.
+    for (let n = picture + 2; n <= picture + 4; n++) {
+      await pressTo("ArrowRight", `${n}/${order.length}`);
+      await expectTrack(picture);
+    }
+    // Past a video question; its slot then holds questions without one.
+    await counter(page).click();
+    await page.locator(".question-list-cell").nth(video).click();
+    await expectPosition(page, `${video + 1}/${order.length}`);
+    await expectTrack(picture);
+    for (let n = video + 2; n <= video + 4; n++) {
+      await pressTo("ArrowRight", `${n}/${order.length}`);
+      await expectTrack(picture);
+    }
+    // The answered question still shows its own answer and marks.
+    await counter(page).click();
+    await page.locator(".question-list-cell").nth(picture).click();
+    await expectPosition(page, `${picture + 1}/${order.length}`);
+    await expect(card(page).locator('.question-option[data-status="WRONG"]')).toHaveCount(1);
+    await expect(card(page).locator(".question-answer-area")).toBeVisible();
+    await expectTrack(picture);
   });
 });

@@ -186,7 +186,6 @@ export function QuestionRoute() {
     );
   };
 
-  const pageKey = (i: number) => `${i}:${task.qList[i]?.id ?? ""}`;
   const modeSwitch = answerModeSwitch(type);
 
   return (
@@ -233,7 +232,6 @@ export function QuestionRoute() {
           blocked={blocked}
           onPageChanged={onPageChanged}
           renderPage={renderPage}
-          pageKey={pageKey}
           version={task.cardsVersion}
         />
       ) : (

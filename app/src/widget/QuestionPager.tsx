@@ -3,6 +3,7 @@ import {
   type ReactNode,
   type Ref,
   useCallback,
+  useDeferredValue,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -13,6 +14,7 @@ import { useIsRouteVisible } from "../navigation/RouteContext";
 import { PAGE_ANIMATION_MS } from "../session/QuestionFlow";
 import { ReadAloud } from "../utils/ReadAloud";
 import { bindHorizontalDrag, settlePage } from "./HorizontalDrag";
+import { assignSlots, SLOT_COUNT, type Slot } from "./PagerSlots";
 import "./QuestionPager.css";
 
 export interface PagerHandle {
@@ -28,9 +30,8 @@ export interface QuestionPagerProps {
   blocked: boolean;
   /** Run once a page change has settled. */
   onPageChanged: (page: number) => void;
+  /** Draws the page `index`; the same card may be given one question after another. */
   renderPage: (index: number) => ReactNode;
-  /** A page whose key changes (a placeholder replaced by its question) is built anew. */
-  pageKey: (index: number) => string;
   /** Bumped by the owner to redraw the pages on screen. */
   version: number;
   ref?: Ref<PagerHandle>;
@@ -39,6 +40,7 @@ export interface QuestionPagerProps {
 /** How much of the finger's travel moves the page past either end. */
 const EDGE_RESISTANCE = 0.3;
 const CURVE = "cubic-bezier(0.25, 0.46, 0.45, 0.94)";
+const EMPTY_SLOTS: Slot[] = Array.from({ length: SLOT_COUNT }, () => ({ index: -1, used: false }));
 
 interface Settle {
   from: number;
@@ -58,7 +60,12 @@ const PageContent = memo(function PageContent({
   return render(index);
 });
 
-/** A page in its place on the track; moving it beside the page on screen leaves its content as drawn. */
+/**
+ * One of the track's slots. Its element and the card in it stay from page to page: a page turn moves the
+ * slot, and the slot that left takes the page arriving beside the new one. That page is drawn in a
+ * deferred render after the turn has landed (hidden until then, so the page that left never shows in
+ * its place); the page shown is always drawn at once.
+ */
 const PageSlot = memo(function PageSlot({
   index,
   offset,
@@ -66,20 +73,40 @@ const PageSlot = memo(function PageSlot({
   render,
 }: {
   index: number;
-  offset: number;
+  /** The slot's place beside the page shown; undefined for a slot with no page on the track. */
+  offset: number | undefined;
   version: number;
   render: (index: number) => ReactNode;
 }) {
+  const deferred = useDeferredValue(index);
+  const drawn = offset === 0 ? index : deferred;
+  const element = useRef<HTMLDivElement>(null);
+  const scrolled = useRef(false);
+  // A page new to the slot starts at its top (a read of the position would cost a layout: only a slot
+  // that was scrolled is put back).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs each time the slot draws another page
+  useLayoutEffect(() => {
+    const el = element.current;
+    if (!el || !scrolled.current) return;
+    scrolled.current = false;
+    el.scrollTop = 0;
+  }, [drawn]);
+  const away = offset !== 0;
   return (
     <div
-      className="question-pager-page"
-      data-page={index}
-      style={{ transform: `translateX(${offset * 100}%)` }}
-      aria-hidden={offset !== 0 || undefined}
-      inert={offset !== 0}
-      tabIndex={offset === 0 ? -1 : undefined}
+      ref={element}
+      className={drawn === index ? "question-pager-page" : "question-pager-page question-pager-stale"}
+      data-page={offset === undefined ? undefined : index}
+      style={offset === undefined || offset === 0 ? undefined : { transform: `translateX(${offset * 100}%)` }}
+      hidden={offset === undefined || undefined}
+      aria-hidden={away || undefined}
+      inert={away}
+      tabIndex={away ? undefined : -1}
+      onScroll={() => {
+        scrolled.current = true;
+      }}
     >
-      <PageContent index={index} version={version} render={render} />
+      {drawn >= 0 && <PageContent index={drawn} version={version} render={render} />}
     </div>
   );
 });
@@ -94,7 +121,6 @@ export function QuestionPager({
   blocked,
   onPageChanged,
   renderPage,
-  pageKey,
   version,
   ref,
 }: QuestionPagerProps) {
@@ -105,6 +131,7 @@ export function QuestionPager({
   const countRef = useRef(count);
   countRef.current = count;
   const trackRef = useRef<HTMLDivElement>(null);
+  const slotsRef = useRef<Slot[]>(EMPTY_SLOTS);
   const boxRef = useRef<HTMLDivElement>(null);
   const latest = useRef({ renderPage, onPageChanged, blocked });
   latest.current = { renderPage, onPageChanged, blocked };
@@ -115,6 +142,16 @@ export function QuestionPager({
     if (!track) return;
     track.style.transition = ms > 0 ? `transform ${ms}ms ${CURVE}` : "none";
     track.style.transform = `translateX(${x})`;
+  }, []);
+
+  // Focus on the page that slides away is let go before the turn is drawn: were it lost while the turn
+  // is drawn, the renderer would put it back at the cost of a layout in that task. It goes to the page
+  // arriving once that page is drawn.
+  const releaseLeaving = useCallback((from: number) => {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement)) return;
+    const leaving = boxRef.current?.querySelector(`.question-pager-page[data-page="${from}"]`);
+    if (leaving?.contains(active)) active.blur();
   }, []);
 
   const startSettle = useCallback((to: number, ms: number) => {
@@ -157,6 +194,7 @@ export function QuestionPager({
     moveTrack(dir === 0 ? "0px" : `${-dir * 100}%`, settle.ms);
     const timer = setTimeout(() => {
       if (settleRef.current !== settle) return;
+      if (settle.to !== settle.from) releaseLeaving(settle.from);
       settleRef.current = undefined;
       pageRef.current = settle.to;
       setPage(settle.to);
@@ -166,17 +204,20 @@ export function QuestionPager({
         ReadAloud.stop();
         latest.current.onPageChanged(settle.to);
       }
-      // Focus left on the page that slid away would fall to the document: it goes to the new page.
-      requestAnimationFrame(() => {
-        const active = document.activeElement;
-        if (active && active !== document.body && !active.closest("[inert]")) return;
-        boxRef.current
-          ?.querySelector<HTMLElement>('.question-pager-page[tabindex="-1"]')
-          ?.focus({ preventScroll: true });
-      });
+      // Focus left on the page that slid away would fall to the document: it goes to the new page, in
+      // the task after the frame that draws it (focusing sooner would draw that page's style early).
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          const active = document.activeElement;
+          if (active && active !== document.body && !active.closest("[inert]")) return;
+          boxRef.current
+            ?.querySelector<HTMLElement>('.question-pager-page[tabindex="-1"]')
+            ?.focus({ preventScroll: true });
+        }),
+      );
     }, settle.ms);
     return () => clearTimeout(timer);
-  }, [settle, moveTrack]);
+  }, [settle, moveTrack, releaseLeaving]);
 
   // The new page sits where the track now is: put the track back in the same frame as the pages move.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs each time a page lands
@@ -250,12 +291,25 @@ export function QuestionPager({
       }
     }
   }
+  const slots = assignSlots(
+    slotsRef.current,
+    pages.map((p) => p.index),
+  );
+  slotsRef.current = slots;
 
   return (
     <div ref={boxRef} className="question-pager">
       <div ref={trackRef} className="question-pager-track">
-        {pages.map(({ index, offset }) => (
-          <PageSlot key={pageKey(index)} index={index} offset={offset} version={version} render={render} />
+        {slots.map((slot, s) => (
+          <PageSlot
+            // The slot is the card's identity: its content changes from page to page.
+            // biome-ignore lint/suspicious/noArrayIndexKey: a fixed ring of slots
+            key={s}
+            index={slot.index}
+            offset={slot.used ? pages.find((p) => p.index === slot.index)?.offset : undefined}
+            version={version}
+            render={render}
+          />
         ))}
       </div>
       {blocked && <div className="question-pager-block" />}

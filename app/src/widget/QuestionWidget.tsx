@@ -43,10 +43,16 @@ const CHECK_IMAGES: Record<string, string> = {
  */
 type MediaSource = { kind: "pending" } | { kind: "remote" } | { kind: "file"; path: string };
 
+/** Where a question's media is looked for first: its file, when one is named. */
+const firstSource = (question: Question): MediaSource =>
+  question.withMedia() ? { kind: "pending" } : { kind: "remote" };
+
 function useMediaSource(question: Question): MediaSource {
-  const [source, setSource] = useState<MediaSource>(() =>
-    question.withMedia() ? { kind: "pending" } : { kind: "remote" },
-  );
+  // Held with its question: a card given the next question never shows the last one's source.
+  const [found, setFound] = useState<{ question: Question; source: MediaSource }>(() => ({
+    question,
+    source: firstSource(question),
+  }));
   useEffect(() => {
     if (!question.withMedia()) return;
     let cancelled = false;
@@ -56,10 +62,10 @@ function useMediaSource(question: Question): MediaSource {
       .then((exists) => {
         if (cancelled) return;
         if (exists) {
-          setSource({ kind: "file", path: question.media_file });
+          setFound({ question, source: { kind: "file", path: question.media_file } });
           return;
         }
-        setSource({ kind: "remote" });
+        setFound({ question, source: { kind: "remote" } });
         // Not awaited and not reported: a card made after it finishes shows the file.
         fileStore.download(question.media, question.media_file).catch(() => {});
       });
@@ -67,7 +73,7 @@ function useMediaSource(question: Question): MediaSource {
       cancelled = true;
     };
   }, [question]);
-  return source;
+  return found.question === question ? found.source : firstSource(question);
 }
 
 function Picture({ question, source }: { question: Question; source: MediaSource }) {
@@ -175,14 +181,15 @@ export function QuestionWidget({
   const canRead = useReadAloudAvailable();
   // A card that goes (its screen closed, the pager moved far on) stops its own reading.
   useEffect(() => () => ReadAloud.stopFor(question), [question]);
-  const answeredHere = useRef(false);
+  // The question answered on this card: the card is given other questions as the pager moves on.
+  const answeredHere = useRef<Question | undefined>(undefined);
   const areaOpen = !question.isPlaceholder() && answerAreaVisible(answerMode, question);
 
   // An answer that opens the answer area takes the focus there, so that it is read next.
   useEffect(() => {
-    if (areaOpen && answeredHere.current) band.current?.focus({ preventScroll: true });
-    answeredHere.current = false;
-  }, [areaOpen]);
+    if (areaOpen && answeredHere.current === question) band.current?.focus({ preventScroll: true });
+    answeredHere.current = undefined;
+  }, [areaOpen, question]);
 
   if (question.isPlaceholder()) return <QuestionLoadingPage />;
 
@@ -194,13 +201,13 @@ export function QuestionWidget({
     // otherwise it would show as judged while nobody counts or stores it.
     if (question.type === 3 && question.isAnswerOver()) question.setAnswerOver(false);
     question.selectOption(i + 1);
-    answeredHere.current = true;
+    answeredHere.current = question;
     redraw();
     if (question.type !== 3) onAnswered(i + 1);
   };
 
   const onConfirm = () => {
-    answeredHere.current = true;
+    answeredHere.current = question;
     question.setAnswerOver(true);
     redraw();
     onAnswered(-1);
@@ -231,8 +238,13 @@ export function QuestionWidget({
           </button>
         )}
       </div>
-      {question.withPicture() && <Picture key={question.media} question={question} source={media} />}
-      {question.withVideo() && <Video question={question} source={media} />}
+      {/* Built anew for each question: a picture or video never stays on for the next one. */}
+      {question.withPicture() && (
+        <Picture key={`${question.id} ${question.media}`} question={question} source={media} />
+      )}
+      {question.withVideo() && (
+        <Video key={`${question.id} ${question.media}`} question={question} source={media} />
+      )}
       {options.map((text, i) => {
         const n = i + 1;
         const status = question.getOptionStatus(answerMode, n);
