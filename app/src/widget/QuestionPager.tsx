@@ -64,22 +64,25 @@ const PageContent = memo(function PageContent({
  * One of the track's slots. Its element and the card in it stay from page to page: a page turn moves the
  * slot, and the slot that left takes the page arriving beside the new one. That page is drawn in a
  * deferred render after the turn has landed (hidden until then, so the page that left never shows in
- * its place); the page shown is always drawn at once.
+ * its place); the page shown, and the page a jump slides in, are drawn at once.
  */
 const PageSlot = memo(function PageSlot({
   index,
   offset,
+  urgent,
   version,
   render,
 }: {
   index: number;
+  /** Drawn at once though off the page shown: the page a jump slides in. */
+  urgent: boolean;
   /** The slot's place beside the page shown; undefined for a slot with no page on the track. */
   offset: number | undefined;
   version: number;
   render: (index: number) => ReactNode;
 }) {
   const deferred = useDeferredValue(index);
-  const drawn = offset === 0 ? index : deferred;
+  const drawn = offset === 0 || urgent ? index : deferred;
   const element = useRef<HTMLDivElement>(null);
   const scrolled = useRef(false);
   // A page new to the slot starts at its top (a read of the position would cost a layout: only a slot
@@ -281,8 +284,9 @@ export function QuestionPager({
   }, [moveTrack, startSettle]);
 
   const pages: { index: number; offset: number }[] = [];
+  const farJump = settle !== undefined && Math.abs(settle.to - settle.from) > 1;
   if (count > 0) {
-    if (settle && Math.abs(settle.to - settle.from) > 1) {
+    if (settle && farJump) {
       // A far jump: only the page left and the page arriving, side by side.
       pages.push({ index: page, offset: 0 }, { index: settle.to, offset: Math.sign(settle.to - page) });
     } else {
@@ -307,6 +311,7 @@ export function QuestionPager({
             key={s}
             index={slot.index}
             offset={slot.used ? pages.find((p) => p.index === slot.index)?.offset : undefined}
+            urgent={farJump && slot.used && slot.index === settle?.to}
             version={version}
             render={render}
           />
