@@ -153,8 +153,8 @@ export function QuestionPager({
   const releaseLeaving = useCallback((from: number) => {
     const active = document.activeElement;
     if (!(active instanceof HTMLElement)) return;
-    const leaving = boxRef.current?.querySelector(`.question-pager-page[data-page="${from}"]`);
-    if (leaving?.contains(active)) active.blur();
+    const leaving = active.closest<HTMLElement>(".question-pager-page");
+    if (leaving && boxRef.current?.contains(leaving) && leaving.dataset.page === String(from)) active.blur();
   }, []);
 
   const startSettle = useCallback((to: number, ms: number) => {
