@@ -54,10 +54,14 @@ export class AnswerTask {
     return () => this.listeners.delete(listener);
   };
 
-  /** Tells the screens that the list, its answers or (with `pageTurn`, that alone) the current question changed. */
-  notify({ pageTurn = false }: { pageTurn?: boolean } = {}): void {
+  /**
+   * Tells the screens that the list, its answers or (with `pageTurn`, that alone) the current question
+   * changed. With `cardsKept`, only questions arrived: appended, or in the place of a placeholder; a card
+   * is drawn again only where its question is another.
+   */
+  notify({ pageTurn = false, cardsKept = false }: { pageTurn?: boolean; cardsKept?: boolean } = {}): void {
     this._version++;
-    if (!pageTurn) this._cardsVersion++;
+    if (!pageTurn && !cardsKept) this._cardsVersion++;
     for (const listener of [...this.listeners]) listener();
   }
 

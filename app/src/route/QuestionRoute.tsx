@@ -171,6 +171,8 @@ export function QuestionRoute() {
 
   const onPageChanged = useCallback((page: number) => c.pageChanged(page), [c]);
 
+  const pageQuestion = useCallback((i: number) => task.qList[i], [task]);
+
   const renderPage = (i: number) => {
     const q = task.qList[i];
     if (!q) return <QuestionLoadingPage />;
@@ -232,6 +234,7 @@ export function QuestionRoute() {
           blocked={blocked}
           onPageChanged={onPageChanged}
           renderPage={renderPage}
+          pageContent={pageQuestion}
           version={task.cardsVersion}
         />
       ) : (

@@ -40,7 +40,7 @@ export function openingIndex(saved: number | undefined, length: number): number 
 function whileCurrent(app: Session, list: Question[], work: () => void): void {
   if (app.curTask.qList !== list) return;
   work();
-  app.curTask.notify();
+  app.curTask.notify({ cardsKept: true });
 }
 
 async function settleAll(work: Promise<void>[]): Promise<void> {

@@ -32,6 +32,8 @@ export interface QuestionPagerProps {
   onPageChanged: (page: number) => void;
   /** Draws the page `index`; the same card may be given one question after another. */
   renderPage: (index: number) => ReactNode;
+  /** What page `index` shows: a page is drawn again when it changes, though `version` stays. */
+  pageContent: (index: number) => unknown;
   /** Bumped by the owner to redraw the pages on screen. */
   version: number;
   ref?: Ref<PagerHandle>;
@@ -48,13 +50,17 @@ interface Settle {
   ms: number;
 }
 
-/** A page's content, drawn again only when the owner's version moves or the page holds another index. */
+/**
+ * A page's content, drawn again only when the owner's version moves, or the page holds another index or
+ * another content there.
+ */
 const PageContent = memo(function PageContent({
   index,
   render,
 }: {
   index: number;
   version: number;
+  content: unknown;
   render: (index: number) => ReactNode;
 }) {
   return render(index);
@@ -72,8 +78,11 @@ const PageSlot = memo(function PageSlot({
   urgent,
   version,
   render,
+  content,
 }: {
   index: number;
+  /** What page `index` shows (the deferred page that stands in until it is drawn redraws no wrong page). */
+  content: unknown;
   /** Drawn at once though off the page shown: the page a jump slides in. */
   urgent: boolean;
   /** The slot's place beside the page shown; undefined for a slot with no page on the track. */
@@ -83,6 +92,9 @@ const PageSlot = memo(function PageSlot({
 }) {
   const deferred = useDeferredValue(index);
   const drawn = offset === 0 || urgent ? index : deferred;
+  // The page that stands in until the deferred render keeps the content it was drawn with.
+  const drawnContent = useRef<unknown>(undefined);
+  if (drawn === index) drawnContent.current = content;
   const element = useRef<HTMLDivElement>(null);
   const scrolled = useRef(false);
   // A page new to the slot starts at its top (a read of the position would cost a layout: only a slot
@@ -109,7 +121,9 @@ const PageSlot = memo(function PageSlot({
         scrolled.current = true;
       }}
     >
-      {drawn >= 0 && <PageContent index={drawn} version={version} render={render} />}
+      {drawn >= 0 && (
+        <PageContent index={drawn} version={version} content={drawnContent.current} render={render} />
+      )}
     </div>
   );
 });
@@ -124,6 +138,7 @@ export function QuestionPager({
   blocked,
   onPageChanged,
   renderPage,
+  pageContent,
   version,
   ref,
 }: QuestionPagerProps) {
@@ -314,6 +329,7 @@ export function QuestionPager({
             urgent={farJump && slot.used && slot.index === settle?.to}
             version={version}
             render={render}
+            content={slot.index >= 0 ? pageContent(slot.index) : undefined}
           />
         ))}
       </div>
