@@ -504,6 +504,18 @@ test.describe("media on the card", () => {
         await page.keyboard.press(key);
         await expect(counter(page)).toHaveText(text, { timeout: 1000 });
       }).toPass();
+    // Three pages on from the question at `from`, the track checked after each turn.
+    const threeOn = async (from: number) => {
+      for (let n = from + 2; n <= from + 4; n++) {
+        await pressTo("ArrowRight", `${n}/${order.length}`);
+        await expectTrack(picture);
+      }
+    };
+    const jumpTo = async (at: number) => {
+      await counter(page).click();
+      await page.locator(".question-list-cell").nth(at).click();
+      await expectPosition(page, `${at + 1}/${order.length}`);
+    };
 
     // The picture question answered wrong and read to its end.
     await answer(page, server, false);
@@ -513,23 +525,13 @@ test.describe("media on the card", () => {
     });
     await expectTrack(picture);
     // Three pages on, its slot holds the question after the next.
-    for (let n = picture + 2; n <= picture + 4; n++) {
-      await pressTo("ArrowRight", `${n}/${order.length}`);
-      await expectTrack(picture);
-    }
+    await threeOn(picture);
     // Past a video question; its slot then holds questions without one.
-    await counter(page).click();
-    await page.locator(".question-list-cell").nth(video).click();
-    await expectPosition(page, `${video + 1}/${order.length}`);
+    await jumpTo(video);
     await expectTrack(picture);
-    for (let n = video + 2; n <= video + 4; n++) {
-      await pressTo("ArrowRight", `${n}/${order.length}`);
-      await expectTrack(picture);
-    }
+    await threeOn(video);
     // The answered question still shows its own answer and marks.
-    await counter(page).click();
-    await page.locator(".question-list-cell").nth(picture).click();
-    await expectPosition(page, `${picture + 1}/${order.length}`);
+    await jumpTo(picture);
     await expect(card(page).locator('.question-option[data-status="WRONG"]')).toHaveCount(1);
     await expect(card(page).locator(".question-answer-area")).toBeVisible();
     await expectTrack(picture);

@@ -502,32 +502,35 @@ export class SQLiteHelper {
    * The rows `queryQuestion` reads, as records: a page read ahead of the tap that opens it, turned into
    * questions once its marks have been read again (`queryQuestionMarks`).
    */
-  async queryQuestionRows(
+  queryQuestionRows(
     city: City,
     limit: number,
     offset: number,
     subject: number,
     username: string,
   ): Promise<SqlRow[]> {
-    const read = { withAnswer: true, paged: true };
-    return this.db.select(
-      ...this.bankSql({ city, subject, username, bankMark: "basic" }, "", read, limit, offset),
-    );
+    return this.bankPageRows({ city, limit, offset, subject, username });
   }
 
   /** The same page as `queryQuestion`, only each question's id and the user's answer and favourite. */
-  async queryQuestionMarks(
+  queryQuestionMarks(
     city: City,
     limit: number,
     offset: number,
     subject: number,
     username: string,
   ): Promise<SqlRow[]> {
-    const read = { withAnswer: true, paged: true };
     const columns = "ql.id AS id, ul.user_answer AS answer, ul.is_favourite AS favorite";
-    return this.db.select(
-      ...this.bankSql({ city, subject, username, bankMark: "basic" }, "", read, limit, offset, columns),
-    );
+    return this.bankPageRows({ city, limit, offset, subject, username }, columns);
+  }
+
+  private bankPageRows(
+    p: { city: City; limit: number; offset: number; subject: number; username: string },
+    columns?: string,
+  ): Promise<SqlRow[]> {
+    const read = { withAnswer: true, paged: true };
+    const q = { city: p.city, subject: p.subject, username: p.username, bankMark: "basic" };
+    return this.db.select(...this.bankSql(q, "", read, p.limit, p.offset, columns));
   }
 
   queryQuestion(
