@@ -331,22 +331,25 @@ test.describe("the signed-in learner's account screens", () => {
 test.describe("a toast", () => {
   for (const look of LOOKS) {
     test(`axe and boxes: ${look.name}`, async ({ page, server }) => {
-      let problems: string[] = [];
+      const problems: string[] = [];
+      // A toast lasts two seconds; the clock is held so a slow check still finds it on screen.
+      await page.clock.install();
       await openWithLook(page, server, look);
       await main(page)
         .locator('[data-subject="1"]')
         .getByRole("button", { name: /去考试/ })
         .click();
+      const scores = page.locator(".exam-route").getByRole("button", { name: "成绩单" });
+      await expect(scores).toBeVisible();
+      const clock = await HeldClock.hold(page);
+      await scores.click();
       const toast = page.getByRole("status");
-      // A toast lasts two seconds: a check it does not outlast is made again.
-      await expect(async () => {
-        problems = [];
-        await page.locator(".exam-route").getByRole("button", { name: "成绩单" }).click();
-        await expect(toast).toHaveText("暂无模拟考试成绩");
-        await check(page, look, "toast", problems);
-        await expect(toast).toHaveText("暂无模拟考试成绩", { timeout: 1 });
-      }).toPass();
+      await expect(toast).toHaveText("暂无模拟考试成绩");
+      await check(page, look, "toast", problems);
+      await expect(toast).toHaveText("暂无模拟考试成绩");
       expect(problems).toEqual([]);
+      await clock.run(2000);
+      await expect(toast).toHaveCount(0);
     });
   }
 });

@@ -4,7 +4,14 @@ import type { Frame, Locator, Page } from "@playwright/test";
 import type { AxeResults } from "axe-core";
 import { expect } from "./fixtures.ts";
 
-const axeSource: string = createRequire(import.meta.url)("axe-core").source;
+// axe waits on zero-delay timers between rules. Under a held test clock those never fire, so its
+// copy is given the page's own timers, which Playwright's clock keeps as `__pwClock.builtins`.
+const axeSource = `(function (setTimeout, clearTimeout) {
+${createRequire(import.meta.url)("axe-core").source}
+}).apply(window, (() => {
+  const t = (window.__pwClock && window.__pwClock.builtins) || window;
+  return [t.setTimeout.bind(window), t.clearTimeout.bind(window)];
+})());`;
 
 /** The looks every main screen is checked in: theme and text size as the learner sets them. */
 export const LOOKS = [
@@ -160,7 +167,12 @@ export async function textsOverArtwork(area: Locator): Promise<TextOverArtwork[]
     });
   });
   // Two frames: the transparent texts are on screen.
-  await area.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await area.evaluate(() => {
+    // The page's own frames, not a held test clock's.
+    const w = window as unknown as { __pwClock?: { builtins: Window } };
+    const frame = (w.__pwClock?.builtins ?? window).requestAnimationFrame.bind(window);
+    return new Promise((r) => frame(() => frame(r)));
+  });
   const png = (await area.screenshot({ animations: "disabled" })).toString("base64");
   await area.evaluate((root) => {
     for (const el of root.querySelectorAll<HTMLElement>("[data-shown-color]")) {
