@@ -10,7 +10,7 @@ import Database from "better-sqlite3";
 import type { BrowserRun } from "./harness/dataLayer.ts";
 import { withHarnessPage } from "./support/harnessPage.ts";
 import { medianMs, report, reportOffsetRatio } from "./support/measure.ts";
-import type { Recorded } from "./support/recorder.ts";
+import { type Recorded, replayable } from "./support/recorder.ts";
 
 const harnessDir = fileURLToPath(new URL("./harness/", import.meta.url));
 
@@ -41,9 +41,10 @@ async function nativeFigures(run: BrowserRun): Promise<Map<string, number>> {
     };
     const replay = (log: readonly Recorded[]) => {
       for (const s of log) stmt(s.sql);
+      const next = replayable(log);
       return () =>
         raw.transaction(() => {
-          for (const s of log) {
+          for (const s of next()) {
             const args = (s.args ?? []) as (string | number | null)[];
             if (s.reader) stmt(s.sql).all(...args);
             else stmt(s.sql).run(...args);

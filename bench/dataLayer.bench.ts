@@ -9,7 +9,7 @@ import { openDatabase, setNodeDatabaseDirectory } from "../app/src/platform/sqli
 import { DATABASE_NAME, DATABASE_VERSION, SQLiteHelper } from "../app/src/utils/SQLiteHelper";
 import { generateBank } from "./support/generateBank";
 import { type Figure, offsetRatio, pairedMedianMs, report, reportOffsetRatio } from "./support/measure";
-import { type Recorded, recording } from "./support/recorder";
+import { type Recorded, recording, replayable } from "./support/recorder";
 import { BENCH_SCHEMA } from "./support/schema";
 
 const U = "13800001111";
@@ -50,9 +50,10 @@ test("data layer in Node: SQLiteHelper on the Node port against the same SQL on 
   };
   const replay = (log: Recorded[]) => {
     for (const s of log) stmt(s.sql);
+    const next = replayable(log);
     return () =>
       raw.transaction(() => {
-        for (const s of log) {
+        for (const s of next()) {
           const args = (s.args ?? []) as (string | number | null)[];
           if (s.reader) stmt(s.sql).all(...args);
           else stmt(s.sql).run(...args);

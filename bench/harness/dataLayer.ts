@@ -6,7 +6,7 @@ import { openDatabase, type SqlStatement } from "../../app/src/platform/sqlite";
 import { DATABASE_VERSION, SQLiteHelper } from "../../app/src/utils/SQLiteHelper";
 import { generateBank } from "../support/generateBank";
 import { type Figure, offsetRatio, pairedMedianMs } from "../support/measure";
-import { type Recorded, recording } from "../support/recorder";
+import { type Recorded, recording, replayable } from "../support/recorder";
 import { BENCH_SCHEMA } from "../support/schema";
 
 /** Not the app's file, so a benchmark never touches a real store. */
@@ -85,7 +85,8 @@ async function run(): Promise<BrowserRun> {
     rec.take();
     await op();
     const log = rec.take();
-    const statements: SqlStatement[] = log.map(({ sql, args }) => ({ sql, args }));
+    const next = replayable(log);
+    const statements = (): SqlStatement[] => next().map(({ sql, args }) => ({ sql, args }));
     // Chromium's clocks move in steps of about 0.1 ms outside a cross-origin isolated page, so a
     // short operation is timed over several calls in a row, enough for about 5 ms.
     let calls = 1;
@@ -108,7 +109,7 @@ async function run(): Promise<BrowserRun> {
     const baselineRun = async () => {
       let sum = 0;
       for (let i = 0; i < calls; i++) {
-        const r = await conn.bench(statements);
+        const r = await conn.bench(statements());
         sum += r.ms;
         rows = r.rows;
       }
@@ -123,7 +124,7 @@ async function run(): Promise<BrowserRun> {
       goal: 1.5,
       baselineRoundTripMs: roundTripMs / calls,
       calls,
-      statements: statements.length,
+      statements: log.length,
       rows,
     });
     operations.push({ name, runs, statements: log });

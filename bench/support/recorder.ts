@@ -38,3 +38,23 @@ export function recording(db: SqlDatabase): { db: SqlDatabase; take: () => Recor
     },
   };
 }
+
+/** Another exam id for each replay, below every id the app gives (those count up from 1). */
+let replayedExamId = 0;
+
+/**
+ * The statements of `log` for one more run. A recorded exam is inserted under the id the app read
+ * before it, so a replay as recorded would insert that id again: each run gets an id of its own.
+ */
+export function replayable(log: readonly Recorded[]): () => Recorded[] {
+  const exam = log.find((s) => /^\s*INSERT INTO user_exam_list \(id,/.test(s.sql))?.args?.[0];
+  if (exam === undefined) return () => [...log];
+  return () => {
+    const id = --replayedExamId;
+    return log.map((s) =>
+      /^\s*INSERT INTO user_exam_(list|data_list)\b/.test(s.sql) && s.args?.[0] === exam
+        ? { ...s, args: [id, ...(s.args ?? []).slice(1)] }
+        : s,
+    );
+  };
+}
