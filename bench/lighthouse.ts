@@ -37,6 +37,8 @@ const context = await chromium.launchPersistentContext(profile, {
   executablePath: findChromium(),
   args: [...chromiumArgs(), `--remote-debugging-port=${PORT}`],
   locale: "zh-CN",
+  // The phone's own day: "today" above is China's, and the app reads its dates in the device's zone.
+  timezoneId: "Asia/Shanghai",
 });
 try {
   const first = context.pages()[0] ?? (await context.newPage());
