@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { overflowingElements, shot, smallTapTargets } from "./support/a11y.ts";
 import { type AppServer, expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
+import { pressTo } from "./support/practiceJourney.ts";
 
 const main = (page: Page) => page.locator('[data-route="/main"]');
 const card = (page: Page) => page.locator(".question-pager-page:not([aria-hidden]) .question-card[data-qid]");
@@ -260,13 +261,7 @@ test.describe("keyboard and focus", () => {
     await openApp(page, server);
     await startPractice(page);
     await expect(position(page)).toHaveText("1/200");
-    // Keys wait, as taps do, while the pager settles or an answer's tap block runs.
-    const pressTo = async (key: string, text: string) =>
-      expect(async () => {
-        await page.keyboard.press(key);
-        await expect(position(page)).toHaveText(text, { timeout: 1000 });
-      }).toPass();
-    await pressTo("ArrowRight", "2/200");
+    await pressTo(page, "ArrowRight", "2/200");
     await page.keyboard.press("ArrowLeft");
     await expect(position(page)).toHaveText("1/200");
 
@@ -277,7 +272,7 @@ test.describe("keyboard and focus", () => {
     await expect(card(page).locator(".question-option").nth(wrong)).toHaveAttribute("aria-pressed", "true");
     await expect(card(page).locator(".question-option").nth(wrong)).toContainText("回答错误");
 
-    await pressTo("ArrowRight", "2/200");
+    await pressTo(page, "ArrowRight", "2/200");
     ({ digits, q } = await answerOf(page, server));
     for (const d of digits)
       await card(page)

@@ -3,19 +3,12 @@ import type { Page } from "@playwright/test";
 import { answer, card, counter, dialog, openExamEntry, screenRoute, toast } from "./questionJourney.ts";
 import { shot } from "./support/a11y.ts";
 import { expect, presetPreferences, test } from "./support/fixtures.ts";
+import { pressTo } from "./support/practiceJourney.ts";
 
 const entry = (page: Page) => page.locator(".exam-route");
 const result = (page: Page) => page.locator(".exam-result-route");
 const hubEntry = (page: Page, label: string) =>
   screenRoute(page, "/exercise").getByRole("button", { name: label });
-
-/** ← or → until the progress bar reads `text`: keys wait while the pager settles. */
-async function pressTo(page: Page, key: string, text: string) {
-  await expect(async () => {
-    await page.keyboard.press(key);
-    await expect(counter(page)).toHaveText(text, { timeout: 1000 });
-  }).toPass();
-}
 
 async function handIn(page: Page) {
   await page.locator(".answer-overview-hand-in").click();

@@ -25,7 +25,7 @@ import {
   trackOffset,
 } from "./questionJourney.ts";
 import { expect, test } from "./support/fixtures.ts";
-import { practiceOrder } from "./support/practiceJourney.ts";
+import { practiceOrder, pressTo } from "./support/practiceJourney.ts";
 
 const BLUE = "rgb(20, 101, 255)";
 // The answer sheet's numbers are drawn in deeper shades of blue and orange on lighter fills, readable at 4.5:1.
@@ -499,15 +499,10 @@ test.describe("media on the card", () => {
           return problems;
         })
         .toEqual([]);
-    const pressTo = async (key: string, text: string) =>
-      expect(async () => {
-        await page.keyboard.press(key);
-        await expect(counter(page)).toHaveText(text, { timeout: 1000 });
-      }).toPass();
     // Three pages on from the question at `from`, the track checked after each turn.
     const threeOn = async (from: number) => {
       for (let n = from + 2; n <= from + 4; n++) {
-        await pressTo("ArrowRight", `${n}/${order.length}`);
+        await pressTo(page, "ArrowRight", `${n}/${order.length}`);
         await expectTrack(picture);
       }
     };

@@ -58,6 +58,29 @@ export function position(page: Page): Locator {
 }
 
 /**
+ * ← or → until the progress bar reads `text`. The pager lets keys go by while it slides or an answer's
+ * tap block runs, so a key is pressed again only while the bar still shows where it started and the
+ * pager is at rest: a press that lands late is never followed by a second one.
+ */
+export async function pressTo(page: Page, key: "ArrowLeft" | "ArrowRight", text: string): Promise<void> {
+  const shown = position(page);
+  const from = await shown.textContent();
+  await expect(async () => {
+    const atRest = await page.evaluate(() => {
+      const pager = document.querySelector(".nav-page:not(.nav-covered) .question-pager");
+      const track = pager?.querySelector<HTMLElement>(".question-pager-track");
+      return (
+        !!track &&
+        !pager?.querySelector(".question-pager-block") &&
+        !track.style.transition.startsWith("transform")
+      );
+    });
+    if (atRest && (await shown.textContent()) === from) await page.keyboard.press(key);
+    await expect(shown).toHaveText(text, { timeout: 1000 });
+  }).toPass();
+}
+
+/**
  * Opens a practice and leaves it unanswered (which stores nothing), from the home screen and back to it.
  * The question and results screens are loaded when first opened and revealed after a timer; loaded here
  * while the clock still runs, a later practice on the held clock starts at the second it is held on.
