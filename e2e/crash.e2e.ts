@@ -77,7 +77,8 @@ async function launchChromium(userDataDir: string): Promise<Killable> {
       `--user-data-dir=${userDataDir}`,
       "about:blank",
     ],
-    { stdio: ["ignore", "ignore", "pipe"] },
+    // The phone profile's zone, in which the app's dates are read.
+    { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, TZ: "Asia/Shanghai" } },
   );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const endpoint = await new Promise<string>((resolve, reject) => {
@@ -233,6 +234,88 @@ appTest.describe("a browser killed while the first download is stored", () => {
               search: expect.stringMatching(/^(ok|to be filled)$/),
               searchOpened: "ok",
             });
+          } finally {
+            second.process.kill("SIGKILL");
+            await second.exited;
+          }
+        } finally {
+          await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+        }
+      },
+    );
+  }
+});
+
+appTest.describe("a browser killed as a new exam is recorded", () => {
+  // Killed with the recording held back from the database worker, or the moment it is handed over
+  // (the worker then goes on writing it, and mostly commits before the kill lands).
+  for (const held of [true, false]) {
+    appTest(
+      `${held ? "before the worker has it" : "as the worker takes it"}: the exam is kept with its whole paper or not at all, and the relaunch resumes it or starts afresh`,
+      async ({ server }) => {
+        const profile = await mkdtemp(join(tmpdir(), "velmora-killed-exam-"));
+        try {
+          const first = await launchChromium(profile);
+          const page = await first.browser.contexts()[0]!.newPage();
+          // Killed the moment the recording is handed to the database worker, which goes on writing it.
+          await page.exposeFunction("velmoraExamPosted", () => first.process.kill("SIGKILL"));
+          await page.addInitScript((held: boolean) => {
+            const post = Worker.prototype.postMessage;
+            Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+              const m = message as { type?: string; statements?: { sql: string }[] };
+              if (m?.type === "batch" && m.statements?.[0]?.sql.includes("INTO user_exam_list")) {
+                (window as unknown as { velmoraExamPosted: () => void }).velmoraExamPosted();
+                if (held) return;
+              }
+              return post.call(this, message, ...rest);
+            } as typeof post;
+          }, held);
+          await openApp(page, server);
+          await page
+            .locator('[data-subject="1"]')
+            .getByRole("button", { name: /去考试/ })
+            .click();
+          await page.getByRole("button", { name: "开始考试" }).click();
+          await first.exited;
+
+          const second = await launchChromium(profile);
+          try {
+            const page2 = await second.browser.contexts()[0]!.newPage();
+            const kept = await withAppDatabase(
+              page2,
+              server.url,
+              async () => {
+                const db = window.harness.db!;
+                const [check] = await db.select("PRAGMA integrity_check");
+                const exams = await db.select(
+                  `SELECT e.id AS id, COUNT(d.question_id) AS questions FROM user_exam_list AS e
+                 LEFT JOIN user_exam_data_list AS d ON d.exam_id = e.id GROUP BY e.id`,
+                );
+                const [orphans] = await db.select(
+                  "SELECT COUNT(*) AS n FROM user_exam_data_list WHERE exam_id NOT IN (SELECT id FROM user_exam_list)",
+                );
+                return { check: check?.integrity_check, exams, orphans: orphans?.n };
+              },
+              undefined,
+            );
+            expect(kept.check).toBe("ok");
+            expect(kept.orphans).toBe(0);
+            // None, or the one exam with its whole paper.
+            const whole = [{ id: kept.exams[0]?.id, questions: 100 }];
+            expect(held ? [[]] : [[], whole]).toContainEqual(kept.exams);
+
+            await openApp(page2, server);
+            await page2
+              .locator('[data-subject="1"]')
+              .getByRole("button", { name: /去考试/ })
+              .click();
+            const resume = page2.getByRole("dialog").getByRole("button", { name: "继续上次考试" });
+            const start = page2.getByRole("button", { name: "开始考试" });
+            await expect(kept.exams.length ? resume : start).toBeVisible();
+            await (kept.exams.length ? resume : start).click();
+            await expect(page2.locator(".answer-overview-docked .answer-overview-position")).toHaveText(
+              "1/100",
+            );
           } finally {
             second.process.kill("SIGKILL");
             await second.exited;
