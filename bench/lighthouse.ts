@@ -9,6 +9,7 @@ import type { Flags, Result } from "lighthouse";
 import { startFlow } from "lighthouse";
 import { chromium } from "playwright-core";
 import puppeteer from "puppeteer-core";
+import e2eConfig from "../e2e/playwright.config.ts";
 import { buildApp } from "../e2e/support/appBuild.ts";
 import { todayInChina } from "../e2e/support/fixtures.ts";
 import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
@@ -36,9 +37,9 @@ const server = await startServer({
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: findChromium(),
   args: [...chromiumArgs(), `--remote-debugging-port=${PORT}`],
-  locale: "zh-CN",
-  // The phone's own day: "today" above is China's, and the app reads its dates in the device's zone.
-  timezoneId: "Asia/Shanghai",
+  // The phone profile's language and zone: the app reads "today" in the device's zone.
+  locale: e2eConfig.use?.locale,
+  timezoneId: e2eConfig.use?.timezoneId,
 });
 try {
   const first = context.pages()[0] ?? (await context.newPage());
