@@ -605,10 +605,18 @@ describe("the built app", () => {
     writeFileSync(join(dist, "sw.js"), "self.x=1");
     const withApp = await startTestServer({ appDist: dist });
     try {
-      for (const path of ["/", "/main", "/question/deep"]) {
+      // The page names the code of one build: no cache may keep it, at any address that answers it.
+      for (const path of ["/", "/main", "/question/deep", "/nope/deep/route"]) {
         const r = await withApp.get(path);
         expect(r.status).toBe(200);
         expect(await r.text()).toContain("<title>app</title>");
+        expect(r.headers.get("cache-control"), path).toBe("no-cache");
+      }
+      // Under the build's own folder only its files answer.
+      for (const path of ["/assets/", "/assets", "/assets/gone", "/assets/deep/gone.js"]) {
+        const r = await withApp.get(path);
+        expect(r.status, path).toBe(404);
+        expect(r.headers.get("cache-control"), path).toBeNull();
       }
       const asset = await withApp.get("/assets/main-abc123.js");
       expect(asset.headers.get("cache-control")).toContain("immutable");

@@ -78,8 +78,8 @@ const TIMEOUTS = { request: 30_000, idle: 15_000 };
 /** How often each instance drops expired codes, sessions and counters. */
 const PRUNE_EVERY_MS = 10 * 60_000;
 
-/** Prefixes that never fall back to the app's index.html. */
-const NO_FALLBACK = ["/api/", "/media/", "/courses/", "/dev/", "/pages/"];
+/** Prefixes that never fall back to the app's index.html: a missing file there is a 404. */
+const NO_FALLBACK = ["/api/", "/media/", "/courses/", "/dev/", "/pages/", "/assets/"];
 
 /** A bare origin (scheme, host, port), so that nothing else reaches the policy text. */
 function checkedOrigin(name: string, value: string | undefined): string | undefined {
@@ -359,10 +359,12 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     const path = request.url.split("?")[0] ?? "/";
     const wantsPage =
       (request.method === "GET" || request.method === "HEAD") &&
-      !NO_FALLBACK.some((p) => path.startsWith(p)) &&
+      !NO_FALLBACK.some((p) => `${path}/`.startsWith(p)) &&
       !/\.[A-Za-z0-9]+$/.test(path.replace(/\.html$/, ""));
     if (wantsPage) {
-      if (haveApp) return reply.header("cache-control", "no-cache").sendFile("index.html", dist);
+      // sendFile would take the media folder's day-long max-age: the page must be revalidated.
+      if (haveApp)
+        return reply.header("cache-control", "no-cache").sendFile("index.html", dist, { cacheControl: false });
       return reply.type("text/html; charset=utf-8").send(placeholderPage());
     }
     return reply.code(404).send({ code: Code.NOT_FOUND, message: "未找到" });
