@@ -364,7 +364,9 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     if (wantsPage) {
       // sendFile would take the media folder's day-long max-age: the page must be revalidated.
       if (haveApp)
-        return reply.header("cache-control", "no-cache").sendFile("index.html", dist, { cacheControl: false });
+        return reply
+          .header("cache-control", "no-cache")
+          .sendFile("index.html", dist, { cacheControl: false });
       return reply.type("text/html; charset=utf-8").send(placeholderPage());
     }
     return reply.code(404).send({ code: Code.NOT_FOUND, message: "未找到" });
