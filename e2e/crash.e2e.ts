@@ -7,6 +7,7 @@ import { DATABASE_VERSION, OPEN_DEFINITIONS, TABLE_DEFINITIONS } from "../app/sr
 import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
 import { test as appTest, openApp } from "./support/fixtures.ts";
 import { harnessUrl } from "./support/harness.ts";
+import { countBankRequests, position } from "./support/practiceJourney.ts";
 
 const NAME = "velmora.db";
 
@@ -428,6 +429,63 @@ appTest.describe("a damaged database file", () => {
     );
   }
 });
+
+appTest(
+  "after a rebuild, the selected 500 and the forecast papers are downloaded again at their next use",
+  async ({ page, server }) => {
+    appTest.slow();
+    const requests = countBankRequests(page);
+    const hub = page.locator(".exercise-route");
+    const q500 = page.locator(".q500-route");
+    const papers = page.locator(".secret-paper-route");
+    const useBoth = async () => {
+      await page.getByText("去练题").first().click();
+      await hub.getByRole("button", { name: "必做500题" }).click();
+      await q500.getByRole("button", { name: "去练题" }).click();
+      await expect(position(page)).toHaveText("1/500", { timeout: 30_000 });
+      await page.goto(server.url);
+      await page.getByText("去考试").first().click();
+      await page.locator(".exam-route").getByRole("button", { name: "考前密卷" }).click();
+      await papers.locator('[data-paper="1"]').getByRole("button", { name: "去考试" }).click();
+      await expect(position(page)).toHaveText("1/100", { timeout: 30_000 });
+    };
+    await openApp(page, server);
+    await useBoth();
+    expect([requests.get("simplify"), requests.get("forecast_1")]).toEqual([2, 2]);
+
+    await page.goto("about:blank");
+    await withAppDatabase(
+      page,
+      server.url,
+      async () => {
+        const db = window.harness.db!;
+        // An answer makes the launch's recount read the bank, where it finds the damage.
+        await db.execute(
+          "INSERT INTO user_question_data_list (username, question_id, user_answer, is_right) VALUES ('-1', 1, 2, 1)",
+        );
+        const [root] = await db.select("SELECT rootpage FROM sqlite_master WHERE name = 'question_list'");
+        await db.execute("UPDATE sqlite_dbpage SET data = zeroblob(length(data)) WHERE pgno = ?", [
+          root!.rootpage!,
+        ]);
+      },
+      null,
+    );
+    await page.goto(server.url);
+    await expect(page.getByRole("dialog")).toContainText("题库文件已损坏", { timeout: 30_000 });
+    await page.getByRole("dialog").getByRole("button", { name: "重建题库" }).click();
+    await expect(page.getByText("题库已重建，您的做题记录已保留")).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('[data-route="/main"], [data-route="/login"]')).toBeAttached({
+      timeout: 30_000,
+    });
+    await page.goto(server.url);
+    await expect(page.locator('[data-route="/main"]')).toBeAttached({ timeout: 30_000 });
+
+    // The rows went with the damaged file; the next use asks the server for them again.
+    requests.clear();
+    await useBoth();
+    expect([requests.get("simplify"), requests.get("forecast_1")]).toEqual([2, 2]);
+  },
+);
 
 appTest.describe("storage refused by the browser", () => {
   appTest(

@@ -11,6 +11,7 @@ import { MapPreferences } from "../platform/preferences/index.node";
 import { openDatabase, setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
 import { DATABASE_NAME, DATABASE_VERSION, SQLiteHelper } from "../utils/SQLiteHelper";
+import { initQuestion500All, initQuestionSecretPaperAll } from "./QuestionBankSync";
 import {
   CATCH_UP_RETRY_MS,
   catchUpOnline,
@@ -312,6 +313,9 @@ describe("a damaged database", () => {
         "INSERT INTO user_question_data_list (username, question_id, user_answer, is_right, is_favourite) VALUES (?, 1, 2, 1, 1)",
         [username],
       );
+      const sync = { prefs, api, db };
+      await initQuestion500All(prefs, sync);
+      await initQuestionSecretPaperAll(prefs, sync);
       const bank = (await db.db.select("SELECT COUNT(*) AS n FROM question_list"))[0]!.n;
       await damage(broken);
 
@@ -339,6 +343,17 @@ describe("a damaged database", () => {
       expect(await rebuildDatabase(prefs, db)).toEqual(lost);
       await launch();
       const count = async (sql: string) => (await db.db.select(sql))[0]!.n;
+      // The selected 500 and the forecast papers went with the file: their next use downloads them.
+      expect(
+        [PrefKeys.IS_SIMPLIFY_DOWNLOAD, PrefKeys.IS_FORECAST_DOWNLOAD].map((k) => prefs.containsKey(k)),
+      ).toEqual([false, false]);
+      expect(
+        await count(
+          "SELECT COUNT(*) AS n FROM question_list WHERE bank_mark <> 'basic' AND bank_mark <> 'local'",
+        ),
+      ).toBe(0);
+      await initQuestion500All(prefs, sync);
+      await initQuestionSecretPaperAll(prefs, sync);
       expect(await count("SELECT COUNT(*) AS n FROM question_list")).toBe(bank);
       expect(await count("SELECT COUNT(*) AS n FROM user_question_data_list WHERE is_favourite = 1")).toBe(1);
       expect(await count("SELECT COUNT(*) AS n FROM user_exam_list")).toBe(lost.length === 0 ? 1 : 0);

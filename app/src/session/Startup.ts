@@ -106,8 +106,9 @@ export async function rebuildDatabase(
 ): Promise<string[]> {
   const { lost } = await db.rebuild();
   await prefs.setBool(PrefKeys.IS_BASIC_DOWNLOAD, false);
-  await prefs.setBool(PrefKeys.IS_SIMPLIFY_DOWNLOAD, false);
-  await prefs.setBool(PrefKeys.IS_FORECAST_DOWNLOAD, false);
+  // Their screens take a stored flag of any value as "downloaded": only its absence asks again.
+  await prefs.remove(PrefKeys.IS_SIMPLIFY_DOWNLOAD);
+  await prefs.remove(PrefKeys.IS_FORECAST_DOWNLOAD);
   return [...new Set(lost.map((t) => LOST_NAMES[t] ?? t))];
 }
 
