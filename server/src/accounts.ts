@@ -10,10 +10,15 @@ import {
   refusal,
   signedPost,
 } from "./signature.ts";
+import { SmsSendError, type SmsSender } from "./sms/gateway.ts";
+import { maskPhone } from "./sms/outbox.ts";
 import type { SqlRunner, SqlStore } from "./sqlStore.ts";
 
-export type SmsMessage = { account: string; code: string; text: string };
-export type SmsOutbox = "console" | "none" | ((message: SmsMessage) => void);
+export type { SmsMessage } from "./sms/gateway.ts";
+export { maskPhone, type SmsOutbox } from "./sms/outbox.ts";
+
+/** Where a refused send is told; the request's own logger, so the line carries its id. */
+export type SmsLog = { warn(fields: Record<string, unknown>, message: string): void };
 
 export type AccountLimits = {
   /** Seconds an SMS code stays valid. */
@@ -101,10 +106,6 @@ export function chinaDayStart(seconds: number): number {
   return Math.floor((seconds + offset) / 86400) * 86400 - offset;
 }
 
-export function maskPhone(account: string): string {
-  return account.length >= 7 ? `${account.slice(0, 3)}****${account.slice(-4)}` : "****";
-}
-
 const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
 
 function sameText(a: string, b: string): boolean {
@@ -142,7 +143,7 @@ export class AccountStore {
     readonly db: SqlStore,
     readonly now: () => number,
     private readonly limits: AccountLimits,
-    private readonly outbox: SmsOutbox,
+    private readonly gateway: SmsSender,
   ) {}
 
   close() {
@@ -232,7 +233,13 @@ export class AccountStore {
    * address's and the day's budgets. One number and one device are handled by one request at a time,
    * whichever instance it reaches.
    */
-  async requestSms(account: string, deviceid: string, imgcode: string, ip = ""): Promise<Refusal> {
+  async requestSms(
+    account: string,
+    deviceid: string,
+    imgcode: string,
+    ip = "",
+    log?: SmsLog,
+  ): Promise<Refusal> {
     const code = String(randomInt(0, 10000)).padStart(4, "0");
     let result: Refusal | null;
     try {
@@ -282,14 +289,27 @@ export class AccountStore {
       throw e;
     }
     if (result) return result;
-    this.send(account, code);
-    return refusal(Code.OK, "验证码已发送");
-  }
-
-  private send(account: string, code: string) {
+    // The code is counted before it goes out: a gateway that fails still spends the budgets, so a
+    // broken gateway cannot be used to send past them. The code stays valid in case it arrives late.
     const text = `【Velmora】您的登录验证码是 ${code}，${Math.round(this.limits.smsTtl / 60)} 分钟内有效。`;
-    if (this.outbox === "console") console.log(`[SMS outbox] to ${maskPhone(account)}: ${text}`);
-    else if (typeof this.outbox === "function") this.outbox({ account, code, text });
+    try {
+      await this.gateway.send({ account, code, text });
+    } catch (e) {
+      const failure = e instanceof SmsSendError ? e : new SmsSendError("refused", "gateway fault");
+      log?.warn(
+        {
+          gateway: this.gateway.name,
+          reason: failure.reason,
+          providerCode: failure.providerCode,
+          to: maskPhone(account),
+        },
+        "SMS not sent",
+      );
+      return failure.reason === "timeout"
+        ? refusal(Code.SMS_SEND_FAILED, "短信网关无响应，验证码未发送，请稍后重试")
+        : refusal(Code.SMS_SEND_FAILED, "短信发送失败，请稍后重试");
+    }
+    return refusal(Code.OK, "验证码已发送");
   }
 
   /** Login with an SMS code; registers the number on its first login. */
@@ -528,6 +548,7 @@ export function registerAccountRoutes(app: FastifyInstance, store: AccountStore,
           body.deviceid as string,
           optionalString(body, "imgcode"),
           request.ip,
+          request.log,
         );
       },
       limited("sms"),

@@ -10,14 +10,18 @@ import {
   AccountStore,
   DEFAULT_LIMITS,
   registerAccountRoutes,
-  type SmsOutbox,
   sharedRateLimitStore,
 } from "./accounts.ts";
 import { type BankMode, BankStore, registerBankRoutes, sourceFor } from "./banks.ts";
 import { makeCityBook, registerCityRoutes } from "./cities.ts";
 import { loadCourses, registerCourseRoutes } from "./courses.ts";
+import { countedStore } from "./ops/countedStore.ts";
+import { countedSender, createMetrics, type Metrics } from "./ops/metrics.ts";
+import { registerOps, requestId } from "./ops/ops.ts";
 import { placeholderPage, registerPages } from "./pages.ts";
 import { Code } from "./signature.ts";
+import type { SmsGatewaySettings } from "./sms/gateway.ts";
+import { makeSmsGateway, type SmsOutbox } from "./sms/outbox.ts";
 import { openSqlStore } from "./sqlStore.ts";
 
 export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -41,6 +45,8 @@ export type ServerOptions = {
   bank?: BankMode;
   devEndpoints?: boolean;
   smsOutbox?: SmsOutbox;
+  /** Keys, sign name, template and address of the SMS gateway. */
+  sms?: SmsGatewaySettings;
   /** Name (北京) or 6-digit id of the city the server locates every device in. */
   locatedCity?: string;
   /** Base of absolute media and course addresses; default: this server's address as it listens. */
@@ -64,13 +70,23 @@ export type ServerOptions = {
   trustProxy?: string[];
   /** Milliseconds a client may take to send a whole request, and to stay silent within one. */
   timeouts?: { request: number; idle: number };
-  logger?: boolean | { level: string };
+  /** JSON lines (pino) to stdout, or to `stream`; false: no log. */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
+  /**
+   * Event-loop delay in milliseconds past which requests get 503; 0 or unset: never (the settings give
+   * 1000, so a process started from them has it; servers inside a test process do not).
+   */
+  maxEventLoopDelay?: number;
+  /** How often the load is measured, in milliseconds (default 1000). */
+  loadSampleInterval?: number;
+  /** When set, GET /metrics wants `Authorization: Bearer <token>`. */
+  metricsToken?: string;
   /** Called with each problem found in the data files. */
   onWarning?: (message: string) => void;
 };
 
 export type VelmoraServer = FastifyInstance & {
-  velmora: { banks: BankStore; accounts: AccountStore; options: ServerOptions };
+  velmora: { banks: BankStore; accounts: AccountStore; options: ServerOptions; metrics: Metrics };
 };
 
 const BODY_LIMIT = 64 * 1024;
@@ -149,6 +165,7 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     requestTimeout: timeouts.request,
     connectionTimeout: timeouts.idle,
     logger: options.logger ?? false,
+    genReqId: requestId,
     // Request lines would carry query strings; errors are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
     // Limits key on the peer address, or on the client's as told by the proxies named here.
@@ -159,11 +176,13 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
   for (const w of source.warnings) warn(w);
   const banks = BankStore.open(options.dataDir, options.bank ?? "sample", nowSeconds);
   banks.sync(source.questions);
+  const metrics = createMetrics();
+  const sms = makeSmsGateway(options.smsOutbox ?? "console", options.sms ?? {}, nowSeconds);
   const accounts = new AccountStore(
-    await openSqlStore(options),
+    countedStore(await openSqlStore(options), () => metrics.storeErrors.inc({ store: "accounts" })),
     nowSeconds,
     { ...DEFAULT_LIMITS, ...options.limits },
-    options.smsOutbox ?? "console",
+    countedSender(sms, metrics),
   );
   const prune = () =>
     accounts.prune().catch((e: unknown) => app.log.error({ err: e }, "pruning the account store failed"));
@@ -256,7 +275,7 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
-      request.log.error({ err: error, url: request.url }, "request failed");
+      request.log.error({ err: error, path: request.url.split("?")[0] }, "request failed");
       return reply.code(500).send({ code: Code.SERVER_ERROR, message: "服务器内部错误" });
     }
     const message =
@@ -276,6 +295,13 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     global: false,
     store: sharedRateLimitStore(accounts),
     errorResponseBuilder: () => ({ statusCode: 429, code: Code.TOO_MANY_REQUESTS, message: "请求过于频繁" }),
+  });
+  await registerOps(app, {
+    metrics,
+    ready: () => accounts.db.all("SELECT 1"),
+    maxEventLoopDelay: options.maxEventLoopDelay ?? 0,
+    sampleInterval: options.loadSampleInterval,
+    metricsToken: options.metricsToken,
   });
 
   app.get("/api/v4/getutctime", async () => ({ code: Code.OK, message: "ok", utctime: nowSeconds() }));
@@ -372,7 +398,7 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     return reply.code(404).send({ code: Code.NOT_FOUND, message: "未找到" });
   });
 
-  app.decorate("velmora", { banks, accounts, options });
+  app.decorate("velmora", { banks, accounts, options, metrics });
   return app as unknown as VelmoraServer;
 }
 

@@ -3,26 +3,52 @@ import { loadEnv, settingsFrom } from "./settings.ts";
 
 async function main() {
   const settings = settingsFrom(loadEnv());
-  const server = await startServer({ ...settings, logger: { level: "warn" } });
+  const server = await startServer({ ...settings, logger: { level: settings.logLevel } });
+  const log = server.app.log;
   const shown =
     settings.host === "0.0.0.0" || settings.host === "::"
       ? server.url.replace(/\/\/[^:]+/, "//127.0.0.1")
       : server.url;
-  console.log(`Velmora server running (bank: ${settings.bank}, data: ${settings.dataDir})`);
+  log.info(
+    {
+      bank: settings.bank,
+      dataDir: settings.dataDir,
+      store: settings.databaseUrl ? "postgres" : "sqlite",
+      sms: settings.smsOutbox,
+    },
+    "Velmora server running",
+  );
   if (settings.devEndpoints)
-    console.log("Dev endpoints are ON: /dev/sms/latest, /dev/imgcode/latest and /dev/refuse");
-  console.log(`Open ${shown}/`);
+    log.warn("Dev endpoints are ON: /dev/sms/latest, /dev/imgcode/latest and /dev/refuse");
+  log.info({ url: `${shown}/` }, `Open ${shown}/`);
   if (shown !== server.url && !settings.publicBaseUrl) {
-    console.log(`Media and course addresses name ${shown}: set PUBLIC_BASE_URL to the address clients reach`);
+    log.warn(`Media and course addresses name ${shown}: set PUBLIC_BASE_URL to the address clients reach`);
   }
-  const stop = () => {
+
+  // A stop takes no new connection, lets the requests in flight finish and closes the stores; past
+  // the timeout the process ends anyway, so a stuck client cannot hold a deployment.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, "stopping: no new requests, finishing those in flight");
+    setTimeout(() => {
+      log.error({ timeoutMs: settings.shutdownTimeoutMs }, "requests still in flight: stopping anyway");
+      process.exit(1);
+    }, settings.shutdownTimeoutMs).unref();
     server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        log.info("stopped");
+        process.exit(0);
+      },
+      (e: unknown) => {
+        log.error({ err: e }, "stopping failed");
+        process.exit(1);
+      },
     );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 main().catch((e: unknown) => {

@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import type { AccountLimits } from "./accounts.ts";
 import { REPO_DIR, SERVER_DIR, type ServerOptions } from "./app.ts";
 import type { BankMode } from "./banks.ts";
+import { SMS_OUTBOXES } from "./sms/outbox.ts";
 
 /** KEY=VALUE lines; # starts a comment line; surrounding quotes are dropped. */
 export function parseEnv(text: string): Record<string, string> {
@@ -39,7 +40,23 @@ export function loadEnv(
   return merged;
 }
 
-export type Settings = ServerOptions & { port: number; host: string };
+export type Settings = ServerOptions & {
+  port: number;
+  host: string;
+  logLevel: string;
+  /** Milliseconds a stop waits for the requests in flight before it ends them. */
+  shutdownTimeoutMs: number;
+};
+
+function wholeNumber(env: Record<string, string | undefined>, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === "") return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${text}"`);
+  return n;
+}
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 export function settingsFrom(env: Record<string, string | undefined>): Settings {
   // npm runs workspace scripts inside server/; relative paths mean the caller's directory.
@@ -49,8 +66,10 @@ export function settingsFrom(env: Record<string, string | undefined>): Settings 
     throw new Error(`PORT "${env.PORT}" is not a port`);
   const bank = (env.BANK ?? "sample") as BankMode;
   if (bank !== "sample" && bank !== "full") throw new Error(`BANK must be sample or full, not "${env.BANK}"`);
-  const outbox = env.SMS_OUTBOX ?? "console";
-  if (outbox !== "console" && outbox !== "none") throw new Error(`SMS_OUTBOX must be console or none`);
+  const outbox = (env.SMS_OUTBOX || "console") as (typeof SMS_OUTBOXES)[number];
+  if (!SMS_OUTBOXES.includes(outbox)) throw new Error(`SMS_OUTBOX must be one of ${SMS_OUTBOXES.join(", ")}`);
+  const logLevel = env.LOG_LEVEL || "info";
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
   if (!env.SIGN_KEY) throw new Error("SIGN_KEY is not set (see .env.example)");
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
@@ -63,11 +82,8 @@ export function settingsFrom(env: Record<string, string | undefined>): Settings 
     ["SMS_DAILY_TOTAL", "smsDailyTotal"],
     ["LOGIN_DAILY_PER_IP", "loginDailyPerIp"],
   ] as const) {
-    const text = env[name];
-    if (text === undefined || text === "") continue;
-    const n = Number(text);
-    if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${text}"`);
-    limits[key] = n;
+    const n = wholeNumber(env, name);
+    if (n !== undefined) limits[key] = n;
   }
   return {
     port,
@@ -85,6 +101,20 @@ export function settingsFrom(env: Record<string, string | undefined>): Settings 
     signKey: env.SIGN_KEY,
     bank,
     smsOutbox: outbox,
+    sms: {
+      keyId: env.SMS_KEY_ID || undefined,
+      keySecret: env.SMS_KEY_SECRET || undefined,
+      signName: env.SMS_SIGN_NAME || undefined,
+      template: env.SMS_TEMPLATE || undefined,
+      appId: env.SMS_APP_ID || undefined,
+      region: env.SMS_REGION || undefined,
+      endpoint: env.SMS_ENDPOINT || undefined,
+      timeoutMs: wholeNumber(env, "SMS_TIMEOUT_MS"),
+    },
+    logLevel,
+    maxEventLoopDelay: wholeNumber(env, "MAX_EVENT_LOOP_DELAY_MS") ?? 1000,
+    metricsToken: env.METRICS_TOKEN || undefined,
+    shutdownTimeoutMs: wholeNumber(env, "SHUTDOWN_TIMEOUT_MS") ?? 30_000,
     devEndpoints: env.DEV_ENDPOINTS === "1",
     locatedCity: env.LOCATED_CITY || "北京",
     publicBaseUrl: env.PUBLIC_BASE_URL || undefined,

@@ -17,8 +17,12 @@ export const Code = {
   TOO_MANY_REQUESTS: 10008,
   NOT_FOUND: 10009,
   SERVER_ERROR: 10010,
+  /** The server is overloaded (HTTP 503 with Retry-After). */
+  SERVER_BUSY: 10011,
   SMS_TOO_SOON: 10062,
   SMS_DAILY_LIMIT: 10061,
+  /** The SMS gateway refused the code or did not answer in time; it was counted all the same. */
+  SMS_SEND_FAILED: 10063,
   IMG_CODE_WRONG: 19001,
   SMS_CODE_WRONG: 19313,
   IMG_CODE_REQUIRED: 28001,

@@ -75,7 +75,10 @@ describeStores("the account store", (kind) => {
   });
 
   it("counts concurrent hits of one budget without losing or repeating one", async () => {
-    const accounts = new AccountStore(await open(), () => 1_736_128_800, DEFAULT_LIMITS, "none");
+    const accounts = new AccountStore(await open(), () => 1_736_128_800, DEFAULT_LIMITS, {
+      name: "none",
+      send: async () => {},
+    });
     const hits = await Promise.all(Array.from({ length: 40 }, () => accounts.hit("rate:sms:1.2.3.4", 60)));
     expect(hits.map((h) => h.hits).sort((a, b) => a - b)).toEqual(
       Array.from({ length: 40 }, (_, i) => i + 1),
