@@ -10,9 +10,10 @@ module.exports = {
     {
       name: "no-cycle",
       severity: "error",
-      comment: "Modules that import each other, however far round, cannot be read or changed alone.",
+      comment:
+        "Modules that import each other, however far round, cannot be read or changed alone; a type-only import counts.",
       from: { path: "^app/src/" },
-      to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } },
+      to: { circular: true },
     },
     {
       name: "lower-layer-imports-flow-or-screen",

@@ -9,7 +9,7 @@ import { AppData } from "../app/src/config/AppData";
 import { Constants } from "../app/src/config/Constants";
 import { settings } from "../app/src/config/settings";
 import { ApiClient } from "../app/src/network/ApiClient";
-import { ApiRepository } from "../app/src/network/ApiRepository";
+import { ApiRepository, sessionStamp } from "../app/src/network/ApiRepository";
 import { QuestionRequest } from "../app/src/network/bean/QuestionRequest";
 import { MapPreferences } from "../app/src/platform/preferences/index.node";
 import { setNodeDatabaseDirectory } from "../app/src/platform/sqlite/index.node";
@@ -34,7 +34,7 @@ const DOWNLOADS = [1, 4].flatMap((subject) => [
 
 /** One signed bank request over a plain socket, so the bytes on the wire can be counted. */
 function rawDownload(url: string, bank: string, subject: number, encoding: "gzip" | "identity") {
-  const r = new QuestionRequest(bank, subject, 0);
+  const r = new QuestionRequest(sessionStamp(), bank, subject, 0);
   r.buildDataSign();
   const body = JSON.stringify(r.toJson());
   return new Promise<{ wire: number; text: string }>((resolve, reject) => {

@@ -9,12 +9,9 @@ import { BaseDialog } from "../../app/src/dialog/BaseDialog";
 import { ConfirmDialog } from "../../app/src/dialog/ConfirmDialog";
 import { MyApp } from "../../app/src/MyApp";
 import { PageRoute, type Route, type RouteFactory } from "../../app/src/navigation/Navigator";
+import type { RouteName } from "../../app/src/navigation/RouteArgs";
 import { useRoute, useWillPop } from "../../app/src/navigation/RouteContext";
-import {
-  createRouteFactory,
-  type RouteName,
-  sameScreenEverywhere,
-} from "../../app/src/navigation/RouteTable";
+import { createRouteFactory, sameScreenEverywhere } from "../../app/src/navigation/RouteTable";
 import { px } from "../../app/src/utils/ExtensionUtils";
 import { type LoadingRoute, WidgetUtils } from "../../app/src/utils/WidgetUtils";
 import { MyAppBar } from "../../app/src/widget/MyAppBar";

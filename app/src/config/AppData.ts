@@ -4,8 +4,6 @@ import { Course } from "../bean/Course";
 import type { Question } from "../bean/Question";
 import { UserInfo } from "../bean/UserInfo";
 import type { UserStatistics } from "../bean/UserStatistics";
-import type { ApiRepository } from "../network/ApiRepository";
-import { ResultCode } from "./ResultCode";
 
 /**
  * Process-wide state; start-up rebuilds it at every launch. It announces changes of what the home
@@ -146,18 +144,6 @@ export class AppData {
       before,
       list.map((r) => r.toJson()),
     );
-  }
-
-  /** Subject 1, then subject 4; a refused answer keeps that subject's old list. */
-  async fetchCourseList(api: Pick<ApiRepository, "getCourseList">): Promise<void> {
-    const { username, usertoken } = this.curUserInfo;
-    // Both asked for at once; a failure of either fails the fetch, as before.
-    const [r1, r4] = await Promise.all([
-      api.getCourseList(username, 1, usertoken),
-      api.getCourseList(username, 4, usertoken),
-    ]);
-    if (r1.code === ResultCode.SUCCESS) this.courseList1 = r1.packages;
-    if (r4.code === ResultCode.SUCCESS) this.courseList4 = r4.packages;
   }
 
   /** Both lists as kept for a launch without the network; unset lists are left out. */

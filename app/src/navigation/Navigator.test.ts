@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AnswerType } from "../bean/Enums";
 import { ModalRoute, Navigator, PageRoute, type Route } from "./Navigator";
-import type { RouteName } from "./RouteTable";
+import type { RouteName } from "./RouteArgs";
 import {
   createRouteFactory,
   GENERATED_ROUTE_NAMES,

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { RouteArgs, RouteName } from "./RouteTable";
+import type { RouteArgs, RouteName } from "./RouteArgs";
 
 /** Asked before the back key or a tap on the dimmed background removes a route; false keeps it. */
 export type WillPopCallback = () => boolean | Promise<boolean>;

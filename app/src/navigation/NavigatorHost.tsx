@@ -13,8 +13,8 @@ import {
 import { ErrorBoundary } from "react-error-boundary";
 import { HistoryBinding } from "./HistoryBinding";
 import { ModalRoute, type Navigator, type Route, type RouteFactory } from "./Navigator";
+import type { RouteName } from "./RouteArgs";
 import { NavigatorContext, RouteContext } from "./RouteContext";
-import type { RouteName } from "./RouteTable";
 import "./navigation.css";
 
 /** What a route draws in place of its screen when the screen failed: its code did not load, or it threw. */

@@ -1,6 +1,6 @@
 import { createContext, useContext, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import type { Navigator, Route, WillPopCallback } from "./Navigator";
-import type { RouteArgs, RouteName } from "./RouteTable";
+import type { RouteArgs, RouteName } from "./RouteArgs";
 
 export const NavigatorContext = createContext<Navigator | undefined>(undefined);
 export const RouteContext = createContext<Route | undefined>(undefined);

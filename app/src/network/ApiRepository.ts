@@ -1,7 +1,8 @@
 import { AppData } from "../config/AppData";
+import { Constants } from "../config/Constants";
 import { settings } from "../config/settings";
 import { ApiClient } from "./ApiClient";
-import { BaseRequest } from "./bean/BaseRequest";
+import { BaseRequest, type RequestStamp } from "./bean/BaseRequest";
 import { CourseRequest } from "./bean/CourseRequest";
 import { CourseVideoRequest } from "./bean/CourseVideoRequest";
 import { ImgVerifyRequest } from "./bean/ImgVerifyRequest";
@@ -21,6 +22,12 @@ function longEnough(value: string): string {
   return value.length > 9 ? value : "";
 }
 
+/** This session's values as signed now: start-up learns the device and product after the repository is made. */
+export function sessionStamp(): RequestStamp {
+  const app = AppData._instance;
+  return { deviceid: app.deviceId, productinfo: app.productInfo, timestamp: Constants.bestKnownTime() };
+}
+
 /** The facade the app calls: builds and signs each request and hands it to the one client. */
 export class ApiRepository {
   private static _repository: ApiRepository | undefined;
@@ -30,7 +37,10 @@ export class ApiRepository {
     return ApiRepository._repository;
   }
 
-  constructor(private readonly _client: ApiClient) {}
+  constructor(
+    private readonly _client: ApiClient,
+    private readonly stamp: () => RequestStamp = sessionStamp,
+  ) {}
 
   getServerTime() {
     return this._client.getUTCTime();
@@ -42,58 +52,60 @@ export class ApiRepository {
   }
 
   checkToken(account: string, token: string) {
-    return this._client.checkToken(signed(new MemberProfileRequest(account, token)));
+    return this._client.checkToken(signed(new MemberProfileRequest(this.stamp(), account, token)));
   }
 
   getMemberProfile(account: string, token: string) {
-    return this._client.getMemberProfile(signed(new MemberProfileRequest(account, token)));
+    return this._client.getMemberProfile(signed(new MemberProfileRequest(this.stamp(), account, token)));
   }
 
   signOut(account: string, token: string) {
-    return this._client.signOut(signed(new MemberProfileRequest(account, token)));
+    return this._client.signOut(signed(new MemberProfileRequest(this.stamp(), account, token)));
   }
 
   getImgVerifyCode() {
-    return this._client.getImgVerifyCode(signed(new ImgVerifyRequest()));
+    return this._client.getImgVerifyCode(signed(new ImgVerifyRequest(this.stamp())));
   }
 
   getSafSMSVerifyCode(account: string) {
-    return this._client.getSafSMSVerifyCode(signed(new SMSVerifyRequest(account, "")));
+    return this._client.getSafSMSVerifyCode(signed(new SMSVerifyRequest(this.stamp(), account, "")));
   }
 
   getSMSVerifyCode(account: string, imgcode: string) {
-    return this._client.getSMSVerifyCode(signed(new SMSVerifyRequest(account, imgcode)));
+    return this._client.getSMSVerifyCode(signed(new SMSVerifyRequest(this.stamp(), account, imgcode)));
   }
 
   safLoginQuick(account: string, smscode: string, imgcode: string) {
-    return this._client.safLoginQuick(signed(new LoginQuickRequest(account, smscode, imgcode)));
+    return this._client.safLoginQuick(signed(new LoginQuickRequest(this.stamp(), account, smscode, imgcode)));
   }
 
   getQuestionList(bankMark: string, subject: number, { lastUpdate = 0 }: { lastUpdate?: number } = {}) {
-    return this._client.getQuestionList(signed(new QuestionRequest(bankMark, subject, lastUpdate)));
+    return this._client.getQuestionList(
+      signed(new QuestionRequest(this.stamp(), bankMark, subject, lastUpdate)),
+    );
   }
 
   getCityListAll() {
-    return this._client.getCityListAll(signed(new BaseRequest()));
+    return this._client.getCityListAll(signed(new BaseRequest(this.stamp())));
   }
 
   getCityListHot() {
-    return this._client.getCityListHot(signed(new BaseRequest()));
+    return this._client.getCityListHot(signed(new BaseRequest(this.stamp())));
   }
 
   getCityLocal() {
-    return this._client.getCityLocal(signed(new BaseRequest()));
+    return this._client.getCityLocal(signed(new BaseRequest(this.stamp())));
   }
 
   getCourseList(account: string, subject: number, token: string) {
     return this._client.getCourseList(
-      signed(new CourseRequest(longEnough(account), longEnough(token), subject)),
+      signed(new CourseRequest(this.stamp(), longEnough(account), longEnough(token), subject)),
     );
   }
 
   getCourseVideo(account: string, package_id: number, token: string) {
     return this._client.getCourseVideoList(
-      signed(new CourseVideoRequest(longEnough(account), longEnough(token), package_id)),
+      signed(new CourseVideoRequest(this.stamp(), longEnough(account), longEnough(token), package_id)),
     );
   }
 }

@@ -9,6 +9,7 @@ import { errors } from "../platform/errors";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
+import { fetchCourseList } from "./CourseLists";
 import { saveFailureText } from "./SaveFailure";
 
 /** `notice` replaces "已退出登录" when a step after the server's consent failed. */
@@ -42,7 +43,7 @@ export async function signInUser(
   );
   const notMoved = await takeOverGuestData(user.username, { db, prefs });
   try {
-    await app.fetchCourseList(api);
+    await fetchCourseList(app, api);
   } catch (e) {
     // the course lists held stay, as for a refused answer
     errors.report(e, "login: course lists");
@@ -93,7 +94,7 @@ export async function signOutUser({
   // The server has let the user go: what follows only refreshes the guest's view, so a failure here
   // keeps the previous lists rather than undoing the sign-out.
   try {
-    await app.fetchCourseList(api);
+    await fetchCourseList(app, api);
   } catch (e) {
     // The course lists of the last successful fetch stay.
     errors.report(e, "sign-out: course lists");

@@ -4,7 +4,7 @@ import { EXAM_SECONDS } from "../bean/Exam";
 import { NO_ANSWER, type Question } from "../bean/Question";
 import type { UserStatistics } from "../bean/UserStatistics";
 import type { Navigator, Route, RouteArgList } from "../navigation/Navigator";
-import type { RouteArgs, RouteName, TimeSpan } from "../navigation/RouteTable";
+import type { RouteArgs, RouteName, TimeSpan } from "../navigation/RouteArgs";
 import type { LifecycleState } from "../platform/lifecycle";
 import type { Preferences } from "../platform/preferences";
 import { isStorageFull } from "../platform/sqlite";

@@ -17,6 +17,7 @@ import { MD5Utils } from "../utils/MD5Utils";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { retryGuestMove } from "./AccountUtils";
 import { hasStoredCity, loadCityData, loadStoredCityData, locateAgain } from "./CityUtils";
+import { fetchCourseList } from "./CourseLists";
 import {
   checkUpdateQuestion500All,
   checkUpdateQuestionList,
@@ -318,7 +319,7 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
     }
 
     await enter(STATUS.COURSES);
-    await run(() => app.fetchCourseList(api));
+    await run(() => fetchCourseList(app, api));
     keepCourseLists(prefs);
 
     await enter(STATUS.LAUNCH);
@@ -491,7 +492,7 @@ export function catchUpOnline(
       if (app.usList.length < 4) {
         app.setUserStatistics(await db.queryUserStatistics(username, { city: app.cityNow }));
       }
-      await app.fetchCourseList(api);
+      await fetchCourseList(app, api);
       keepCourseLists(prefs);
       owed.pending = false;
       const outcome = owed.signedOut ? "signed-out" : "done";

@@ -15,7 +15,7 @@ import iconFeedback from "../images/icon_feedback.webp";
 import iconQuestion500 from "../images/icon_question_500.webp";
 import iconTransfer from "../images/icon_transfer.webp";
 import type { RouteArgList } from "../navigation/Navigator";
-import type { RouteName } from "../navigation/RouteTable";
+import type { RouteName } from "../navigation/RouteArgs";
 import { setWrongBookMastery } from "../session/WrongBook";
 import { AppearanceSetting, TEXT_SIZES, THEME_MODES, useAppearance } from "../utils/Appearance";
 import { WidgetUtils } from "../utils/WidgetUtils";

@@ -1,8 +1,13 @@
-import { AppData } from "../../config/AppData";
-import { Constants } from "../../config/Constants";
 import { MD5Utils, type SignValue } from "../../utils/MD5Utils";
 
 export type Params = Record<string, SignValue>;
+
+/** The session's part of every signed body: this device, the product answer, and the moment of signing. */
+export interface RequestStamp {
+  readonly deviceid: string;
+  readonly productinfo: string;
+  readonly timestamp: number;
+}
 
 /** The common fields of every signed request body. */
 export class BaseRequest {
@@ -11,10 +16,10 @@ export class BaseRequest {
   timestamp: number;
   datasign = "";
 
-  constructor() {
-    this.deviceid = AppData._instance.deviceId;
-    this.productinfo = AppData._instance.productInfo;
-    this.timestamp = Constants.bestKnownTime();
+  constructor(stamp: RequestStamp) {
+    this.deviceid = stamp.deviceid;
+    this.productinfo = stamp.productinfo;
+    this.timestamp = stamp.timestamp;
   }
 
   getBaseParam(): Params {

@@ -1,15 +1,16 @@
-import { BaseRequest, type Params, when } from "./BaseRequest";
+import { BaseRequest, type Params, type RequestStamp, when } from "./BaseRequest";
 
 export class CourseRequest extends BaseRequest {
   readonly page = 1;
   readonly pagesize = 99;
 
   constructor(
+    stamp: RequestStamp,
     readonly account: string,
     readonly usertoken: string,
     readonly subject: number,
   ) {
-    super();
+    super(stamp);
   }
 
   protected override ownParams(): Params {

@@ -1,12 +1,13 @@
-import { BaseRequest, type Params, when } from "./BaseRequest";
+import { BaseRequest, type Params, type RequestStamp, when } from "./BaseRequest";
 
 export class CourseVideoRequest extends BaseRequest {
   constructor(
+    stamp: RequestStamp,
     readonly account: string,
     readonly usertoken: string,
     readonly package_id: number,
   ) {
-    super();
+    super(stamp);
   }
 
   protected override ownParams(): Params {

@@ -1,12 +1,13 @@
-import { BaseRequest, type Params, when } from "./BaseRequest";
+import { BaseRequest, type Params, type RequestStamp, when } from "./BaseRequest";
 
 export class LoginQuickRequest extends BaseRequest {
   constructor(
+    stamp: RequestStamp,
     readonly account: string,
     readonly smscode: string,
     readonly imgcode: string,
   ) {
-    super();
+    super(stamp);
   }
 
   protected override ownParams(): Params {

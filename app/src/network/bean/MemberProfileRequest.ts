@@ -1,11 +1,12 @@
-import { BaseRequest, type Params } from "./BaseRequest";
+import { BaseRequest, type Params, type RequestStamp } from "./BaseRequest";
 
 export class MemberProfileRequest extends BaseRequest {
   constructor(
+    stamp: RequestStamp,
     readonly account: string,
     readonly usertoken: string,
   ) {
-    super();
+    super(stamp);
   }
 
   protected override ownParams(): Params {

@@ -1,12 +1,13 @@
-import { BaseRequest, type Params, when } from "./BaseRequest";
+import { BaseRequest, type Params, type RequestStamp, when } from "./BaseRequest";
 
 export class QuestionRequest extends BaseRequest {
   constructor(
+    stamp: RequestStamp,
     readonly bank_mark: string,
     readonly subject: number,
     readonly last_updated: number,
   ) {
-    super();
+    super(stamp);
   }
 
   protected override ownParams(): Params {

@@ -1,13 +1,14 @@
-import { BaseRequest, type Params, when } from "./BaseRequest";
+import { BaseRequest, type Params, type RequestStamp, when } from "./BaseRequest";
 
 export class SMSVerifyRequest extends BaseRequest {
   readonly verifytype = "quicklogin";
 
   constructor(
+    stamp: RequestStamp,
     readonly account: string,
     readonly imgcode: string,
   ) {
-    super();
+    super(stamp);
   }
 
   protected override ownParams(): Params {
