@@ -550,13 +550,32 @@ test.describe("web SqlDatabase on OPFS in a worker", () => {
     });
   }
 
-  test("the benchmark baseline runs raw statements in one transaction inside the worker", async ({
+  test("the app's worker refuses a request it does not know, such as the benchmarks' baseline", async ({
     page,
   }) => {
     await openHarness(page);
     await openDb(page);
     const outcome = await page.evaluate(async () => {
       const db = window.harness.db!;
+      const refused = await db.call("bench", { statements: [{ sql: "SELECT 1" }] }).then(
+        () => "answered",
+        (e: unknown) => window.harness.describeError(e).message,
+      );
+      // The worker goes on answering after the refusal.
+      const [row] = await db.select("SELECT 2 AS n");
+      return { refused, n: row!.n };
+    });
+    expect(outcome).toEqual({ refused: "unknown request: bench", n: 2 });
+  });
+
+  test("the benchmarks' worker runs the baseline's raw statements in one transaction", async ({ page }) => {
+    await openHarness(page);
+    await page.evaluate(
+      ([name, version, schema]) => window.harness.openOnBenchWorker(name, version, schema),
+      [NAME, VERSION, SCHEMA] as const,
+    );
+    const outcome = await page.evaluate(async () => {
+      const db = window.harness.benchDb!;
       const insert = "INSERT INTO user_exam_list (username, score) VALUES (?, ?)";
       const ran = await db.bench([
         { sql: insert, args: ["-1", 90] },

@@ -2,8 +2,9 @@
 // Worker, against the same recorded statements run on sqlite-wasm inside that Worker.
 import { City } from "../../app/src/bean/City";
 import { AppData } from "../../app/src/config/AppData";
-import { openDatabase, type SqlStatement } from "../../app/src/platform/sqlite";
+import type { SqlStatement } from "../../app/src/platform/sqlite";
 import { DATABASE_VERSION, SQLiteHelper } from "../../app/src/utils/SQLiteHelper";
+import { openBenchDatabase } from "../support/benchDatabase";
 import { generateBank } from "../support/generateBank";
 import { type Figure, offsetRatio, pairedMedianMs } from "../support/measure";
 import { type Recorded, recording, replayable } from "../support/recorder";
@@ -57,7 +58,7 @@ async function clearOpfs(): Promise<void> {
 
 async function run(): Promise<BrowserRun> {
   await clearOpfs();
-  const conn = await openDatabase({
+  const conn = await openBenchDatabase({
     name: BENCH_DATABASE,
     version: DATABASE_VERSION,
     onCreate: async (db) => {

@@ -3,12 +3,12 @@
 import { City } from "../../app/src/bean/City";
 import { AppData } from "../../app/src/config/AppData";
 import { preferences } from "../../app/src/platform/preferences";
-import { openDatabase, type WebSqlDatabase } from "../../app/src/platform/sqlite";
 import { REVIEW_MODE } from "../../app/src/session/DailyReview";
 import { memoryReadiness } from "../../app/src/session/MemoryReadiness";
 import { loadPracticeMode, type ModeContext } from "../../app/src/session/PracticeModes";
 import { CREATE_STATEMENTS } from "../../app/src/utils/DatabaseSchema";
 import { DATABASE_VERSION, SQLiteHelper } from "../../app/src/utils/SQLiteHelper";
+import { type BenchDatabase, openBenchDatabase } from "../support/benchDatabase";
 import { generateBank } from "../support/generateBank";
 import { recording } from "../support/recorder";
 
@@ -27,7 +27,7 @@ const SEEN = 3000;
 const DAY = 86400;
 
 let helper: SQLiteHelper | undefined;
-let conn: WebSqlDatabase | undefined;
+let conn: BenchDatabase | undefined;
 let rec: ReturnType<typeof recording> | undefined;
 
 async function setUp(): Promise<{ seen: number; due: number }> {
@@ -35,7 +35,7 @@ async function setUp(): Promise<{ seen: number; due: number }> {
   const names: string[] = [];
   for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
   for (const name of names) await root.removeEntry(name, { recursive: true });
-  conn = await openDatabase({
+  conn = await openBenchDatabase({
     name: "bench-review.db",
     version: DATABASE_VERSION,
     onCreate: async (db) => {

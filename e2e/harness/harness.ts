@@ -2,6 +2,7 @@
 // Imported through the capability folders, exactly as the app imports them.
 import { LocalStoragePreferences } from "../../app/src/platform/preferences";
 import { DatabaseUnavailableError, openDatabase } from "../../app/src/platform/sqlite";
+import { type BenchDatabase, openBenchDatabase } from "../../bench/support/benchDatabase";
 
 type WebDatabase = Awaited<ReturnType<typeof openDatabase>>;
 
@@ -69,6 +70,17 @@ async function openUpgrading(
   return { upgradedFrom, version: harness.db.version };
 }
 
+/** Opens `name` on the benchmarks' worker, which adds a baseline request to the app's; kept in `harness.benchDb`. */
+async function openOnBenchWorker(name: string, version: number, createSql: readonly string[]): Promise<void> {
+  harness.benchDb = await openBenchDatabase({
+    name,
+    version,
+    onCreate: async (db) => {
+      for (const sql of createSql) await db.execute(sql);
+    },
+  });
+}
+
 const harness = {
   openDatabase,
   DatabaseUnavailableError,
@@ -76,7 +88,9 @@ const harness = {
   describeError,
   open,
   openUpgrading,
+  openOnBenchWorker,
   db: undefined as WebDatabase | undefined,
+  benchDb: undefined as BenchDatabase | undefined,
 };
 
 export type Harness = typeof harness;

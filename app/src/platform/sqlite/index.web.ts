@@ -1,5 +1,4 @@
 import type {
-  BenchResult,
   OpenResult,
   ResultByType,
   SelectResult,
@@ -23,7 +22,6 @@ import {
   type StartOpening,
 } from "./types";
 
-export type { BenchResult } from "./protocol";
 export * from "./types";
 
 // Generous: a first launch on a slow phone fetches and compiles the wasm. Only a worker that never
@@ -172,11 +170,11 @@ export class WebSqlDatabase implements SqlDatabase {
   }
 
   /**
-   * For benchmarks only: runs the statements directly on sqlite-wasm inside the worker, in one
-   * transaction, and reports the time measured there.
+   * A request the app's worker does not know, for a worker built with handlers of its own; the app's
+   * worker refuses it.
    */
-  bench(statements: readonly SqlStatement[]): Promise<BenchResult> {
-    return this.request<"bench">({ type: "bench", statements });
+  call<R>(type: string, body: Record<string, unknown> = {}): Promise<R> {
+    return this.send<never, R>({ ...body, type } as unknown as RequestOf<never>, {});
   }
 
   async close(): Promise<void> {
@@ -253,7 +251,14 @@ async function waitingWhileHeld<T>(attempt: () => Promise<T>): Promise<T> {
 }
 
 export const openDatabase = ((options: OpenDatabaseOptions) =>
-  waitingWhileHeld(() => openOnce(options))) satisfies OpenDatabase;
+  waitingWhileHeld(() => openOnce(options, startWorker))) satisfies OpenDatabase;
+
+/** Opens on a worker of the caller's (one that serves more than the app's requests, for a benchmark). */
+export function openDatabaseWith(
+  worker: () => Worker,
+): (options: OpenDatabaseOptions) => Promise<WebSqlDatabase> {
+  return (options) => waitingWhileHeld(() => openOnce(options, () => webDatabase(worker)));
+}
 
 /** An opening begun while the page's code still loads: the worker, its wasm and the file take longest. */
 let started: { name: string; db: WebSqlDatabase; opened: Promise<OpenResult> } | undefined;
@@ -297,18 +302,25 @@ function startWorker(): WebSqlDatabase {
       "此浏览器不支持离线存储（OPFS），无法保存做题记录。This browser has no OPFS storage for the database.",
     );
   }
+  return webDatabase(
+    () => new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module", name: "sqlite" }),
+  );
+}
+
+function webDatabase(start: () => Worker): WebSqlDatabase {
   let worker: Worker;
   try {
-    worker = new Worker(new URL("./sqlite.worker.ts", import.meta.url), { type: "module", name: "sqlite" });
+    worker = start();
   } catch (e) {
     throw new DatabaseUnavailableError("open-failed", `The database worker could not start: ${String(e)}`);
   }
   return new WebSqlDatabase(worker);
 }
 
-async function openOnce(options: OpenDatabaseOptions): Promise<WebSqlDatabase> {
-  const ahead = takeStarted(options.name);
-  const db = ahead?.db ?? startWorker();
+async function openOnce(options: OpenDatabaseOptions, start: () => WebSqlDatabase): Promise<WebSqlDatabase> {
+  // An opening begun ahead was begun on the app's worker.
+  const ahead = start === startWorker ? takeStarted(options.name) : undefined;
+  const db = ahead?.db ?? start();
   let version: number;
   try {
     ({ version } = await withTimeout(

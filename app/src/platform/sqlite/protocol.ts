@@ -14,26 +14,12 @@ export type WorkerRequest =
   | { id: number; type: "execute"; sql: string; args: readonly SqlValue[] }
   | { id: number; type: "select"; sql: string; args: readonly SqlValue[] }
   | { id: number; type: "batch"; statements: readonly SqlStatement[]; noResult: boolean }
-  | { id: number; type: "bench"; statements: readonly SqlStatement[] }
   | { id: number; type: "close" }
   | { id: number; type: "recover"; name: string; tables: readonly string[] };
 
 export interface OpenResult {
   /** `PRAGMA user_version` of the file as found. */
   version: number;
-}
-
-/**
- * Benchmarks only: the statements run directly on sqlite-wasm's own API in one transaction,
- * timed inside the worker, so the figure leaves out this port and the message passing.
- */
-export interface BenchResult {
-  /** Milliseconds from BEGIN to COMMIT, measured in the worker. */
-  ms: number;
-  /** Rows changed by each statement. */
-  changes: number[];
-  /** Rows read, over all statements. */
-  rows: number;
 }
 
 /**
@@ -50,7 +36,6 @@ export interface ResultByType {
   execute: ExecuteResult;
   select: SelectResult;
   batch: number[];
-  bench: BenchResult;
   close: null;
   recover: RecoveredTables;
 }
