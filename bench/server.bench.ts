@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { Agent, createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "vitest";
@@ -8,14 +9,14 @@ import { type ServerOptions, type StartedServer, startServer } from "../server/s
 import { PRODUCT, signBody, TEST_KEY } from "../server/src/test-support.ts";
 import { benchDatabase } from "./support/postgres";
 
-const DOWNLOADS = 640;
+const DOWNLOADS = 2000;
 const IN_FLIGHT = 32;
 const LOGINS = 200;
 // The store-backed limits stay on, with ceilings no benchmark reaches.
 const LIMITS = { smsDailyPerIp: 1e9, smsDailyTotal: 1e9, loginDailyPerIp: 1e9 };
 const RATE = { max: 1e9, timeWindow: 60_000 };
 
-type Answer = { status: number; gzip: boolean; body: Buffer };
+type Answer = { status: number; encoding: string; body: Buffer };
 
 function post(
   agent: Agent,
@@ -23,6 +24,7 @@ function post(
   path: string,
   fields: Record<string, string | number>,
   device: string,
+  acceptEncoding = "gzip",
 ) {
   const body: Record<string, string | number> = {
     deviceid: device,
@@ -35,7 +37,7 @@ function post(
     const req = request(`${url}${path}`, {
       method: "POST",
       agent,
-      headers: { "content-type": "application/json; charset=utf-8", "accept-encoding": "gzip" },
+      headers: { "content-type": "application/json; charset=utf-8", "accept-encoding": acceptEncoding },
     });
     req.on("response", (res) => {
       const chunks: Buffer[] = [];
@@ -43,7 +45,7 @@ function post(
       res.on("end", () =>
         resolve({
           status: res.statusCode ?? 0,
-          gzip: res.headers["content-encoding"] === "gzip",
+          encoding: res.headers["content-encoding"] ?? "identity",
           body: Buffer.concat(chunks),
         }),
       );
@@ -54,7 +56,7 @@ function post(
 }
 
 const okCode = (a: Answer) =>
-  a.status === 200 && !a.gzip && JSON.parse(a.body.toString("utf8")).code === 10000;
+  a.status === 200 && a.encoding === "identity" && JSON.parse(a.body.toString("utf8")).code === 10000;
 
 type Run = { ms: number[]; errors: number; wallMs: number };
 
@@ -97,11 +99,57 @@ const unit = (name: string) =>
     ? "req/s"
     : name.endsWith("errors")
       ? "count"
-      : name.includes("memory")
-        ? "MB"
-        : "ms";
+      : name.endsWith("entries") || name.endsWith("misses")
+        ? "count"
+        : name.includes("memory")
+          ? "MB"
+          : "ms";
 
 const mb = (bytes: number) => bytes / 2 ** 20;
+
+const BANK_REQUEST = { bank_mark: "basic", subject: 1 } as const;
+const DEVICE = "0123456789abcdef0123456789abcdef";
+
+/** Whole-bank downloads of subject 1, `IN_FLIGHT` at a time, spread over `urls`. */
+async function downloads(label: string, urls: string[], acceptEncoding: string) {
+  const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+  const wanted = acceptEncoding.startsWith("br") ? "br" : "gzip";
+  const run = await load(DOWNLOADS, IN_FLIGHT, async (i) => {
+    const a = await post(
+      agent,
+      urls[i % urls.length]!,
+      "/api/v4/sub/exam/questions",
+      BANK_REQUEST,
+      DEVICE,
+      acceptEncoding,
+    );
+    // The whole bank comes compressed; a refusal is a small plain answer.
+    return a.status === 200 && a.encoding === wanted && a.body.length > 10_000;
+  });
+  agent.destroy();
+  return figures(label, run);
+}
+
+/**
+ * The floor: a bare Node server that answers every POST with the given bytes, read once from the real
+ * server, checking nothing. No server that reads and checks a request can go faster.
+ */
+async function floorServer(bytes: Buffer) {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      res.writeHead(200, {
+        "content-type": "application/json; charset=utf-8",
+        "content-encoding": "gzip",
+        "content-length": bytes.length,
+      });
+      res.end(bytes);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
 
 /** Bank downloads and logins against `servers` (requests spread over them); figures named by `label`. */
 async function measure(label: string, servers: StartedServer[], outbox: SmsMessage[]) {
@@ -111,20 +159,13 @@ async function measure(label: string, servers: StartedServer[], outbox: SmsMessa
   out[`${label} memory rss before`] = mb(before.rss);
   out[`${label} memory heap before`] = mb(before.heapUsed);
 
-  const downloads = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
-  const bank = await load(DOWNLOADS, IN_FLIGHT, async (i) => {
-    const a = await post(
-      downloads,
-      urls[i % urls.length]!,
-      "/api/v4/sub/exam/questions",
-      { bank_mark: "basic", subject: 1 },
-      "0123456789abcdef0123456789abcdef",
-    );
-    // The whole bank comes compressed; a refusal is a small plain answer.
-    return a.status === 200 && a.gzip && a.body.length > 10_000;
-  });
-  downloads.destroy();
-  Object.assign(out, figures(`${label} bank download`, bank));
+  Object.assign(out, await downloads(`${label} bank download cold`, urls, "gzip"));
+  Object.assign(out, await downloads(`${label} bank download`, urls, "gzip"));
+  Object.assign(out, await downloads(`${label} bank download br`, urls, "br, gzip"));
+  const cache = servers.map((s) => s.app.velmora.downloads.stats());
+  out[`${label} download cache memory`] = mb(cache.reduce((n, c) => n + c.bytes, 0));
+  out[`${label} download cache entries`] = cache.reduce((n, c) => n + c.entries, 0);
+  out[`${label} download cache misses`] = cache.reduce((n, c) => n + c.misses, 0);
 
   const logins = new Agent({ keepAlive: true, maxSockets: LOGINS });
   const account = (i: number) => `1370000${String(i).padStart(4, "0")}`;
@@ -190,6 +231,18 @@ test("reference server under load: SQLite, and PostgreSQL with two instances", a
     const sqlite = await startServer(base(outbox));
     try {
       Object.assign(all, await measure("server sqlite", [sqlite], outbox));
+      const agent = new Agent({ keepAlive: false });
+      const answer = await post(agent, sqlite.url, "/api/v4/sub/exam/questions", BANK_REQUEST, DEVICE);
+      agent.destroy();
+      const floor = await floorServer(answer.body);
+      try {
+        Object.assign(all, await downloads("floor server (same gzip bytes, no checks)", [floor.url], "gzip"));
+      } finally {
+        await floor.close();
+      }
+      all["server sqlite bank download / floor ratio"] =
+        all["server sqlite bank download throughput"]! /
+        all["floor server (same gzip bytes, no checks) throughput"]!;
     } finally {
       await sqlite.close();
     }
@@ -222,7 +275,7 @@ test("reference server under load: SQLite, and PostgreSQL with two instances", a
   }
   const ratios = Object.entries(all).filter(([n]) => n.endsWith("ratio"));
   print(
-    `# reference server under load (baseline: SQLite, one instance; ${DOWNLOADS} bank downloads ${IN_FLIGHT} in flight, ${LOGINS} concurrent SMS requests and logins)`,
+    `# reference server under load (baseline: SQLite, one instance; ${DOWNLOADS} downloads of the official-size subject 1 bank ${IN_FLIGHT} in flight, gzip then brotli; ${LOGINS} concurrent SMS requests and logins)`,
     Object.fromEntries(Object.entries(all).filter(([n]) => !n.endsWith("ratio"))),
   );
   for (const [name, value] of ratios) console.log(`${name}: ${value.toFixed(2)}`);

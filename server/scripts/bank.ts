@@ -14,7 +14,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { SERVER_DIR } from "../src/app.ts";
-import { type BankMode, BankStore, generateFullBank, type QuestionChanges, sourceFor } from "../src/banks.ts";
+import { BankStore } from "../src/bankStore.ts";
+import { type BankMode, generateFullBank, type QuestionChanges, sourceFor } from "../src/banks.ts";
 import { loadEnv } from "../src/settings.ts";
 
 function fail(message: string): never {

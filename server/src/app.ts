@@ -12,7 +12,10 @@ import {
   registerAccountRoutes,
   sharedRateLimitStore,
 } from "./accounts.ts";
-import { type BankMode, BankStore, registerBankRoutes, sourceFor } from "./banks.ts";
+import { DownloadCache } from "./bankCache.ts";
+import { registerBankRoutes } from "./bankRoutes.ts";
+import { BankStore } from "./bankStore.ts";
+import { type BankMode, sourceFor } from "./banks.ts";
 import { makeCityBook, registerCityRoutes } from "./cities.ts";
 import { loadCourses, registerCourseRoutes } from "./courses.ts";
 import { countedStore } from "./ops/countedStore.ts";
@@ -81,15 +84,25 @@ export type ServerOptions = {
   loadSampleInterval?: number;
   /** When set, GET /metrics wants `Authorization: Bearer <token>`. */
   metricsToken?: string;
+  /** Memory kept for compressed bank answers, in bytes (default 64 MiB). */
+  bankCacheBytes?: number;
   /** Called with each problem found in the data files. */
   onWarning?: (message: string) => void;
 };
 
 export type VelmoraServer = FastifyInstance & {
-  velmora: { banks: BankStore; accounts: AccountStore; options: ServerOptions; metrics: Metrics };
+  velmora: {
+    banks: BankStore;
+    accounts: AccountStore;
+    options: ServerOptions;
+    metrics: Metrics;
+    /** The compressed bank answers kept in memory. */
+    downloads: DownloadCache;
+  };
 };
 
 const BODY_LIMIT = 64 * 1024;
+const BANK_CACHE_BYTES = 64 * 2 ** 20;
 const TIMEOUTS = { request: 30_000, idle: 15_000 };
 /** How often each instance drops expired codes, sessions and counters. */
 const PRUNE_EVERY_MS = 10 * 60_000;
@@ -326,7 +339,16 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     devEndpoints: options.devEndpoints ?? false,
     rateLimit: rate,
   });
-  registerBankRoutes(app, banks, { ...ctx, baseUrl });
+  const cacheMetrics = metrics.downloadCache;
+  const downloads = new DownloadCache(options.bankCacheBytes ?? BANK_CACHE_BYTES, {
+    hit: () => cacheMetrics.hits.inc(),
+    miss: () => cacheMetrics.misses.inc(),
+    size: (bytes, entries) => {
+      cacheMetrics.bytes.set(bytes);
+      cacheMetrics.entries.set(entries);
+    },
+  });
+  registerBankRoutes(app, banks, { ...ctx, baseUrl, cache: downloads });
   registerCityRoutes(app, cities, ctx);
   registerCourseRoutes(app, courses.packages, {
     ...ctx,
@@ -398,7 +420,7 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     return reply.code(404).send({ code: Code.NOT_FOUND, message: "未找到" });
   });
 
-  app.decorate("velmora", { banks, accounts, options, metrics });
+  app.decorate("velmora", { banks, accounts, options, metrics, downloads });
   return app as unknown as VelmoraServer;
 }
 

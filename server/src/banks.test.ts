@@ -2,7 +2,8 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BankStore, FULL_SIZE, generateFullBank, loadSourceBank, type SourceQuestion } from "./banks.ts";
+import { BankStore } from "./bankStore.ts";
+import { FULL_SIZE, generateFullBank, loadSourceBank, type SourceQuestion } from "./banks.ts";
 import { FIXTURES } from "./test-support.ts";
 
 let dir: string;

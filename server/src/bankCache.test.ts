@@ -1,0 +1,120 @@
+import { request } from "node:http";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterEach, describe, expect, it } from "vitest";
+import { BankStore } from "./bankStore.ts";
+import { signBody, startTestServer, type TestServer } from "./test-support.ts";
+
+let s: TestServer | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+type Download = {
+  encoding: string;
+  bytes: Buffer;
+  json: { last_updated: number; questions: { id: number; title: string }[] };
+};
+
+/** A bank download as the bytes arrive, with the encoding the server chose. */
+function download(server: TestServer, fields: Record<string, string | number>, acceptEncoding?: string) {
+  const body: Record<string, string | number> = {
+    deviceid: "0123456789abcdef0123456789abcdef",
+    productinfo: "velmora_c123_408",
+    timestamp: server.nowSeconds(),
+    ...fields,
+  };
+  const text = JSON.stringify({ ...body, datasign: signBody(body) });
+  return new Promise<Download>((resolve, reject) => {
+    const req = request(`${server.url}/api/v4/sub/exam/questions`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        ...(acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding }),
+      },
+    });
+    req.on("response", (r) => {
+      const chunks: Buffer[] = [];
+      r.on("data", (c: Buffer) => chunks.push(c));
+      r.on("end", () => {
+        const bytes = Buffer.concat(chunks);
+        const encoding = r.headers["content-encoding"] ?? "identity";
+        const plain =
+          encoding === "gzip" ? gunzipSync(bytes) : encoding === "br" ? brotliDecompressSync(bytes) : bytes;
+        resolve({ encoding, bytes, json: JSON.parse(plain.toString("utf8")) });
+      });
+    });
+    req.on("error", reject);
+    req.end(text);
+  });
+}
+
+describe("bank download cache", () => {
+  it("answers brotli, gzip or plain as the client accepts, one answer kept for all", async () => {
+    s = await startTestServer();
+    const ask = { bank_mark: "simplify", subject: 4 };
+    const answers = await Promise.all(
+      [
+        ["gzip, deflate, br", "br"],
+        ["br;q=0, gzip", "gzip"],
+        ["gzip;q=0.5", "gzip"],
+        ["deflate", "identity"],
+        [undefined, "identity"],
+        ["br", "br"],
+      ].map(async ([accept, encoding]) => {
+        const d = await download(s!, ask, accept);
+        expect(d.encoding, String(accept)).toBe(encoding);
+        return d;
+      }),
+    );
+    for (const a of answers) expect(a.json).toEqual(answers[0]!.json);
+    expect(answers[0]!.json.questions).toHaveLength(500);
+    expect(answers[0]!.bytes.length).toBeLessThan(answers[4]!.bytes.length / 4);
+    // One JSON answer, compressed once per encoding.
+    expect(s.app.velmora.downloads.stats()).toMatchObject({ entries: 1, hits: 4, misses: 2 });
+    const metrics = await (await s.get("/metrics")).text();
+    expect(metrics).toMatch(/^velmora_download_cache_hits_total 4$/m);
+    expect(metrics).toMatch(/^velmora_download_cache_misses_total 2$/m);
+    expect(metrics).toMatch(/^velmora_download_cache_entries 1$/m);
+    const bytes = Number(/^velmora_download_cache_bytes (\d+)$/m.exec(metrics)?.[1]);
+    expect(bytes).toBe(s.app.velmora.downloads.stats().bytes);
+    expect(bytes).toBeGreaterThan(answers[4]!.bytes.length);
+  });
+
+  it("answers a change at once, made by this server or by another program on the bank file", async () => {
+    s = await startTestServer();
+    const ask = { bank_mark: "basic", subject: 1 };
+    const first = await download(s, ask, "gzip");
+    expect((await download(s, ask, "gzip")).bytes).toEqual(first.bytes);
+
+    s.app.velmora.banks.update(101, { title: "本进程改过的题目" });
+    const mine = await download(s, ask, "gzip");
+    expect(mine.json.questions.find((q) => q.id === 101)!.title).toBe("本进程改过的题目");
+
+    // The command-line tool writes the same file through a connection of its own.
+    const tool = new BankStore(s.app.velmora.banks.path, () => s!.nowSeconds() + 5);
+    try {
+      tool.update(102, { title: "工具改过的题目" });
+    } finally {
+      tool.close();
+    }
+    const theirs = await download(s, ask, "gzip");
+    expect(theirs.json.questions.find((q) => q.id === 102)!.title).toBe("工具改过的题目");
+    expect(theirs.json.last_updated).toBe(s.nowSeconds() + 5);
+  });
+
+  it("keeps its memory within the budget and still answers everything right", async () => {
+    s = await startTestServer({ bankCacheBytes: 200_000 });
+    const asks = ["simplify", "forecast_1", "forecast_2", "basic"].flatMap((bank_mark) =>
+      [1, 4].map((subject) => ({ bank_mark, subject })),
+    );
+    const plain = new Map<string, Download["json"]>();
+    for (const ask of asks) plain.set(JSON.stringify(ask), (await download(s, ask)).json);
+    for (const ask of asks) {
+      expect((await download(s, ask, "br")).json).toEqual(plain.get(JSON.stringify(ask)));
+      const { bytes, entries, budget } = s.app.velmora.downloads.stats();
+      expect(bytes).toBeLessThanOrEqual(budget);
+      expect(entries).toBeLessThan(asks.length);
+    }
+  });
+});
