@@ -1,3 +1,4 @@
+import { expectNoSeriousViolations, shot } from "./support/a11y.ts";
 import { expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
 
 const STAGES_FIRST = [
@@ -110,6 +111,27 @@ test.describe("start-up", () => {
     refuse = false;
     await dialog.getByRole("button", { name: "重试" }).click();
     await expect(page.locator('[data-route="/login"]')).toBeAttached({ timeout: 20_000 });
+  });
+
+  test("the app's code does not arrive: the network dialog instead of a blank page, recorded, and 重试", async ({
+    page,
+    server,
+  }) => {
+    let refuse = true;
+    await page.route("**/assets/boot-*.js", (r) => (refuse ? r.abort("internetdisconnected") : r.continue()));
+    await page.goto(server.url);
+    const dialog = page.getByRole("dialog", { name: "提示" });
+    await expect(dialog).toContainText("网络请求出错，请检查网络");
+    await expect(dialog.getByRole("button", { name: "退出" })).toBeVisible();
+    await expectNoSeriousViolations(page, "the dialog drawn without the app");
+    await shot(page, "boot-failed");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await shot(page, "boot-failed-dark-scheme");
+    const kept = await page.evaluate(() => localStorage.getItem("velmora-errors"));
+    expect(JSON.parse(kept ?? "[]")).toEqual([expect.objectContaining({ where: "loading the app" })]);
+    refuse = false;
+    await dialog.getByRole("button", { name: "重试" }).click();
+    await expect(page.getByRole("dialog").getByText("温馨提示")).toBeVisible({ timeout: 20_000 });
   });
 });
 

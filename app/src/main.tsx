@@ -1,4 +1,7 @@
 import { PrefKeys } from "./config/PrefKeys";
+import { showBootFailedDialog } from "./dialog/BootFailedDialog";
+import { appExit } from "./platform/appExit";
+import { errors } from "./platform/errors";
 import { preferences } from "./platform/preferences";
 import { startOpening } from "./platform/sqlite";
 import { DATABASE_NAME } from "./utils/DatabaseSchema";
@@ -12,4 +15,15 @@ if (
   startOpening(DATABASE_NAME);
 }
 
-void import("./boot").then((m) => m.boot());
+/** Draws the app once its code has arrived; without it, the network-error dialog instead of a blank page. */
+function launch(): void {
+  import("./boot").then(
+    (m) => m.boot(),
+    (e: unknown) => {
+      errors.report(e, "loading the app");
+      showBootFailedDialog({ onExit: () => appExit.close(), onRetry: () => setTimeout(launch, 300) });
+    },
+  );
+}
+
+launch();
