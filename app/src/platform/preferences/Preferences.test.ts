@@ -110,8 +110,18 @@ describe("LocalStoragePreferences on storage", () => {
     storage.failWrites = true;
     const before = errors.recent().length;
     const refused = new LocalStoragePreferences(storage);
-    // Not waited for, as most writes are: the report still reaches the error port.
-    void refused.setString("user_login_token", "t").catch(() => {});
+    // Not waited for, as most writes are: the report still reaches the error port, and the refusal
+    // is no unhandled rejection.
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", note);
+    try {
+      void refused.setString("user_login_token", "t");
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } finally {
+      process.off("unhandledRejection", note);
+    }
+    expect(unhandled).toEqual([]);
     await expect(refused.setString("city_user_select", "{}")).rejects.toThrow("quota");
     await expect(new LocalStoragePreferences(undefined).setBool("k", true)).rejects.toThrow(/localStorage/);
     expect(errors.recent().slice(before)).toMatchObject([

@@ -36,9 +36,12 @@ export class MemoryPreferences implements Preferences {
       this.persist(key, value);
       return Promise.resolve();
     } catch (e) {
-      // Reported here, so that a write nobody waits for is not lost silently either.
+      // Reported here, so that a write nobody waits for is not lost silently either; and, reported,
+      // it is handled: only a caller that waits is told again.
       errors.report(e, `preferences ${value === undefined ? "remove" : "set"} ${key}`);
-      return Promise.reject(e);
+      const refused = Promise.reject(e);
+      refused.catch(() => {});
+      return refused;
     }
   }
 
