@@ -292,6 +292,27 @@ test.describe("login screen faults", () => {
       }),
     );
 
+    // A lost connection the learner was told of is not a fault to record; an answer that does not read is.
+    const recorded = async () =>
+      JSON.parse((await page.evaluate(() => localStorage.getItem("velmora-errors"))) ?? "[]") as {
+        where: string;
+        message: string;
+      }[];
+    expect((await recorded()).filter((e) => e.where.startsWith("login"))).toEqual([]);
+    await page.unroute("**/api/v4/safloginquick");
+    await page.route("**/api/v4/safloginquick", (r) => r.fulfill({ body: "<html>gateway</html>" }));
+    await button(page, "下一步").click();
+    await expect(toast(page)).toHaveText("登录失败，请检查后重试");
+    await expect(loading(page)).toHaveCount(0);
+    await expect
+      .poll(async () => (await recorded()).filter((e) => e.where.startsWith("login")))
+      .toEqual([
+        expect.objectContaining({
+          where: "login",
+          message: expect.stringMatching(/^ApiError: \/api\/v4\/safloginquick/),
+        }),
+      ]);
+
     // The server took the login; course lists that cannot be fetched afterwards do not undo it.
     await page.unroute("**/api/v4/safloginquick");
     await page.route("**/api/v4/sub/course/packages", (r) => r.abort());

@@ -12,6 +12,7 @@ import type { BaseResponse } from "../network/bean/BaseResponse";
 import type { LoginQuickResponse } from "../network/bean/LoginQuickResponse";
 import { analytics } from "../platform/analytics";
 import { signInUser } from "../session/AccountUtils";
+import { reportHandled } from "../session/HandledFailure";
 import {
   agreementToast,
   onTextChange as applyTextChange,
@@ -105,7 +106,8 @@ export function LoginRoute() {
     let answer: BaseResponse;
     try {
       answer = await ApiRepository.instance.getImgVerifyCode();
-    } catch {
+    } catch (e) {
+      reportHandled(e, "login: picture code");
       WidgetUtils.showToast(LoginTexts.NETWORK_ERROR);
       return;
     }
@@ -137,7 +139,8 @@ export function LoginRoute() {
       answer = pictureRequired
         ? await ApiRepository.instance.getSMSVerifyCode(phone, pictureCode)
         : await ApiRepository.instance.getSafSMSVerifyCode(phone);
-    } catch {
+    } catch (e) {
+      reportHandled(e, "login: SMS code");
       WidgetUtils.hideLoading(loading);
       WidgetUtils.showToast(LoginTexts.NETWORK_ERROR);
       return;
@@ -168,7 +171,8 @@ export function LoginRoute() {
     let answer: LoginQuickResponse;
     try {
       answer = await ApiRepository.instance.safLoginQuick(sentPhone, smsCode, acceptedPictureCode);
-    } catch {
+    } catch (e) {
+      reportHandled(e, "login");
       WidgetUtils.hideLoading(loading);
       WidgetUtils.showToast(LoginTexts.LOGIN_FAILED);
       analytics.report("login", { kind: "phone", username: sentPhone, success: false });

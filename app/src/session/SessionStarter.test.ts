@@ -1,7 +1,9 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AnswerType } from "../bean/Enums";
 import { Constants } from "../config/Constants";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
+import { ApiError } from "../network/ApiClient";
+import { errors } from "../platform/errors";
 import { LoadingRoute, toastState } from "../utils/WidgetUtils";
 import type { Loaded } from "./PracticeLoader";
 import {
@@ -122,6 +124,41 @@ describe("withLoading", () => {
     ).resolves.toBe(undefined);
     expect(stack()).toEqual([undefined, 1]);
     expect(toastState.get()?.text).toBe("试卷准备失败");
+  });
+});
+
+describe("a handled failure", () => {
+  const gone = new ApiError("transport", "/api/v4/memprofile", "no answer within 10000 ms");
+  const fault = new TypeError("Cannot read properties of undefined (reading 'id')");
+  const reported = () => errors.recent().slice(before);
+  let before = 0;
+  beforeEach(() => {
+    before = errors.recent().length;
+  });
+
+  it.each([
+    ["withLoading", (e: unknown) => withLoading("准备试卷中...", () => Promise.reject(e), "试卷准备失败")],
+    [
+      "startSession",
+      (e: unknown) => startSession(AnswerType.PRACTICE, () => Promise.reject(e), { emptyText: "暂无题目" }),
+    ],
+  ])("in %s is recorded, unless it is a connection the learner was told of", async (_, fail) => {
+    await fail(gone);
+    expect(reported()).toEqual([]);
+    await fail(fault);
+    expect(reported()).toEqual([
+      expect.objectContaining({ message: "TypeError: Cannot read properties of undefined (reading 'id')" }),
+    ]);
+  });
+
+  it("of a background batch is recorded too", async () => {
+    void startSession(
+      AnswerType.PRACTICE,
+      async () => ({ count: 100, loadRest: () => Promise.reject(new Error("disk I/O error")) }),
+      { emptyText: "暂无题目" },
+    );
+    await flush();
+    expect(reported()).toEqual([expect.objectContaining({ message: "Error: disk I/O error" })]);
   });
 });
 

@@ -3,6 +3,7 @@ import { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { type LoadingRoute, WidgetUtils } from "../utils/WidgetUtils";
+import { reportHandled } from "./HandledFailure";
 import type { Loaded } from "./PracticeLoader";
 
 export const LOADING_TEXT = "读取数据中...";
@@ -66,8 +67,9 @@ export async function startSession(
   let loaded: Loaded;
   try {
     loaded = await load();
-  } catch {
+  } catch (e) {
     hide();
+    reportHandled(e, `start of answer type ${type}`);
     WidgetUtils.showToast(failText);
     return false;
   } finally {
@@ -81,7 +83,10 @@ export async function startSession(
   const nav = Constants.navigatorKey;
   const gone = replace ? nav.pushReplacementNamed("/question", type) : nav.pushNamed("/question", type);
   // Issued before any answer of the new session can be written, so the offsets still hold.
-  loaded.loadRest().catch(() => WidgetUtils.showToast(REST_FAILED));
+  loaded.loadRest().catch((e: unknown) => {
+    reportHandled(e, `later questions of answer type ${type}`);
+    WidgetUtils.showToast(REST_FAILED);
+  });
   await gone;
   return true;
 }
@@ -96,7 +101,8 @@ export async function withLoading<T>(
   const hide = loadingAfter(text, delayMs);
   try {
     return await work();
-  } catch {
+  } catch (e) {
+    reportHandled(e, `loading "${text}"`);
     WidgetUtils.showToast(failText);
     return undefined;
   } finally {
