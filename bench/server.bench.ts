@@ -253,10 +253,10 @@ test("reference server under load: SQLite, and PostgreSQL with two instances", a
     } else {
       try {
         const shared: SmsMessage[] = [];
-        // Both instances read the same bank files, as instances on one machine with one DATA_DIR do.
+        // Each with a data folder of its own: the banks, like the accounts, are the database's.
         const options = { ...base(shared), databaseUrl: db.databaseUrl, databaseSchema: db.databaseSchema };
         const a = await startServer(options);
-        const b = await startServer(options);
+        const b = await startServer({ ...options, dataDir: join(dataDir, "second") });
         try {
           Object.assign(all, await measure("server postgres x2", [a, b], shared));
         } finally {

@@ -10,13 +10,16 @@
  *   npm run bank -w server -- generate --out <dir>            write the official-size bank files
  *
  * Options: --data-dir <dir> (default DATA_DIR or server/var), --mode sample|full (default BANK or sample).
+ * With DATABASE_URL the banks changed are the ones in PostgreSQL, which every instance serves.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { SERVER_DIR } from "../src/app.ts";
-import { BankStore } from "../src/bankStore.ts";
+import { planAdd, planTouch, planUpdate, storedQuestion } from "../src/bankRows.ts";
 import { type BankMode, generateFullBank, type QuestionChanges, sourceFor } from "../src/banks.ts";
+import { openBanks, seedBanks } from "../src/openBanks.ts";
 import { loadEnv } from "../src/settings.ts";
+import { openSqlStore } from "../src/sqlStore.ts";
 
 function fail(message: string): never {
   console.error(message);
@@ -67,7 +70,7 @@ function changesFrom(pairs: string[]): QuestionChanges {
   return changes as QuestionChanges;
 }
 
-function main() {
+async function main() {
   const env = loadEnv();
   const { positional, flags } = parse(process.argv.slice(2));
   const [command, ...args] = positional;
@@ -105,20 +108,36 @@ function main() {
     return;
   }
 
-  // A store that the server has not created yet is seeded first, as the server would.
-  const store = BankStore.open(dataDir, mode, () => Math.floor(Date.now() / 1000));
+  const nowSeconds = () => Math.floor(Date.now() / 1000);
+  const databaseUrl = env.DATABASE_URL || undefined;
+  const sql = databaseUrl
+    ? await openSqlStore({ dataDir, databaseUrl, databaseSchema: env.DATABASE_SCHEMA || undefined })
+    : null;
+  const { banks } = await openBanks({
+    dataDir,
+    databaseUrl,
+    databaseSchema: env.DATABASE_SCHEMA || undefined,
+    mode,
+    sql,
+    nowSeconds,
+  });
   try {
-    if (store.count("basic", 1) + store.count("basic", 4) === 0) store.sync(source(mode));
+    // A store that no server has filled yet is seeded first, as the server would.
+    await seedBanks(banks, source(mode), nowSeconds());
     const show = (q: unknown) => console.log(JSON.stringify(q, null, 2));
     switch (command) {
       case "show": {
-        const q = store.get(toInt(args[0], "id"));
+        const id = toInt(args[0], "id");
+        const q = await banks.mutate((rows) => {
+          const row = rows.find((r) => r.id === id);
+          return { writes: [], result: row ? storedQuestion(row) : null };
+        });
         if (!q) fail(`no question ${args[0]}`);
         show(q);
         break;
       }
       case "touch": {
-        const q = store.touch(toInt(args[0], "id"));
+        const q = await banks.mutate((rows) => planTouch(rows, toInt(args[0], "id"), nowSeconds()));
         if (!q) fail(`no question ${args[0]}`);
         console.log(
           `question ${q.id} (${q.bank_mark}, subject ${q.subject}) now has last_updated ${q.last_updated}`,
@@ -127,7 +146,8 @@ function main() {
       }
       case "set": {
         const id = toInt(args[0], "id");
-        const q = store.update(id, changesFrom(args.slice(1)));
+        const changes = changesFrom(args.slice(1));
+        const q = await banks.mutate((rows) => planUpdate(rows, id, changes, nowSeconds()));
         if (!q) fail(`no question ${id}`);
         show(q);
         break;
@@ -144,7 +164,7 @@ function main() {
             fail("--options must be a JSON array");
           }
         }
-        const q = store.add({
+        const question = {
           title: flags.title ?? fail("add needs --title"),
           media: flags.media ?? "",
           type,
@@ -156,8 +176,8 @@ function main() {
           city_id: toInt(flags.city ?? "0", "--city"),
           subject,
           bank_mark: bank,
-        });
-        show(q);
+        };
+        show(await banks.mutate((rows) => planAdd(rows, question, nowSeconds())));
         break;
       }
       default:
@@ -166,8 +186,9 @@ function main() {
   } catch (e) {
     fail(e instanceof Error ? e.message : String(e));
   } finally {
-    store.close();
+    await banks.close();
+    await sql?.close();
   }
 }
 
-main();
+main().catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));

@@ -14,10 +14,12 @@ import {
 } from "./accounts.ts";
 import { DownloadCache } from "./bankCache.ts";
 import { registerBankRoutes } from "./bankRoutes.ts";
-import { BankStore } from "./bankStore.ts";
+import type { Banks } from "./bankRows.ts";
+import type { BankStore } from "./bankStore.ts";
 import { type BankMode, sourceFor } from "./banks.ts";
 import { makeCityBook, registerCityRoutes } from "./cities.ts";
 import { loadCourses, registerCourseRoutes } from "./courses.ts";
+import { type OpenedBanks, openBanks, seedBanks } from "./openBanks.ts";
 import { countedStore } from "./ops/countedStore.ts";
 import { countedSender, createMetrics, type Metrics } from "./ops/metrics.ts";
 import { registerOps, requestId } from "./ops/ops.ts";
@@ -92,7 +94,10 @@ export type ServerOptions = {
 
 export type VelmoraServer = FastifyInstance & {
   velmora: {
+    /** The SQLite bank store (throws when the banks are in PostgreSQL). */
     banks: BankStore;
+    /** The bank store of either kind. */
+    bankStore: Banks;
     accounts: AccountStore;
     options: ServerOptions;
     metrics: Metrics;
@@ -187,12 +192,31 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
 
   const source = sourceFor(options.bank ?? "sample", seedDir);
   for (const w of source.warnings) warn(w);
-  const banks = BankStore.open(options.dataDir, options.bank ?? "sample", nowSeconds);
-  banks.sync(source.questions);
   const metrics = createMetrics();
   const sms = makeSmsGateway(options.smsOutbox ?? "console", options.sms ?? {}, nowSeconds);
+  const sql = await openSqlStore(options);
+  let opened: OpenedBanks;
+  try {
+    opened = await openBanks({
+      ...options,
+      mode: options.bank ?? "sample",
+      sql: countedStore(sql, () => metrics.storeErrors.inc({ store: "banks" })),
+      nowSeconds,
+    });
+  } catch (e) {
+    await sql.close();
+    throw e;
+  }
+  const bankStore = opened.banks;
+  try {
+    await seedBanks(bankStore, source.questions, nowSeconds());
+  } catch (e) {
+    await bankStore.close();
+    await sql.close();
+    throw e;
+  }
   const accounts = new AccountStore(
-    countedStore(await openSqlStore(options), () => metrics.storeErrors.inc({ store: "accounts" })),
+    countedStore(sql, () => metrics.storeErrors.inc({ store: "accounts" })),
     nowSeconds,
     { ...DEFAULT_LIMITS, ...options.limits },
     countedSender(sms, metrics),
@@ -207,7 +231,7 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
   const cities = makeCityBook(options.locatedCity ?? "北京");
   app.addHook("onClose", async () => {
     clearInterval(pruning);
-    banks.close();
+    await bankStore.close();
     await accounts.close();
   });
 
@@ -348,7 +372,7 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
       cacheMetrics.entries.set(entries);
     },
   });
-  registerBankRoutes(app, banks, { ...ctx, baseUrl, cache: downloads });
+  registerBankRoutes(app, bankStore, { ...ctx, baseUrl, cache: downloads });
   registerCityRoutes(app, cities, ctx);
   registerCourseRoutes(app, courses.packages, {
     ...ctx,
@@ -420,7 +444,15 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     return reply.code(404).send({ code: Code.NOT_FOUND, message: "未找到" });
   });
 
-  app.decorate("velmora", { banks, accounts, options, metrics, downloads });
+  const velmora = { accounts, options, metrics, downloads, bankStore } as VelmoraServer["velmora"];
+  // The SQLite store's synchronous calls; banks in PostgreSQL are reached through `bankStore` only.
+  Object.defineProperty(velmora, "banks", {
+    get: () => {
+      if (!opened.local) throw new Error("the banks are in PostgreSQL: use velmora.bankStore");
+      return opened.local;
+    },
+  });
+  app.decorate("velmora", velmora);
   return app as unknown as VelmoraServer;
 }
 

@@ -112,4 +112,36 @@ CREATE INDEX sms_codes_expires ON sms_codes (expires);
 CREATE INDEX img_codes_expires ON img_codes (expires);
 CREATE INDEX sms_log_sent_at ON sms_log (sent_at);`,
   },
+  {
+    version: 3,
+    name: "question banks shared by every instance (PostgreSQL only; SQLite keeps them in bank files)",
+    sqlite: "",
+    postgres: `
+CREATE TABLE bank_questions (
+  mode TEXT NOT NULL,
+  id BIGINT NOT NULL,
+  bank_mark TEXT NOT NULL,
+  subject INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  media TEXT NOT NULL,
+  type INTEGER NOT NULL,
+  options TEXT NOT NULL,
+  right_answer INTEGER NOT NULL,
+  skill TEXT NOT NULL,
+  analysis TEXT NOT NULL,
+  error_rate DOUBLE PRECISION NOT NULL,
+  city_id BIGINT NOT NULL,
+  last_updated BIGINT NOT NULL,
+  source_id BIGINT NOT NULL,
+  source_hash TEXT NOT NULL,
+  retired INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (mode, id)
+);
+CREATE INDEX bank_questions_bank ON bank_questions (mode, bank_mark, subject, last_updated);
+CREATE TABLE bank_state (
+  mode TEXT PRIMARY KEY,
+  version BIGINT NOT NULL,
+  imported_at BIGINT NOT NULL
+);`,
+  },
 ];

@@ -56,6 +56,8 @@ function wholeNumber(env: Record<string, string | undefined>, name: string): num
   return n;
 }
 
+const cacheBytes = (mb: number | undefined) => (mb === undefined ? undefined : mb * 2 ** 20);
+
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 export function settingsFrom(env: Record<string, string | undefined>): Settings {
@@ -123,6 +125,7 @@ export function settingsFrom(env: Record<string, string | undefined>): Settings 
     webOrigin: env.WEB_ORIGIN || undefined,
     serviceAccount: env.VITE_SERVICE_ACCOUNT || undefined,
     rateLimit: rateLimitFrom(env.RATE_LIMIT),
+    bankCacheBytes: cacheBytes(wholeNumber(env, "BANK_CACHE_MB")),
   };
 }
 
