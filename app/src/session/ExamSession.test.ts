@@ -172,5 +172,10 @@ describe("a past exam reviewed", () => {
     const order = [1, 3, 0, 2, ...Array.from({ length: paper.length - 4 }, (_, i) => i + 4)];
     expect(review.map((q) => q.id)).toEqual(order.map((i) => paper[i]!.id));
     expect(review.slice(0, 3).map((q) => q.answer === q.right_answer)).toEqual([false, false, true]);
+    // The review's bar counts that exam's answers.
+    app.curTask.clear();
+    app.addCurrentTask(review);
+    app.curTask.countRightAndWrong();
+    expect([app.curTask.right, app.curTask.wrong]).toEqual([2, 2]);
   });
 });

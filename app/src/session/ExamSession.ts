@@ -54,6 +54,8 @@ export async function abandonOpenExam(db: ExamDb, app: ExamApp, open: OpenExam):
 /** A past exam to browse: the questions answered wrong in it first, then the rest in paper order. */
 export async function loadExamReview(db: ExamDb, app: ExamApp, examId: number): Promise<Question[]> {
   const paper = await db.queryExamQuestions(app.curUserInfo.username, examId);
+  // The answers were given in that exam: the review counts them as its own, right and wrong.
+  for (const q of paper) q.adoptLoadedAnswer();
   const wrong = (q: Question) => q.answer !== NO_ANSWER && q.answer !== q.right_answer;
   return [...paper.filter(wrong), ...paper.filter((q) => !wrong(q))];
 }
