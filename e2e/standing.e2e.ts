@@ -22,16 +22,17 @@ async function shot(page: Page, name: string): Promise<void> {
   if (dir) await page.screenshot({ path: `${dir}/${name}.png`, scale: "css" });
 }
 
-/** Sits a subject-1 exam: one right answer, then hand-in; back on the entry. */
-async function sitExam(page: Page, server: Parameters<typeof answer>[1]) {
+/** Sits a subject-1 exam: one right answer, then hand-in; back on the entry. Yields the question's id. */
+async function sitExam(page: Page, server: Parameters<typeof answer>[1]): Promise<number> {
   await startExam(page);
-  await answer(page, server, true);
+  const { id } = await answer(page, server, true);
   await expect(counter(page)).toHaveText(/^2\//);
   await page.locator(".answer-overview-hand-in").click();
   await page.getByRole("button", { name: "确认交卷" }).click();
   await expect(page.locator(".exam-result-score")).toHaveText("1分");
   await page.getByRole("button", { name: "重新考试" }).click();
   await expect(entry(page)).toBeVisible();
+  return id;
 }
 
 test.describe("where the learner stands", () => {
@@ -49,11 +50,13 @@ test.describe("where the learner stands", () => {
       /多选题未答0\/0题/,
     ]);
 
-    await sitExam(page, server);
+    // Each exam's right answer counts as a judgement question answered right.
+    const examRight = new Set<number>();
+    examRight.add(await sitExam(page, server));
     await expect(chart(page, "exam")).toHaveAttribute("data-points", "1");
     await expect(readiness(page, "exam")).toContainText("至少完成3次模拟考试后显示");
-    await sitExam(page, server);
-    await sitExam(page, server);
+    examRight.add(await sitExam(page, server));
+    examRight.add(await sitExam(page, server));
     // Three fails: Beta(1, 4), mean 1/5, 80 % central range 1 − 0.9^¼ … 1 − 0.1^¼.
     await expect(readiness(page, "exam").locator(".standing-readiness-value")).toHaveText("约20%（3%–44%）");
     await expect(readiness(page, "exam")).toContainText("按最近3次交卷的模拟考试中及格（90分及以上）0次推算");
@@ -66,9 +69,9 @@ test.describe("where the learner stands", () => {
     await page.getByText("去练题").first().click();
     await page.getByRole("button", { name: "开始练习" }).click();
     await expect(card(page)).toBeVisible();
-    await answer(page, server, true);
+    const practisedRight = (await answer(page, server, true)).id;
     await expect(counter(page)).toHaveText(/^2\//);
-    await answer(page, server, false);
+    const practisedWrong = (await answer(page, server, false)).id;
     await page.locator(".question-route-back").click();
     await page.getByRole("button", { name: "确认离开" }).click();
     await expect(page.locator(".exercise-result-route")).toBeVisible();
@@ -79,7 +82,12 @@ test.describe("where the learner stands", () => {
     await expect(readiness(page, "profile").locator(".standing-readiness-value")).toHaveText(
       "约20%（3%–44%）",
     );
-    await expect(accuracy(page, "profile").first()).toHaveText(/判断题50%1\/2题/);
+    // The practice came later: its answer is a question's latest.
+    const done = new Set([...examRight, practisedRight, practisedWrong]).size;
+    const right = new Set([...examRight, practisedRight].filter((id) => id !== practisedWrong)).size;
+    await expect(accuracy(page, "profile").first()).toHaveText(
+      `判断题${Math.round((right * 100) / done)}%${right}/${done}题`,
+    );
     await expect(chart(page, "profile")).toHaveAttribute("data-points", "3");
   });
 

@@ -53,10 +53,10 @@ async function examRow(
     "INSERT INTO user_exam_list (username, subject, score, duration, timestamp, upload) VALUES (?, ?, ?, 600, ?, 0)",
     [username, subject, score, at],
   );
-  for (const [qid, answer] of answers) {
+  for (const [i, [qid, answer]] of answers.entries()) {
     await db.db.execute(
-      "INSERT INTO user_exam_data_list (exam_id, question_id, user_answer, is_right) VALUES ((SELECT MAX(id) FROM user_exam_list), ?, ?, 1)",
-      [qid, answer],
+      "INSERT INTO user_exam_data_list (exam_id, question_id, user_answer, is_right, answered_at) VALUES ((SELECT MAX(id) FROM user_exam_list), ?, ?, 1, ?)",
+      [qid, answer, at + 60 * (i + 1)],
     );
   }
 }
@@ -68,7 +68,8 @@ async function snapshot(username: string) {
     [username],
   );
   const exams = await db.db.select(
-    `SELECT e.subject, e.score, e.timestamp, group_concat(d.question_id || ':' || d.user_answer) AS answers
+    `SELECT e.subject, e.score, e.timestamp, group_concat(d.question_id || ':' || d.user_answer) AS answers,
+       group_concat(d.answered_at) AS answered_at
      FROM user_exam_list e LEFT JOIN user_exam_data_list d ON d.exam_id = e.id
      WHERE e.username = ? GROUP BY e.id ORDER BY e.timestamp`,
     [username],

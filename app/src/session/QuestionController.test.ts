@@ -276,17 +276,44 @@ describe("what the answers tell the daily review", () => {
     ]);
   });
 
-  it("an exam's answers count only once it is handed in, and unanswered questions not at all", async () => {
+  it("an exam's answers count only once it is handed in, each at the time it was given; unanswered ones not at all", async () => {
     const { c, answer } = await open(AnswerType.EXAM, 3);
-    const right = answer(0, 1);
-    const wrong = answer(1, 2);
+    app.curTask.examId = 7;
+    await db.recordExamPaper("-1", 1, 7, app.curTask.qList);
+    const wrong = answer(0, 2);
+    // Right five minutes after the miss on another question, then the hand-in twenty minutes later.
+    now += 300;
+    const right = answer(1, 1);
     await flush();
     expect(await memory()).toEqual([]);
-    now += 600;
+    now += 1200;
     await c.handInChosen();
     expect(await memory()).toEqual([
-      [right.id, 1, 1600, 0],
-      [wrong.id, 1, 1600, 1600],
+      [wrong.id, 1, 1000, 1000],
+      [right.id, 1, 1300, 0],
     ]);
+  });
+
+  it("a wrong and then a right answer to one question within ten minutes, across a resumed exam, rate Hard", async () => {
+    const q = makeQuestion({ type: 2, right_answer: 1, subject: 1 });
+    await db.insertQuestionAll([q]);
+    // Missed in practice, answered right in an exam nine minutes later, handed in after half an hour.
+    q.selectOption(2);
+    await db.updateQuestion("-1", q);
+    await db.recordAnswers("-1", [{ questionId: q.id, right: false, at: 1000 }]);
+    await db.recordExamPaper("-1", 1, 8, [q]);
+    const paper = await db.queryExamQuestions("-1", 8);
+    paper[0]!.selectOption(1);
+    await db.updateExamAnswerData(8, paper[0]!, 1540);
+    now = 3000;
+    const { c } = await open(AnswerType.EXAM, 0);
+    app.curTask.examId = 8;
+    app.curTask.qList.push(...paper);
+    await c.handIn();
+    const [row] = await db.db.select("SELECT stability, last_review FROM user_memory_list");
+    const { nextMemory } = await import("../utils/MemoryScheduler");
+    const missed = nextMemory(undefined, { questionId: q.id, right: false, at: 1000 });
+    const hard = nextMemory(missed, { questionId: q.id, right: true, at: 1540 });
+    expect(row).toEqual({ stability: hard.stability, last_review: 1540 });
   });
 });

@@ -1,7 +1,7 @@
 import type { AnswerTask } from "../bean/AnswerTask";
 import { AnswerType, isExamType, isPracticeType, isReviewType } from "../bean/Enums";
 import { EXAM_SECONDS } from "../bean/Exam";
-import { NO_ANSWER, type Question } from "../bean/Question";
+import type { Question } from "../bean/Question";
 import type { UserStatistics } from "../bean/UserStatistics";
 import type { Navigator, Route, RouteArgList } from "../navigation/Navigator";
 import type { RouteArgs, RouteName, TimeSpan } from "../navigation/RouteArgs";
@@ -94,6 +94,11 @@ export class QuestionController {
   /** How many questions the session stands for; the list may still be filling in. */
   readonly total: number;
   private readonly d: QuestionDeps;
+  /**
+   * Whose session this is: its answers are theirs to the end, even if the login is found ended meanwhile
+   * (the switch to the guest waits for the home screen).
+   */
+  private readonly username: string;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly clock: AnswerClock;
   private continueAfterFail = false;
@@ -113,6 +118,7 @@ export class QuestionController {
 
   constructor(deps: QuestionDeps) {
     this.d = deps;
+    this.username = deps.app.curUserInfo.username;
     this.type = deps.type;
     this.sleep = deps.sleep ?? wait;
     const task = deps.app.curTask;
@@ -231,7 +237,7 @@ export class QuestionController {
     const saveFailed = (e: unknown) =>
       view.showToast(isStorageFull(e) ? "手机存储空间已满，答题记录未能保存" : "答题记录保存失败");
     if (outcome.store === "question") {
-      db.updateQuestion(this.username(), question).then((mastered) => {
+      db.updateQuestion(this.username, question).then((mastered) => {
         if (!mastered) return;
         // Told at once, as a right answer turns the page; the card keeps saying it.
         view.showToast(MASTERED_TEXT);
@@ -240,8 +246,9 @@ export class QuestionController {
           this.task.notify();
         }
       }, saveFailed);
-      db.recordAnswers(this.username(), [this.answerEvent(question)]).catch(saveFailed);
-    } else if (outcome.store === "exam") db.updateExamAnswerData(task.examId, question).catch(saveFailed);
+      db.recordAnswers(this.username, [this.answerEvent(question)]).catch(saveFailed);
+    } else if (outcome.store === "exam")
+      db.updateExamAnswerData(task.examId, question, this.d.now()).catch(saveFailed);
     if (outcome.endDialog) view.showEndDialog(repeatBankMark(this.type) !== undefined);
     if (outcome.moveOn) {
       const step = nextPageStep(this.type, question, index, task.qList.length);
@@ -289,24 +296,19 @@ export class QuestionController {
         hide();
         return;
       }
+      // Only a handed-in paper counts: its answers then count as practice answers and tell the review
+      // what the learner remembers, each at the time it was given.
+      let given: AnswerEvent[] | undefined;
       try {
-        await db.handInExam(this.username(), this.task.examId, this.task.score, seconds);
+        given = await db.handInExam(this.username, this.task.examId, this.task.score, seconds, this.d.now());
       } catch {
         failure = "考试成绩保存失败";
       }
-      // Only a handed-in paper tells the review what the learner remembers; a paper starts unanswered,
-      // so every answer on it (a resumed one's too) was given in this exam.
-      const given = this.task.qList.filter(
-        (q) => !q.isPlaceholder() && q.answer !== NO_ANSWER && q.isAnswerOver(),
-      );
-      await db
-        .recordAnswers(
-          this.username(),
-          given.map((q) => this.answerEvent(q)),
-        )
-        .catch(() => {
+      if (given) {
+        await db.recordAnswers(this.username, given).catch(() => {
           failure ??= "复习计划更新失败";
         });
+      }
       await this.sleep(STATISTICS_PAUSE_MS);
       if (!(await this.statisticsUpdate(0))) failure ??= "统计数据更新失败";
     }
@@ -383,7 +385,7 @@ export class QuestionController {
     const subject = this.subject;
     // The reset clears the subject's local questions and favourites too, which both banks count.
     this.d.db
-      .resetQuestion(bank, subject, this.username())
+      .resetQuestion(bank, subject, this.username)
       .then(async () => {
         await this.statisticsUpdate(0, subject);
         await this.statisticsUpdate(1, subject);
@@ -402,15 +404,11 @@ export class QuestionController {
     return { questionId: question.id, right: question.answer === question.right_answer, at: this.d.now() };
   }
 
-  private username(): string {
-    return this.d.app.curUserInfo.username;
-  }
-
   private async statisticsUpdate(statistics: 0 | 1, subject = this.subject): Promise<boolean> {
     try {
-      this.d.app.setUserStatistics(
-        await this.d.db.updateUserStatistics(this.username(), subject, statistics),
-      );
+      const rows = await this.d.db.updateUserStatistics(this.username, subject, statistics);
+      // Another user's figures are never put on show.
+      if (this.d.app.curUserInfo.username === this.username) this.d.app.setUserStatistics(rows);
       return true;
     } catch {
       return false;

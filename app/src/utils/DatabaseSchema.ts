@@ -166,6 +166,9 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; definition
   // Right answers in a row since the question was last answered wrong; NULL while it never was (or
   // its answers were reset), so only a question once missed can enter and leave the wrong book.
   { table: "user_question_data_list", column: "right_streak", definition: "INTEGER" },
+  // When the exam answer was given (seconds, the server's clock as the app knows it): the hand-in tells
+  // the scheduler each answer's own time. NULL for no answer, or one given before answers were stamped.
+  { table: "user_exam_data_list", column: "answered_at", definition: "INTEGER" },
 ];
 
 /**

@@ -772,40 +772,135 @@ describe("exams after the hand-in, and exams cut off", () => {
     return [row.exam_count, row.avg_exam_score, row.last_exam_score];
   };
 
-  it("a handed-in exam's wrong answers enter the wrong book, and right practice answers take them out", async () => {
+  const figures = async () => {
+    const row = (await db.updateUserStatistics(U, 4, 0)).find((r) => r.subject === 4 && r.type === 0)!;
+    const unanswered = await db.queryQuestionUnanswered(xian, 99, 0, 4, U);
+    return { done: row.done, right: row.right, rate: row.getRightRate(), unanswered: unanswered.length };
+  };
+
+  it("every handed-in answer counts as a practice answer: at 1 of 2 right, an exam 3 of 5 right reads 4 of 7", async () => {
+    const bank = Array.from({ length: 8 }, () => makeQuestion({ type: 1, subject: 4, right_answer: 1 }));
+    await db.insertQuestionAll(bank);
+    await db.queryUserStatistics(U, { city: xian });
+    const [p1, p2] = bank;
+    await answer(U, p1!, 1);
+    await answer(U, p2!, 2);
+    expect(await figures()).toEqual({ done: 2, right: 1, rate: 50, unanswered: 6 });
+
+    const paper = await db.prepareExamPaper(U, 4, xian);
+    const examId = AppData._instance.curTask.examId;
+    // Five questions not practised, three of them right; the practised two and one more left open.
+    const sat = paper.filter((q) => q.id !== p1!.id && q.id !== p2!.id).slice(0, 5);
+    for (const [i, q] of sat.entries()) {
+      q.selectOption(i < 3 ? 1 : 2);
+      await db.updateExamAnswerData(examId, q, 5000 + i);
+    }
+    // An answer row made by a star alone (which counts one wrong) still takes the exam's answer.
+    sat[3]!.favorite = 1;
+    await db.updateQuestion(U, sat[3]!, { isFavourite: true });
+    await db.handInExam(U, examId, 6, 300, 6000);
+
+    expect(await figures()).toEqual({ done: 7, right: 4, rate: 57, unanswered: 1 });
+    expect(await wrongBook()).toEqual([p2!.id, sat[3]!.id, sat[4]!.id].sort((a, b) => a - b));
+    const [starred] = await db.db.select(
+      "SELECT user_answer, is_right, is_favourite, wrong_count, right_streak FROM user_question_data_list WHERE username = ? AND question_id = ?",
+      [U, sat[3]!.id],
+    );
+    expect(starred).toEqual({
+      user_answer: 2,
+      is_right: 0,
+      is_favourite: 1,
+      wrong_count: 2,
+      right_streak: 0,
+    });
+    // Another user's rows are untouched.
+    expect(ids(await db.queryQuestionWrong(xian, 4, "-1"))).toEqual([]);
+  });
+
+  it("an exam answer moves the run of right answers toward leaving the wrong book, and a miss starts it again", async () => {
+    await examBank();
+    // Each case: practice answers before the exam, the exam's answer, then whether the question is in
+    // 做错题 (out at two right in a row), its run and its wrong count.
+    const cases: [
+      practice: boolean[],
+      exam: boolean,
+      inBook: boolean,
+      streak: number | null,
+      wrongs: number,
+    ][] = [
+      [[], true, false, null, 0],
+      [[], false, true, 0, 1],
+      [[false], true, true, 1, 1],
+      [[false, true], true, false, 2, 1],
+      [[false, true], false, true, 0, 2],
+      [[true], false, true, 0, 1],
+    ];
+    for (const [practice, exam, inBook, streak, wrongs] of cases) {
+      const q = makeQuestion({ type: 1, subject: 4, right_answer: 1 });
+      await db.insertQuestionAll([q]);
+      for (const right of practice) await answer(U, q, right ? 1 : 2);
+      const examId = (await db.queryExamList(U, 4)).length + 100;
+      await db.recordExamPaper(U, 4, examId, [q]);
+      q.selectOption(exam ? 1 : 2);
+      // Given at the hand-in: after the practice answers, on any clock.
+      await db.updateExamAnswerData(examId, q, 7100);
+      await db.handInExam(U, examId, exam ? 2 : 0, 60, 7100);
+      const [row] = await db.db.select(
+        "SELECT right_streak, wrong_count FROM user_question_data_list WHERE username = ? AND question_id = ?",
+        [U, q.id],
+      );
+      expect([(await wrongBook()).includes(q.id), row?.right_streak, row?.wrong_count]).toEqual([
+        inBook,
+        streak,
+        wrongs,
+      ]);
+    }
+  });
+
+  it("the hand-in yields each answer at the time it was given, in that order, and the hand-in's time for one without", async () => {
     await examBank();
     const { examId, right, wrong } = await sitExam();
-    // A practice mistake made before counts once more; a favourite mark stays.
-    wrong.favorite = 1;
-    await db.updateQuestion(U, wrong, { isFavourite: true });
-    expect(await wrongBook()).toEqual([]);
+    await db.updateExamAnswerData(examId, wrong, 1200);
+    await db.updateExamAnswerData(examId, right, 1500);
+    // An answer stored before answers carried their time.
+    await db.db.execute("UPDATE user_exam_data_list SET answered_at = NULL WHERE question_id = ?", [
+      right.id,
+    ]);
+    const third = (await db.queryExamQuestions(U, examId))[2]!;
+    third.selectOption(third.right_answer);
+    await db.updateExamAnswerData(examId, third, 1300);
+    expect(await db.handInExam(U, examId, 4, 600, 1900)).toEqual([
+      { questionId: wrong.id, right: false, at: 1200 },
+      { questionId: third.id, right: true, at: 1300 },
+      { questionId: right.id, right: true, at: 1900 },
+    ]);
+    // The answer rows are stamped on the device's clock, each as far before the hand-in as it was given.
+    const rows = await db.db.select(
+      "SELECT question_id, timestamp FROM user_question_data_list WHERE username = ? ORDER BY timestamp",
+      [U],
+    );
+    const t = (id: number) => Number(rows.find((r) => r.question_id === id)?.timestamp);
+    expect([t(third.id) - t(wrong.id), t(right.id) - t(third.id)]).toEqual([100, 600]);
+  });
 
-    await db.handInExam(U, examId, 2, 300);
-    expect(await wrongBook()).toEqual([wrong.id]);
+  it("a practice answer given after the exam's (an exam resumed later) stays the question's latest", async () => {
+    await examBank();
+    const { examId, wrong } = await sitExam();
+    // The exam's miss was given an hour before the hand-in; the practice answer since is right.
+    await db.updateExamAnswerData(examId, wrong, 10_000);
+    await answer(U, wrong, wrong.right_answer);
+    await db.handInExam(U, examId, 2, 300, 13_600);
     const [row] = await db.db.select(
-      "SELECT user_answer, is_right, is_favourite, wrong_count FROM user_question_data_list WHERE username = ? AND question_id = ?",
+      "SELECT user_answer, is_right, wrong_count FROM user_question_data_list WHERE username = ? AND question_id = ?",
       [U, wrong.id],
     );
-    expect(row).toEqual({ user_answer: wrong.answer, is_right: 0, is_favourite: 1, wrong_count: 2 });
-    // The right exam answer and the unanswered questions leave no practice record.
-    expect(
-      await db.db.select("SELECT question_id FROM user_question_data_list WHERE question_id = ?", [right.id]),
-    ).toEqual([]);
-    // Another user's book is untouched.
-    expect(ids(await db.queryQuestionWrong(xian, 4, "-1"))).toEqual([]);
-
-    // As a practice mistake: out after the default two right answers in a row.
-    wrong.selectOption(wrong.right_answer);
-    expect(await db.updateQuestion(U, wrong)).toBe(false);
-    expect(await wrongBook()).toEqual([wrong.id]);
-    expect(await db.updateQuestion(U, wrong)).toBe(true);
-    expect(await wrongBook()).toEqual([]);
+    expect(row).toEqual({ user_answer: wrong.right_answer, is_right: 1, wrong_count: 1 });
   });
 
   it("an exam cut off is neither listed nor counted until it is handed in or given up", async () => {
     await examBank();
     const handedIn = await sitExam();
-    await db.handInExam(U, handedIn.examId, 96, 600);
+    await db.handInExam(U, handedIn.examId, 96, 600, 2000);
     const cut = await sitExam();
     await db.saveExamTimeLeft(cut.examId, 1234);
 

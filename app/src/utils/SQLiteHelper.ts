@@ -1174,11 +1174,12 @@ export class SQLiteHelper {
     ]);
   }
 
-  updateExamAnswerData(examId: number, question: Question): Promise<void> {
+  /** An exam answer, stamped with `at` (seconds), the moment it was given. */
+  updateExamAnswerData(examId: number, question: Question, at?: number): Promise<void> {
     return this.db
       .execute(
-        "UPDATE user_exam_data_list SET user_answer = ?, is_right = ? WHERE exam_id = ? AND question_id = ?",
-        [question.answer, question.isRightInt(), examId, question.id],
+        "UPDATE user_exam_data_list SET user_answer = ?, is_right = ?, answered_at = ? WHERE exam_id = ? AND question_id = ?",
+        [question.answer, question.isRightInt(), at ?? null, examId, question.id],
       )
       .then(() => {});
   }
@@ -1201,11 +1202,32 @@ export class SQLiteHelper {
   }
 
   /**
-   * Hands an exam in, in one transaction: its score and time, and every question answered wrong in it
-   * entering the wrong-question book as a practice mistake would (the answer kept, one more wrong count,
-   * the favourite mark left as it is).
+   * Hands an exam in, in one transaction: its score and time, and every answer given in it counting as a
+   * practice answer would (done, right or wrong, the run of right answers, one more wrong count for a
+   * miss, the favourite mark left as it is). `at` is the hand-in (seconds, the clock of the answers'
+   * stamps), the time of an answer that carries none. Yields the answers in the order given, each at its
+   * own time, for the daily review.
    */
-  async handInExam(username: string, examId: number, score: number, duration: number): Promise<void> {
+  async handInExam(
+    username: string,
+    examId: number,
+    score: number,
+    duration: number,
+    at: number,
+  ): Promise<AnswerEvent[]> {
+    const given = `FROM user_exam_data_list WHERE exam_id = ? AND user_answer <> ${NO_ANSWER}`;
+    const answered = this.db.select(
+      `SELECT question_id, is_right, COALESCE(answered_at, ?) AS at ${given} ORDER BY at, id`,
+      [at, examId],
+    );
+    // A failed hand-in is the failure to report; this read then goes unused.
+    answered.catch(() => {});
+    // The answer rows' times are the device's, as a practice answer's are; the stamps are the server's.
+    const right = "CASE WHEN is_right = 1 THEN 1 ELSE 0 END";
+    // A stored answer given after this one (an exam resumed after some practice) stays the latest.
+    const later = "(user_answer <> 9 AND timestamp > excluded.timestamp)";
+    const streak =
+      "CASE WHEN right_streak IS NOT NULL THEN right_streak + 1 WHEN is_right = 0 AND user_answer <> 9 THEN 1 END";
     await this.db.batch(
       [
         {
@@ -1213,19 +1235,29 @@ export class SQLiteHelper {
           args: [score, duration, examId],
         },
         {
-          // A miss starts the question's run of right answers again, as in practice.
           sql: `INSERT INTO user_question_data_list
                 (username, question_id, user_answer, is_right, is_favourite, is_upload, wrong_count, timestamp, right_streak)
-                SELECT ?, question_id, user_answer, 0, 0, 0, 1, ${NOW}, 0 FROM user_exam_data_list
-                WHERE exam_id = ? AND user_answer <> ${NO_ANSWER} AND is_right = 0
-                ON CONFLICT (username, question_id) DO UPDATE SET user_answer = excluded.user_answer,
-                  is_right = 0, is_upload = 0, timestamp = excluded.timestamp, wrong_count = wrong_count + 1,
-                  right_streak = 0`,
-          args: [username, examId],
+                SELECT ?, question_id, user_answer, ${right}, 0, 0, 1 - ${right},
+                  ${NOW} - (? - COALESCE(answered_at, ?)), CASE WHEN ${right} = 1 THEN NULL ELSE 0 END
+                ${given}
+                ON CONFLICT (username, question_id) DO UPDATE SET
+                  wrong_count = wrong_count + excluded.wrong_count,
+                  user_answer = CASE WHEN ${later} THEN user_answer ELSE excluded.user_answer END,
+                  is_right = CASE WHEN ${later} THEN is_right ELSE excluded.is_right END,
+                  is_upload = CASE WHEN ${later} THEN is_upload ELSE 0 END,
+                  right_streak = CASE WHEN ${later} THEN right_streak
+                    WHEN excluded.is_right = 1 THEN ${streak} ELSE 0 END,
+                  timestamp = CASE WHEN ${later} THEN timestamp ELSE excluded.timestamp END`,
+          args: [username, at, at, examId],
         },
       ],
       { noResult: true },
     );
+    return (await answered).map((r) => ({
+      questionId: Number(r.question_id),
+      right: r.is_right === 1,
+      at: Number(r.at),
+    }));
   }
 
   async queryExamList(username: string, subject: number): Promise<Exam[]> {
