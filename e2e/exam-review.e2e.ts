@@ -1,6 +1,19 @@
 // A handed-in exam's mistakes in the wrong-question book, and every past exam opened from the score history.
 import type { Page } from "@playwright/test";
-import { answer, card, counter, dialog, openExamEntry, screenRoute, toast } from "./questionJourney.ts";
+import {
+  answer,
+  bar,
+  card,
+  counter,
+  dialog,
+  openExamEntry,
+  openHub,
+  questionScreen,
+  screenRoute,
+  shownId,
+  startPractice,
+  toast,
+} from "./questionJourney.ts";
 import { shot } from "./support/a11y.ts";
 import { expect, presetPreferences, test } from "./support/fixtures.ts";
 import { pressTo } from "./support/practiceJourney.ts";
@@ -80,4 +93,78 @@ test("an exam's mistakes enter 做错题 and leave it when practised right; the 
   await page.locator(".question-route-back").click();
   await expect(result(page).getByText("科目一成绩单")).toBeVisible();
   await expect(toast(page)).toHaveCount(0);
+});
+
+test("an exam counts whole: at 1 of 2 right, an exam with 3 of 5 right reads 4 of 7 (57 %); its history row looks tappable and its review counts 答对 3 / 答错 2", async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const hub = (name: string) => hubEntry(page, name);
+  const count = async (name: string) => Number(/^\d+/.exec((await hub(name).textContent()) ?? "")?.[0]);
+  await openHub(page, server);
+  const total = await count("未做题");
+  await startPractice(page);
+  const practised = [(await answer(page, server, true)).id];
+  await expect(counter(page)).toHaveText(/^2\//);
+  practised.push((await answer(page, server, false)).id);
+  await questionScreen(page).getByRole("button", { name: "返回" }).click();
+  await dialog(page).getByRole("button", { name: "确认离开" }).click();
+  await expect(screenRoute(page, "/exercise_result").getByText("答题正确率")).toBeVisible();
+  await page.goBack();
+  await expect(hub("开始练习")).toBeVisible();
+  await expect(screenRoute(page, "/exercise").locator(".exercise-rate")).toHaveText("50%");
+  expect(await count("未做题")).toBe(total - 2);
+
+  // The exam: five questions not practised, three right and two wrong; the rest left open.
+  await page.goBack();
+  await page
+    .locator('[data-subject="1"]')
+    .getByRole("button", { name: /去考试/ })
+    .click();
+  await entry(page).getByRole("button", { name: "开始考试" }).click();
+  await expect(card(page)).toBeVisible();
+  let given = 0;
+  for (let at = 1; given < 5; at++) {
+    await expect(counter(page)).toHaveText(`${at}/100`);
+    if (practised.includes(await shownId(page))) await pressTo(page, "ArrowRight", `${at + 1}/100`);
+    else await answer(page, server, given++ < 3);
+  }
+  await expect(bar(page).locator(".answer-overview-right")).toHaveText("3");
+  await handIn(page);
+  await expect(result(page).locator(".exam-result-score")).toHaveText("3分");
+
+  await result(page).getByRole("button", { name: "重新考试" }).click();
+  await page.goBack();
+  await page
+    .locator('[data-subject="1"]')
+    .getByRole("button", { name: /去练题/ })
+    .click();
+  await expect(screenRoute(page, "/exercise").locator(".exercise-rate")).toHaveText("57%");
+  expect(await count("未做题")).toBe(total - 7);
+  expect(await count("做错题")).toBe(3);
+
+  // The score history: each row says what it opens, shows a chevron, takes the focus, and opens the
+  // exam with its own counts.
+  await page.goBack();
+  await page
+    .locator('[data-subject="1"]')
+    .getByRole("button", { name: /去考试/ })
+    .click();
+  await entry(page).getByRole("button", { name: "成绩单" }).click();
+  const row = result(page).getByRole("button", {
+    name: /^3分\s*\d\d:\d\d\s*\d{4}-\d\d-\d\d\s*不合格\s*，查看这次考试的试卷$/,
+  });
+  await expect(row).toBeVisible();
+  await expect(row.locator(".exam-result-arrow")).toBeVisible();
+  // Reached by the keyboard, as a learner with a keyboard or a switch reaches it.
+  await row.focus();
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Shift+Tab");
+  await expect(row).toBeFocused();
+  expect(await row.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe("solid");
+  await page.keyboard.press("Enter");
+  await expect(card(page)).toBeVisible();
+  await expect(bar(page).locator(".answer-overview-right")).toHaveText("3");
+  await expect(bar(page).locator(".answer-overview-wrong")).toHaveText("2");
 });

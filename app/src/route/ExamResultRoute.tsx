@@ -150,6 +150,8 @@ export function ExamResultRoute() {
           <ul className="exam-result-list">
             {history.map((exam, i) => {
               const ok = exam.score >= PASS_SCORE;
+              const date = Constants.timestamp2Date(exam.timestamp);
+              const verdict = ok ? "合格" : "不合格";
               return (
                 <li key={exam.id ?? `${exam.timestamp}-${i}`} className="exam-result-row" data-passed={ok}>
                   <button
@@ -164,10 +166,10 @@ export function ExamResultRoute() {
                     <TextNoScale className="exam-result-row-duration">
                       {minutesSeconds(exam.duration)}
                     </TextNoScale>
-                    <TextNoScale className="exam-result-row-date">
-                      {Constants.timestamp2Date(exam.timestamp)}
-                    </TextNoScale>
-                    <TextNoScale className="exam-result-row-verdict">{ok ? "合格" : "不合格"}</TextNoScale>
+                    <TextNoScale className="exam-result-row-date">{date}</TextNoScale>
+                    <TextNoScale className="exam-result-row-verdict">{verdict}</TextNoScale>
+                    <span className="visually-hidden">，查看这次考试的试卷</span>
+                    <Arrow />
                   </button>
                 </li>
               );
