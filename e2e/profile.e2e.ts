@@ -109,8 +109,10 @@ test("a user's practice and exam show on the home cards and in the profile overv
   await clock.runUntilVisible(start);
   await start.click();
   await clock.runUntilVisible(currentCard(page));
-  await answer(page, clock, server, true);
-  await answer(page, clock, server, false);
+  // The latest answer of each question, right or wrong: an exam's answers count too.
+  const latest = new Map<number, boolean>();
+  latest.set(await answer(page, clock, server, true), true);
+  latest.set(await answer(page, clock, server, false), false);
   await leavePractice(page, clock);
   await clock.runUntilVisible(page.locator(".exercise-result-route").getByText("本次练题情况"));
   await page.goBack();
@@ -122,7 +124,7 @@ test("a user's practice and exam show on the home cards and in the profile overv
   await clock.runUntilVisible(startExam);
   await startExam.click();
   await clock.runUntilVisible(currentCard(page));
-  await answer(page, clock, server, true);
+  latest.set(await answer(page, clock, server, true), true);
   await handIn(page, clock);
   await clock.runUntilVisible(page.locator(".exam-result-route").getByText("本次考试成绩"));
   await page.goBack();
@@ -130,8 +132,12 @@ test("a user's practice and exam show on the home cards and in the profile overv
   await expect(examCard).toHaveText(/^去考试1分\s*最新成绩$/);
 
   await main(page).getByRole("button", { name: "我的", exact: true }).click();
-  await expect(profile(page).getByText("科一答题正确率50%")).toBeVisible();
-  await expect(profile(page).locator('[data-label="累计答题数"]')).toHaveText(/^2累计答题数正确率 50%$/);
+  const done = latest.size;
+  const rate = Math.floor(([...latest.values()].filter(Boolean).length * 100) / done);
+  await expect(profile(page).getByText(`科一答题正确率${rate}%`)).toBeVisible();
+  await expect(profile(page).locator('[data-label="累计答题数"]')).toHaveText(
+    `${done}累计答题数正确率 ${rate}%`,
+  );
   await expect(profile(page).locator('[data-label="模拟考试平均分"]')).toHaveText(
     /^1模拟考试平均分累计考试 1次$/,
   );

@@ -40,11 +40,12 @@ test.describe("taking progress to another phone", () => {
     test.setTimeout(90_000);
     await openHub(page, server);
     await startPractice(page);
-    await answer(page, server, true);
+    // Every question answered, in practice or in the exam, has an answer row.
+    const answered = new Set([(await answer(page, server, true)).id]);
     await expect(counter(page)).toHaveText(/^2\//);
     await bar(page).getByRole("button", { name: "收藏" }).click();
     await expect(toast(page)).toHaveText("收藏成功");
-    await answer(page, server, false);
+    answered.add((await answer(page, server, false)).id);
     await page.locator(".question-route-back").click();
     await page.getByRole("button", { name: "确认离开" }).click();
     await expect(page.locator(".exercise-result-route")).toBeVisible();
@@ -57,7 +58,7 @@ test.describe("taking progress to another phone", () => {
       .click();
     await page.getByRole("button", { name: "开始考试" }).click();
     await expect(card(page)).toBeVisible();
-    await answer(page, server, true);
+    answered.add((await answer(page, server, true)).id);
     await expect(counter(page)).toHaveText(/^2\//);
     await page.locator(".answer-overview-hand-in").click();
     await page.getByRole("button", { name: "确认交卷" }).click();
@@ -78,7 +79,7 @@ test.describe("taking progress to another phone", () => {
     };
     expect(written.format).toBe("velmora-progress");
     expect(written.version).toBe(1);
-    expect(written.data.tables.user_question_data_list).toHaveLength(2);
+    expect(written.data.tables.user_question_data_list).toHaveLength(answered.size);
     expect(written.data.tables.user_exam_list).toHaveLength(1);
     expect(written.data.tables.user_exam_data_list).toHaveLength(100);
     expect(written.data.preferences).toMatchObject({ theme_mode: "dark" });
@@ -90,7 +91,7 @@ test.describe("taking progress to another phone", () => {
       await openTransfer(other);
       await importFile(other, file.name, file.text);
       await expect(transferResult(other)).toHaveText(
-        "导入完成：答题记录新增或更新2条，模拟考试新增1次，设置2项",
+        `导入完成：答题记录新增或更新${answered.size}条，模拟考试新增1次，设置2项`,
       );
       await expect(other.locator("html")).toHaveAttribute("data-theme", "dark");
       // The same file again adds nothing: nothing is counted twice.
@@ -98,7 +99,7 @@ test.describe("taking progress to another phone", () => {
       await expect(transferResult(other)).toHaveText("导入完成：文件里的记录本机都已有");
 
       await other.goBack();
-      await expect(overview(other, "累计答题数")).toContainText("2");
+      await expect(overview(other, "累计答题数")).toContainText(String(answered.size));
       await expect(overview(other, "模拟考试平均分")).toContainText("累计考试 1次");
       await main(other).getByRole("button", { name: "考试", exact: true }).click();
       await main(other)

@@ -98,7 +98,13 @@ export async function loadQuestionScreens(page: Page): Promise<void> {
 }
 
 /** Answers the question on screen right or wrong, as the server knows its answer, and lets it settle. */
-export async function answer(page: Page, clock: HeldClock, server: AppServer, right: boolean): Promise<void> {
+/** Answers the question on screen, right or wrong; yields its id. */
+export async function answer(
+  page: Page,
+  clock: HeldClock,
+  server: AppServer,
+  right: boolean,
+): Promise<number> {
   const card = currentCard(page);
   await expect(card).toBeVisible();
   const id = await currentQid(page);
@@ -114,6 +120,7 @@ export async function answer(page: Page, clock: HeldClock, server: AppServer, ri
   }
   if (q.type === 3) await card.getByRole("button", { name: "确认答案" }).click();
   await clock.run(ANSWER_SETTLE_MS);
+  return id;
 }
 
 /** The question screen's back arrow and "确认离开"; then the 1-second pause before the statistics. */
