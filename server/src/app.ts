@@ -174,6 +174,8 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
   const nowSeconds = () => Math.floor(nowMs() / 1000);
   const seedDir = options.seedDir ?? join(SERVER_DIR, "data");
   const warn = options.onWarning ?? ((m: string) => console.warn(`warning: ${m}`));
+  // Before anything is opened: a gateway missing a setting stops the start.
+  const sms = makeSmsGateway(options.smsOutbox ?? "console", options.sms ?? {}, nowSeconds);
   const ctx = { signKey: options.signKey, nowSeconds };
 
   const timeouts = options.timeouts ?? TIMEOUTS;
@@ -193,7 +195,6 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
   const source = sourceFor(options.bank ?? "sample", seedDir);
   for (const w of source.warnings) warn(w);
   const metrics = createMetrics();
-  const sms = makeSmsGateway(options.smsOutbox ?? "console", options.sms ?? {}, nowSeconds);
   const sql = await openSqlStore(options);
   let opened: OpenedBanks;
   try {
@@ -335,7 +336,8 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
   });
   await registerOps(app, {
     metrics,
-    ready: () => accounts.db.all("SELECT 1"),
+    // The schema answers, not merely the connection.
+    ready: () => accounts.db.all("SELECT version FROM schema_migrations LIMIT 1"),
     maxEventLoopDelay: options.maxEventLoopDelay ?? 0,
     sampleInterval: options.loadSampleInterval,
     metricsToken: options.metricsToken,

@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { randomUUID, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import underPressure from "@fastify/under-pressure";
 import type { FastifyInstance } from "fastify";
@@ -19,6 +19,12 @@ export type OpsOptions = {
 
 /** Seconds an overloaded server asks clients to wait. */
 export const RETRY_AFTER_SECONDS = 10;
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
 
 const REQUEST_ID = /^[A-Za-z0-9._-]{8,64}$/;
 
@@ -46,6 +52,7 @@ export async function registerOps(app: FastifyInstance, opts: OpsOptions) {
 
   app.addHook("onRequest", async (request, reply) => {
     reply.header("x-request-id", request.id);
+    request.log.debug({ method: request.method, path: request.url.split("?")[0] }, "received");
   });
 
   app.addHook("onResponse", async (request, reply) => {
@@ -97,7 +104,7 @@ export async function registerOps(app: FastifyInstance, opts: OpsOptions) {
   });
 
   app.get("/metrics", { config: evenUnderPressure }, async (request, reply) => {
-    if (opts.metricsToken && request.headers.authorization !== `Bearer ${opts.metricsToken}`) {
+    if (opts.metricsToken && !sameText(request.headers.authorization ?? "", `Bearer ${opts.metricsToken}`)) {
       return reply.code(401).send({ code: Code.BAD_TOKEN, message: "未授权" });
     }
     const text = await opts.metrics.registry.metrics();

@@ -1,6 +1,12 @@
 import * as Dysms from "@alicloud/dysmsapi20170525";
 import { $OpenApiUtil } from "@alicloud/openapi-core";
-import { endpointParts, type SmsGateway, type SmsGatewaySettings, SmsSendError } from "./gateway.ts";
+import {
+  DEFAULT_SMS_TIMEOUT_MS,
+  endpointParts,
+  type SmsGateway,
+  type SmsGatewaySettings,
+  SmsSendError,
+} from "./gateway.ts";
 
 /** A CommonJS package's class: Node hands the whole exports object as the default, bundlers the class. */
 function defaultClass<T>(imported: T): T {
@@ -25,8 +31,8 @@ export function aliyunGateway(
       protocol,
       regionId: settings.region || "cn-hangzhou",
       // Our own deadline ends the wait; these only close the socket after it.
-      connectTimeout: settings.timeoutMs,
-      readTimeout: settings.timeoutMs,
+      connectTimeout: (settings.timeoutMs ?? DEFAULT_SMS_TIMEOUT_MS) + 1000,
+      readTimeout: (settings.timeoutMs ?? DEFAULT_SMS_TIMEOUT_MS) + 1000,
     }),
   );
   return {

@@ -1,5 +1,11 @@
 import { sms } from "tencentcloud-sdk-nodejs-sms";
-import { endpointParts, type SmsGateway, type SmsGatewaySettings, SmsSendError } from "./gateway.ts";
+import {
+  DEFAULT_SMS_TIMEOUT_MS,
+  endpointParts,
+  type SmsGateway,
+  type SmsGatewaySettings,
+  SmsSendError,
+} from "./gateway.ts";
 
 /**
  * Tencent Cloud SMS through its SDK (SendSms of 2021-01-11, signed with TC3-HMAC-SHA256). The template
@@ -18,7 +24,7 @@ export function tencentGateway(
         endpoint: host,
         protocol: `${protocol}://`,
         // Whole seconds; our own deadline ends the wait, this only closes the socket after it.
-        reqTimeout: Math.max(1, Math.ceil((settings.timeoutMs ?? 5000) / 1000)),
+        reqTimeout: Math.ceil((settings.timeoutMs ?? DEFAULT_SMS_TIMEOUT_MS) / 1000) + 1,
       },
     },
   });
