@@ -66,6 +66,10 @@ describe("search of the bank", () => {
     ["Chinese quotes", "“停车让行”", ["quote"]],
     ["nothing like it", "潜水艇", []],
     ["only spaces", "   ", []],
+    ["only a NUL character", "\u0000", []],
+    ["control characters inside a word, dropped", "雾\u0000灯\u0007", ["fog", "highway"]],
+    ["a NUL beside a short word", "醉 \u0000", ["percent"]],
+    ["a tab between words, a separator", "雾灯\t高速", ["highway"]],
   ])("finds %s", async (_name, text, names) => {
     const qs = bank();
     await db.insertQuestionAll(Object.values(qs));

@@ -11,13 +11,16 @@ export interface ParsedSearch {
 }
 
 /**
- * Splits what the learner typed at white space. Every word must be found; Chinese is matched as a
+ * Splits what the learner typed at white space, control characters dropped. Every word must be found; Chinese is matched as a
  * substring, so "高速公路" needs no spaces. Characters are counted as code points.
  */
 export function parseSearch(text: string): ParsedSearch {
   const words = [
     ...new Set(
       text
+        // A NUL ends the text SQLite sees, leaving a bare "%" that matches every question; no
+        // control character is ever part of a question's text.
+        .replace(/\p{Cc}/gu, (c) => (/\s/u.test(c) ? " " : ""))
         .trim()
         .split(/\s+/u)
         .filter((w) => w.length > 0),
