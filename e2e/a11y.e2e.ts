@@ -121,12 +121,9 @@ test.describe("every main screen, light and dark, standard and largest text", ()
       await expect(dialog(page)).toBeVisible();
       await check(page, look, "skill-dialog", problems);
       await page.goBack();
-      // A question with a picture, and a multiple choice, reached through the answer sheet.
+      // A question with a picture reached through the answer sheet.
       const order = practiceOrder(server);
-      for (const [at, name] of [
-        [order.findIndex((q) => q.media), "question-picture"],
-        [order.map((q) => q.type).lastIndexOf(3), "question-multiple"],
-      ] as const) {
+      for (const [at, name] of [[order.findIndex((q) => q.media), "question-picture"]] as const) {
         await page.locator(".answer-overview-docked .answer-overview-position").click();
         await dialog(page)
           .getByRole("button", { name: new RegExp(`^第${at + 1}题，`) })
@@ -149,6 +146,30 @@ test.describe("every main screen, light and dark, standard and largest text", ()
       await check(page, look, "practice-result", problems);
       await page.goBack();
       await page.goBack();
+
+      // A multiple choice: 科目四's last one, through its answer sheet (科目一 has none).
+      const tabs = main(page).locator(".main-page").getByRole("tab");
+      await tabs.filter({ hasText: "科目四" }).click();
+      await main(page)
+        .locator('[data-subject="4"]')
+        .getByRole("button", { name: /去练题/ })
+        .click();
+      await page.getByRole("button", { name: "开始练习" }).click();
+      await expect(card(page)).toBeVisible();
+      const order4 = practiceOrder(server, 4);
+      const multiple = order4.map((q) => q.type).lastIndexOf(3);
+      await page.locator(".answer-overview-docked .answer-overview-position").click();
+      await dialog(page)
+        .getByRole("button", { name: new RegExp(`^第${multiple + 1}题，`) })
+        .click();
+      await expect(position(page)).toHaveText(`${multiple + 1}/${order4.length}`);
+      await check(page, look, "question-multiple", problems);
+      await page.locator(".question-route-back").click();
+      await page.getByRole("button", { name: "确认离开" }).click();
+      await expect(page.locator(".exercise-result-route")).toBeVisible();
+      await page.goBack();
+      await page.goBack();
+      await tabs.filter({ hasText: "科目一" }).click();
 
       await main(page)
         .locator('[data-subject="1"]')

@@ -108,10 +108,11 @@ test.describe("more ways to practise", () => {
       await expect(hub(page).getByText("练题正确率")).toBeVisible();
     };
 
+    // 科目一 holds no multiple choice, and its hub offers none.
+    await expect(hub(page).getByRole("button", { name: "多选题" })).toHaveCount(0);
     for (const [name, type] of [
       ["判断题", 1],
       ["单选题", 2],
-      ["多选题", 3],
     ] as const) {
       await open(name);
       const ofType = bank.filter((q) => q.type === type);

@@ -302,11 +302,14 @@ test.describe("practice on the question screen", () => {
   });
 
   test("multiple choice, browsing mode and the technique sheet", async ({ page, server }) => {
-    // Index 168 is the first multiple-choice question of subject 1 in Beijing.
-    await presetPosition(page, "last_qidx_basic_1", 168);
-    await openHub(page, server);
+    // 科目四's first multiple choice (科目一 has none).
+    const order = practiceOrder(server, 4);
+    const at = order.findIndex((q) => q.type === 3);
+    const where = `${at + 1}/${order.length}`;
+    await presetPosition(page, "last_qidx_basic_4", at);
+    await openHub(page, server, 4);
     await startPractice(page);
-    await expectPosition(page, "169/200");
+    await expectPosition(page, where);
     const q = await shownQuestion(page, server);
     expect(q.type).toBe(3);
     const confirm = card(page).getByRole("button", { name: "确认答案" });
@@ -346,7 +349,7 @@ test.describe("practice on the question screen", () => {
     await expect(confirm).toHaveCount(0);
     const letters = right.map((n) => String.fromCharCode(64 + n)).join("、");
     await expect(card(page).locator(".question-answer-right")).toHaveText(`正确答案：${letters}`);
-    await expectPosition(page, "169/200");
+    await expectPosition(page, where);
 
     await card(page).getByRole("button", { name: "查看完整技巧》" }).click();
     await expect(dialog(page).getByText("本题技巧")).toBeVisible();

@@ -44,11 +44,8 @@ test.describe("where the learner stands", () => {
     await openExamEntry(page, server);
     await expect(readiness(page, "exam")).toContainText("至少完成3次模拟考试后显示");
     await expect(standingOf(page, "exam")).toContainText("暂无模拟考试成绩");
-    await expect(accuracy(page, "exam")).toHaveText([
-      /判断题未答0\/0题/,
-      /单选题未答0\/0题/,
-      /多选题未答0\/0题/,
-    ]);
+    // 科目一 has judgement and single choice only.
+    await expect(accuracy(page, "exam")).toHaveText([/判断题未答0\/0题/, /单选题未答0\/0题/]);
 
     // Each exam's right answer counts as a judgement question answered right.
     const examRight = new Set<number>();

@@ -515,12 +515,14 @@ function build(rng: Rng, fact: Fact, prefix = ""): GeneratedFields {
   };
 }
 
-/** One generated nationwide question of a subject; `type` narrows the kind when given. */
+/**
+ * One generated nationwide question of a subject; `type` narrows the kind when given. 科目一 has
+ * judgement and single choice only, so a multiple choice is never made for it.
+ */
 export function generateQuestion(rng: Rng, subject: 1 | 4, type?: 1 | 2 | 3): GeneratedFields {
+  if (subject === 1 && type === 3) throw new Error("科目一 has no multiple-choice questions");
   const pool = (subject === 1 ? S1 : S4).filter((f) => type === undefined || f.kind === type);
-  // Subject 1 has no multiple-choice facts; fall back to single choice there.
-  const usable = pool.length > 0 ? pool : (subject === 1 ? S1 : S4).filter((f) => f.kind === 2);
-  return build(rng, pick(rng, usable));
+  return build(rng, pick(rng, pool));
 }
 
 const LOCAL_FACTS: Fact[] = [

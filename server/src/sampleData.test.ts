@@ -2,7 +2,7 @@ import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, s
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SERVER_DIR } from "./app.ts";
-import { loadSourceBank } from "./banks.ts";
+import { generateFullBank, loadSourceBank } from "./banks.ts";
 import { loadCourses } from "./courses.ts";
 
 // The sample data the server ships: what the loaders accept, and the content rules they leave open
@@ -55,7 +55,7 @@ const FILES: BankFile[] = [
     bankMark: "basic",
     place: (q) => q.subject === 1 && q.city_id === 0,
     placeRule: "subject 1, city 0",
-    min: { total: 160, byType: [65, 65, 25] },
+    min: { total: 160, byType: [70, 100, 0] },
   },
   {
     file: "subject4.json",
@@ -129,6 +129,8 @@ function questionProblems(q: Record<string, unknown>, bank: BankFile): string[] 
   }
   if ((q.type === 1 || q.type === 2) && digits.length !== 1) p.push("one answer digit wanted");
   if (q.type === 3 && !(digits.length >= 2 && digits.length <= 4)) p.push("2-4 answer digits wanted");
+  // The official 科目一 bank holds judgement and single choice only.
+  if (q.subject === 1 && q.type === 3) p.push("科目一 has no multiple choice");
   const rate = q.error_rate;
   if (typeof rate !== "number" || rate < 0.05 || rate > 0.6 || Math.round(rate * 100) / 100 !== rate) {
     p.push("error_rate must be 0.05-0.6 with two decimals");
@@ -185,6 +187,15 @@ describe("the sample question bank", () => {
     expect(questions.length).toBeGreaterThan(300);
   });
 
+  it("科目一 holds judgement and single choice only, in the written sample and in the official-size banks", () => {
+    const sample = loadSourceBank(DATA).questions;
+    for (const bank of [sample, generateFullBank(sample)]) {
+      const types = new Set(bank.filter((q) => q.subject === 1).map((q) => q.type));
+      expect([...types].sort()).toEqual([1, 2]);
+      expect(bank.some((q) => q.subject === 4 && q.type === 3)).toBe(true);
+    }
+  });
+
   it.each(FILES)("$file keeps the content rules", (bank) => {
     expect(bankProblems(read(bank.file), bank)).toEqual([]);
   });
@@ -208,6 +219,15 @@ describe("the sample question bank", () => {
     const problems = bankProblems(list, subject4);
     expect(problems.length).toBe(1);
     expect(problems[0]).toMatch(problem);
+  });
+
+  it.each([
+    ["subject1.json", FILES[0]!],
+    ["local.json", FILES[2]!],
+  ])("a multiple choice in 科目一 is caught in %s", (_, bank) => {
+    const list = read(bank.file) as Record<string, unknown>[];
+    Object.assign(list.find((q) => q.subject === 1 && q.type === 2)!, { type: 3, right_answer: 12 });
+    expect(bankProblems(list, bank)).toEqual([expect.stringMatching(/科目一 has no multiple choice/)]);
   });
 });
 

@@ -202,6 +202,11 @@ export class Question {
     return Question.typeText(this.type, this.bank_mark);
   }
 
+  /** The question types of a subject's official bank: 科目一 has no multiple choice. */
+  static typesOf(subject: number): readonly (1 | 2 | 3)[] {
+    return subject === 1 ? [1, 2] : [1, 2, 3];
+  }
+
   /** The tag of a question of that type and bank, for lists that hold no whole record. */
   static typeText(type: number, bankMark: string): string {
     if (bankMark === "local") return "本地";

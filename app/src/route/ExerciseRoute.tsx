@@ -17,7 +17,7 @@ import {
   readResumableAhead,
   takeResumableAhead,
 } from "../session/PracticeLoader";
-import { PRACTICE_MODES, type PracticeMode, startPracticeMode } from "../session/PracticeModes";
+import { type PracticeMode, practiceModesOf, startPracticeMode } from "../session/PracticeModes";
 import { LOADING_DELAY_MS, readStatistics, startSession, subjectNumeral } from "../session/SessionStarter";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
@@ -179,7 +179,7 @@ export function ExerciseRoute() {
           更多练习
         </TextNoScale>
         <div className="exercise-modes">
-          {PRACTICE_MODES.map((mode) => (
+          {practiceModesOf(subject).map((mode) => (
             <button
               key={mode.id}
               type="button"

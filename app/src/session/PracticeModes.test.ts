@@ -14,6 +14,7 @@ import {
   type ModeContext,
   PRACTICE_MODES,
   type PracticeMode,
+  practiceModesOf,
   shuffled,
 } from "./PracticeModes";
 import { QuestionController, type QuestionView } from "./QuestionController";
@@ -202,6 +203,17 @@ describe("the other modes", () => {
     expect(PRACTICE_MODES.map((m) => m.id)).toEqual([...PRACTICE_MODE_IDS]);
     const carried = new Set(LEARNER_PREFERENCES.map((p) => p.key));
     for (const m of PRACTICE_MODES) expect(carried.has(PrefKeys.lastQidxMode(m.id, 4))).toBe(true);
+  });
+
+  it("科目一, judgement and single choice only, is offered no 多选题", () => {
+    expect(practiceModesOf(1).map((m) => m.label)).toEqual([
+      "随机练习",
+      "判断题",
+      "单选题",
+      "易错题",
+      "图片题",
+    ]);
+    expect(practiceModesOf(4).map((m) => m.id)).toEqual([...PRACTICE_MODE_IDS]);
   });
 
   it("an empty mode opens nothing", async () => {

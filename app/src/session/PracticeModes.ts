@@ -1,6 +1,7 @@
 import type { PracticeModeRun } from "../bean/AnswerTask";
 import type { City } from "../bean/City";
 import { AnswerType } from "../bean/Enums";
+import { Question } from "../bean/Question";
 import { AppData } from "../config/AppData";
 import { type PracticeModeId, PrefKeys } from "../config/PrefKeys";
 import { type Preferences, preferences } from "../platform/preferences";
@@ -36,6 +37,8 @@ export interface PracticeMode {
    * leaves it, and every question starts unanswered.
    */
   readonly startsAfresh?: boolean;
+  /** Offered only for these subjects' banks; every subject when absent. */
+  readonly subjects?: readonly number[];
   /** The question ids of the list, in the order of this round. */
   ids(ctx: ModeContext, seed: number): Promise<number[]>;
 }
@@ -78,7 +81,12 @@ export const PRACTICE_MODES: readonly PracticeMode[] = [
   },
   { id: "type_1", label: "判断题", ids: ofType(1) },
   { id: "type_2", label: "单选题", ids: ofType(2) },
-  { id: "type_3", label: "多选题", ids: ofType(3) },
+  {
+    id: "type_3",
+    label: "多选题",
+    ids: ofType(3),
+    subjects: [1, 4].filter((s) => Question.typesOf(s).includes(3)),
+  },
   {
     id: "hard",
     label: "易错题",
@@ -90,6 +98,11 @@ export const PRACTICE_MODES: readonly PracticeMode[] = [
     ids: (c) => c.db.queryQuestionIds(c.city, c.subject, { withMedia: true, order: "bank" }),
   },
 ];
+
+/** The modes the hub offers for a subject. */
+export function practiceModesOf(subject: number): PracticeMode[] {
+  return PRACTICE_MODES.filter((m) => m.subjects === undefined || m.subjects.includes(subject));
+}
 
 type Session = Pick<AppData, "curTask" | "addCurrentTask">;
 

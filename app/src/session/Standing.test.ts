@@ -60,9 +60,9 @@ describe("where the learner stands", () => {
     expect(standing.readiness).toMatchObject({ kind: "estimate", method: MEMORY_READINESS_METHOD });
   });
 
-  it("counts accuracy per question type over the subject's answered questions of this user only", async () => {
+  it("counts accuracy per question type of the subject over its answered questions of this user only", async () => {
     const judge = [makeQuestion({ type: 1 }), makeQuestion({ type: 1 }), makeQuestion({ type: 1 })];
-    const multi = makeQuestion({ type: 3 });
+    const multi = makeQuestion({ type: 3, subject: 4 });
     const favouriteOnly = makeQuestion({ type: 2 });
     const other = makeQuestion({ type: 2, subject: 4 });
     await db.insertQuestionAll([...judge, multi, favouriteOnly, other]);
@@ -79,9 +79,14 @@ describe("where the learner stands", () => {
     favouriteOnly.favorite = 1;
     await db.updateQuestion(U, favouriteOnly, { isFavourite: true });
 
+    // 科目一 has no multiple choice: no row for it.
     expect((await loadStanding(U, 1)).accuracy).toEqual([
       { type: 1, done: 3, right: 2 },
       { type: 2, done: 0, right: 0 },
+    ]);
+    expect((await loadStanding(U, 4)).accuracy).toEqual([
+      { type: 1, done: 0, right: 0 },
+      { type: 2, done: 1, right: 1 },
       { type: 3, done: 1, right: 0 },
     ]);
   });

@@ -1186,7 +1186,7 @@ export class SQLiteHelper {
 
   /**
    * The user's answered questions of a subject by question type (1 judgement, 2 single, 3 multiple
-   * choice), each type present even when none was answered.
+   * choice), each type of the subject present even when none was answered.
    */
   async queryAccuracyByType(username: string, subject: number): Promise<TypeAccuracy[]> {
     const rows = await this.db.select(
@@ -1195,7 +1195,7 @@ export class SQLiteHelper {
        WHERE ul.username = ? AND ql.subject = ? AND ul.user_answer <> 9 GROUP BY ql.type`,
       [username, subject],
     );
-    return [1, 2, 3].map((type) => {
+    return Question.typesOf(subject).map((type) => {
       const r = rows.find((row) => Number(row.type) === type);
       return { type, done: Number(r?.done ?? 0), right: Number(r?.right_count ?? 0) };
     });
