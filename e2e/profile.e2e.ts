@@ -285,7 +285,8 @@ test.describe("profile editor", () => {
 
     await birthday.click();
     const field = dialog(page).getByLabel("选择生日");
-    await expect(field).toHaveValue("2024-06-01");
+    // Nothing kept: it opens at a typical learner's birthday, not today.
+    await expect(field).toHaveValue("2004-06-01");
     await expect(field).toHaveAttribute("min", "1959-01-01");
     await expect(field).toHaveAttribute("max", "2024-06-01");
     await field.fill("1990-03-05");
@@ -304,6 +305,9 @@ test.describe("profile editor", () => {
     await account(page).getByText("hi，驾考5678").click();
     await expect(gender).toHaveText("性别男");
     await expect(birthday).toHaveText("生日1990-03-05");
+    await birthday.click();
+    await expect(field).toHaveValue("1990-03-05");
+    await dialog(page).getByRole("button", { name: "取消" }).click();
     const values = await stored(page, ["gender", "birthday"]);
     expect([JSON.parse(values.gender ?? "").v, JSON.parse(values.birthday ?? "").v]).toEqual([
       "男",

@@ -1,10 +1,8 @@
 import { useRoute } from "../navigation/RouteContext";
+import { GENDERS, type Gender } from "../session/ProfileChoices";
 import { TextNoScale } from "../widget/TextNoScale";
 import { BaseDialog } from "./BaseDialog";
 import "./ChoiceDialog.css";
-
-const GENDERS = ["女", "男"] as const;
-export type Gender = (typeof GENDERS)[number];
 
 /** "请选择性别": a choice closes the dialog and is handed on; back or a tap outside chooses nothing. */
 export function GenderDialog({ onSelect }: { onSelect: (gender: Gender) => void }) {

@@ -2,22 +2,14 @@ import { useEffect, useState } from "react";
 import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
 import { DatePickerDialog } from "../dialog/DatePickerDialog";
-import { type Gender, GenderDialog } from "../dialog/GenderDialog";
+import { GenderDialog } from "../dialog/GenderDialog";
 import btnBack from "../images/btn_back.webp";
 import { preferences } from "../platform/preferences";
+import { birthdayPickerStart, FIRST_BIRTHDAY, formatDate, type Gender } from "../session/ProfileChoices";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./EditProfileRoute.css";
-
-const FIRST_DATE = "1959-01-01";
-
-/** A local date as yyyy-mm-dd: a date's text form up to its first space. */
-export function formateDate(date: Date): string {
-  const mm = String(date.getMonth() + 1).padStart(2, "0");
-  const dd = String(date.getDate()).padStart(2, "0");
-  return `${String(date.getFullYear()).padStart(4, "0")}-${mm}-${dd}`;
-}
 
 /** "编辑资料": gender and birthday, kept on this device only. */
 export function EditProfileRoute() {
@@ -42,12 +34,12 @@ export function EditProfileRoute() {
   };
 
   const _showDataPicker = () => {
-    const today = formateDate(new Date(Constants.currentLocalTime() * 1000));
+    const today = formatDate(new Date(Constants.currentLocalTime() * 1000));
     void WidgetUtils.showDialog2(
       <DatePickerDialog
         title="选择生日"
-        initialDate={today}
-        firstDate={FIRST_DATE}
+        initialDate={birthdayPickerStart(preferences.getString(PrefKeys.BIRTHDAY), today)}
+        firstDate={FIRST_BIRTHDAY}
         lastDate={today}
         onConfirm={(date) => {
           setBirthday(date);
