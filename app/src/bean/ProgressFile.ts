@@ -12,20 +12,29 @@ export const PROGRESS_FORMAT = "velmora-progress";
  */
 export const PROGRESS_VERSION = 1;
 
-export type ProgressFileProblem = "foreign" | "newer" | "damaged";
+/** `invalid`: whole and ours, but holding what no learner's history can (its detail says what). */
+export type ProgressFileProblem = "foreign" | "newer" | "damaged" | "invalid" | "too-large" | "offline";
 
 const MESSAGES: Record<ProgressFileProblem, string> = {
   foreign: "这不是Velmora的学习记录文件，未导入任何内容",
   newer: "这个文件来自更新版本的Velmora，请先更新应用再导入",
   damaged: "文件已损坏或不完整，未导入任何内容",
+  invalid: "文件中的学习记录不合理，未导入任何内容",
+  "too-large": "文件过大，未导入任何内容",
+  offline: "文件中有精选500题的做题记录，本机需先下载精选题库：请联网后重试，未导入任何内容",
 };
 
 export class ProgressFileError extends Error {
+  /** `detail` is shown to the learner for `invalid` and `too-large`, kept as the cause otherwise. */
   constructor(
     readonly problem: ProgressFileProblem,
     detail: string,
   ) {
-    super(MESSAGES[problem]);
+    super(
+      problem === "invalid" || problem === "too-large"
+        ? `${MESSAGES[problem]}：${detail}`
+        : MESSAGES[problem],
+    );
     this.cause = detail;
   }
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { EXAM_SECONDS } from "../bean/Exam";
 import { PROGRESS_VERSION, type ProgressData, ProgressFile } from "../bean/ProgressFile";
+import { NO_ANSWER } from "../bean/Question";
 import { AppData } from "../config/AppData";
 import { LEARNER_PREFERENCES, PrefKeys } from "../config/PrefKeys";
 import { NodeFileTransfer } from "../platform/fileTransfer/index.node";
@@ -9,6 +11,7 @@ import { makeQuestion, xian } from "../test/fixtures";
 import { AppearanceSetting } from "../utils/Appearance";
 import { LEARNER_TABLE_MERGE, LEARNER_TABLES } from "../utils/DatabaseSchema";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { DURATION_MARGIN_SECONDS } from "./ProgressCheck";
 import { applyProgressFile, buildProgressFile, importProgress, MAX_PROGRESS_BYTES } from "./ProgressTransfer";
 
 const A = "13800001111";
@@ -226,7 +229,7 @@ describe("a file that cannot be imported is refused before anything is written",
           const row = d.tables.user_question_data_list?.[0];
           if (row) row.question_id = "1; DROP TABLE user_exam_list";
         }),
-      /已损坏/,
+      /不合理.*做题记录第1条：题目为"1; DROP TABLE user_exam_list"，不是本机题库中的题目/,
     ],
     [
       "exam answers of an exam not in the file",
@@ -234,7 +237,7 @@ describe("a file that cannot be imported is refused before anything is written",
         tampered(f, (d) => {
           d.tables.user_exam_list = d.tables.user_exam_list?.slice(1) ?? [];
         }),
-      /已损坏/,
+      /考试答题记录第1条：所属考试为1，不是文件中的考试/,
     ],
     [
       "an answer row without its question",
@@ -242,7 +245,7 @@ describe("a file that cannot be imported is refused before anything is written",
         tampered(f, (d) => {
           delete d.tables.user_question_data_list?.[1]?.question_id;
         }),
-      /已损坏/,
+      /做题记录第2条：题目为null/,
     ],
   ];
 
@@ -256,7 +259,7 @@ describe("a file that cannot be imported is refused before anything is written",
     expect(preferences.containsKey(PrefKeys.THEME_MODE)).toBe(false);
   });
 
-  it("through the file chooser: a cancel does nothing, a huge file is refused unread", async () => {
+  it("through the file chooser: a cancel does nothing, a file over the limit is refused unread as too large", async () => {
     await freshDevice("-1");
     const files = new NodeFileTransfer();
     files.willPick(undefined);
@@ -269,7 +272,7 @@ describe("a file that cannot be imported is refused before anything is written",
     files.willPick({ name: "big.json", size: MAX_PROGRESS_BYTES + 1, text });
     expect(await importProgress(files)).toEqual({
       kind: "refused",
-      message: expect.stringMatching(/不是Velmora/),
+      message: "文件过大，未导入任何内容：学习记录文件不超过32MB",
     });
     expect(read).toBe(false);
     files.willPick(NodeFileTransfer.file("notes.txt", "hello"));
@@ -277,6 +280,109 @@ describe("a file that cannot be imported is refused before anything is written",
       kind: "refused",
       message: expect.stringMatching(/不是Velmora/),
     });
+  });
+});
+
+describe("a whole file holding what no learner's history can is refused, naming it", () => {
+  type Tables = ProgressData["tables"];
+  const edit = (table: string, i: number, change: Record<string, unknown>) => (t: Tables) =>
+    Object.assign(t[table]![i]!, change);
+  const pref = (key: string, value: unknown) => (_t: Tables, p: Record<string, unknown>) => {
+    p[key] = value;
+  };
+  const cases: [string, (t: Tables, p: Record<string, unknown>) => void, RegExp][] = [
+    [
+      "an exam score of 100000",
+      edit("user_exam_list", 0, { score: 100000 }),
+      /考试记录第1条：成绩为100000，应在0到100分之间/,
+    ],
+    ["an exam score of −300", edit("user_exam_list", 1, { score: -300 }), /考试记录第2条：成绩为-300/],
+    ["a negative duration", edit("user_exam_list", 0, { duration: -5 }), /用时为-5，应在0到46分钟之间/],
+    ["an exam of two hours", edit("user_exam_list", 0, { duration: 7200 }), /用时为7200/],
+    ["an exam of another subject", edit("user_exam_list", 0, { subject: 2 }), /科目为2/],
+    [
+      "an exam marked in progress",
+      edit("user_exam_list", 0, { in_progress: 1 }),
+      /这场考试尚未交卷，不能导入/,
+    ],
+    [
+      "an exam id used twice",
+      (t) => Object.assign(t.user_exam_list![1]!, { id: t.user_exam_list![0]!.id }),
+      /考试记录第2条：考试编号\d+重复/,
+    ],
+    [
+      "an answer that is no option",
+      edit("user_question_data_list", 0, { user_answer: 5 }),
+      /做题记录第1条：答案为5，不是该题的选项/,
+    ],
+    ["two options for a single choice", edit("user_question_data_list", 0, { user_answer: 12 }), /答案为12/],
+    ["a flag outside 0 and 1", edit("user_question_data_list", 1, { is_right: 2 }), /对错标记为2，应为0或1/],
+    ["a favourite mark of 5", edit("user_question_data_list", 0, { is_favourite: 5 }), /收藏标记为5/],
+    ["a negative wrong count", edit("user_question_data_list", 0, { wrong_count: -1 }), /答错次数为-1/],
+    [
+      "a question the bank does not hold",
+      edit("user_question_data_list", 0, { question_id: 999_999 }),
+      /题目为999999，不是本机题库中的题目/,
+    ],
+    [
+      "an exam answer to no question here",
+      edit("user_exam_data_list", 0, { question_id: 999_999 }),
+      /考试答题记录第1条：题目为999999/,
+    ],
+    [
+      "an exam answer that is no option",
+      edit("user_exam_data_list", 1, { user_answer: 0 }),
+      /考试答题记录第2条：答案为0/,
+    ],
+    [
+      "a question twice in one exam",
+      (t) =>
+        Object.assign(t.user_exam_data_list![1]!, { question_id: t.user_exam_data_list![0]!.question_id }),
+      /同一场考试中题目\d+出现两次/,
+    ],
+    ["a gender not offered", pref(PrefKeys.GENDER, "其他"), /设置“性别”为"其他"，不是可选的值/],
+    ["a birthday that is no date", pref(PrefKeys.BIRTHDAY, "2023-02-30"), /设置“生日”为"2023-02-30"/],
+    ["a text size not offered", pref(PrefKeys.TEXT_SIZE, "huge"), /设置“字体大小”/],
+    ["a wrong-book setting of 9", pref(PrefKeys.WRONG_BOOK_MASTERY, 9), /设置“错题移出”为9/],
+    ["a negative position", pref(PrefKeys.lastQidxBasic(1), -3), /last_qidx_basic_1/],
+  ];
+
+  it.each(cases)("%s", async (_label, change, message) => {
+    const data = dataOf(await phoneA());
+    change(data.tables, data.preferences);
+    const file = await ProgressFile.toText(data);
+    await freshDevice("-1");
+    // The selected 500 is on this phone: a question it does not know is none of the bank's.
+    await preferences.setBool(PrefKeys.IS_SIMPLIFY_DOWNLOAD, true);
+    await answerRow("-1", q3, { answer: 1, right: true, wrong: 0, at: 9_000 });
+    const before = await snapshot("-1");
+    await expect(applyProgressFile(file)).rejects.toThrow(message);
+    expect(await snapshot("-1")).toEqual(before);
+    expect(preferences.containsKey(PrefKeys.THEME_MODE)).toBe(false);
+    await preferences.remove(PrefKeys.IS_SIMPLIFY_DOWNLOAD);
+  });
+
+  it("takes the edges of every range: scores 0 and 100, the longest exam, an unanswered favourite, a real birthday", async () => {
+    const data = dataOf(await phoneA());
+    Object.assign(data.tables.user_exam_list![0]!, {
+      score: 0,
+      duration: EXAM_SECONDS + DURATION_MARGIN_SECONDS,
+    });
+    Object.assign(data.tables.user_exam_list![1]!, { score: 100 });
+    Object.assign(data.tables.user_question_data_list![0]!, { user_answer: NO_ANSWER, is_right: 0 });
+    Object.assign(data.preferences, { [PrefKeys.GENDER]: "女", [PrefKeys.BIRTHDAY]: "2004-02-29" });
+    await freshDevice("-1");
+    expect(await applyProgressFile(await ProgressFile.toText(data))).toMatchObject({ exams: 2, answers: 2 });
+    expect(preferences.getString(PrefKeys.BIRTHDAY)).toBe("2004-02-29");
+  });
+
+  it("answers to the selected 500 on a phone that has not downloaded it: downloaded first, or refused offline", async () => {
+    const data = dataOf(await phoneA());
+    Object.assign(data.tables.user_question_data_list![0]!, { question_id: 999_999 });
+    await freshDevice("-1");
+    const before = await snapshot("-1");
+    await expect(applyProgressFile(await ProgressFile.toText(data))).rejects.toThrow(/请联网后重试/);
+    expect(await snapshot("-1")).toEqual(before);
   });
 });
 

@@ -13,6 +13,8 @@ import {
 } from "../utils/Appearance";
 import { InvalidLearnerRows } from "../utils/LearnerRows";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { checkProgressSense, unknownQuestions } from "./ProgressCheck";
+import { initQuestion500All } from "./QuestionBankSync";
 
 export const PROGRESS_MIME = "application/json";
 /** Far above a learner's whole history of both subjects (a few MB), and small enough to read at once. */
@@ -68,8 +70,8 @@ export async function exportProgress(files: FileTransfer = fileTransfer): Promis
 
 /**
  * Checks a file whole, then merges it into the current user's data in one transaction and recounts
- * the statistics. Throws `ProgressFileError` for a file that is not ours, newer or damaged, before
- * anything is written.
+ * the statistics. Throws `ProgressFileError` for a file that is not ours, newer, damaged or holding
+ * what no learner's history can, before anything is written.
  */
 export async function applyProgressFile(
   text: string,
@@ -79,6 +81,15 @@ export async function applyProgressFile(
   const app = AppData._instance;
   const username = app.curUserInfo.username;
   const db = SQLiteHelper.instance;
+  let bank = await db.queryQuestionShapes();
+  // Answers to the selected 500 name its questions, which this phone downloads on first use.
+  if (unknownQuestions(data, bank).length > 0 && !prefs.containsKey(PrefKeys.IS_SIMPLIFY_DOWNLOAD)) {
+    await initQuestion500All(prefs).catch((e: unknown) => {
+      throw new ProgressFileError("offline", String(e));
+    });
+    bank = await db.queryQuestionShapes();
+  }
+  checkProgressSense(data, bank);
   let counts: Record<string, number>;
   try {
     counts = await db.importLearnerRows(username, data.tables);
@@ -129,8 +140,10 @@ export async function importProgress(
   const file = await files.pick(".json,application/json");
   if (!file) return { kind: "cancelled" };
   beforeWork();
-  if (file.size > MAX_PROGRESS_BYTES)
-    return { kind: "refused", message: new ProgressFileError("foreign", "").message };
+  if (file.size > MAX_PROGRESS_BYTES) {
+    const limit = `学习记录文件不超过${MAX_PROGRESS_BYTES / 1024 / 1024}MB`;
+    return { kind: "refused", message: new ProgressFileError("too-large", limit).message };
+  }
   try {
     return { kind: "imported", summary: await applyProgressFile(await file.text()) };
   } catch (e) {

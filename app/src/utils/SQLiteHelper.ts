@@ -231,6 +231,12 @@ async function ensureAdditions(db: SqlDatabase): Promise<void> {
 }
 
 /** The only access to the local database. */
+/** A question's type and number of options. */
+export interface QuestionShape {
+  type: number;
+  options: number;
+}
+
 export class SQLiteHelper {
   static readonly instance: SQLiteHelper = new SQLiteHelper();
 
@@ -341,6 +347,14 @@ export class SQLiteHelper {
   async exportLearnerRows(username: string): Promise<LearnerRows> {
     const { readLearnerRows } = await import("./LearnerRows");
     return readLearnerRows(this.db, username);
+  }
+
+  /** Every stored question's type and number of options, by id: what an answer to it can be. */
+  async queryQuestionShapes(): Promise<Map<number, QuestionShape>> {
+    const rows = await this.db.select(
+      "SELECT id, type, (length(options) - length(replace(options, '/*/', ''))) / 3 + 1 AS n FROM question_list",
+    );
+    return new Map(rows.map((r) => [Number(r.id), { type: Number(r.type), options: Number(r.n) }]));
   }
 
   /** Merges an export's rows into the user's in one transaction; statistics are left to a recount. */
