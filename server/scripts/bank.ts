@@ -8,6 +8,9 @@
  *                                 --answer 2 [--skill …] [--analysis …] [--city 110100] [--media file.png]
  *   npm run bank -w server -- show <id>
  *   npm run bank -w server -- generate --out <dir>            write the official-size bank files
+ *   npm run bank -w server -- export --out <file.xlsx|.csv>   write the banks, one row a question
+ *   npm run bank -w server -- import <file.xlsx|.csv> [--media <dir>] [--dry-run]
+ *                                                             replace the banks the file names (see README)
  *
  * Options: --data-dir <dir> (default DATA_DIR or server/var), --mode sample|full (default BANK or sample).
  * With DATABASE_URL the banks changed are the ones in PostgreSQL, which every instance serves.
@@ -17,6 +20,7 @@ import { join, resolve } from "node:path";
 import { SERVER_DIR } from "../src/app.ts";
 import { planAdd, planTouch, planUpdate, storedQuestion } from "../src/bankRows.ts";
 import { type BankMode, generateFullBank, type QuestionChanges, sourceFor } from "../src/banks.ts";
+import { exportBank, importBank, knownCityIds } from "../src/importCommand.ts";
 import { openBanks, seedBanks } from "../src/openBanks.ts";
 import { loadEnv } from "../src/settings.ts";
 import { openSqlStore } from "../src/sqlStore.ts";
@@ -31,7 +35,8 @@ function parse(argv: string[]) {
   const flags: Record<string, string> = {};
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
-    if (a.startsWith("--")) {
+    if (a === "--dry-run") flags["dry-run"] = "1";
+    else if (a.startsWith("--")) {
       const value = argv[i + 1];
       if (value === undefined) fail(`missing value for ${a}`);
       flags[a.slice(2)] = value;
@@ -180,8 +185,28 @@ async function main() {
         show(await banks.mutate((rows) => planAdd(rows, question, nowSeconds())));
         break;
       }
+      case "import": {
+        const file = args[0] ? resolve(cwd, args[0]) : fail("import needs a .xlsx or .csv file");
+        const report = await importBank({
+          file,
+          mediaDir: resolve(cwd, flags.media ?? join(seedDir, "media")),
+          dataDir,
+          banks,
+          cityIds: knownCityIds(),
+          nowSeconds: nowSeconds(),
+          dryRun: flags["dry-run"] === "1",
+        });
+        for (const line of report.lines) (report.ok ? console.log : console.error)(line);
+        if (!report.ok) process.exitCode = 1;
+        break;
+      }
+      case "export": {
+        const out = resolve(cwd, flags.out ?? fail("export needs --out <file.xlsx|file.csv>"));
+        console.log(`wrote ${await exportBank(banks, out)} questions to ${out}`);
+        break;
+      }
       default:
-        fail("usage: bank <touch|set|add|show|generate> … (see server/README.md)");
+        fail("usage: bank <touch|set|add|show|import|export|generate> … (see server/README.md)");
     }
   } catch (e) {
     fail(e instanceof Error ? e.message : String(e));

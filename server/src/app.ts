@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import compress from "@fastify/compress";
@@ -388,15 +388,16 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     csp: contentSecurityPolicy({ frameSrc: webOrigin, frameAncestors: appOrigin }),
   });
 
-  const mediaDir = join(seedDir, "media");
   const coursesDir = join(seedDir, "courses");
+  // Media an import brought (under the data folder) first, then the seed's.
+  const importedMedia = join(options.dataDir, "media");
+  mkdirSync(importedMedia, { recursive: true });
   await app.register(fastifyStatic, {
-    root: existsSync(mediaDir) ? mediaDir : seedDir,
+    root: [importedMedia, join(seedDir, "media")].filter((d) => existsSync(d)),
     prefix: "/media/",
     maxAge: "1d",
     index: false,
     dotfiles: "deny",
-    allowedPath: () => existsSync(mediaDir),
   });
   await app.register(fastifyStatic, {
     root: existsSync(coursesDir) ? coursesDir : seedDir,

@@ -207,7 +207,7 @@ export function planAdd(
 }
 
 /** The next free id of a bank: written banks below the derived ranges, derived ones in their own. */
-export function nextId(rows: readonly BankRow[], bank: string): () => number {
+export function nextId(rows: readonly { id: number }[], bank: string): () => number {
   const derived = (DERIVED_BASE as Record<string, number>)[bank];
   const low = derived ?? 0;
   const high = derived !== undefined ? derived + 1_000_000 : DERIVED_BASE.simplify;
