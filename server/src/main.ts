@@ -18,6 +18,8 @@ async function main() {
     },
     "Velmora server running",
   );
+  if (settings.smsOutbox === "console")
+    log.warn("SMS codes are printed on the console: set SMS_OUTBOX to a gateway for real phones");
   if (settings.devEndpoints)
     log.warn("Dev endpoints are ON: /dev/sms/latest, /dev/imgcode/latest and /dev/refuse");
   log.info({ url: `${shown}/` }, `Open ${shown}/`);

@@ -57,8 +57,53 @@ describe("settings", () => {
     });
   });
 
+  it("read the SMS gateway, log and operation settings", () => {
+    expect(
+      settingsFrom({
+        SIGN_KEY: "k",
+        SMS_OUTBOX: "tencent",
+        SMS_KEY_ID: "AKID",
+        SMS_KEY_SECRET: "secret",
+        SMS_SIGN_NAME: "维摩驾考",
+        SMS_TEMPLATE: "2000001",
+        SMS_APP_ID: "1400000001",
+        SMS_ENDPOINT: "https://sms.tencentcloudapi.com",
+        SMS_TIMEOUT_MS: "3000",
+        LOG_LEVEL: "warn",
+        MAX_EVENT_LOOP_DELAY_MS: "0",
+        METRICS_TOKEN: "t",
+        SHUTDOWN_TIMEOUT_MS: "5000",
+      }),
+    ).toMatchObject({
+      smsOutbox: "tencent",
+      sms: {
+        keyId: "AKID",
+        keySecret: "secret",
+        signName: "维摩驾考",
+        template: "2000001",
+        appId: "1400000001",
+        region: undefined,
+        endpoint: "https://sms.tencentcloudapi.com",
+        timeoutMs: 3000,
+      },
+      logLevel: "warn",
+      maxEventLoopDelay: 0,
+      metricsToken: "t",
+      shutdownTimeoutMs: 5000,
+    });
+    // A process started from the settings sheds load by default; an empty value is the default.
+    expect(settingsFrom({ SIGN_KEY: "k", SMS_OUTBOX: "" })).toMatchObject({
+      smsOutbox: "console",
+      logLevel: "info",
+      maxEventLoopDelay: 1000,
+      shutdownTimeoutMs: 30_000,
+    });
+  });
+
   it.each([
     { BANK: "huge" },
+    { LOG_LEVEL: "loud" },
+    { SMS_TIMEOUT_MS: "soon" },
     { PORT: "http" },
     { SMS_OUTBOX: "sms-gateway" },
     { SIGN_KEY: "" },
