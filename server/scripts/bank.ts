@@ -11,15 +11,20 @@
  *   npm run bank -w server -- export --out <file.xlsx|.csv>   write the banks, one row a question
  *   npm run bank -w server -- import <file.xlsx|.csv> [--media <dir>] [--dry-run]
  *                                                             replace the banks the file names (see README)
+ *   npm run bank -w server -- export-courses --out <file>     the course catalogue, one row a lesson
+ *   npm run bank -w server -- import-courses <file> [--files <dir>] [--dry-run]
+ *                                                             replace the catalogue, its covers and videos in <dir>
  *
  * Options: --data-dir <dir> (default DATA_DIR or server/var), --mode sample|full (default BANK or sample).
  * With DATABASE_URL the banks changed are the ones in PostgreSQL, which every instance serves.
  */
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { SERVER_DIR } from "../src/app.ts";
 import { planAdd, planTouch, planUpdate, storedQuestion } from "../src/bankRows.ts";
 import { type BankMode, generateFullBank, type QuestionChanges, sourceFor } from "../src/banks.ts";
+import { exportCourses, importCourses, importedCatalogue } from "../src/courseImport.ts";
+import { loadCourses } from "../src/courses.ts";
 import { exportBank, importBank, knownCityIds } from "../src/importCommand.ts";
 import { openBanks, seedBanks } from "../src/openBanks.ts";
 import { loadEnv } from "../src/settings.ts";
@@ -110,6 +115,28 @@ async function main() {
       all.filter((q) => q.bank_mark === "local"),
     );
     console.log(`wrote ${all.length} questions to ${out}`);
+    return;
+  }
+
+  if (command === "import-courses" || command === "export-courses") {
+    const imported = existsSync(importedCatalogue(dataDir));
+    const current = loadCourses(imported ? dataDir : seedDir);
+    for (const w of current.warnings) console.error(`warning: ${w}`);
+    if (command === "export-courses") {
+      const out = resolve(cwd, flags.out ?? fail("export-courses needs --out <file.xlsx|file.csv>"));
+      const n = await exportCourses(current.packages, out);
+      console.log(`wrote ${n} rows to ${out}`);
+      return;
+    }
+    const report = await importCourses({
+      file: args[0] ? resolve(cwd, args[0]) : fail("import-courses needs a .xlsx or .csv file"),
+      filesDir: resolve(cwd, flags.files ?? join(seedDir, "courses")),
+      dataDir,
+      current: current.packages,
+      dryRun: flags["dry-run"] === "1",
+    });
+    for (const line of report.lines) (report.ok ? console.log : console.error)(line);
+    if (!report.ok) process.exitCode = 1;
     return;
   }
 
@@ -206,7 +233,9 @@ async function main() {
         break;
       }
       default:
-        fail("usage: bank <touch|set|add|show|import|export|generate> … (see server/README.md)");
+        fail(
+          "usage: bank <touch|set|add|show|import|export|import-courses|export-courses|generate> … (see server/README.md)",
+        );
     }
   } catch (e) {
     fail(e instanceof Error ? e.message : String(e));

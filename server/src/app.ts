@@ -18,7 +18,7 @@ import type { Banks } from "./bankRows.ts";
 import type { BankStore } from "./bankStore.ts";
 import { type BankMode, sourceFor } from "./banks.ts";
 import { makeCityBook, registerCityRoutes } from "./cities.ts";
-import { loadCourses, registerCourseRoutes } from "./courses.ts";
+import { liveCourses, registerCourseRoutes } from "./courses.ts";
 import { type OpenedBanks, openBanks, seedBanks } from "./openBanks.ts";
 import { countedStore } from "./ops/countedStore.ts";
 import { countedSender, createMetrics, type Metrics } from "./ops/metrics.ts";
@@ -227,8 +227,8 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
   await prune();
   const pruning = setInterval(prune, PRUNE_EVERY_MS);
   pruning.unref();
-  const courses = loadCourses(seedDir);
-  for (const w of courses.warnings) warn(w);
+  const courses = liveCourses(options.dataDir, seedDir, warn);
+  courses();
   const cities = makeCityBook(options.locatedCity ?? "北京");
   app.addHook("onClose", async () => {
     clearInterval(pruning);
@@ -376,7 +376,7 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
   });
   registerBankRoutes(app, bankStore, { ...ctx, baseUrl, cache: downloads });
   registerCityRoutes(app, cities, ctx);
-  registerCourseRoutes(app, courses.packages, {
+  registerCourseRoutes(app, courses, {
     ...ctx,
     baseUrl,
     checkUser: async (account, token) => (await accounts.findUser(account, token)) !== null,
@@ -388,10 +388,10 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     csp: contentSecurityPolicy({ frameSrc: webOrigin, frameAncestors: appOrigin }),
   });
 
-  const coursesDir = join(seedDir, "courses");
-  // Media an import brought (under the data folder) first, then the seed's.
+  // Media and course files an import brought (under the data folder) first, then the seed's.
   const importedMedia = join(options.dataDir, "media");
-  mkdirSync(importedMedia, { recursive: true });
+  const importedCourses = join(options.dataDir, "courses");
+  for (const d of [importedMedia, importedCourses]) mkdirSync(d, { recursive: true });
   await app.register(fastifyStatic, {
     root: [importedMedia, join(seedDir, "media")].filter((d) => existsSync(d)),
     prefix: "/media/",
@@ -400,14 +400,14 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     dotfiles: "deny",
   });
   await app.register(fastifyStatic, {
-    root: existsSync(coursesDir) ? coursesDir : seedDir,
+    root: [importedCourses, join(seedDir, "courses")].filter((d) => existsSync(d)),
     prefix: "/courses/",
     decorateReply: false,
     maxAge: "1d",
     index: false,
     dotfiles: "deny",
     // The course list itself is data for this server, not a file for clients.
-    allowedPath: (path) => existsSync(coursesDir) && !path.endsWith(".json"),
+    allowedPath: (path) => !path.endsWith(".json") && !path.endsWith(".tmp"),
   });
 
   const dist = options.appDist ?? join(REPO_DIR, "app", "dist");

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Code, checkFields, refusal, type SignedContext, signedPost } from "./signature.ts";
@@ -88,7 +88,8 @@ async function credentialsRefused(body: Record<string, unknown>, opts: CourseRou
 
 export function registerCourseRoutes(
   app: FastifyInstance,
-  packages: CoursePackage[],
+  /** The catalogue as it is now (an import may change it while the server runs). */
+  packages: () => CoursePackage[],
   opts: CourseRouteOptions,
 ) {
   signedPost(app, opts, "/api/v4/sub/course/packages", async (body, request) => {
@@ -101,7 +102,7 @@ export function registerCourseRoutes(
       }) ?? (await credentialsRefused(body, opts));
     if (bad) return bad;
     const base = opts.baseUrl(request);
-    const all = packages.filter((p) => p.subject === body.subject);
+    const all = packages().filter((p) => p.subject === body.subject);
     const page = body.page as number;
     const size = body.pagesize as number;
     const last = Math.max(1, Math.ceil(all.length / size));
@@ -119,7 +120,7 @@ export function registerCourseRoutes(
       checkFields(body, { ...accountRules, package_id: { type: "integer", min: 0 } }) ??
       (await credentialsRefused(body, opts));
     if (bad) return bad;
-    const pkg = packages.find((p) => p.id === body.package_id);
+    const pkg = packages().find((p) => p.id === body.package_id);
     if (!pkg) return refusal(Code.UNKNOWN_PACKAGE, "课程不存在");
     const base = opts.baseUrl(request);
     return {
@@ -138,4 +139,25 @@ export function registerCourseRoutes(
       })),
     };
   });
+}
+
+/**
+ * The catalogue an import wrote under the data folder, or else the seed's, read again whenever the
+ * imported file is replaced.
+ */
+export function liveCourses(dataDir: string, seedDir: string, warn: (message: string) => void) {
+  const imported = join(dataDir, "courses", "courses.json");
+  let seen = "";
+  let packages: CoursePackage[] = [];
+  return () => {
+    const st = existsSync(imported) ? statSync(imported) : null;
+    const id = st ? `${st.ino}:${st.mtimeMs}:${st.size}` : "seed";
+    if (id !== seen) {
+      seen = id;
+      const loaded = loadCourses(st ? dataDir : seedDir);
+      for (const w of loaded.warnings) warn(w);
+      packages = loaded.packages;
+    }
+    return packages;
+  };
 }
