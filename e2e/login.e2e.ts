@@ -1,4 +1,5 @@
 import type { Locator, Page, Request } from "@playwright/test";
+import { answer as answerShown, card as questionCard } from "./questionJourney.ts";
 import { crashDatabaseWorker, fillStorage, freeStorage } from "./support/faults.ts";
 import {
   type AppServer,
@@ -426,6 +427,77 @@ test("a stored login the server has ended: home opens at once, then says so and 
   expect(await page.evaluate(() => localStorage.getItem("velmora.user_login_token"))).toBeNull();
   await page.locator('[data-route="/main"]').getByRole("button", { name: "我的" }).click();
   await expect(page.getByRole("button", { name: "马上登录" })).toBeVisible();
+});
+
+test("a login found ended while a practice is open: its answers stay the account's; the guest takes over back on home", async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const main = page.locator('[data-route="/main"]');
+  const overview = main.locator('[data-label="累计答题数"]');
+  const storedName = () => page.evaluate(() => localStorage.getItem("velmora.user_login_name"));
+  await openApp(page, server, { account: NUMBER });
+  const login = await page.evaluate(() => ({
+    name: localStorage.getItem("velmora.user_login_name") ?? "",
+    token: localStorage.getItem("velmora.user_login_token") ?? "",
+  }));
+  await main.getByRole("button", { name: "我的", exact: true }).click();
+  await expect(overview).toHaveText(/^0累计答题数/);
+  await main.getByRole("button", { name: "考试", exact: true }).click();
+  // The server has ended the login; its answer to the check in the background comes while the learner
+  // is in a practice.
+  await page.evaluate(() =>
+    localStorage.setItem("velmora.user_login_token", JSON.stringify({ t: "string", v: "0".repeat(64) })),
+  );
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/api/v4/checktoken", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await expect(main).toBeAttached({ timeout: 30_000 });
+  await page.getByText("去练题").first().click();
+  await page.locator(".exercise-route").getByRole("button", { name: "开始练习" }).click();
+  await expect(questionCard(page)).toBeVisible();
+  await answerShown(page, server, true);
+  await expect(page.locator(".answer-overview-position")).toHaveText(/^2\//);
+  const checked = page.waitForResponse("**/api/v4/checktoken");
+  release();
+  await checked;
+  // The check is answered: nothing changes while the practice is open.
+  await answerShown(page, server, true);
+  await expect(page.locator(".answer-overview-position")).toHaveText(/^3\//);
+  await page.locator(".question-route-back").click();
+  await page.getByRole("button", { name: "确认离开" }).click();
+  await expect(page.locator(".exercise-result-route")).toBeVisible();
+  await expect(page.locator(".exercise-result-route")).toContainText("2");
+  await page.goBack();
+  await expect(page.locator(".exercise-route").getByRole("button", { name: "开始练习" })).toBeVisible();
+  expect(await storedName()).toContain(NUMBER);
+  await expect(toast(page)).toHaveCount(0);
+
+  // Back on home, the learner is told and goes on as the guest, who answered nothing.
+  await page.goBack();
+  await expect(toast(page)).toHaveText("登录已失效，请重新登录");
+  expect(await storedName()).toBeNull();
+  await main.getByRole("button", { name: "我的", exact: true }).click();
+  await expect(main.getByRole("button", { name: "马上登录" })).toBeVisible();
+  await expect(overview).toHaveText(/^0累计答题数/);
+
+  // Both answers are the account's: with its login back (the server never ended that session), it
+  // has them.
+  await page.evaluate(({ name, token }) => {
+    localStorage.setItem("velmora.user_login_name", name);
+    localStorage.setItem("velmora.user_login_token", token);
+  }, login);
+  await page.reload();
+  await expect(main).toBeAttached({ timeout: 30_000 });
+  await main.getByRole("button", { name: "我的", exact: true }).click();
+  await expect(overview).toHaveText(/^2累计答题数/);
 });
 
 test("the agreement links open the pages without ticking the box", async ({ page, server }) => {

@@ -24,6 +24,7 @@ import {
   STATUS,
   StartupError,
   startApp,
+  takeLoginEnding,
   watchForNetwork,
 } from "../session/Startup";
 import { openAgreement, openPolicy } from "../session/WebPages";
@@ -66,8 +67,14 @@ function caughtUp(outcome: CatchUpEnd, said?: string): void {
     void navigator.pushReplacementNamed("/", { offerRebuild: true });
     return;
   }
-  if (outcome === "signed-out") WidgetUtils.showToast(SIGNED_OUT);
-  else if (said) WidgetUtils.showToast(said);
+  if (outcome === "signed-out") {
+    // Said when the guest takes over: once the learner is back on the home screen.
+    void takeLoginEnding()?.then((ending) => {
+      if (!ending.switched) return;
+      WidgetUtils.showToast(ending.notice ?? SIGNED_OUT);
+      EventBusUtils.instance.emit(new Event(EventCode.PRACTICE_ANSWERS_CHANGED));
+    });
+  } else if (said) WidgetUtils.showToast(said);
   EventBusUtils.instance.emit(new Event(EventCode.PRACTICE_ANSWERS_CHANGED));
 }
 

@@ -89,28 +89,45 @@ export async function signOutUser({
     return { ok: false, message: `退出登录失败：${failure(e)}` };
   }
 
+  return { ok: true, notice: await becomeGuest({ api, db, prefs }) };
+}
+
+export interface GuestDeps {
+  api?: Pick<ApiRepository, "getCourseList">;
+  db?: Pick<SQLiteHelper, "queryUserStatistics">;
+  prefs?: Preferences;
+}
+
+/**
+ * The device becomes the guest's again, at once: the login forgotten; then the guest's course lists and
+ * figures are read. Whatever fails after the first step keeps the previous lists rather than undoing it.
+ * Yields the words to tell the user when the figures could not be read.
+ */
+export async function becomeGuest({
+  api = ApiRepository.instance,
+  db = SQLiteHelper.instance,
+  prefs = defaultPreferences,
+}: GuestDeps = {}): Promise<string | undefined> {
+  const app = AppData._instance;
   app.clearUserInfo();
   Constants.clearUserInfo(prefs);
-  // The server has let the user go: what follows only refreshes the guest's view, so a failure here
-  // keeps the previous lists rather than undoing the sign-out.
+  // A move still owed to the user who left is dropped: the guest's answers stay the guest's.
+  for (const key of [...POSITION_KEYS, PrefKeys.GUEST_MOVE_PENDING]) void prefs.remove(key).catch(() => {});
   try {
     await fetchCourseList(app, api);
   } catch (e) {
     // The course lists of the last successful fetch stay.
     errors.report(e, "sign-out: course lists");
   }
-  let notice: string | undefined;
   try {
     app.setUserStatistics(await db.queryUserStatistics(app.curUserInfo.username, { city: app.cityNow }));
+    return undefined;
   } catch (e) {
     errors.report(e, "sign-out: statistics");
     // The figures of the user who left must not stay on show; start-up reads the guest's at every launch.
     app.setUserStatistics([]);
-    notice = STATISTICS_RELOAD_FAILED;
+    return STATISTICS_RELOAD_FAILED;
   }
-  // A move still owed to the user who left is dropped: the guest's answers stay the guest's.
-  for (const key of [...POSITION_KEYS, PrefKeys.GUEST_MOVE_PENDING]) void prefs.remove(key).catch(() => {});
-  return { ok: true, notice };
 }
 
 export interface GuestMoveDeps {

@@ -2,8 +2,11 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } fr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { AnswerType } from "../bean/Enums";
 import { AppData } from "../config/AppData";
 import { PrefKeys } from "../config/PrefKeys";
+import { Navigator } from "../navigation/Navigator";
+import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
 import { ApiClient } from "../network/ApiClient";
 import { ApiRepository } from "../network/ApiRepository";
 import { connectivity } from "../platform/connectivity/index.node";
@@ -12,6 +15,7 @@ import { openDatabase, setNodeDatabaseDirectory } from "../platform/sqlite/index
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
 import { DATABASE_NAME, DATABASE_VERSION, SQLiteHelper } from "../utils/SQLiteHelper";
 import { initQuestion500All, initQuestionSecretPaperAll } from "./QuestionBankSync";
+import { QuestionController } from "./QuestionController";
 import {
   CATCH_UP_RETRY_MS,
   catchUpOnline,
@@ -22,6 +26,7 @@ import {
   STATUS,
   StartupError,
   startApp,
+  takeLoginEnding,
   watchForNetwork,
 } from "./Startup";
 
@@ -169,16 +174,96 @@ describe("start-up", () => {
     expect(AppData._instance.cityNow.name).toBe("西安");
   });
 
+  /** The navigation stack of a learner on the home screen, and what they open over it. */
+  function screens() {
+    const nav = new Navigator();
+    nav.configure(createRouteFactory(sameScreenEverywhere(() => () => null)));
+    nav.start("/main");
+    return nav;
+  }
+
   it("a stored token found ended after home has opened: the learner goes on as the guest, and is told", async () => {
     await launch();
     await prefs.setString(PrefKeys.USER_LOGIN_NAME, "13800001111");
     await prefs.setString(PrefKeys.USER_LOGIN_TOKEN, "not-a-token");
     expect(await launch()).toMatchObject({ route: "/main", updating: true });
     expect(AppData._instance.curUserInfo.username).toBe("13800001111");
-    expect(await catchUpOnline({ prefs, api, db })).toBe("signed-out");
+    expect(await catchUpOnline({ prefs, api, db, navigator: screens() })).toBe("signed-out");
+    expect(await takeLoginEnding()).toEqual({ switched: true, notice: undefined });
     expect([prefs.containsKey(PrefKeys.USER_LOGIN_NAME), AppData._instance.isLogin]).toEqual([false, false]);
     expect(AppData._instance.curUserInfo.username).toBe("-1");
     expect(AppData._instance.usList.map((r) => r.username)).toEqual(["-1", "-1", "-1", "-1"]);
+  });
+
+  it("a login found ended while a practice is open: its answers stay the account's, and the guest takes over back on home", async () => {
+    const account = "13800001111";
+    await launch();
+    await prefs.setString(PrefKeys.USER_LOGIN_NAME, account);
+    await prefs.setString(PrefKeys.USER_LOGIN_TOKEN, "not-a-token");
+    await launch();
+    const app = AppData._instance;
+    const [first, second] = await db.queryQuestion(app.cityNow, 2, 0, 1, account);
+    const nav = screens();
+    void nav.pushNamed("/exercise", 1);
+    void nav.pushNamed("/question", AnswerType.PRACTICE);
+    app.curTask.clear();
+    app.addCurrentTask([first!, second!]);
+    const practice = new QuestionController({
+      type: AnswerType.PRACTICE,
+      app,
+      route: nav.current!,
+      navigator: nav,
+      view: {
+        showLoading: () => () => {},
+        showToast: () => {},
+        askLeave: () => {},
+        askHandIn: () => {},
+        showEndDialog: () => {},
+        animateToPage: () => {},
+        blockTaps: () => {},
+      },
+      db,
+      prefs,
+      now: () => 1_800_000_000,
+      lifecycleState: "resumed",
+      sleep: async () => {},
+    });
+    const answer = (i: number) => {
+      const q = app.curTask.qList[i]!;
+      q.selectOption(q.right_answer);
+      practice.answered(i, q);
+    };
+    answer(0);
+    expect(await catchUpOnline({ prefs, api, db, navigator: nav })).toBe("signed-out");
+    let ending: unknown;
+    void takeLoginEnding()?.then((e) => {
+      ending = e;
+    });
+    // Still the account's, answers and figures alike, for as long as the practice is open.
+    answer(1);
+    await practice.leave(true);
+    expect([app.isLogin, app.curUserInfo.username, prefs.getString(PrefKeys.USER_LOGIN_NAME)]).toEqual([
+      true,
+      account,
+      account,
+    ]);
+    expect(app.getUserStatistics(1)).toMatchObject({ username: account, done: 2 });
+    // The results, then the hub, then home: there the guest takes over.
+    nav.pop();
+    await Promise.resolve();
+    expect([ending, app.curUserInfo.username]).toEqual([undefined, account]);
+    nav.popUntil("/main");
+    await vi.waitFor(() => expect(ending).toEqual({ switched: true, notice: undefined }));
+    expect([app.isLogin, app.curUserInfo.username, prefs.containsKey(PrefKeys.USER_LOGIN_NAME)]).toEqual([
+      false,
+      "-1",
+      false,
+    ]);
+    expect(app.getUserStatistics(1)).toMatchObject({ username: "-1", done: 0 });
+    const rows = await db.db.select(
+      "SELECT username, COUNT(*) AS n FROM user_question_data_list GROUP BY username",
+    );
+    expect(rows).toEqual([{ username: account, n: 2 }]);
   });
 
   it("refused profile and course answers carrying data are kept nowhere", async () => {

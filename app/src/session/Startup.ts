@@ -3,6 +3,7 @@ import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
 import { ResultCode } from "../config/ResultCode";
+import type { Navigator } from "../navigation/Navigator";
 import { ApiError } from "../network/ApiClient";
 import { ApiRepository } from "../network/ApiRepository";
 import { analytics } from "../platform/analytics";
@@ -18,6 +19,7 @@ import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { retryGuestMove } from "./AccountUtils";
 import { hasStoredCity, loadCityData, loadStoredCityData, locateAgain } from "./CityUtils";
 import { fetchCourseList } from "./CourseLists";
+import { type EndedLoginOutcome, endLoginOnHome } from "./EndedLogin";
 import {
   checkUpdateQuestion500All,
   checkUpdateQuestionList,
@@ -180,7 +182,7 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
   const app = AppData._instance;
   // Whatever an earlier run of this process still owed, this launch decides again.
   owed.pending = false;
-  owed.signedOut = false;
+  owed.ending = undefined;
   let stage = "";
   const enter = async (status: string) => {
     stage = status;
@@ -418,11 +420,26 @@ async function startFromPhone(
 }
 
 /** Whether a launch from the phone still owes the server stages; one catch-up runs at a time. */
-const owed: { pending: boolean; running: Promise<CatchUp> | undefined; signedOut: boolean } = {
+const owed: {
+  pending: boolean;
+  running: Promise<CatchUp> | undefined;
+  /** The switch to the guest of a login found ended, waiting for the home screen or done. */
+  ending: Promise<EndedLoginOutcome> | undefined;
+} = {
   pending: false,
   running: undefined,
-  signedOut: false,
+  ending: undefined,
 };
+
+/**
+ * After a catch-up that said `signed-out`: settles once the guest has taken over (the learner back on
+ * the home screen), or when it was let go; taken once.
+ */
+export function takeLoginEnding(): Promise<EndedLoginOutcome> | undefined {
+  const ending = owed.ending;
+  owed.ending = undefined;
+  return ending;
+}
 
 export function isOfflinePending(): boolean {
   return owed.pending;
@@ -441,7 +458,12 @@ export type CatchUp = "done" | "signed-out" | "unreachable" | "failed" | "corrup
  * nothing was owed.
  */
 export function catchUpOnline(
-  deps: { prefs?: Preferences; api?: ApiRepository; db?: SQLiteHelper } = {},
+  deps: {
+    prefs?: Preferences;
+    api?: ApiRepository;
+    db?: SQLiteHelper;
+    navigator?: Pick<Navigator, "routes" | "subscribe">;
+  } = {},
 ): Promise<CatchUp> {
   if (!owed.pending) return Promise.resolve("done");
   owed.running ??= (async (): Promise<CatchUp> => {
@@ -449,6 +471,7 @@ export function catchUpOnline(
     const api = deps.api ?? ApiRepository.instance;
     const db = deps.db ?? SQLiteHelper.instance;
     const app = AppData._instance;
+    let ended = false;
     try {
       if (!Constants.isTimeDiffSet()) {
         const t = await api.getServerTime();
@@ -477,10 +500,11 @@ export function catchUpOnline(
           // Says nothing about the login: it stays, and the next try asks again.
           return "failed";
         } else if (stillTheirs()) {
-          // The login has ended: the learner goes on as the guest, as a launch that asked first would.
-          Constants.clearUserInfo(prefs);
-          app.clearUserInfo();
-          owed.signedOut = true;
+          // The login has ended: the learner goes on as the guest, as a launch that asked first would,
+          // once no practice or exam is open (at once when home is on top, before the figures below).
+          const navigator = deps.navigator ?? Constants.navigatorKey;
+          owed.ending = endLoginOnHome(name, { api, db, prefs, navigator });
+          ended = true;
         }
       }
       await locateAgain(prefs, api);
@@ -495,9 +519,7 @@ export function catchUpOnline(
       await fetchCourseList(app, api);
       keepCourseLists(prefs);
       owed.pending = false;
-      const outcome = owed.signedOut ? "signed-out" : "done";
-      owed.signedOut = false;
-      return outcome;
+      return ended ? "signed-out" : "done";
     } catch (e) {
       errors.report(e, "update after a launch from the phone");
       if (isDatabaseCorrupt(e)) return "corrupt";
