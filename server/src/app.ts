@@ -176,6 +176,10 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
   const warn = options.onWarning ?? ((m: string) => console.warn(`warning: ${m}`));
   // Before anything is opened: a gateway missing a setting stops the start.
   const sms = makeSmsGateway(options.smsOutbox ?? "console", options.sms ?? {}, nowSeconds);
+  if (options.devEndpoints && !["console", "none", "custom"].includes(sms.name))
+    throw new Error(
+      "DEV_ENDPOINTS=1 would show the codes sent to real phones: turn it off with a real gateway",
+    );
   const ctx = { signKey: options.signKey, nowSeconds };
 
   const timeouts = options.timeouts ?? TIMEOUTS;

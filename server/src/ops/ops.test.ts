@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
@@ -91,11 +93,27 @@ describe("logs", () => {
   it("are JSON lines, each request's with its id, and never hold a code, a token or a key", async () => {
     const lines: string[] = [];
     const webhookSecret = "Wh00kS3cretNeverLogged";
+    // A webhook that refuses, so that the failure is logged too; it still sees the code.
+    let code = "";
+    const hook = createServer((req, res) => {
+      let body = "";
+      req.on("data", (c: Buffer) => {
+        body += c.toString("utf8");
+      });
+      req.on("end", () => {
+        code = (JSON.parse(body) as { code: string }).code;
+        res.writeHead(502).end();
+      });
+    });
+    await new Promise<void>((resolve) => hook.listen(0, "127.0.0.1", resolve));
     s = await startTestServer({
       logger: { level: "debug", stream: { write: (line) => lines.push(line) } },
-      // A gateway that refuses, so that its failure is logged too.
       smsOutbox: "webhook",
-      sms: { endpoint: "http://127.0.0.1:9/refused", keySecret: webhookSecret },
+      sms: {
+        endpoint: `http://127.0.0.1:${(hook.address() as AddressInfo).port}/sms`,
+        keySecret: webhookSecret,
+      },
+      devEndpoints: false,
     });
     const given = "lb-4f2a9c1e-0001";
     const sent = await s.call(
@@ -105,7 +123,8 @@ describe("logs", () => {
     );
     expect(sent.json.code).toBe(10063);
     expect(sent.headers.get("x-request-id")).toBe(given);
-    const code = ((await (await s.get(`/dev/sms/latest?account=${PHONE}`)).json()) as { code: string }).code;
+    hook.close();
+    expect(code).toMatch(/^\d{4}$/);
     const login = await s.call("/api/v4/safloginquick", { account: PHONE, smscode: code });
     const token = (login.json.userinfo as { usertoken: string }).usertoken;
     await s.call("/api/v4/memprofile", { account: PHONE, usertoken: token });
@@ -118,7 +137,8 @@ describe("logs", () => {
 
     const records = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
     const ofRequests = records.filter((r) => r.msg === "answered" || r.msg === "received");
-    expect(ofRequests.length).toBeGreaterThanOrEqual(10);
+    // Four requests, each received and answered.
+    expect(ofRequests).toHaveLength(8);
     const refused = records.find((r) => r.msg === "SMS not sent");
     expect(refused).toMatchObject({ reqId: given, gateway: "webhook", reason: "refused", to: "138****8000" });
     for (const r of [...ofRequests, refused]) expect(r?.reqId).toEqual(expect.any(String));

@@ -325,6 +325,8 @@ describeStores("SMS gateways", (store: StoreKind) => {
       store,
       smsOutbox: g.name,
       sms: { ...g.settings, keySecret: secretOnServer, endpoint: endpoint.url },
+      // The development endpoints would show the codes sent to real phones: refused with a gateway.
+      devEndpoints: false,
     });
     s = server;
     return { s: server, endpoint };
@@ -337,9 +339,6 @@ describeStores("SMS gateways", (store: StoreKind) => {
       expect(endpoint.seen.map((x) => x.problems)).toEqual([[]]);
       expect(r.json).toMatchObject({ code: 10000, message: "验证码已发送" });
       const code = g.codeOf(endpoint.seen[0] as Seen);
-      expect(code).toBe(
-        ((await (await s.get(`/dev/sms/latest?account=${PHONE}`)).json()) as { code: string }).code,
-      );
       const login = await s.call("/api/v4/safloginquick", { account: PHONE, smscode: code });
       expect(login.json.code).toBe(10000);
       expect(await metricValue(s, `velmora_sms_sent_total{gateway="${g.name}"}`)).toBe(1);
@@ -387,6 +386,14 @@ describe("SMS gateway settings", () => {
     ["tencent", { keyId: "a", keySecret: "b", signName: "c", template: "d" }, "SMS_APP_ID"],
     ["webhook", { keySecret: "b" }, "SMS_ENDPOINT"],
   ] as const)("%s stops the start naming what is missing", async (outbox, sms, missing) => {
-    await expect(startTestServer({ smsOutbox: outbox, sms })).rejects.toThrow(`needs ${missing}`);
+    await expect(startTestServer({ smsOutbox: outbox, sms, devEndpoints: false })).rejects.toThrow(
+      `needs ${missing}`,
+    );
+  });
+
+  it("refuses the development endpoints beside a real gateway, which would show its codes", async () => {
+    await expect(
+      startTestServer({ smsOutbox: "webhook", sms: { endpoint: "http://127.0.0.1:9/", keySecret: "k" } }),
+    ).rejects.toThrow("DEV_ENDPOINTS");
   });
 });
