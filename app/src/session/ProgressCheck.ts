@@ -133,6 +133,12 @@ export function checkProgressSense(data: ProgressData, bank: ReadonlyMap<number,
       question,
       answer,
       isRight,
+      {
+        column: "answered_at",
+        label: "答题时间",
+        want: "应为不小于0的整数",
+        ok: (v) => v === null || time(v),
+      },
     ],
     user_memory_list: [
       question,

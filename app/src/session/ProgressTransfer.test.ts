@@ -335,6 +335,11 @@ describe("a whole file holding what no learner's history can is refused, naming 
       /考试答题记录第2条：答案为0/,
     ],
     [
+      "an exam answer given before 1970",
+      edit("user_exam_data_list", 1, { answered_at: -60 }),
+      /考试答题记录第2条：答题时间为-60，应为不小于0的整数/,
+    ],
+    [
       "a question twice in one exam",
       (t) =>
         Object.assign(t.user_exam_data_list![1]!, { question_id: t.user_exam_data_list![0]!.question_id }),
