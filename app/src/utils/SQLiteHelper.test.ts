@@ -885,11 +885,14 @@ describe("exams after the hand-in, and exams cut off", () => {
 
   it("a practice answer given after the exam's (an exam resumed later) stays the question's latest", async () => {
     await examBank();
-    const { examId, wrong } = await sitExam();
+    const { examId, right, wrong } = await sitExam();
     // The exam's miss was given an hour before the hand-in; the practice answer since is right.
     await db.updateExamAnswerData(examId, wrong, 10_000);
     await answer(U, wrong, wrong.right_answer);
-    await db.handInExam(U, examId, 2, 300, 13_600);
+    await db.recordAnswers(U, [{ questionId: wrong.id, right: true, at: 12_000 }]);
+    // The daily review hears of the exam's other answers, not of one older than the question's review.
+    const told = await db.handInExam(U, examId, 2, 300, 13_600);
+    expect(told.map((a) => a.questionId)).toEqual([right.id]);
     const [row] = await db.db.select(
       "SELECT user_answer, is_right, wrong_count FROM user_question_data_list WHERE username = ? AND question_id = ?",
       [U, wrong.id],

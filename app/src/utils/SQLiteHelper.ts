@@ -1220,7 +1220,7 @@ export class SQLiteHelper {
    * practice answer would (done, right or wrong, the run of right answers, one more wrong count for a
    * miss, the favourite mark left as it is). `at` is the hand-in (seconds, the clock of the answers'
    * stamps), the time of an answer that carries none. Yields the answers in the order given, each at its
-   * own time, for the daily review.
+   * own time, for the daily review: all but those to a question reviewed after them.
    */
   async handInExam(
     username: string,
@@ -1230,9 +1230,14 @@ export class SQLiteHelper {
     at: number,
   ): Promise<AnswerEvent[]> {
     const given = `FROM user_exam_data_list WHERE exam_id = ? AND user_answer <> ${NO_ANSWER}`;
+    // A question reviewed since (practised while the exam was cut off) keeps the memory of that review.
     const answered = this.db.select(
-      `SELECT question_id, is_right, COALESCE(answered_at, ?) AS at ${given} ORDER BY at, id`,
-      [at, examId],
+      `SELECT ed.question_id, ed.is_right, COALESCE(ed.answered_at, ?) AS at FROM user_exam_data_list AS ed
+       LEFT JOIN user_memory_list AS ml ON ml.question_id = ed.question_id AND ml.username = ?
+       WHERE ed.exam_id = ? AND ed.user_answer <> ${NO_ANSWER}
+         AND (ml.last_review IS NULL OR COALESCE(ed.answered_at, ?) >= ml.last_review)
+       ORDER BY at, ed.id`,
+      [at, username, examId, at],
     );
     // A failed hand-in is the failure to report; this read then goes unused.
     answered.catch(() => {});
