@@ -86,6 +86,23 @@ describe("seeding from the bank files", () => {
   });
 });
 
+describe("bank files of an earlier version", () => {
+  it("are opened as they are, their questions kept and none retired", () => {
+    const store = open();
+    store.sync(loadSourceBank(seedDir).questions);
+    const path = store.path;
+    const ids = store.questions("basic", 1).map((q) => q.id);
+    // The file as it was before questions could be retired.
+    store.db.exec("ALTER TABLE questions DROP COLUMN retired; DROP TABLE bank_state;");
+    store.close();
+    const again = new BankStore(path, () => clock);
+    expect(again.questions("basic", 1).map((q) => q.id)).toEqual(ids);
+    expect(again.rows().every((r) => r.retired === 0)).toBe(true);
+    expect(again.sync(loadSourceBank(seedDir).questions)).toEqual({ added: 0, changed: 0 });
+    again.close();
+  });
+});
+
 describe("command-line edits", () => {
   it("refuse a change that breaks the question and leave it unchanged", () => {
     const store = open();
