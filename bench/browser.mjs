@@ -1,4 +1,5 @@
-// Started by scripts/bench.ts after the Node benchmarks: runs browser.ts, launch.ts, screens.ts, search.ts, review.ts and lighthouse.ts through tsx.
+// Started by scripts/bench.ts after the Node benchmarks, with the app it built in BENCH_APP_DIST: runs
+// browser.ts, launch.ts, screens.ts, search.ts, review.ts and lighthouse.ts through tsx.
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 

@@ -8,8 +8,7 @@
 //   downloads and stores the banks.
 // Run by bench/browser.mjs after the data-layer benchmark.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -17,10 +16,9 @@ import react from "@vitejs/plugin-react";
 import type { BrowserContext, Page, Response } from "playwright-core";
 import { build } from "vite";
 import { platformConfig } from "../app/vite.config.ts";
-import { buildApp } from "../e2e/support/appBuild.ts";
 import { todayInChina } from "../e2e/support/fixtures.ts";
-import { loadSettings } from "../scripts/settings.ts";
-import { startServer } from "../server/src/app.ts";
+import { serveBenchApp } from "./support/benchApp.ts";
+import { median } from "./support/measure.ts";
 import { launchChromium, phoneContext } from "./support/phone.ts";
 
 const RUNS = 7;
@@ -30,12 +28,6 @@ const HOME = '[data-route="/main"] > *';
 const FLOOR = "[data-bench-floor]";
 const LOGIN = '[data-route="/login"] > *';
 const FLOOR_PATH = "bench-floor/";
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-}
 
 const runs = (values: number[]) => `(median of ${values.map((v) => v.toFixed(0)).join(", ")})`;
 const flag = (met: boolean) => (met ? "" : "  ABOVE GOAL");
@@ -109,20 +101,8 @@ async function buildFloor(appDir: string): Promise<void> {
   });
 }
 
-// BENCH_APP_DIST: a built app to measure instead of building this one (to hold two builds side by side).
-const app = process.env.BENCH_APP_DIST
-  ? { dir: process.env.BENCH_APP_DIST, remove: async () => {} }
-  : await buildApp();
-await buildFloor(app.dir);
-const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-launch-"));
-const server = await startServer({
-  dataDir,
-  signKey: loadSettings().SIGN_KEY ?? "",
-  bank: "full",
-  appDist: app.dir,
-  rateLimit: false,
-  onWarning: () => {},
-});
+const served = await serveBenchApp("launch", { bank: "full" }, buildFloor);
+const { server } = served;
 const browser = await launchChromium();
 const newContext = async () => {
   const context = await phoneContext(browser);
@@ -248,7 +228,5 @@ try {
   console.log(`SQLite wasm: ${(wasm / 1024).toFixed(1)} KB gzip`);
 } finally {
   await browser.close();
-  await server.close();
-  await app.remove();
-  rmSync(dataDir, { recursive: true, force: true });
+  await served.close();
 }

@@ -10,28 +10,16 @@ import { startFlow } from "lighthouse";
 import { chromium } from "playwright-core";
 import puppeteer from "puppeteer-core";
 import e2eConfig from "../e2e/playwright.config.ts";
-import { buildApp } from "../e2e/support/appBuild.ts";
 import { todayInChina } from "../e2e/support/fixtures.ts";
 import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
-import { loadSettings } from "../scripts/settings.ts";
-import { startServer } from "../server/src/app.ts";
+import { serveBenchApp } from "./support/benchApp.ts";
 
 const GOALS = { accessibility: 100, "best-practices": 100, performance: 95 } as const;
 const PORT = 9300 + Math.floor(Math.random() * 500);
 
-// BENCH_APP_DIST: a built app to measure instead of building this one (to hold two builds side by side).
-const app = process.env.BENCH_APP_DIST
-  ? { dir: process.env.BENCH_APP_DIST, remove: async () => {} }
-  : await buildApp();
-const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-lighthouse-"));
+const served = await serveBenchApp("lighthouse");
+const { server } = served;
 const profile = mkdtempSync(join(tmpdir(), "velmora-bench-lighthouse-profile-"));
-const server = await startServer({
-  dataDir,
-  signKey: loadSettings().SIGN_KEY ?? "",
-  appDist: app.dir,
-  rateLimit: false,
-  onWarning: () => {},
-});
 // A persistent profile: the first visit below stores the consent and the bank, as a phone that has
 // launched before; Lighthouse then keeps that storage instead of clearing it.
 const context = await chromium.launchPersistentContext(profile, {
@@ -139,8 +127,6 @@ try {
   }
 } finally {
   await context.close();
-  await server.close();
-  await app.remove();
-  rmSync(dataDir, { recursive: true, force: true });
+  await served.close();
   rmSync(profile, { recursive: true, force: true });
 }

@@ -5,14 +5,10 @@
 // transaction, beside the launch), and the index built again over the stored bank in the worker. Run by
 // bench/browser.mjs.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { buildApp } from "../e2e/support/appBuild.ts";
 import { todayInChina } from "../e2e/support/fixtures.ts";
-import { loadSettings } from "../scripts/settings.ts";
-import { startServer } from "../server/src/app.ts";
+import { serveBenchApp } from "./support/benchApp.ts";
+import { median } from "./support/measure.ts";
 import { launchChromium, phoneContext } from "./support/phone.ts";
 
 const GOAL_MS = 50;
@@ -26,11 +22,6 @@ const QUERIES = [
   ["digits (trigram index)", "120"],
   ["1 character, most of the bank (LIKE, 200 listed)", "车"],
 ] as const;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
-}
 
 /**
  * Types `text` into the search field and resolves with the milliseconds from the search statement
@@ -143,16 +134,8 @@ async function throttleWorkers(cdp: CDPSession, rate: number): Promise<boolean> 
   return answer;
 }
 
-const app = await buildApp();
-const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-search-"));
-const server = await startServer({
-  dataDir,
-  signKey: loadSettings().SIGN_KEY ?? "",
-  bank: "full",
-  appDist: app.dir,
-  rateLimit: false,
-  onWarning: () => {},
-});
+const served = await serveBenchApp("search", { bank: "full" });
+const { server } = served;
 const banks = server.app.velmora.banks;
 const bankSize = [1, 4].reduce(
   (n, s) => n + banks.questions("basic", s).length + banks.questions("local", s).length,
@@ -283,7 +266,5 @@ try {
   );
 } finally {
   await browser.close();
-  await server.close();
-  await app.remove();
-  rmSync(dataDir, { recursive: true, force: true });
+  await served.close();
 }

@@ -16,7 +16,7 @@ import { setNodeDatabaseDirectory } from "../app/src/platform/sqlite/index.node"
 import { initQuestionList } from "../app/src/session/QuestionBankSync";
 import { SQLiteHelper } from "../app/src/utils/SQLiteHelper";
 import { startServer } from "../server/src/app.ts";
-import { report } from "./support/measure";
+import { median, report } from "./support/measure";
 import { BENCH_SCHEMA } from "./support/schema";
 
 const city = City.fromJson({
@@ -120,7 +120,6 @@ test("first-launch synchronisation of the official-size banks, Node", async () =
       baselines.push(baseline);
     }
   }
-  const median = (t: number[]) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)] ?? 0;
   console.log(`questions downloaded: ${questions} count`);
   console.log(`bytes on the wire, compressed: ${gzipBytes} B`);
   console.log(`bytes on the wire, uncompressed: ${plainBytes} B`);

@@ -1,28 +1,15 @@
 // The data-layer benchmark's page: SQLiteHelper on the web port, called from here through the
 // Worker, against the same recorded statements run on sqlite-wasm inside that Worker.
-import { City } from "../../app/src/bean/City";
-import { AppData } from "../../app/src/config/AppData";
 import type { SqlStatement } from "../../app/src/platform/sqlite";
 import { DATABASE_VERSION, SQLiteHelper } from "../../app/src/utils/SQLiteHelper";
 import { openBenchDatabase } from "../support/benchDatabase";
-import { generateBank } from "../support/generateBank";
-import { type Figure, offsetRatio, pairedMedianMs } from "../support/measure";
+import { dataLayerWorkload, type Measure } from "../support/dataLayerWorkload";
+import { type Figure, median, pairedMedianMs } from "../support/measure";
 import { type Recorded, recording, replayable } from "../support/recorder";
 import { BENCH_SCHEMA } from "../support/schema";
 
 /** Not the app's file, so a benchmark never touches a real store. */
 const BENCH_DATABASE = "bench.db";
-
-// The same user and city as the Node half, so both measure the same work.
-const U = "13800001111";
-const city = City.fromJson({
-  id: 610100,
-  pid: 610000,
-  name: "西安",
-  pinyin: "xi an",
-  pinyin_prefix: "x",
-  deep: 1,
-});
 
 export interface BrowserFigure extends Figure {
   /** Median time of the baseline as the page saw it: the message to the worker and back included. */
@@ -46,8 +33,6 @@ export interface BrowserRun {
   offset: { farMs: number; firstMs: number; ratio: number };
 }
 
-const median = (t: number[]) => [...t].sort((x, y) => x - y)[Math.floor(t.length / 2)] ?? 0;
-
 // A fresh file each run, even in a profile that kept one.
 async function clearOpfs(): Promise<void> {
   const root = await navigator.storage.getDirectory();
@@ -68,20 +53,13 @@ async function run(): Promise<BrowserRun> {
   const rec = recording(conn);
   const helper = new SQLiteHelper();
   helper.attach(rec.db);
-  AppData._instance.cityNow = city;
 
-  const bank = generateBank();
   const clear = async () => {
     await conn.execute("DELETE FROM question_list");
   };
   const figures: BrowserFigure[] = [];
   const operations: BrowserRun["operations"] = [];
-  const measure = async (
-    name: string,
-    runs: number,
-    op: () => Promise<unknown>,
-    before?: () => Promise<void>,
-  ) => {
+  const measure: Measure = async (name, runs, op, before) => {
     if (before) await before();
     rec.take();
     await op();
@@ -131,38 +109,22 @@ async function run(): Promise<BrowserRun> {
     operations.push({ name, runs, statements: log });
   };
 
-  await measure("insertQuestionAll (3400 questions)", 9, () => helper.insertQuestionAll(bank), clear);
-  // The last run was the baseline's, which left the bank in place; insert it once more for the log.
-  await clear();
-  rec.take();
-  await helper.insertQuestionAll(bank);
-  const bankLog = rec.take();
-
-  // The same user work as the Node half: 2,000 answers, a third of them wrong, and some favourites.
-  await helper.queryUserStatistics(U, { city });
-  for (let i = 0; i < 2000; i++) {
-    const q = bank[(i * 7) % bank.length]!;
-    q.selectOption(i % 3 === 0 ? (q.right_answer === 1 ? 2 : 1) : q.right_answer);
-    if (i % 10 === 0) q.favorite = 1;
-    await helper.updateQuestion(U, q);
-  }
-  const userWork = rec.take();
-
-  await measure("queryQuestion first 100", 25, () => helper.queryQuestion(city, 100, 0, 1, U));
-  await measure("queryQuestion 100 at offset 1200", 25, () => helper.queryQuestion(city, 100, 1200, 1, U));
-  const offset = await offsetRatio(
-    51,
-    () => helper.queryQuestion(city, 100, 1200, 1, U),
-    () => helper.queryQuestion(city, 100, 0, 1, U),
-  );
-  await measure("queryQuestionWrong", 25, () => helper.queryQuestionWrong(city, 1, U));
-  await measure("updateUserStatistics", 25, () => helper.updateUserStatistics(U, 1, 0));
-  await measure("updateUserStatisticsTotal", 25, () => helper.updateUserStatisticsTotal(U, city));
-  await measure("prepareExamPaper subject 1", 25, () => helper.prepareExamPaper(U, 1, city));
-  await measure("prepareExamPaper subject 4", 25, () => helper.prepareExamPaper(U, 4, city));
-  // An answered question: the statement is the update a repeated answer makes.
-  const one = bank[7]!;
-  await measure("updateQuestion", 30, () => helper.updateQuestion(U, one));
+  let bankLog: Recorded[] = [];
+  let userWork: Recorded[] = [];
+  const offset = await dataLayerWorkload(helper, {
+    measure,
+    clear,
+    // The last run was the baseline's, which left the bank in place; insert it once more for the log.
+    afterInsert: async (insert) => {
+      await clear();
+      rec.take();
+      await insert();
+      bankLog = rec.take();
+    },
+    afterUserWork: () => {
+      userWork = rec.take();
+    },
+  });
 
   await conn.close();
   return {

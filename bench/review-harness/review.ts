@@ -10,6 +10,7 @@ import { CREATE_STATEMENTS } from "../../app/src/utils/DatabaseSchema";
 import { DATABASE_VERSION, SQLiteHelper } from "../../app/src/utils/SQLiteHelper";
 import { type BenchDatabase, openBenchDatabase } from "../support/benchDatabase";
 import { generateBank } from "../support/generateBank";
+import { median } from "../support/measure";
 import { recording } from "../support/recorder";
 
 const U = "13800001111";
@@ -68,7 +69,6 @@ async function setUp(): Promise<{ seen: number; due: number }> {
  */
 async function time(runs: number) {
   const h = helper!;
-  const median = (t: number[]) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)] ?? 0;
   const ctx: ModeContext = { db: h, prefs: preferences, city, subject: 1, username: U };
   let length = 0;
   const build = async () => {
@@ -119,7 +119,7 @@ async function spin(): Promise<number> {
     "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 200000) SELECT COUNT(*) FROM c";
   const t: number[] = [];
   for (let i = 0; i < 5; i++) t.push((await db.bench([{ sql }])).ms);
-  return t.sort((a, b) => a - b)[2] ?? 0;
+  return median(t);
 }
 
 const reviewBench = { setUp, time, spin };

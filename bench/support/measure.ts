@@ -1,3 +1,10 @@
+/** The middle value; for an even count, the mean of the two middle ones. */
+export function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
+}
+
 /** Median milliseconds of `runs` calls of `fn` after one warm-up call. */
 export async function medianMs(
   runs: number,
@@ -12,8 +19,7 @@ export async function medianMs(
     const t = performance.now() - t0;
     if (i > 0) times.push(t);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? 0;
+  return median(times);
 }
 
 /** Medians of `a` and `b`, run alternately so that a change in the machine's load hits both alike. */
@@ -36,7 +42,6 @@ export async function pairedMedianMs(
       if (i > 0) into.push(performance.now() - t0);
     }
   }
-  const median = (t: number[]) => t.sort((x, y) => x - y)[Math.floor(t.length / 2)] ?? 0;
   return [median(ta), median(tb)];
 }
 
