@@ -20,10 +20,9 @@ import {
   position,
   practiceOrder,
 } from "./support/practiceJourney.ts";
+import { dialog, main } from "./support/screen.ts";
 
-const main = (page: Page) => page.locator('[data-route="/main"]');
 const card = (page: Page) => page.locator(".question-pager-page:not([aria-hidden]) .question-card[data-qid]");
-const dialog = (page: Page) => page.getByRole("dialog");
 
 async function openWithLook(page: Page, server: AppServer, look: LookCase) {
   await presetPreferences(page.context(), { theme_mode: look.theme, text_size: look.size });

@@ -2,8 +2,8 @@ import type { Page } from "@playwright/test";
 import { overflowingElements, shot, smallTapTargets } from "./support/a11y.ts";
 import { type AppServer, expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
 import { pressTo } from "./support/practiceJourney.ts";
+import { main } from "./support/screen.ts";
 
-const main = (page: Page) => page.locator('[data-route="/main"]');
 const card = (page: Page) => page.locator(".question-pager-page:not([aria-hidden]) .question-card[data-qid]");
 const position = (page: Page) => page.locator(".answer-overview-docked .answer-overview-position");
 const statusBar = (page: Page) =>

@@ -8,8 +8,8 @@ import {
   test,
   todayInChina,
 } from "./support/fixtures.ts";
+import { dialog, main } from "./support/screen.ts";
 
-const main = (page: Page) => page.locator('[data-route="/main"]');
 const cityButton = (page: Page) => main(page).getByRole("button", { name: "选择城市" });
 const cityList = (page: Page) => page.locator('[data-route="/city_list"]');
 const search = (page: Page) => page.locator('[data-route="/city_search"]');
@@ -17,7 +17,6 @@ const practiceCard = (page: Page, subject: number) =>
   main(page)
     .locator(`[data-subject="${subject}"]`)
     .getByRole("button", { name: /去练题/ });
-const dialog = (page: Page) => page.getByRole("dialog");
 
 /** Totals of the sample bank: 186 and 127 basic questions, plus the city's local ones. */
 const TOTALS = { 北京: [200, 129], 西安: [193, 131], 广州: [192, 132] } as const;

@@ -1,12 +1,11 @@
 import type { Page } from "@playwright/test";
 import { differenceFromPicture } from "./support/a11y.ts";
 import { expect, openApp, test } from "./support/fixtures.ts";
+import { main, toast } from "./support/screen.ts";
 
-const main = (page: Page) => page.locator('[data-route="/main"]');
 const course = (page: Page) => page.locator('[data-screen="/course"]');
 const lessons = (page: Page) => course(page).getByRole("listbox", { name: "课时列表" }).getByRole("option");
 const video = (page: Page) => course(page).locator("video");
-const toast = (page: Page) => page.getByRole("status");
 
 function videoState(page: Page) {
   return course(page).evaluate((root) => {

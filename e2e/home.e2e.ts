@@ -1,39 +1,15 @@
 import type { Locator, Page } from "@playwright/test";
 import { type AppServer, expect, openApp, test } from "./support/fixtures.ts";
+import { main, toast, touchSwipe } from "./support/screen.ts";
 
-const main = (page: Page) => page.locator('[data-route="/main"]');
 const tab = (page: Page, name: string) =>
   main(page).locator(".main-page").getByRole("tab", { name, exact: true });
 const barItem = (page: Page, name: string) => main(page).getByRole("button", { name, exact: true });
 const subjectPage = (page: Page, subject: number) => main(page).locator(`[data-subject="${subject}"]`);
 const profileName = (page: Page) => main(page).locator(".profile-page-name");
-const toast = (page: Page) => page.getByRole("status");
 
-/** A finger drawn sideways across the element's middle, as a phone's touch screen reports it. */
-async function swipe(page: Page, on: Locator, dx: number): Promise<void> {
-  // A drag that starts while the last page animation still runs is a different gesture: wait for rest.
-  await expect
-    .poll(async () => {
-      const a = (await on.boundingBox())?.x;
-      await page.waitForTimeout(150);
-      return a === (await on.boundingBox())?.x;
-    })
-    .toBe(true);
-  const box = await on.boundingBox();
-  if (!box) throw new Error("nothing to swipe on");
-  const x = box.x + box.width / 2 - dx / 2;
-  const y = box.y + Math.min(box.height / 2, 200);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x: x + (dx * i) / 12, y }],
-    });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
+/** A finger drawn sideways across the page once it rests, as a phone's touch screen reports it. */
+const swipe = (page: Page, on: Locator, dx: number) => touchSwipe(page, on, dx, { atRest: true, depth: 200 });
 
 /** The home screen once drawn (its code loads when first opened). */
 async function openHome(page: Page, server: AppServer): Promise<void> {

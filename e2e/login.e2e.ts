@@ -11,6 +11,7 @@ import {
   todayInChina,
 } from "./support/fixtures.ts";
 import { answer, currentCard, HeldClock, leavePractice } from "./support/practiceJourney.ts";
+import { main, toast } from "./support/screen.ts";
 
 const NUMBER = "13812345678";
 const loginScreen = (page: Page) => page.locator('[data-route="/login"]');
@@ -18,7 +19,6 @@ const numberField = (page: Page) => loginScreen(page).getByPlaceholder("请输�
 const codeField = (page: Page) => loginScreen(page).getByLabel("短信验证码");
 const pictureField = (page: Page) => loginScreen(page).getByPlaceholder("请输入图形验证码");
 const button = (page: Page, name: string) => loginScreen(page).getByRole("button", { name, exact: true });
-const toast = (page: Page) => page.getByRole("status");
 const loading = (page: Page) => page.getByRole("dialog");
 
 /** The API paths the app called, in order (as "/api/v4/…"), with their bodies. */
@@ -527,7 +527,6 @@ test.afterEach(async ({ context }) => {
 });
 
 test.describe("the guest's answers at login", () => {
-  const main = (page: Page) => page.locator('[data-route="/main"]');
   const profile = (page: Page) => main(page).locator(".profile-page");
   const answered = (page: Page) => profile(page).locator('[data-label="累计答题数"]');
 

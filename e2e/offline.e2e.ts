@@ -9,6 +9,7 @@ import { type StartedServer, startServer } from "../server/src/app.ts";
 import { shot } from "./support/a11y.ts";
 import { appDist } from "./support/appBuild.ts";
 import { expect, presetPreferences, test, todayInChina } from "./support/fixtures.ts";
+import { main, toast } from "./support/screen.ts";
 
 const NOTICE = "离线模式：题库将在联网后更新";
 
@@ -55,9 +56,6 @@ async function firstLaunch(page: Page, url: string) {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
-const toast = (page: Page) => page.getByRole("status");
-const home = (page: Page) => page.locator('[data-route="/main"]');
-
 test.describe("starting offline", () => {
   let dataDir: string;
   test.beforeEach(() => {
@@ -73,9 +71,9 @@ test.describe("starting offline", () => {
     try {
       await page.clock.install();
       await firstLaunch(page, server.url);
-      const figures = (await home(page).locator('[data-subject="1"]').textContent())?.match(/共计\d+题/)?.[0];
+      const figures = (await main(page).locator('[data-subject="1"]').textContent())?.match(/共计\d+题/)?.[0];
       expect(figures).toBeTruthy();
-      const cards = home(page).locator('[data-subject="1"] .crash-course-card');
+      const cards = main(page).locator('[data-subject="1"] .crash-course-card');
       const courseCount = await cards.count();
       expect(courseCount).toBeGreaterThan(0);
       await stop(server);
@@ -89,16 +87,16 @@ test.describe("starting offline", () => {
         }).observe(document, { subtree: true, childList: true, characterData: true });
       });
       await page.reload();
-      await expect(home(page)).toBeAttached({ timeout: 30_000 });
+      await expect(main(page)).toBeAttached({ timeout: 30_000 });
       await expect(toast(page)).toHaveText(NOTICE);
       expect(statuses).not.toContain("检查题库更新中...");
       expect(statuses).not.toContain("获取题目数据中...");
-      await expect(home(page).locator('[data-subject="1"]')).toContainText(figures ?? "?");
+      await expect(main(page).locator('[data-subject="1"]')).toContainText(figures ?? "?");
       await expect(cards).toHaveCount(courseCount);
       await shot(page, "offline-start", "css");
 
       // The stored bank answers a practice.
-      await home(page)
+      await main(page)
         .locator('[data-subject="1"]')
         .getByRole("button", { name: /去练题/ })
         .click();
@@ -127,7 +125,7 @@ test.describe("starting offline", () => {
       await firstLaunch(page, server.url);
       await context.setOffline(true);
       await page.reload();
-      await expect(home(page)).toBeAttached({ timeout: 30_000 });
+      await expect(main(page)).toBeAttached({ timeout: 30_000 });
       await expect(toast(page)).toHaveText(NOTICE);
       const requests = bankRequests(page);
       await context.setOffline(false);

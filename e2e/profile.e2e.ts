@@ -2,14 +2,12 @@ import type { Page } from "@playwright/test";
 import { crashDatabaseWorker } from "./support/faults.ts";
 import { type AppServer, expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
 import { answer, currentCard, HeldClock, handIn, leavePractice } from "./support/practiceJourney.ts";
+import { dialog, main, toast } from "./support/screen.ts";
 
 const NUMBER = "13812345678";
-const main = (page: Page) => page.locator('[data-route="/main"]');
 const profile = (page: Page) => main(page).locator(".profile-page");
 const account = (page: Page) => page.locator('[data-route="/account"]');
 const editor = (page: Page) => page.locator('[data-route="/edit_profile"]');
-const toast = (page: Page) => page.getByRole("status");
-const dialog = (page: Page) => page.getByRole("dialog");
 // Journeys that end on the home screen leave its pictures loading; closing the page first lets the
 // server's teardown finish instead of waiting for them.
 test.afterEach(async ({ page }) => {

@@ -1,6 +1,8 @@
 // Helpers of the question-screen journeys (e2e/question*.e2e.ts).
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { type AppServer, expect, openApp, presetPreferences } from "./support/fixtures.ts";
+
+export { dialog, screenRoute, toast, touchSwipe } from "./support/screen.ts";
 
 export const questionScreen = (page: Page) => page.locator(".question-route");
 /** The card on screen (its neighbours are in the DOM too, but hidden and inert). */
@@ -8,9 +10,6 @@ export const card = (page: Page) => page.locator(".question-pager-page:not([aria
 export const options = (page: Page) => card(page).locator(".question-option");
 export const bar = (page: Page) => page.locator(".answer-overview-docked");
 export const counter = (page: Page) => bar(page).locator(".answer-overview-position");
-export const toast = (page: Page) => page.getByRole("status");
-export const dialog = (page: Page) => page.getByRole("dialog");
-export const screenRoute = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
 export async function shownId(page: Page): Promise<number> {
   return Number(await card(page).getAttribute("data-qid"));
@@ -163,28 +162,6 @@ export async function failStatements(page: Page, sql: string | undefined): Promi
     if (f === null) s.fail.length = 0;
     else s.fail.push(f);
   }, sql ?? null);
-}
-
-/** A finger drawn sideways across the element, as a phone's touch screen reports it; `hold` keeps it down. */
-export async function touchSwipe(page: Page, on: Locator, dx: number, { lift = true } = {}) {
-  const box = await on.boundingBox();
-  if (!box) throw new Error("nothing to swipe on");
-  const x = box.x + box.width / 2 - dx / 2;
-  const y = box.y + Math.min(box.height / 2, 300);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x: x + (dx * i) / 12, y }],
-    });
-  }
-  const end = async () => {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await cdp.detach();
-  };
-  if (lift) await end();
-  return end;
 }
 
 /** Pretends the user switched to another app and back: the page hidden, then visible again. */

@@ -1,11 +1,10 @@
 import type { Page } from "@playwright/test";
 import { fillStorage, freeStorage } from "./support/faults.ts";
 import { expect, openApp, test } from "./support/fixtures.ts";
+import { dialog, main } from "./support/screen.ts";
 
-const main = (page: Page) => page.locator('[data-route="/main"]');
 const profile = (page: Page) => main(page).locator(".profile-page");
 const about = (page: Page) => page.locator('[data-route="/city_about"]');
-const dialog = (page: Page) => page.getByRole("dialog");
 
 test.afterEach(async ({ page }) => {
   await page.close();

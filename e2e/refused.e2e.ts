@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, openApp, presetPreferences, test, todayInChina } from "./support/fixtures.ts";
+import { main } from "./support/screen.ts";
 
-const main = (page: Page) => page.locator('[data-route="/main"]');
 const practiceCard = (page: Page, subject: number) =>
   main(page)
     .locator(`[data-subject="${subject}"]`)

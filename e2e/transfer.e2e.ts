@@ -4,6 +4,7 @@ import type { Browser, Page } from "@playwright/test";
 import { answer, bar, card, counter, openHub, startPractice, toast } from "./questionJourney.ts";
 import { expect, openApp, test } from "./support/fixtures.ts";
 import { progressFile } from "./support/progressFile.ts";
+import { main } from "./support/screen.ts";
 import {
   exportFile,
   importFile,
@@ -12,7 +13,6 @@ import {
   transferScreen,
 } from "./support/transferJourney.ts";
 
-const main = (page: Page) => page.locator('[data-route="/main"]');
 const overview = (page: Page, label: string) =>
   main(page).locator(`.profile-page-overview-item[data-label="${label}"]`);
 const hubEntry = (page: Page, label: string) =>

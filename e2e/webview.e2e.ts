@@ -2,8 +2,8 @@ import { createServer } from "node:net";
 import type { Frame, Page } from "@playwright/test";
 import { buildApp } from "./support/appBuild.ts";
 import { type AppServer, expect, openApp, test } from "./support/fixtures.ts";
+import { main } from "./support/screen.ts";
 
-const main = (page: Page) => page.locator('[data-route="/main"]');
 const account = (page: Page) => page.locator('[data-route="/account"]');
 const about = (page: Page) => page.locator('[data-route="/city_about"]');
 /** The web view's page whose address matches, once it has loaded. */
