@@ -15,7 +15,7 @@ import { QuestionController, type QuestionView } from "../session/QuestionContro
 import {
   EXAM_DURATION_MS,
   examSummary,
-  PAGE_ANIMATION_MS,
+  QUESTION_PAGE_MS,
   showsFavorite,
   TAP_BLOCK_MS,
 } from "../session/QuestionFlow";
@@ -69,7 +69,7 @@ export function QuestionRoute() {
       askLeave: (exam) => showLeaveDialog(exam),
       askHandIn: (fail) => showExamDialog(fail),
       showEndDialog: (repeatable) => showEndDialog(repeatable),
-      animateToPage: (i) => pager.current?.animateToPage(i, PAGE_ANIMATION_MS),
+      animateToPage: (i) => pager.current?.animateToPage(i, QUESTION_PAGE_MS),
       blockTaps() {
         setBlocked(true);
         clearTimeout(blockTimer.current);

@@ -46,6 +46,7 @@ beforeEach(async () => {
   nav.start("/");
   void nav.pushNamed("/exam", 4);
   now = 10_000;
+  issued = [];
 });
 
 /** The question screen on the session as it stands, as the exam entry opens it. */
@@ -57,7 +58,7 @@ function screen(lifecycleState: LifecycleState = "resumed") {
     route: nav.current as Route,
     navigator: nav,
     view,
-    db,
+    db: watched(db),
     prefs: new MapPreferences(),
     now: () => now,
     lifecycleState,
@@ -86,7 +87,31 @@ async function startPaper() {
   return paper;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
+/** Every call the question screens made on the database, so that a test can wait for their writes. */
+let issued: Promise<unknown>[] = [];
+
+/** The database as a question screen gets it: each call's promise is kept in `issued`. */
+function watched(helper: SQLiteHelper): SQLiteHelper {
+  return new Proxy(helper, {
+    get(target, key, receiver) {
+      const value: unknown = Reflect.get(target, key, receiver);
+      if (typeof value !== "function") return value;
+      return (...args: unknown[]) => {
+        const out: unknown = value.apply(target, args);
+        if (out instanceof Promise) issued.push(out);
+        return out;
+      };
+    },
+  });
+}
+
+/** Waits until every write issued has landed, those issued while waiting included. */
+async function written(): Promise<void> {
+  for (let seen = -1; seen !== issued.length; ) {
+    seen = issued.length;
+    await Promise.allSettled(issued);
+  }
+}
 
 describe("an exam cut off and resumed", () => {
   it("comes back with its answers, the first open question and the time it showed; the hand-in counts all of it", async () => {
@@ -96,7 +121,7 @@ describe("an exam cut off and resumed", () => {
     first.answer(1, false);
     for (let i = 0; i < 2 * TIME_LEFT_SAVE_EVERY + 3; i++) first.tick();
     // A killed tab: what was saved last is what it showed, or at most one saving period more.
-    await settle();
+    await written();
     const open = await findOpenExam(db, app, 4);
     const shown = EXAM_SECONDS - 2 * TIME_LEFT_SAVE_EVERY - 3;
     expect(open).toMatchObject({ answered: 2, questions: 50 });
@@ -143,14 +168,14 @@ describe("an exam cut off and resumed", () => {
     const { c, tick } = screen();
     for (let i = 0; i < 3; i++) tick();
     c.onLifecycle("paused");
-    await settle();
+    await written();
     expect((await findOpenExam(db, app, 4))?.timeLeft).toBe(EXAM_SECONDS - 3);
   });
 
   it("放弃 makes it a 0-score exam in the history and the average", async () => {
     await startPaper();
     screen().answer(0, true);
-    await settle();
+    await written();
     const open = await findOpenExam(db, app, 4);
     await abandonOpenExam(db, app, open!);
     expect(app.getUserStatistics(4)).toMatchObject({ exam_count: 1, avg_exam_score: 0, last_exam_score: 0 });

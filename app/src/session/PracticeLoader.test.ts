@@ -8,7 +8,6 @@ import {
   type AheadReads,
   loadPaged,
   loadResumable,
-  openingIndex,
   type PageQuery,
   readResumableAhead,
   takeResumableAhead,
@@ -193,19 +192,6 @@ describe("lists opened at their start", () => {
     await loaded.loadRest();
     expect(calls).toEqual([[100, 0]]);
     expect(task.qList).toHaveLength(40);
-  });
-});
-
-describe("openingIndex", () => {
-  it.each([
-    [undefined, 10, 0],
-    [3, 10, 3],
-    [10, 10, 9],
-    [11, 10, 9],
-    [5, 0, 0],
-    [-4, 10, 0],
-  ])("saved %s in a list of %i opens %i", (saved, length, at) => {
-    expect(openingIndex(saved, length)).toBe(at);
   });
 });
 

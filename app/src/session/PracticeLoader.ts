@@ -1,6 +1,7 @@
 import { Question } from "../bean/Question";
 import { AppData } from "../config/AppData";
 import type { SqlRow } from "../platform/sqlite";
+import { openingIndex } from "./QuestionFlow";
 
 /** Questions read before the question screen opens; the rest follows in the background. */
 const BATCH_SIZE = 100;
@@ -26,15 +27,6 @@ export interface Loaded {
 }
 
 const nothingMore = async (): Promise<void> => {};
-
-/**
- * The index to open a list at. A saved position past the end of the list (a bank that shrank, the
- * local list of another city) opens the last question, and an empty list its first position.
- */
-export function openingIndex(saved: number | undefined, length: number): number {
-  if (saved === undefined || !Number.isInteger(saved) || saved < 0 || length === 0) return 0;
-  return Math.min(saved, length - 1);
-}
 
 /** Runs `work` only while the session still holds `list`: clear() gives the session a new array. */
 function whileCurrent(app: Session, list: Question[], work: () => void): void {

@@ -170,6 +170,8 @@ describe("the saved position", () => {
     ["far beyond it", 1200, 48, 47],
     ["an empty list", 5, 0, 0],
     ["negative", -3, 10, 0],
+    ["not a whole number", 2.5, 10, 0],
+    ["nothing saved", undefined, 10, 0],
   ])("opening %s", (_name, saved, length, page) => {
     expect(openingIndex(saved, length)).toBe(page);
   });

@@ -7,7 +7,8 @@ import type { LifecycleState } from "../platform/lifecycle";
 
 /** Taps on the pager are ignored this long after an answer, so none lands on the page moving away. */
 export const TAP_BLOCK_MS = 300;
-export const PAGE_ANIMATION_MS = 500;
+/** The question pager's page turns; the home screen's tabs turn faster (HOME_PAGE_MS). */
+export const QUESTION_PAGE_MS = 500;
 /** Lets the answer writes that were not waited for land before the statistics are recounted. */
 export const STATISTICS_PAUSE_MS = 1000;
 export const EXAM_DURATION_MS = EXAM_SECONDS * 1000;
@@ -19,10 +20,13 @@ function wrongLimit(subject: number): number {
   return subject === 1 ? 10 : 5;
 }
 
-/** The page to open on: a saved position beyond the list (a shrunk bank) opens its last question. */
-export function openingIndex(curQidx: number, length: number): number {
-  if (length <= 0 || !Number.isInteger(curQidx) || curQidx < 0) return 0;
-  return Math.min(curQidx, length - 1);
+/**
+ * The page to open a list on. A saved position past the end of the list (a bank that shrank, the
+ * local list of another city) opens the last question, and an empty list its first position.
+ */
+export function openingIndex(saved: number | undefined, length: number): number {
+  if (saved === undefined || !Number.isInteger(saved) || saved < 0 || length <= 0) return 0;
+  return Math.min(saved, length - 1);
 }
 
 export interface BankFigures {

@@ -1,7 +1,7 @@
 import { type Drag, settlePage } from "./HorizontalDrag";
 
-/** Page animations of the home screen and its tabs. */
-export const PAGE_ANIMATION_MS = 300;
+/** Page animations of the home screen and its tabs; the question pager turns slower (QUESTION_PAGE_MS). */
+export const HOME_PAGE_MS = 300;
 /** 1 − (1 − t)², a decelerating curve. */
 const DECELERATE = "cubic-bezier(0.333, 0.667, 0.667, 1)";
 
@@ -63,7 +63,7 @@ export class PageController {
     return () => this._positionListeners.delete(listener);
   }
 
-  animateToPage(page: number, durationMs = PAGE_ANIMATION_MS): void {
+  animateToPage(page: number, durationMs = HOME_PAGE_MS): void {
     this._dragging = undefined;
     this._moveTo(this._clamp(page), durationMs);
   }
@@ -99,7 +99,7 @@ export class PageController {
 
   private _settle(page: number): void {
     const distance = Math.abs(page - this._position);
-    this._moveTo(page, Math.round(PAGE_ANIMATION_MS * Math.min(1, Math.max(distance, 0.3))));
+    this._moveTo(page, Math.round(HOME_PAGE_MS * Math.min(1, Math.max(distance, 0.3))));
   }
 
   private _moveTo(page: number, durationMs: number): void {

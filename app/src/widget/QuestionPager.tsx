@@ -11,7 +11,7 @@ import {
   useState,
 } from "react";
 import { useIsRouteVisible } from "../navigation/RouteContext";
-import { PAGE_ANIMATION_MS } from "../session/QuestionFlow";
+import { QUESTION_PAGE_MS } from "../session/QuestionFlow";
 import { ReadAloud } from "../utils/ReadAloud";
 import { bindHorizontalDrag, settlePage } from "./HorizontalDrag";
 import { assignSlots, SLOT_COUNT, type Slot } from "./PagerSlots";
@@ -181,7 +181,7 @@ export function QuestionPager({
   useImperativeHandle(
     ref,
     () => ({
-      animateToPage(target: number, ms = PAGE_ANIMATION_MS) {
+      animateToPage(target: number, ms = QUESTION_PAGE_MS) {
         if (target < 0 || target >= countRef.current) return;
         const running = settleRef.current;
         // A new target while sliding: land the running slide first, so positions stay whole pages.
@@ -257,7 +257,7 @@ export function QuestionPager({
       const target = pageRef.current + (e.key === "ArrowLeft" ? -1 : 1);
       if (target < 0 || target >= countRef.current) return;
       e.preventDefault();
-      startSettle(target, PAGE_ANIMATION_MS);
+      startSettle(target, QUESTION_PAGE_MS);
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
@@ -289,10 +289,10 @@ export function QuestionPager({
           const width = box.clientWidth || 1;
           const p = pageRef.current;
           const travelled = Math.min(Math.max(dx / width, -1), 1);
-          startSettle(settlePage(p - travelled, velocity, countRef.current), PAGE_ANIMATION_MS);
+          startSettle(settlePage(p - travelled, velocity, countRef.current), QUESTION_PAGE_MS);
         },
         cancel() {
-          startSettle(pageRef.current, PAGE_ANIMATION_MS);
+          startSettle(pageRef.current, QUESTION_PAGE_MS);
         },
       };
     });
