@@ -83,7 +83,7 @@ const HEADER = [
   "city",
   "media file",
 ];
-/** A good file: three questions of basic subject 1 and one local one of subject 4. */
+/** A good file: two questions of basic subject 1, one of subject 4 and one local one of subject 4. */
 const GOOD = [
   [
     "basic",
@@ -109,7 +109,7 @@ const GOOD = [
     "",
     "",
   ],
-  ["basic", "1", "多选", "下列哪些情形应当减速？", "雨天|雾天|夜间|晴天", "ABC", "", "", "", ""],
+  ["basic", "4", "多选", "下列哪些情形应当减速？", "雨天|雾天|夜间|晴天", "ABC", "", "", "", ""],
   ["local", "4", "1", "在成都遇行人通过人行横道应停车让行。", "正确|错误", "正确", "", "", "510100", ""],
 ];
 const csv = (name: string, rows: string[][], header = HEADER) => {
@@ -155,6 +155,11 @@ describe("bank import refuses a bad file whole, naming each problem's row and co
     ["an unknown bank", () => edit(1, "bank", "basics"), 'row 3, column A (bank): unknown bank "basics"'],
     ["a subject other than 1 and 4", () => edit(1, "subject", "2"), "row 3, column B (subject)"],
     ["an unknown type", () => edit(1, "type", "填空"), "row 3, column C (type)"],
+    [
+      "a multiple choice in 科目一",
+      () => edit(2, "subject", "1"),
+      "row 4, column C (type): 科目一 has no multiple-choice",
+    ],
     ["a missing title", () => edit(1, "title", " "), "row 3, column D (title): missing title"],
     ["an empty option", () => edit(1, "options", "6个月||18个月"), "row 3, column E (options)"],
   ])("%s", async (_name, rows, expected) => {

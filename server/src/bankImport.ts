@@ -185,6 +185,9 @@ export function checkTable(table: Table, ctx: CheckContext): { rows: ImportRow[]
     if (subject === null) problem("subject", `subject "${cell("subject")}" is neither 1 nor 4`);
     const type = parseType(cell("type"));
     if (type === null) problem("type", `type "${cell("type")}": 1 (判断), 2 (单选) or 3 (多选)`);
+    // The official 科目一 paper has judgement and single-choice questions only.
+    else if (type === 3 && subject === 1)
+      problem("type", "科目一 has no multiple-choice questions: 1 (判断) or 2 (单选)");
     const title = cell("title").trim();
     if (title === "") problem("title", "missing title");
 
