@@ -2,7 +2,7 @@ import { request } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { BankStore } from "./bankStore.ts";
-import { signBody, startTestServer, type TestServer } from "./test-support.ts";
+import { describeStores, signBody, startTestServer, type TestServer } from "./test-support.ts";
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -49,9 +49,9 @@ function download(server: TestServer, fields: Record<string, string | number>, a
   });
 }
 
-describe("bank download cache", () => {
+describeStores("bank download cache", (store) => {
   it("answers brotli, gzip or plain as the client accepts, one answer kept for all", async () => {
-    s = await startTestServer();
+    s = await startTestServer({ store });
     const ask = { bank_mark: "simplify", subject: 4 };
     const answers = await Promise.all(
       [
@@ -81,6 +81,23 @@ describe("bank download cache", () => {
     expect(bytes).toBeGreaterThan(answers[4]!.bytes.length);
   });
 
+  it("keeps its memory within the budget and still answers everything right", async () => {
+    s = await startTestServer({ store, bankCacheBytes: 200_000 });
+    const asks = ["simplify", "forecast_1", "forecast_2", "basic"].flatMap((bank_mark) =>
+      [1, 4].map((subject) => ({ bank_mark, subject })),
+    );
+    const plain = new Map<string, Download["json"]>();
+    for (const ask of asks) plain.set(JSON.stringify(ask), (await download(s, ask)).json);
+    for (const ask of asks) {
+      expect((await download(s, ask, "br")).json).toEqual(plain.get(JSON.stringify(ask)));
+      const { bytes, entries, budget } = s.app.velmora.downloads.stats();
+      expect(bytes).toBeLessThanOrEqual(budget);
+      expect(entries).toBeLessThan(asks.length);
+    }
+  });
+});
+
+describe("bank download cache on the SQLite file", () => {
   it("answers a change at once, made by this server or by another program on the bank file", async () => {
     s = await startTestServer();
     const ask = { bank_mark: "basic", subject: 1 };
@@ -101,20 +118,5 @@ describe("bank download cache", () => {
     const theirs = await download(s, ask, "gzip");
     expect(theirs.json.questions.find((q) => q.id === 102)!.title).toBe("工具改过的题目");
     expect(theirs.json.last_updated).toBe(s.nowSeconds() + 5);
-  });
-
-  it("keeps its memory within the budget and still answers everything right", async () => {
-    s = await startTestServer({ bankCacheBytes: 200_000 });
-    const asks = ["simplify", "forecast_1", "forecast_2", "basic"].flatMap((bank_mark) =>
-      [1, 4].map((subject) => ({ bank_mark, subject })),
-    );
-    const plain = new Map<string, Download["json"]>();
-    for (const ask of asks) plain.set(JSON.stringify(ask), (await download(s, ask)).json);
-    for (const ask of asks) {
-      expect((await download(s, ask, "br")).json).toEqual(plain.get(JSON.stringify(ask)));
-      const { bytes, entries, budget } = s.app.velmora.downloads.stats();
-      expect(bytes).toBeLessThanOrEqual(budget);
-      expect(entries).toBeLessThan(asks.length);
-    }
   });
 });
