@@ -1,9 +1,12 @@
 import { createHash } from "node:crypto";
 import { request } from "node:http";
+import { type AddressInfo, createServer } from "node:net";
 import { gunzipSync } from "node:zlib";
 import pg from "pg";
 import { afterEach, expect, it, vi } from "vitest";
 import { planUpdate } from "./bankRows.ts";
+import { PgBankStore } from "./pgBanks.ts";
+import { openSqlStore } from "./sqlStore.ts";
 import {
   describePostgres,
   FIXTURES,
@@ -135,5 +138,28 @@ describePostgres("banks in PostgreSQL", () => {
     expect(await titleOf(b, 102)).toBe("没听到的改动");
     await vi.waitFor(() => expect(b.app.velmora.bankStore.version()).not.toBeNull(), { timeout: 5000 });
     expect(await titleOf(b, 102)).toBe("没听到的改动");
+  });
+
+  it("an instance whose listener cannot connect does not start, and leaves nothing running", async () => {
+    const schema = await freshSchema();
+    drop = schema.drop;
+    const store = await openSqlStore({ dataDir: FIXTURES, ...schema });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      // A port nobody listens on: the listener's connection is refused at once.
+      const closed = await new Promise<number>((resolve) => {
+        const probe = createServer().listen(0, "127.0.0.1", () => {
+          const { port } = probe.address() as AddressInfo;
+          probe.close(() => resolve(port));
+        });
+      });
+      await expect(
+        PgBankStore.open(store, { databaseUrl: `postgres://velmora@127.0.0.1:${closed}/x`, mode: "sample" }),
+      ).rejects.toThrow(/listener/);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      await store.close();
+    }
   });
 });

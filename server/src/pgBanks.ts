@@ -75,7 +75,15 @@ export class PgBankStore implements Banks {
       () => new pg.Client({ connectionString: options.databaseUrl, application_name: channel }),
       channel,
     );
-    await banks.listen();
+    try {
+      await banks.listen();
+    } catch (e) {
+      // No retry left running behind a server that does not start.
+      await banks.close();
+      throw new Error(
+        `PostgreSQL at DATABASE_URL does not take the banks' listener: ${(e as Error).message}`,
+      );
+    }
     return banks;
   }
 
