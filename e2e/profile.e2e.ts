@@ -18,6 +18,9 @@ const POSITION_KEYS = [1, 4].flatMap((s) => [
   `last_qidx_basic_${s}`,
   `last_qidx_local_${s}`,
   `last_qidx_simplify_${s}`,
+  `last_qidx_mode_type_2_${s}`,
+  `last_qidx_mode_random_${s}`,
+  `mode_seed_random_${s}`,
 ]);
 
 async function openProfile(page: Page, server: AppServer, options: { account?: string } = {}) {
@@ -147,7 +150,7 @@ test("a user's practice and exam show on the home cards and in the profile overv
 });
 
 test.describe("account screen", () => {
-  test("sign-out: the screen stays and shows the guest; the stored login and the six positions are gone", async ({
+  test("sign-out: the screen stays and shows the guest; the stored login, the positions and the rounds are gone", async ({
     page,
     server,
   }) => {
@@ -169,7 +172,7 @@ test.describe("account screen", () => {
     await expect(account(page).getByRole("button", { name: "注销账号" })).toHaveCount(0);
     expect(
       Object.values(await stored(page, [...POSITION_KEYS, "user_login_name", "user_login_token"])),
-    ).toEqual(Array(8).fill(null));
+    ).toEqual(Array(POSITION_KEYS.length + 2).fill(null));
     expect((await stored(page, ["gender"])).gender).not.toBeNull();
     // The guest's header opens nothing.
     await account(page).getByText("未登录").click({ force: true });

@@ -116,14 +116,21 @@ describe("sign-out", () => {
     const app = AppData._instance;
     expect([app.isLogin, app.curUserInfo.username, app.curUserInfo.usertoken]).toEqual([false, "-1", ""]);
     expect(storedLogin()).toEqual([undefined, undefined]);
-    expect(POSITION_KEYS).toEqual([
-      "last_qidx_basic_1",
-      "last_qidx_local_1",
-      "last_qidx_simplify_1",
-      "last_qidx_basic_4",
-      "last_qidx_local_4",
-      "last_qidx_simplify_4",
-    ]);
+    expect(POSITION_KEYS).toEqual(
+      expect.arrayContaining([
+        "last_qidx_basic_1",
+        "last_qidx_local_1",
+        "last_qidx_simplify_1",
+        "last_qidx_basic_4",
+        "last_qidx_local_4",
+        "last_qidx_simplify_4",
+        // 更多练习: a new account opens 多选题 at its first question, 随机练习 in a round of its own.
+        "last_qidx_mode_type_3_4",
+        "last_qidx_mode_random_1",
+        "mode_seed_random_1",
+        "mode_seed_random_4",
+      ]),
+    );
     expect(POSITION_KEYS.filter((k) => prefs.containsKey(k))).toEqual([]);
     expect(prefs.getString(PrefKeys.GENDER)).toBe("男");
     expect(app.usList.map((r) => [r.username, r.done])).toEqual([

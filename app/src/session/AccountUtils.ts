@@ -1,7 +1,7 @@
 import type { UserInfo } from "../bean/UserInfo";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
-import { PrefKeys } from "../config/PrefKeys";
+import { PRACTICE_MODE_IDS, PrefKeys } from "../config/PrefKeys";
 import { ResultCode } from "../config/ResultCode";
 import { ApiError } from "../network/ApiClient";
 import { ApiRepository } from "../network/ApiRepository";
@@ -58,11 +58,15 @@ export interface SignOutDeps {
   prefs?: Preferences;
 }
 
-/** The remembered positions of the practice screens, per subject: they belong to the user who leaves. */
+/**
+ * The remembered positions of the practice screens and the rounds of 更多练习, per subject: they belong
+ * to the user who leaves, so the next one starts every mode at its first question.
+ */
 export const POSITION_KEYS: readonly string[] = [1, 4].flatMap((s) => [
   PrefKeys.lastQidxBasic(s),
   PrefKeys.lastQidxLocal(s),
   PrefKeys.lastQidxSimplify(s),
+  ...PRACTICE_MODE_IDS.flatMap((mode) => [PrefKeys.lastQidxMode(mode, s), PrefKeys.modeSeed(mode, s)]),
 ]);
 
 function failure(e: unknown): string {
