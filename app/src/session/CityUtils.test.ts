@@ -38,6 +38,23 @@ describe("search", () => {
   ])("%j finds %j", (t, found) => {
     expect(filterCity([xian, xianyang, aba, anqing], t).map((c) => c.name)).toEqual(found);
   });
+
+  const nujiang = city("怒江傈僳族自治州", "nu jiang li su zu zi zhi zhou", "n");
+  const shenzhen = city("深圳", "shen zhen", "s");
+  const suzhou = city("苏州", "su zhou", "s");
+  const shizuishan = city("石嘴山", "shi zui shan", "s");
+  it.each([
+    [
+      "sz: the exact initials first, then those they start, then the rest",
+      "sz",
+      ["深圳", "苏州", "石嘴山", "怒江傈僳族自治州"],
+    ],
+    ["su: a start of the pinyin before a syllable inside", "su", ["苏州", "怒江傈僳族自治州"]],
+    ["深圳 by its name", "深圳", ["深圳"]],
+    ["州: names that hold it, in list order", "州", ["怒江傈僳族自治州", "苏州"]],
+  ])("ranks %s", (_case, t, found) => {
+    expect(filterCity([nujiang, shenzhen, suzhou, shizuishan], t).map((c) => c.name)).toEqual(found);
+  });
 });
 
 describe("city data at start-up", () => {

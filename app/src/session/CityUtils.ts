@@ -23,9 +23,24 @@ export function classifyCities(cities: readonly City[]): Map<string, City[]> {
   return map;
 }
 
-/** Plain, case-sensitive substring tests on name, pinyin and pinyin_short, with the text as typed. */
+/**
+ * Plain, case-sensitive substring tests on name, pinyin and pinyin_short, with the text as typed. The
+ * cities the text names best come first: the name itself, then the syllables' initials exactly ("sz"
+ * for 深圳), then a start of the initials, pinyin or name; list order within each.
+ */
 export function filterCity(cities: readonly City[], t: string): City[] {
-  return cities.filter((c) => c.name.includes(t) || c.pinyin.includes(t) || c.pinyin_short.includes(t));
+  const rank = (c: City): number => {
+    const initials = c.pinyin_short.slice(c.pinyin_prefix.length);
+    if (c.name === t) return 0;
+    if (initials === t) return 1;
+    if (initials.startsWith(t) || c.pinyin.startsWith(t) || c.name.startsWith(t)) return 2;
+    return 3;
+  };
+  return cities
+    .filter((c) => c.name.includes(t) || c.pinyin.includes(t) || c.pinyin_short.includes(t))
+    .map((c) => ({ c, r: rank(c) }))
+    .sort((a, b) => a.r - b.r)
+    .map(({ c }) => c);
 }
 
 /** A list answer worth keeping: code 10000 and, for the full list, at least one city. */
