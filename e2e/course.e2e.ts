@@ -80,23 +80,40 @@ test.describe("course screen", () => {
     await expect(main(page).getByText("科一速成课")).toBeVisible();
   });
 
-  test("subject 4's lecturer box; a lesson list that cannot be read leaves the screen usable and says so", async ({
+  test("subject 4's lecturer box; lessons that cannot be read offline say so in place, and 重试 once online reads them", async ({
     page,
     server,
   }) => {
     await openApp(page, server);
     await main(page).locator(".main-page").getByRole("tab", { name: "科目四" }).click();
-    await page.route("**/api/v4/sub/course/package-videos", (r) => r.abort());
+    // The screen's code is on the phone (as once the app is installed); its lessons are not.
+    await main(page)
+      .locator('[data-subject="4"]')
+      .getByRole("button", { name: "科目四 恶劣天气与夜间驾驶" })
+      .click();
+    await expect(lessons(page).first()).toBeVisible();
+    await course(page).getByRole("button", { name: "返回" }).click();
+    await page.context().setOffline(true);
     await main(page)
       .locator('[data-subject="4"]')
       .getByRole("button", { name: "科目四 紧急情况避险" })
       .click();
-    await expect(toast(page)).toHaveText("课程读取失败，请检查网络");
+    const failure = course(page).getByRole("alert");
+    await expect(failure).toContainText("课程读取失败，请检查网络后重试");
     await expect(course(page).locator(".my-app-bar-title")).toHaveText("科目四 紧急情况避险");
     await expect(course(page).locator(".course-route-lecturer-box")).toHaveText(/深知科四考点方向。$/);
-    await expect(course(page).locator(".course-route-player-empty")).toBeVisible();
     await expect(video(page)).toHaveCount(0);
     await expect(lessons(page)).toHaveCount(0);
+    // Still offline: 重试 says so again, and leaves no toast behind.
+    await failure.getByRole("button", { name: "重试" }).click();
+    await expect(failure).toContainText("请检查网络后重试");
+    await expect(toast(page)).toHaveCount(0);
+
+    await page.context().setOffline(false);
+    await failure.getByRole("button", { name: "重试" }).click();
+    await expect(failure).toHaveCount(0);
+    await expect(lessons(page).first()).toBeVisible();
+    await expect(video(page)).toHaveCount(1);
     await course(page).getByRole("button", { name: "返回" }).click();
     await expect(course(page)).toHaveCount(0);
   });

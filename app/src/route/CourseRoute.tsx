@@ -1,13 +1,11 @@
 import { useEffect, useState } from "react";
 import type { CourseVideo } from "../bean/CourseVideo";
 import { AppData } from "../config/AppData";
-import { ResultCode } from "../config/ResultCode";
 import { settings } from "../config/settings";
 import iconTeacher from "../images/icon_teacher.webp";
 import imgCourseFeature from "../images/img_course_feature.webp";
 import { useRouteArg } from "../navigation/RouteContext";
-import { ApiRepository } from "../network/ApiRepository";
-import { WidgetUtils } from "../utils/WidgetUtils";
+import { loadCourseVideos } from "../session/CourseLists";
 import { CourseListWidget } from "../widget/CourseListWidget";
 import { MyAppBar } from "../widget/MyAppBar";
 import { subjectName } from "../widget/SubjectWidget";
@@ -21,29 +19,31 @@ export function CourseRoute() {
   const [course] = useState(() => AppData._instance.getCourseList(subject)[crash_course_widget_idx]);
   const [videos, setVideos] = useState<readonly CourseVideo[]>([]);
   const [selected, setSelected] = useState<CourseVideo | undefined>(undefined);
+  // undefined while the lessons are asked for; a failure stays on screen beside 重试.
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const [tries, setTries] = useState(0);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: tries asks again after a failure
   useEffect(() => {
-    if (!course) return;
+    if (!course) {
+      setFailure("没有找到这个课程");
+      return;
+    }
     let live = true;
-    const user = AppData._instance.curUserInfo;
-    ApiRepository.instance.getCourseVideo(user.username, course.id, user.usertoken).then(
-      (r) => {
-        if (!live) return;
-        if (r.code !== ResultCode.SUCCESS) {
-          WidgetUtils.showToast(r.message || "课程读取失败");
-          return;
-        }
-        setVideos(r.videos);
-        setSelected(r.videos[0]);
-      },
-      () => {
-        if (live) WidgetUtils.showToast("课程读取失败，请检查网络");
-      },
-    );
+    setFailure(undefined);
+    void loadCourseVideos(course.id).then((r) => {
+      if (!live) return;
+      if (!r.ok) {
+        setFailure(r.message);
+        return;
+      }
+      setVideos(r.videos);
+      setSelected(r.videos[0]);
+    });
     return () => {
       live = false;
     };
-  }, [course]);
+  }, [course, tries]);
 
   return (
     <div className="course-route" data-screen="/course">
@@ -51,8 +51,17 @@ export function CourseRoute() {
       <div className="course-route-body">
         {selected ? (
           <VideoPlayerWidget source={selected.video} cover={selected.cover} withControls />
+        ) : failure !== undefined ? (
+          <div className="course-route-failure" role="alert">
+            <TextNoScale className="course-route-failure-text">{failure}</TextNoScale>
+            <button type="button" className="course-route-retry" onClick={() => setTries((n) => n + 1)}>
+              <TextNoScale>重试</TextNoScale>
+            </button>
+          </div>
         ) : (
-          <div className="course-route-player-empty" />
+          <div className="course-route-loading" role="status">
+            <TextNoScale>课程加载中…</TextNoScale>
+          </div>
         )}
         <TextNoScale className="course-route-title">{selected?.title ?? ""}</TextNoScale>
         <div className="course-route-tags">
