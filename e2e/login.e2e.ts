@@ -643,6 +643,8 @@ test.describe("the guest's answers at login", () => {
     await expect(answered(page)).toHaveText(/^1累计答题数/);
     await loginFromProfile(page, clock, server, false);
     await expect(answered(page)).toHaveText(/^1累计答题数/);
+    // The moved answer's review plan shows at once, not only after a reload.
+    await expect(page.locator('[data-subject="1"] [data-testid="review-card"]')).toContainText("下次复习：");
     // Stored under the account: a new launch reads them back.
     await relaunch(page, clock, { keepLogin: true });
     await expect(profile(page).getByText("hi，驾考5678")).toBeVisible();

@@ -4,13 +4,12 @@ import {
   card,
   counter,
   dialog,
-  openHub,
   questionScreen,
   screenRoute,
   shownId,
   startPractice,
 } from "./questionJourney.ts";
-import { expect, presetPreferences, test, todayInChina } from "./support/fixtures.ts";
+import { expect, openApp, presetPreferences, test, todayInChina } from "./support/fixtures.ts";
 
 // A Wednesday morning in China; the server's clock is set to the same instant.
 const START = Date.parse("2026-12-16T10:00:00+08:00");
@@ -30,7 +29,14 @@ test("今日复习: answers schedule their review; when due, the card practises 
   server.advanceClock(START - Date.now());
   // The login screen was shown on the phone's today already.
   await presetPreferences(page.context(), { user_login_date: todayInChina(new Date(START)) });
-  await openHub(page, server);
+  await openApp(page, server);
+  // Nothing answered yet: no review is claimed done.
+  await expect(reviewCard(page)).toContainText("今日复习还没有答题，答题后将按记忆安排复习");
+  await expect(reviewCard(page)).not.toContainText("今日已完成复习");
+  await page
+    .locator('[data-subject="1"]')
+    .getByRole("button", { name: /去练题/ })
+    .click();
   await startPractice(page);
   const right1 = (await answer(page, server, true)).id;
   await expect(counter(page)).toHaveText(/^2\//);
@@ -73,6 +79,11 @@ test("今日复习: answers schedule their review; when due, the card practises 
     if (i < 2) await expect(counter(page)).toHaveText(`${i + 2}/3`);
   }
   expect(order).toEqual([wrong, right1, right2]);
+  // The review closes with what was done and what comes next.
+  await expect(dialog(page)).toContainText("今日复习完成");
+  await expect(dialog(page)).toContainText("本次复习3题，答对3题");
+  await expect(dialog(page)).toContainText(/下次复习：(明天|周.|\d+月\d+日)/);
+  await expect(dialog(page)).not.toContainText("已经是最后一题啦~");
   await dialog(page).getByRole("button", { name: "退出练题" }).click();
   await expect(screenRoute(page, "/main")).toBeVisible();
   await expect(reviewCard(page)).toContainText("今日已完成复习");

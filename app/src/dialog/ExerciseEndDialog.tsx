@@ -10,10 +10,12 @@ export interface ExerciseEndDialogProps {
   repeatable: boolean;
   onGoExam: () => void;
   onRepeatOrQuit: () => void;
+  /** At the end of today's review: what was reviewed and what comes next, said in its place. */
+  summary?: readonly string[];
 }
 
 /** After the last question of a practice. Closing it any other way leaves the user on that question. */
-export function ExerciseEndDialog({ repeatable, onGoExam, onRepeatOrQuit }: ExerciseEndDialogProps) {
+export function ExerciseEndDialog({ repeatable, onGoExam, onRepeatOrQuit, summary }: ExerciseEndDialogProps) {
   const route = useRoute();
   const press = (callback: () => void) => () => {
     if (route.close()) callback();
@@ -22,14 +24,22 @@ export function ExerciseEndDialog({ repeatable, onGoExam, onRepeatOrQuit }: Exer
     <BaseDialog className="exercise-end-dialog">
       <div className="exercise-end-header">
         <TextNoScale className="exercise-end-title" data-dialog-title>
-          温馨提示
+          {summary ? "今日复习完成" : "温馨提示"}
         </TextNoScale>
         <button type="button" className="exercise-end-close" aria-label="关闭" onClick={() => route.close()}>
           <img src={btnClose1} alt="" />
         </button>
       </div>
       <img className="exercise-end-car" src={imgCar2} alt="" />
-      <TextNoScale className="exercise-end-text">已经是最后一题啦~</TextNoScale>
+      {summary ? (
+        summary.map((line) => (
+          <TextNoScale key={line} className="exercise-end-text">
+            {line}
+          </TextNoScale>
+        ))
+      ) : (
+        <TextNoScale className="exercise-end-text">已经是最后一题啦~</TextNoScale>
+      )}
       <div className="exercise-end-buttons">
         <button type="button" className="exercise-end-exam" onClick={press(onGoExam)}>
           <TextNoScale>去考试</TextNoScale>

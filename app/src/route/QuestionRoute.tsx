@@ -11,6 +11,7 @@ import { useIsRouteVisible, useRoute, useRouteArg, useWillPop } from "../navigat
 import { lifecycle } from "../platform/lifecycle";
 import { preferences } from "../platform/preferences";
 import { statusBar } from "../platform/statusBar";
+import { REVIEW_MODE, readReviewEnd } from "../session/DailyReview";
 import { QuestionController, type QuestionView } from "../session/QuestionController";
 import {
   EXAM_DURATION_MS,
@@ -68,7 +69,7 @@ export function QuestionRoute() {
       showToast: (text) => WidgetUtils.showToast(text),
       askLeave: (exam) => showLeaveDialog(exam),
       askHandIn: (fail) => showExamDialog(fail),
-      showEndDialog: (repeatable) => showEndDialog(repeatable),
+      showEndDialog: (repeatable, summary) => showEndDialog(repeatable, summary),
       animateToPage: (i) => pager.current?.animateToPage(i, QUESTION_PAGE_MS),
       blockTaps() {
         setBlocked(true);
@@ -86,6 +87,9 @@ export function QuestionRoute() {
       prefs: preferences,
       now: Constants.bestKnownTime,
       lifecycleState: lifecycle.state,
+      ...(task.practiceMode?.id === REVIEW_MODE.id
+        ? { reviewEnd: readReviewEnd(task.qList[0]?.subject ?? 1) }
+        : {}),
     });
   });
 
@@ -141,10 +145,11 @@ export function QuestionRoute() {
     );
   }
 
-  function showEndDialog(repeatable: boolean) {
+  function showEndDialog(repeatable: boolean, summary?: readonly string[]) {
     void WidgetUtils.showDialog2(
       <ExerciseEndDialog
         repeatable={repeatable}
+        {...(summary ? { summary } : {})}
         onGoExam={() => void c.goExam()}
         onRepeatOrQuit={repeatable ? () => c.repeat() : () => void c.quitAtEnd()}
       />,

@@ -212,6 +212,23 @@ describe("the guest's answers at login", () => {
     expect(prefs.containsKey(PrefKeys.GUEST_MOVE_PENDING)).toBe(false);
   });
 
+  it("tells the screens once the answers are moved, so today's review reads the guest's plan at once", async () => {
+    const now = 1_800_000_000;
+    await db.recordAnswers("-1", [{ questionId: q1.id, right: true, at: now - 60 }]);
+    const app = AppData._instance;
+    const reads: Promise<{ nextDue: number | null }>[] = [];
+    const stop = app.subscribe(() => {
+      reads.push(db.queryReviewSummary(xian, 1, app.curUserInfo.username, now));
+    });
+    try {
+      expect(await takeOverGuestData(USER, { db, prefs })).toBeUndefined();
+    } finally {
+      stop();
+    }
+    expect(reads.length).toBeGreaterThan(0);
+    expect((await reads.at(-1))?.nextDue).toBeGreaterThan(now);
+  });
+
   it("a move that fails is told, remembered, and done at the next launch with this session's answers", async () => {
     await db.db.execute("PRAGMA query_only = 1");
     const before = errors.recent().length;

@@ -173,8 +173,12 @@ export async function takeOverGuestData(
       await completeMove(username, db, prefs);
       return undefined;
     }
-    const statistics = await db.updateDataWhenUserLogin(username);
-    if (statistics) app.setUserStatistics(statistics);
+    // The user's own rows, or the guest's just moved: either way read now and announced, so that what
+    // the home page shows (the figures, today's review) is read again after the move, not before it.
+    const statistics =
+      (await db.updateDataWhenUserLogin(username)) ??
+      (await db.queryUserStatistics(username, { city: app.cityNow }));
+    app.setUserStatistics(statistics);
     if (prefs.containsKey(PrefKeys.GUEST_MOVE_PENDING)) await prefs.remove(PrefKeys.GUEST_MOVE_PENDING);
     return undefined;
   } catch (e) {

@@ -5,7 +5,7 @@ import { MapPreferences } from "../platform/preferences/index.node";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { makeQuestion, xian } from "../test/fixtures";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
-import { forecastLabels, nextDueText, REVIEW_MODE } from "./DailyReview";
+import { forecastLabels, nextDueText, REVIEW_MODE, reviewEndLines } from "./DailyReview";
 import { loadPracticeMode } from "./PracticeModes";
 
 const app = AppData._instance;
@@ -64,5 +64,35 @@ describe("the card's words for days", () => {
     ["2027-01-02T08:00:00+08:00", "1月2日"],
   ])("the next review at %s reads %s", (iso, text) => {
     expect(nextDueText(Date.parse(iso) / 1000, NOW)).toBe(text);
+  });
+});
+
+describe("the end of today's review", () => {
+  const at = (iso: string) => Date.parse(iso) / 1000;
+  const week = [4, 0, 2, 0, 0, 0, 0];
+  it.each([
+    [
+      "the next due tomorrow, with its count",
+      { due: 0, nextDue: at("2026-12-21T09:00:00+08:00"), forecast: week },
+      "下次复习：明天，共4题",
+    ],
+    [
+      "the next later in the week",
+      { due: 0, nextDue: at("2026-12-23T09:00:00+08:00"), forecast: [0, 0, 2, 0, 0, 0, 0] },
+      "下次复习：12月23日，共2题",
+    ],
+    [
+      "the next beyond the week: no count",
+      { due: 0, nextDue: at("2027-01-10T09:00:00+08:00"), forecast: [0, 0, 0, 0, 0, 0, 0] },
+      "下次复习：1月10日",
+    ],
+    [
+      "a miss is due again today",
+      { due: 1, nextDue: at("2026-12-21T09:00:00+08:00"), forecast: week },
+      "今天还有1题待复习",
+    ],
+    ["nothing planned", { due: 0, nextDue: null, forecast: [0, 0, 0, 0, 0, 0, 0] }, "暂无待复习的题目"],
+  ])("%s", (_case, next, line) => {
+    expect(reviewEndLines(5, 4, next, NOW)).toEqual(["本次复习5题，答对4题", line]);
   });
 });

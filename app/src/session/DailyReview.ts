@@ -5,6 +5,8 @@ import { type ReviewSummary, SQLiteHelper } from "../utils/SQLiteHelper";
 import { type PracticeMode, startPracticeMode } from "./PracticeModes";
 
 export const REVIEW_DONE = "今日已完成复习";
+/** Said instead of a finished review to a learner whose answers have made no plan yet. */
+export const REVIEW_NOTHING_YET = "还没有答题，答题后将按记忆安排复习";
 
 /** Seconds, on the server's clock once start-up has measured it. */
 export function reviewNow(): number {
@@ -51,4 +53,25 @@ export function nextDueText(nextDue: number, at: number): string {
   if (day === chinaDay(at) + 1) return "明天";
   const [, mm, dd] = chinaDate(day).split("-");
   return `${Number(mm)}月${Number(dd)}日`;
+}
+
+/**
+ * What closes today's review: how many were reviewed and right, then what comes next (questions due
+ * again today, a missed one among them, or the next day with its count).
+ */
+export function reviewEndLines(answered: number, right: number, next: ReviewSummary, at: number): string[] {
+  const lines = [`本次复习${answered}题，答对${right}题`];
+  if (next.due > 0) lines.push(`今天还有${next.due}题待复习`);
+  else if (next.nextDue !== null) {
+    const ahead = chinaDay(next.nextDue) - chinaDay(at) - 1;
+    const count = next.forecast[ahead];
+    lines.push(`下次复习：${nextDueText(next.nextDue, at)}${count ? `，共${count}题` : ""}`);
+  } else lines.push("暂无待复习的题目");
+  return lines;
+}
+
+/** The review's close for the question screen: read once the last answer is stored. */
+export function readReviewEnd(subject: number) {
+  return async (answered: number, right: number): Promise<string[]> =>
+    reviewEndLines(answered, right, await readReviewSummary(subject), reviewNow());
 }

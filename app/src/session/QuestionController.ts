@@ -39,8 +39,11 @@ export interface QuestionView {
    * 继续考试 `keepAnswering(fail)`.
    */
   askHandIn(fail: boolean): void;
-  /** The end-of-practice sheet: 去考试 calls `goExam()`, the other button `repeat()` or `quitAtEnd()`. */
-  showEndDialog(repeatable: boolean): void;
+  /**
+   * The end-of-practice sheet: 去考试 calls `goExam()`, the other button `repeat()` or `quitAtEnd()`.
+   * `summary`, at the end of today's review, says what was reviewed and what comes next.
+   */
+  showEndDialog(repeatable: boolean, summary?: readonly string[]): void;
   animateToPage(index: number): void;
   /** Ignores taps on the pager for a moment, so that none lands on the page moving away. */
   blockTaps(): void;
@@ -76,6 +79,8 @@ export interface QuestionDeps {
   now: () => number;
   lifecycleState: LifecycleState;
   sleep?: (ms: number) => Promise<void>;
+  /** Today's review only: the words that close it, once its answers are stored. */
+  reviewEnd?: (answered: number, right: number) => Promise<readonly string[]>;
 }
 
 /** Seconds between two saves of a running exam's count-down. */
@@ -236,6 +241,7 @@ export class QuestionController {
     });
     const saveFailed = (e: unknown) =>
       view.showToast(isStorageFull(e) ? "手机存储空间已满，答题记录未能保存" : "答题记录保存失败");
+    let recorded: Promise<unknown> = Promise.resolve();
     if (outcome.store === "question") {
       db.updateQuestion(this.username, question).then((mastered) => {
         if (!mastered) return;
@@ -246,10 +252,10 @@ export class QuestionController {
           this.task.notify();
         }
       }, saveFailed);
-      db.recordAnswers(this.username, [this.answerEvent(question)]).catch(saveFailed);
+      recorded = db.recordAnswers(this.username, [this.answerEvent(question)]).catch(saveFailed);
     } else if (outcome.store === "exam")
       db.updateExamAnswerData(task.examId, question, this.d.now()).catch(saveFailed);
-    if (outcome.endDialog) view.showEndDialog(repeatBankMark(this.type) !== undefined);
+    if (outcome.endDialog) this.showEnd(recorded);
     if (outcome.moveOn) {
       const step = nextPageStep(this.type, question, index, task.qList.length);
       if (step.advance) view.animateToPage(index + 1);
@@ -257,6 +263,23 @@ export class QuestionController {
     if (outcome.failPrompt) this.askHandIn(true);
     if (outcome.handInDialog) this.askHandIn(false);
     task.notify();
+  }
+
+  /** The end-of-practice sheet; the review's waits for its last answer's memory to tell what is next. */
+  private showEnd(recorded: Promise<unknown>): void {
+    const repeatable = repeatBankMark(this.type) !== undefined;
+    const { reviewEnd } = this.d;
+    if (!reviewEnd) {
+      this.d.view.showEndDialog(repeatable);
+      return;
+    }
+    const { right, wrong } = this.task;
+    void recorded
+      .then(() => reviewEnd(right + wrong, right))
+      .then(
+        (summary) => this.d.view.showEndDialog(repeatable, summary),
+        () => this.d.view.showEndDialog(repeatable),
+      );
   }
 
   // ---- handing in ----

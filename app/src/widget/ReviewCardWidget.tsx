@@ -3,6 +3,7 @@ import {
   forecastLabels,
   nextDueText,
   REVIEW_DONE,
+  REVIEW_NOTHING_YET,
   readReviewSummary,
   reviewNow,
   startDailyReview,
@@ -38,8 +39,9 @@ export function ReviewCardWidget({ subject, revision }: { subject: number; revis
   const forecast = read?.forecast ?? [];
   const labels = forecastLabels(at, forecast.length);
   const highest = Math.max(1, ...forecast);
-  let caption = "答题后将按记忆安排复习";
-  if (read?.nextDue != null) caption = `下次复习：${nextDueText(read.nextDue, at)}`;
+  // No plan at all: nothing answered yet, so nothing can be said to be done.
+  const nothingYet = read !== undefined && due === 0 && read.nextDue === null;
+  const caption = read?.nextDue != null ? `下次复习：${nextDueText(read.nextDue, at)}` : REVIEW_NOTHING_YET;
 
   return (
     <div className="review-card" data-testid="review-card" aria-busy={summary === undefined}>
@@ -59,7 +61,7 @@ export function ReviewCardWidget({ subject, revision }: { subject: number; revis
         </button>
       ) : (
         <div className="review-card-head">
-          <TextNoScale className="review-card-title">{REVIEW_DONE}</TextNoScale>
+          <TextNoScale className="review-card-title">{nothingYet ? "今日复习" : REVIEW_DONE}</TextNoScale>
           <TextNoScale className="review-card-next">{caption}</TextNoScale>
         </div>
       )}
