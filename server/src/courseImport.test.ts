@@ -101,12 +101,25 @@ describe("course import", () => {
     copyFileSync(join(FIXTURES, "courses", "lesson-1.mp4"), join(files, "lesson-1.mp4"));
     copyFileSync(join(FIXTURES, "courses", "lesson-1.mp4"), join(files, "v", "new-lesson.mp4"));
     const rows = edit(1, "video", "v/new-lesson.mp4");
+    // A package of the catalogue named again, without its id, keeps it, and so do its lessons.
+    rows.push([
+      "4",
+      "科四安全文明驾驶",
+      "cover-s1.png",
+      "恶劣天气驾驶",
+      "cover-s1.png",
+      "lesson-1.mp4",
+      "",
+      "",
+      "1",
+    ]);
     const dry = await run(s, csv(rows), files, true);
     expect(dry.lines).toEqual([
-      "+ package 1 (subject 1) 科一交通法规: 2 lessons",
-      "+ package 2 (subject 4) 科四安全驾驶: 0 lessons",
-      ...[11, 12, 41].map((id) => expect.stringMatching(new RegExp(`^- package ${id} `))),
-      "dry run, nothing written: 2 packages, 2 lessons",
+      "+ package 42 (subject 1) 科一交通法规: 2 lessons",
+      "+ package 43 (subject 4) 科四安全驾驶: 0 lessons",
+      "~ package 41 (subject 4) 科四安全文明驾驶: 1 lessons",
+      ...[11, 12].map((id) => expect.stringMatching(new RegExp(`^- package ${id} `))),
+      "dry run, nothing written: 3 packages, 3 lessons",
     ]);
     expect(existsSync(importedCatalogue(s.dataDir))).toBe(false);
 
@@ -116,7 +129,9 @@ describe("course import", () => {
     expect(now.map((p) => [p.title, p.videos.map((v) => v.title)])).toEqual([
       ["科一交通法规", ["道路通行规定", "记分与处罚"]],
       ["科四安全驾驶", []],
+      ["科四安全文明驾驶", ["恶劣天气驾驶"]],
     ]);
+    expect((now[2] as unknown as { id: number; videos: { id: number }[] }).videos[0]!.id).toBe(4101);
     const video = now[0]!.videos[1]!.video;
     expect(video).toBe(`${s.url}/courses/v/new-lesson.mp4`);
     expect((await fetch(video)).status).toBe(200);

@@ -34,10 +34,15 @@ function inside(dir: string, name: string): string | null {
   return path.startsWith(normalize(dir) + sep) ? path : null;
 }
 
-/** Checks every row; the packages are given only when no problem was found. */
+/**
+ * Checks every row; the packages are given only when no problem was found. A package or lesson without
+ * an id keeps the id it has in `current` (the same subject and title; the same title in its package),
+ * so the phones' stored courses keep matching; others get new ones.
+ */
 export function checkCourses(
   table: string[][],
   filesDir: string,
+  current: readonly CoursePackage[] = [],
 ): { packages: CoursePackage[]; problems: Problem[] } {
   const problems: Problem[] = [];
   const header = (table[0] ?? []).map((h) => h.trim().toLowerCase());
@@ -159,17 +164,33 @@ export function checkCourses(
     pkg.lessons.push(lesson);
   }
   if (problems.length > 0) return { packages: [], problems };
-  // Packages and lessons without an id get the next free ones, after every id the file gives.
-  let nextPackage = Math.max(0, ...packages.map((p) => p.id));
-  let next = Math.max(0, ...lessonIds.keys());
-  const out = packages.map(({ row: _row, ...p }) => ({
-    ...p,
-    id: p.id === 0 ? ++nextPackage : p.id,
-    lessons: p.lessons.map((l) => {
-      const { row: _r, given, ...lesson } = l as Lesson & { row: number; given: boolean };
-      return given ? lesson : { ...lesson, id: ++next };
-    }),
-  }));
+  const givenPackages = new Set(packages.map((p) => p.id).filter((id) => id !== 0));
+  const usedLessons = new Set(lessonIds.keys());
+  let nextPackage = Math.max(0, ...givenPackages, ...current.map((p) => p.id));
+  let next = Math.max(0, ...usedLessons, ...current.flatMap((p) => p.lessons.map((l) => l.id)));
+  const out = packages.map(({ row: _row, ...p }) => {
+    let id = p.id;
+    if (id === 0) {
+      const was = current.find(
+        (c) => c.subject === p.subject && c.title === p.title && !givenPackages.has(c.id),
+      );
+      id = was ? was.id : ++nextPackage;
+      givenPackages.add(id);
+    }
+    const before = current.find((c) => c.id === id)?.lessons ?? [];
+    return {
+      ...p,
+      id,
+      lessons: p.lessons.map((l) => {
+        const { row: _r, given, ...lesson } = l as Lesson & { row: number; given: boolean };
+        if (given) return lesson;
+        const was = before.find((b) => b.title === lesson.title && !usedLessons.has(b.id));
+        const lessonId = was ? was.id : ++next;
+        usedLessons.add(lessonId);
+        return { ...lesson, id: lessonId };
+      }),
+    };
+  });
   return { packages: out, problems: [] };
 }
 
@@ -190,7 +211,7 @@ export async function importCourses(o: {
     return { ok: false, lines: [`${o.file}: cannot be read: ${(e as Error).message}`] };
   }
   const filesDir = resolve(o.filesDir);
-  const { packages, problems } = checkCourses(table, filesDir);
+  const { packages, problems } = checkCourses(table, filesDir, o.current);
   if (problems.length > 0)
     return {
       ok: false,
