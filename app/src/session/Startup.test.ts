@@ -195,76 +195,89 @@ describe("start-up", () => {
     expect(AppData._instance.usList.map((r) => r.username)).toEqual(["-1", "-1", "-1", "-1"]);
   });
 
-  it("a login found ended while a practice is open: its answers stay the account's, and the guest takes over back on home", async () => {
-    const account = "13800001111";
-    await launch();
-    await prefs.setString(PrefKeys.USER_LOGIN_NAME, account);
-    await prefs.setString(PrefKeys.USER_LOGIN_TOKEN, "not-a-token");
-    await launch();
-    const app = AppData._instance;
-    const [first, second] = await db.queryQuestion(app.cityNow, 2, 0, 1, account);
-    const nav = screens();
-    void nav.pushNamed("/exercise", 1);
-    void nav.pushNamed("/question", AnswerType.PRACTICE);
-    app.curTask.clear();
-    app.addCurrentTask([first!, second!]);
-    const practice = new QuestionController({
-      type: AnswerType.PRACTICE,
-      app,
-      route: nav.current!,
-      navigator: nav,
-      view: {
-        showLoading: () => () => {},
-        showToast: () => {},
-        askLeave: () => {},
-        askHandIn: () => {},
-        showEndDialog: () => {},
-        animateToPage: () => {},
-        blockTaps: () => {},
-      },
-      db,
-      prefs,
-      now: () => 1_800_000_000,
-      lifecycleState: "resumed",
-      sleep: async () => {},
-    });
-    const answer = (i: number) => {
-      const q = app.curTask.qList[i]!;
-      q.selectOption(q.right_answer);
-      practice.answered(i, q);
-    };
-    answer(0);
-    expect(await catchUpOnline({ prefs, api, db, navigator: nav })).toBe("signed-out");
-    let ending: unknown;
-    void takeLoginEnding()?.then((e) => {
-      ending = e;
-    });
-    // Still the account's, answers and figures alike, for as long as the practice is open.
-    answer(1);
-    await practice.leave(true);
-    expect([app.isLogin, app.curUserInfo.username, prefs.getString(PrefKeys.USER_LOGIN_NAME)]).toEqual([
-      true,
-      account,
-      account,
-    ]);
-    expect(app.getUserStatistics(1)).toMatchObject({ username: account, done: 2 });
-    // The results, then the hub, then home: there the guest takes over.
-    nav.pop();
-    await Promise.resolve();
-    expect([ending, app.curUserInfo.username]).toEqual([undefined, account]);
-    nav.popUntil("/main");
-    await vi.waitFor(() => expect(ending).toEqual({ switched: true, notice: undefined }));
-    expect([app.isLogin, app.curUserInfo.username, prefs.containsKey(PrefKeys.USER_LOGIN_NAME)]).toEqual([
-      false,
-      "-1",
-      false,
-    ]);
-    expect(app.getUserStatistics(1)).toMatchObject({ username: "-1", done: 0 });
-    const rows = await db.db.select(
-      "SELECT username, COUNT(*) AS n FROM user_question_data_list GROUP BY username",
-    );
-    expect(rows).toEqual([{ username: account, n: 2 }]);
-  });
+  it.each([
+    ["practice", AnswerType.PRACTICE, "/exercise"],
+    ["exam", AnswerType.EXAM, "/exam"],
+  ] as const)(
+    "a login found ended while a %s is open: its answers stay the account's, and the guest takes over back on home",
+    async (_, type, entry) => {
+      const account = "13800001111";
+      await launch();
+      await prefs.setString(PrefKeys.USER_LOGIN_NAME, account);
+      await prefs.setString(PrefKeys.USER_LOGIN_TOKEN, "not-a-token");
+      await launch();
+      const app = AppData._instance;
+      const questions =
+        type === AnswerType.EXAM
+          ? await db.prepareExamPaper(account, 1, app.cityNow)
+          : await db.queryQuestion(app.cityNow, 2, 0, 1, account);
+      const nav = screens();
+      void nav.pushNamed(entry, 1);
+      void nav.pushNamed("/question", type);
+      app.curTask.clear({ clearExamId: false });
+      app.addCurrentTask(questions);
+      const session = new QuestionController({
+        type,
+        app,
+        route: nav.current!,
+        navigator: nav,
+        view: {
+          showLoading: () => () => {},
+          showToast: () => {},
+          askLeave: () => {},
+          askHandIn: () => {},
+          showEndDialog: () => {},
+          animateToPage: () => {},
+          blockTaps: () => {},
+        },
+        db,
+        prefs,
+        now: () => 1_800_000_000,
+        lifecycleState: "resumed",
+        sleep: async () => {},
+      });
+      const answer = (i: number) => {
+        const q = app.curTask.qList[i]!;
+        q.selectOption(q.right_answer);
+        session.answered(i, q);
+      };
+      answer(0);
+      expect(await catchUpOnline({ prefs, api, db, navigator: nav })).toBe("signed-out");
+      let ending: unknown;
+      void takeLoginEnding()?.then((e) => {
+        ending = e;
+      });
+      // Still the account's, answers and figures alike, for as long as the session is open.
+      answer(1);
+      await (type === AnswerType.EXAM ? session.handIn() : session.leave(true));
+      expect([app.isLogin, app.curUserInfo.username, prefs.getString(PrefKeys.USER_LOGIN_NAME)]).toEqual([
+        true,
+        account,
+        account,
+      ]);
+      expect(app.getUserStatistics(1)).toMatchObject({ username: account, done: 2 });
+      // The results, then the screen the session was started from, then home: there the guest takes over.
+      nav.pop();
+      await Promise.resolve();
+      expect([ending, app.curUserInfo.username]).toEqual([undefined, account]);
+      nav.popUntil("/main");
+      await vi.waitFor(() => expect(ending).toEqual({ switched: true, notice: undefined }));
+      expect([app.isLogin, app.curUserInfo.username, prefs.containsKey(PrefKeys.USER_LOGIN_NAME)]).toEqual([
+        false,
+        "-1",
+        false,
+      ]);
+      expect(app.getUserStatistics(1)).toMatchObject({ username: "-1", done: 0, exam_count: 0 });
+      const rows = await db.db.select(
+        `SELECT username, COUNT(*) AS n FROM user_question_data_list GROUP BY username
+       UNION ALL SELECT 'exams of ' || username, COUNT(*) FROM user_exam_list WHERE in_progress = 0 GROUP BY username`,
+      );
+      expect(rows).toEqual([
+        { username: account, n: 2 },
+        ...(type === AnswerType.EXAM ? [{ username: `exams of ${account}`, n: 1 }] : []),
+      ]);
+    },
+  );
 
   it("refused profile and course answers carrying data are kept nowhere", async () => {
     await launch();
