@@ -261,6 +261,10 @@ test.describe("login screen", () => {
 });
 
 test.describe("login screen faults", () => {
+  // A page its service worker has taken over sends its requests past page.route, and the worker takes
+  // over at a moment that depends on the machine's load: the faults below are made without it.
+  test.use({ serviceWorkers: "block" });
+
   test("requests that fail on the network end with the dialog hidden, the message, and the screen as it was; a login the server took stands", async ({
     page,
     server,

@@ -150,6 +150,10 @@ test("a user's practice and exam show on the home cards and in the profile overv
 });
 
 test.describe("account screen", () => {
+  // A page its service worker has taken over sends its requests past page.route, and the worker takes
+  // over at a moment that depends on the machine's load: the faults below are made without it.
+  test.use({ serviceWorkers: "block" });
+
   test("sign-out: the screen stays and shows the guest; the stored login, the positions and the rounds are gone", async ({
     page,
     server,
