@@ -9,6 +9,7 @@ for (const name of [
   "./screens.ts",
   "./search.ts",
   "./review.ts",
+  "./transfer.ts",
   "./lighthouse.ts",
 ]) {
   const script = fileURLToPath(new URL(name, import.meta.url));

@@ -13,6 +13,12 @@ export const PROGRESS_FORMAT = "velmora-progress";
 export const PROGRESS_VERSION = 1;
 
 /** `invalid`: whole and ours, but holding what no learner's history can (its detail says what). */
+/**
+ * Far above a learner's whole history of both subjects (a few MB), and small enough to read at once:
+ * `npm run bench` measures the page's heap importing a file just under it.
+ */
+export const MAX_PROGRESS_BYTES = 32 * 1024 * 1024;
+
 export type ProgressFileProblem = "foreign" | "newer" | "damaged" | "invalid" | "too-large" | "offline";
 
 const MESSAGES: Record<ProgressFileProblem, string> = {

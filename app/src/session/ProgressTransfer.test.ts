@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EXAM_SECONDS } from "../bean/Exam";
-import { PROGRESS_VERSION, type ProgressData, ProgressFile } from "../bean/ProgressFile";
+import { MAX_PROGRESS_BYTES, PROGRESS_VERSION, type ProgressData, ProgressFile } from "../bean/ProgressFile";
 import { NO_ANSWER } from "../bean/Question";
 import { AppData } from "../config/AppData";
 import { LEARNER_PREFERENCES, PrefKeys } from "../config/PrefKeys";
@@ -12,7 +12,7 @@ import { AppearanceSetting } from "../utils/Appearance";
 import { LEARNER_TABLE_MERGE, LEARNER_TABLES } from "../utils/DatabaseSchema";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { DURATION_MARGIN_SECONDS } from "./ProgressCheck";
-import { applyProgressFile, buildProgressFile, importProgress, MAX_PROGRESS_BYTES } from "./ProgressTransfer";
+import { applyProgressFile, buildProgressFile, importProgress } from "./ProgressTransfer";
 
 const A = "13800001111";
 const db = SQLiteHelper.instance;

@@ -1,4 +1,9 @@
-import { type PreferenceValue, ProgressFile, ProgressFileError } from "../bean/ProgressFile";
+import {
+  MAX_PROGRESS_BYTES,
+  type PreferenceValue,
+  ProgressFile,
+  ProgressFileError,
+} from "../bean/ProgressFile";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { LEARNER_PREFERENCES, PrefKeys } from "../config/PrefKeys";
@@ -17,8 +22,6 @@ import { checkProgressSense, unknownQuestions } from "./ProgressCheck";
 import { initQuestion500All } from "./QuestionBankSync";
 
 export const PROGRESS_MIME = "application/json";
-/** Far above a learner's whole history of both subjects (a few MB), and small enough to read at once. */
-export const MAX_PROGRESS_BYTES = 32 * 1024 * 1024;
 
 /** What an import changed, for the learner. */
 export interface ImportSummary {

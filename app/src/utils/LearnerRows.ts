@@ -99,6 +99,17 @@ export async function mergeLearnerRows(
 ): Promise<MergeCounts> {
   const statements: SqlStatement[] = [];
   const counted: string[] = [];
+  // Rows of a table nearly always carry the same columns: one text per shape, not one per row, keeps
+  // a file of a few hundred thousand rows from holding as many copies of it.
+  const texts = new Map<string, string>();
+  const sqlFor = (key: string, make: () => string) => {
+    let sql = texts.get(key);
+    if (sql === undefined) {
+      sql = make();
+      texts.set(key, sql);
+    }
+    return sql;
+  };
   const push = (table: string, statement: SqlStatement) => {
     statements.push(statement);
     counted.push(table);
@@ -125,8 +136,11 @@ export async function mergeLearnerRows(
             .map((n) => `excluded."${n}" > COALESCE(${t}."${n}", excluded."${n}" - 1)`),
         ].join(" OR ");
         push(table, {
-          sql: `INSERT INTO ${t} (username, ${quoted(names)}) VALUES (?, ${names.map(() => "?").join(", ")})
+          sql: sqlFor(
+            `${t}:${names.join()}`,
+            () => `INSERT INTO ${t} (username, ${quoted(names)}) VALUES (?, ${names.map(() => "?").join(", ")})
                 ON CONFLICT (username, ${quoted(rule.key)}) DO UPDATE SET ${set.join(", ")} WHERE ${changed}`,
+          ),
           args: [username, ...names.map((n) => row[n] ?? null)],
         });
       }
@@ -167,7 +181,11 @@ export async function mergeLearnerRows(
         if (seen.has(key)) continue;
         seen.add(key);
         push(table, {
-          sql: `INSERT INTO ${table} (username, ${quoted(names)}) VALUES (?, ${names.map(() => "?").join(", ")})`,
+          sql: sqlFor(
+            `${table}:${names.join()}`,
+            () =>
+              `INSERT INTO ${table} (username, ${quoted(names)}) VALUES (?, ${names.map(() => "?").join(", ")})`,
+          ),
           args: [username, ...names.map((n) => row[n] ?? null)],
         });
         // AUTOINCREMENT: the row just inserted holds the greatest id.
@@ -177,8 +195,11 @@ export async function mergeLearnerRows(
           for (const child of byParent.get(c.table)?.get(row.id) ?? []) {
             const childNames = checkedColumns(c.table, cols, child, []).filter((n) => n !== c.column);
             push(c.table, {
-              sql: `INSERT INTO ${c.table} ("${c.column}"${childNames.length ? `, ${quoted(childNames)}` : ""})
+              sql: sqlFor(
+                `${c.table}:${childNames.join()}`,
+                () => `INSERT INTO ${c.table} ("${c.column}"${childNames.length ? `, ${quoted(childNames)}` : ""})
                     VALUES (${newId}${childNames.map(() => ", ?").join("")})`,
+              ),
               args: childNames.map((n) => child[n] ?? null),
             });
           }
