@@ -4,6 +4,8 @@ import type { Question } from "./Question";
 /** A practice mode's session: where its position is kept, and how long its list is. */
 export interface PracticeModeRun {
   readonly id: string;
+  /** The mode's name, as the question screen's bar shows it. */
+  readonly label: string;
   /** Absent for a list that keeps no position. */
   readonly positionKey?: string;
   /** Removed when the round's last question is answered, so that the next round is drawn anew. */

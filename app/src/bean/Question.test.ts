@@ -181,6 +181,19 @@ describe("option status", () => {
     ]);
   });
 
+  it.each([
+    ["a multiple choice picked, not confirmed", { type: 3, right_answer: 134 }, [1, 3], false, ""],
+    ["the same, confirmed", { type: 3, right_answer: 134 }, [1, 3], true, "A、C"],
+    ["a multiple choice read back", { type: 3, right_answer: 134, answer: 12 }, [], false, "A、B"],
+    ["a judgement", { type: 1, right_answer: 1 }, [2], false, "错误"],
+    ["a single choice not answered", { type: 2, right_answer: 1 }, [], false, ""],
+  ] as const)("the learner's answer as the card writes it: %s", (_name, fields, picks, confirm, text) => {
+    const q = makeQuestion(fields);
+    for (const n of picks) q.selectOption(n);
+    if (confirm) q.setAnswerOver(true);
+    expect(q.getUserAnswer()).toBe(text);
+  });
+
   it("maps status to colours and check image", () => {
     const q = makeQuestion({ type: 2, right_answer: 1 });
     q.selectOption(2);

@@ -221,8 +221,18 @@ export class Question {
   }
 
   getRightAnswer(): string {
-    if (this.type === 1) return this.right_answer === 1 ? "正确" : "错误";
-    return [...String(this.right_answer)].map((d) => String.fromCharCode(64 + Number(d))).join("、");
+    return this.answerText(this.right_answer);
+  }
+
+  /** The learner's answer as the card writes it ("A、C", "正确"); "" when there is none or it is unconfirmed. */
+  getUserAnswer(): string {
+    if (this.answer === NO_ANSWER || this.isPicking()) return "";
+    return this.answerText(this.answer);
+  }
+
+  private answerText(value: number): string {
+    if (this.type === 1) return value === 1 ? "正确" : "错误";
+    return [...String(value)].map((d) => String.fromCharCode(64 + Number(d))).join("、");
   }
 
   withPicture(): boolean {

@@ -17,6 +17,8 @@ import {
   EXAM_DURATION_MS,
   examSummary,
   QUESTION_PAGE_MS,
+  sessionLabel,
+  showsErrorRate,
   showsFavorite,
   TAP_BLOCK_MS,
 } from "../session/QuestionFlow";
@@ -189,11 +191,13 @@ export function QuestionRoute() {
         onAnswered={() => c.answered(i, q)}
         onSkill={showSkill}
         mastered={task.mastered.has(q.id)}
+        errorRate={showsErrorRate(task.practiceMode)}
       />
     );
   };
 
   const modeSwitch = answerModeSwitch(type);
+  const label = sessionLabel(type, task.practiceMode);
 
   return (
     <div className="question-route">
@@ -230,6 +234,12 @@ export function QuestionRoute() {
             />
           )}
         </div>
+        {label !== "" && (
+          <TextNoScale className="question-route-mode">
+            <span>{label}</span>
+            {showsErrorRate(task.practiceMode) && <small>按全国答错率</small>}
+          </TextNoScale>
+        )}
       </header>
       {task.qList.length > 0 ? (
         <QuestionPager

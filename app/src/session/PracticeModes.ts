@@ -142,6 +142,7 @@ export async function loadPracticeMode(
   );
   const run: PracticeModeRun = {
     id: mode.id,
+    label: mode.label,
     ...(positionKey ? { positionKey } : {}),
     total: ids.length,
     ...(roundKey ? { roundKey } : {}),

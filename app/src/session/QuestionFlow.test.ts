@@ -9,10 +9,12 @@ import {
   AnswerClock,
   answerAreaVisible,
   answerOutcome,
+  errorRateText,
   nextPageStep,
   openingIndex,
   positionKey,
   savedPosition,
+  sessionLabel,
   sessionTotal,
   sheetCell,
 } from "./QuestionFlow";
@@ -333,5 +335,25 @@ describe("the exam count-down", () => {
     [6000, "倒计时 100:00"],
   ])("%i seconds read %s", (s, text) => {
     expect(countDownText(s)).toBe(text);
+  });
+});
+
+describe("what the question screen says it is going through", () => {
+  it("names a practice mode by its own label, a list by its kind, and nothing over an exam's clock", () => {
+    expect(sessionLabel(AnswerType.PRACTICE_MODE, { label: "易错题" })).toBe("易错题");
+    expect(sessionLabel(AnswerType.PRACTICE_WRONG)).toBe("做错题");
+    expect(sessionLabel(AnswerType.EXAM)).toBe("");
+  });
+
+  it.each([
+    [0.42, "全国答错率 42%"],
+    [0.006, "全国答错率 1%"],
+    [0, "全国答错率 0%"],
+    // The server's figure is carried as sent: one out of range is shown within it.
+    [1.7, "全国答错率 100%"],
+    [-0.2, "全国答错率 0%"],
+    [Number.NaN, "全国答错率 0%"],
+  ])("the error rate %s reads %s", (rate, text) => {
+    expect(errorRateText(rate)).toBe(text);
   });
 });

@@ -15,6 +15,40 @@ export const EXAM_DURATION_MS = EXAM_SECONDS * 1000;
 /** Said when an answer takes a question out of 做错题. */
 export const MASTERED_TEXT = "已掌握，移出错题本";
 
+/** The bar's name of each list a question screen answers or browses; exams show their clock instead. */
+const SESSION_LABELS: Partial<Record<AnswerType, string>> = {
+  [AnswerType.PRACTICE]: "顺序练习",
+  [AnswerType.PRACTICE_LOCAL]: "本市考题",
+  [AnswerType.PRACTICE_UNANSWERED]: "未做题",
+  [AnswerType.PRACTICE_WRONG]: "做错题",
+  [AnswerType.PRACTICE_FAVOURITE]: "收藏题",
+  [AnswerType.PRACTICE_WRONG_CURRENT]: "本次错题",
+  [AnswerType.SIMPLIFY]: "必做500题",
+  [AnswerType.SIMPLIFY_UNANSWERED]: "500题未做",
+  [AnswerType.SIMPLIFY_WRONG]: "500题做错",
+  [AnswerType.SIMPLIFY_FAVOURITE]: "500题收藏",
+  [AnswerType.EXAM_WRONG_CURRENT]: "考试回顾",
+  [AnswerType.FORECAST_WRONG_CURRENT]: "考试回顾",
+  [AnswerType.SEARCH_RESULT]: "搜索结果",
+};
+
+/** The name of what the screen goes through: a practice mode by its own label, "" for a timed exam. */
+export function sessionLabel(type: AnswerType, practiceMode?: { label: string }): string {
+  if (type === AnswerType.PRACTICE_MODE) return practiceMode?.label ?? "";
+  return SESSION_LABELS[type] ?? "";
+}
+
+/** 易错题 is ordered by the bank's error rate, which its cards show once answered. */
+export function showsErrorRate(practiceMode?: { id: string }): boolean {
+  return practiceMode?.id === "hard";
+}
+
+/** The bank's error rate (a fraction) as the card shows it. */
+export function errorRateText(rate: number): string {
+  const percent = Number.isFinite(rate) ? Math.round(Math.min(1, Math.max(0, rate)) * 100) : 0;
+  return `全国答错率 ${percent}%`;
+}
+
 /** Wrong answers an exam allows: 10 of 100 one-point questions (subject 1), 5 of 50 two-point ones. */
 function wrongLimit(subject: number): number {
   return subject === 1 ? 10 : 5;

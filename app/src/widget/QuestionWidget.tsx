@@ -5,7 +5,7 @@ import iconFormula from "../images/icon_formula.webp";
 import iconRight from "../images/icon_right.webp";
 import iconWrong from "../images/icon_wrong.webp";
 import { fileStore } from "../platform/fileStore";
-import { answerAreaVisible, MASTERED_TEXT } from "../session/QuestionFlow";
+import { answerAreaVisible, errorRateText, MASTERED_TEXT } from "../session/QuestionFlow";
 import { ReadAloud, useReadAloudAvailable } from "../utils/ReadAloud";
 import { TextNoScale } from "./TextNoScale";
 import { VideoPlayerWidget } from "./VideoPlayerWidget";
@@ -21,6 +21,8 @@ export interface QuestionWidgetProps {
   onSkill: (skill: string) => void;
   /** This session's answer took the question out of 做错题. */
   mastered?: boolean;
+  /** The list is ordered by the bank's error rate: the card shows it once answered. */
+  errorRate?: boolean;
 }
 
 /** What a screen reader hears after an option's text; a chosen option is told by its pressed state. */
@@ -32,10 +34,64 @@ const OPTION_STATE_TEXT: Record<OptionStatus, string> = {
   [OptionStatus.MISSED]: "，正确答案，未选",
 };
 
-const CHECK_IMAGES: Record<string, string> = {
-  "images/icon_right.webp": iconRight,
-  "images/icon_wrong.webp": iconWrong,
-};
+/**
+ * How an option is drawn. A pick not yet confirmed is outlined, never filled like a right answer; while
+ * browsing, "selected" is the right answer shown.
+ */
+type OptionLook = "normal" | "picked" | "right" | "wrong" | "missed";
+
+function optionLook(status: OptionStatus, mode: AnswerMode): OptionLook {
+  switch (status) {
+    case OptionStatus.SELECTED:
+      return mode === AnswerMode.DO ? "picked" : "right";
+    case OptionStatus.RIGHT:
+      return "right";
+    case OptionStatus.WRONG:
+      return "wrong";
+    case OptionStatus.MISSED:
+      return "missed";
+    default:
+      return "normal";
+  }
+}
+
+/** The mark at an option's end: each look has its own shape, so none is told by its colour alone. */
+function OptionMark({ look }: { look: OptionLook }) {
+  switch (look) {
+    case "picked":
+      return (
+        <svg className="question-option-pick" viewBox="0 0 24 24" aria-hidden="true">
+          <rect x="3" y="3" width="18" height="18" rx="4" />
+          <path d="M7.5 12.5l3 3 6-6.5" />
+        </svg>
+      );
+    case "right":
+      return <img className="question-option-mark" src={iconRight} alt="" />;
+    case "wrong":
+      return <img className="question-option-mark" src={iconWrong} alt="" />;
+    case "missed":
+      return (
+        <span className="question-option-missed" aria-hidden="true">
+          <TextNoScale>漏选</TextNoScale>
+        </span>
+      );
+    default:
+      return null;
+  }
+}
+
+/** The verdict above the right answer: a tick or a cross with its words. */
+function Verdict({ right }: { right: boolean }) {
+  return (
+    <span className="question-answer-verdict" data-verdict={right ? "right" : "wrong"}>
+      <svg viewBox="0 0 24 24" aria-hidden="true">
+        <circle cx="12" cy="12" r="10" />
+        <path d={right ? "M7 12.5l3.3 3.3L17 9" : "M8.5 8.5l7 7M15.5 8.5l-7 7"} />
+      </svg>
+      <TextNoScale>{right ? "回答正确" : "回答错误"}</TextNoScale>
+    </span>
+  );
+}
 
 /**
  * Where the card's picture or video comes from: the downloaded file when it was there as the card was
@@ -174,6 +230,7 @@ export function QuestionWidget({
   onAnswered,
   onSkill,
   mastered = false,
+  errorRate = false,
 }: QuestionWidgetProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const media = useMediaSource(question);
@@ -222,6 +279,10 @@ export function QuestionWidget({
   const confirmShown = !view && question.type === 3 && !question.isAnswerOver();
   const confirmEnabled = question.hasSessionAnswer();
   const areaShown = answerAreaVisible(answerMode, question);
+  // The learner's own answer, confirmed: "" while browsing a question never answered.
+  const yours = question.getUserAnswer();
+  const answeredRight = question.answer === question.right_answer;
+  const rateShown = errorRate && (view || (yours !== "" && question.isAnswerOver()));
 
   return (
     <div className={view ? "question-card question-card-view" : "question-card"} data-qid={question.id}>
@@ -254,9 +315,7 @@ export function QuestionWidget({
           (status === OptionStatus.SELECTED || status === OptionStatus.RIGHT) && !chosen
             ? "，正确答案"
             : OPTION_STATE_TEXT[status];
-        const mark = question.getOptionCheckOffstage(answerMode, n)
-          ? undefined
-          : CHECK_IMAGES[question.getOptionCheckResult(answerMode, n)];
+        const look = optionLook(status, answerMode);
         return (
           <button
             // Options are a fixed list for the life of the card.
@@ -265,6 +324,7 @@ export function QuestionWidget({
             type="button"
             className="question-option"
             data-status={status}
+            data-look={look}
             aria-pressed={chosen}
             onClick={() => onOptionClicked(i)}
           >
@@ -274,11 +334,14 @@ export function QuestionWidget({
             <span className="question-option-divider" />
             <TextNoScale className="question-option-text">{text}</TextNoScale>
             {stateText && <span className="visually-hidden">{stateText}</span>}
-            {mark && <img className="question-option-mark" src={mark} alt="" />}
+            <OptionMark look={look} />
           </button>
         );
       })}
       {/* The toast said it as it happened; the card keeps saying it for a return to the question. */}
+      {rateShown && (
+        <TextNoScale className="question-error-rate">{errorRateText(question.error_rate)}</TextNoScale>
+      )}
       {mastered && (
         <div className="question-mastered">
           <TextNoScale>{MASTERED_TEXT}</TextNoScale>
@@ -297,9 +360,17 @@ export function QuestionWidget({
       {areaShown && (
         <div className="question-answer-area">
           <div className="question-answer-band" ref={band} tabIndex={-1}>
-            <TextNoScale className="question-answer-right">
-              正确答案：<b>{question.getRightAnswer()}</b>
-            </TextNoScale>
+            <div className="question-answer-texts">
+              {yours !== "" && <Verdict right={answeredRight} />}
+              {yours !== "" && (
+                <TextNoScale className="question-answer-yours">
+                  你的答案：<b>{yours}</b>
+                </TextNoScale>
+              )}
+              <TextNoScale className="question-answer-right">
+                正确答案：<b>{question.getRightAnswer()}</b>
+              </TextNoScale>
+            </div>
             <button type="button" className="question-formula" onClick={showSkill}>
               <img src={iconFormula} alt="" />
               <TextNoScale>小口诀</TextNoScale>
