@@ -90,6 +90,25 @@ async function toMultipleWithSeveralRight(page: Page, server: AppServer, total: 
   }
 }
 
+/**
+ * The exam's last multiple choice with more than one right option but the paper's very last question
+ * (whose answer opens the hand-in dialog), reached through the answer sheet.
+ */
+async function toLastMultiple(page: Page, server: AppServer, total: number) {
+  for (let at = total - 1; at > 0; at--) {
+    await position(page).click();
+    await page
+      .getByRole("dialog")
+      .getByRole("button", { name: new RegExp(`^第${at}题，`) })
+      .click();
+    await expect(position(page)).toHaveText(`${at}/${total}`);
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    const { q, digits } = await shown(page, server);
+    if (q.type === 3 && digits.length >= 2) return { q, digits, at };
+  }
+  throw new Error("no multiple choice with several right options in the paper");
+}
+
 test.afterEach(async ({ page }) => {
   await page.close();
 });
@@ -167,6 +186,7 @@ test.describe("a wrong multiple choice never looks right", () => {
     page,
     server,
   }) => {
+    test.setTimeout(90_000);
     const problems: string[] = [];
     await openWithLook(page, server, LOOKS[3]);
     await main(page)
@@ -177,16 +197,15 @@ test.describe("a wrong multiple choice never looks right", () => {
     await expect(currentCard(page)).toBeVisible();
     // No list name over the exam's clock.
     await expect(page.locator(".question-route-mode")).toHaveCount(0);
-    const { digits } = await toMultipleWithSeveralRight(page, server, 50);
+    const { digits, at } = await toLastMultiple(page, server, 50);
     const picks = digits.slice(0, -1);
     for (const d of picks)
       await options(page)
         .nth(d - 1)
         .click();
     expect((await marks(options(page).nth(picks[0]! - 1))).look).toBe("picked");
-    const at = Number((await position(page).textContent())?.split("/")[0]);
     await currentCard(page).getByRole("button", { name: "确认答案" }).click();
-    // The exam moves on at once; back on the question, its card shows how it was answered.
+    // The exam moves on after an answer; back on the question, its card shows how it was answered.
     await expect(position(page)).toHaveText(`${at + 1}/50`);
     await pressTo(page, "ArrowLeft", `${at}/50`);
     await expect(band(page).locator(".question-answer-verdict")).toHaveText("回答错误");

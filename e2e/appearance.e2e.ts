@@ -1,8 +1,10 @@
-import type { Page } from "@playwright/test";
-import { overflowingElements, shot, smallTapTargets } from "./support/a11y.ts";
+import type { Locator, Page } from "@playwright/test";
+import { LOOKS, overflowingElements, shot, smallTapTargets } from "./support/a11y.ts";
 import { type AppServer, expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
-import { pressTo } from "./support/practiceJourney.ts";
+import { practiceOrder, pressTo } from "./support/practiceJourney.ts";
+import { progressFile } from "./support/progressFile.ts";
 import { main } from "./support/screen.ts";
+import { importFile, openTransfer, transferResult } from "./support/transferJourney.ts";
 
 const card = (page: Page) => page.locator(".question-pager-page:not([aria-hidden]) .question-card[data-qid]");
 const position = (page: Page) => page.locator(".answer-overview-docked .answer-overview-position");
@@ -251,6 +253,73 @@ test.describe("the official-size bank", () => {
     expect(await smallTapTargets(page)).toEqual([]);
     await shot(page, "practice-result-four-digits-dark-xlarge");
   });
+});
+
+/** Each text on a home card, where it stands in the card's design units (156 × 70). */
+function cardTexts(card: Locator) {
+  return card.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const unit = box.width / 156;
+    return [...el.querySelectorAll(".text-no-scale")].map((t) => {
+      const range = document.createRange();
+      range.selectNodeContents(t);
+      const r = range.getBoundingClientRect();
+      return {
+        text: t.textContent ?? "",
+        left: (r.left - box.left) / unit,
+        right: (r.right - box.left) / unit,
+        top: (r.top - box.top) / unit,
+        bottom: (r.bottom - box.top) / unit,
+      };
+    });
+  });
+}
+
+test.describe("home cards at the official bank's figures", () => {
+  test.use({ bank: "full" });
+
+  for (const look of [LOOKS[2], LOOKS[3]]) {
+    test(`1700题 over 共计1700题 and 100分 stay clear of the card pictures: ${look.name}`, async ({
+      page,
+      server,
+    }) => {
+      await presetPreferences(page.context(), { theme_mode: look.theme, text_size: look.size });
+      await openApp(page, server);
+      // Every question of the subject answered, on another phone, and a full-marks exam.
+      const all = practiceOrder(server);
+      const file = await progressFile({
+        answers: all.map((q, i) => ({
+          question_id: q.id,
+          user_answer: q.right_answer,
+          is_right: 1,
+          timestamp: 1_765_000_000 + i,
+        })),
+        exams: [{ subject: 1, score: 100, timestamp: 1_765_100_000 }],
+      });
+      await openTransfer(page);
+      await importFile(page, "progress.json", file);
+      await expect(transferResult(page)).toContainText("导入完成");
+      await page.goBack();
+      await main(page).getByRole("button", { name: "考试", exact: true }).click();
+      const cards = main(page).locator('[data-subject="1"] .subject-widget-card');
+      await expect(cards.first()).toContainText(`${all.length}题共计${all.length}题`);
+      await expect(cards.last()).toContainText("100分");
+      // The home page slid back in from the profile: at rest, 20 units from the left.
+      await expect.poll(async () => Math.round((await cards.first().boundingBox())!.x)).toBe(20);
+      expect(String(all.length)).toMatch(/^\d{4}$/);
+      for (const card of await cards.all()) {
+        for (const t of await cardTexts(card)) {
+          // Inside the card, and left of its picture, which starts 104 units in.
+          expect(t.left, t.text).toBeGreaterThanOrEqual(0);
+          expect(t.top, t.text).toBeGreaterThanOrEqual(0);
+          expect(t.bottom, t.text).toBeLessThanOrEqual(70);
+          expect(t.right, t.text).toBeLessThanOrEqual(104);
+        }
+      }
+      expect(await overflowingElements(page)).toEqual([]);
+      await shot(page, `home-cards-four-digits-${look.theme}-${look.size}`, "css");
+    });
+  }
 });
 
 test.describe("keyboard and focus", () => {
