@@ -2,12 +2,14 @@ import { useMemo, useRef, useState } from "react";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import iconNoResults from "../images/icon_no_results.webp";
+import iconNoResultsDark from "../images/icon_no_results_dark.webp";
 import { useRoute } from "../navigation/RouteContext";
 import { switchCityWithLoading } from "../session/CityListUtils";
 import { filterCity } from "../session/CityUtils";
 import { SearchBar } from "../widget/SearchBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./CitySearchRoute.css";
+import { useArtwork } from "../utils/Appearance";
 
 function hideKeyboard(): void {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -15,6 +17,7 @@ function hideKeyboard(): void {
 
 /** City search by name, pinyin or initials; a result becomes the current city. */
 export function CitySearchRoute() {
+  const iconNoResultsShown = useArtwork(iconNoResults, iconNoResultsDark);
   const route = useRoute();
   const [text, setText] = useState("");
   const busy = useRef(false);
@@ -46,7 +49,7 @@ export function CitySearchRoute() {
         </div>
       ) : results.length === 0 ? (
         <div className="city-search-empty" role="status">
-          <img src={iconNoResults} alt="" width={150} height={120} />
+          <img src={iconNoResultsShown} alt="" width={150} height={120} />
           <TextNoScale>抱歉，没有找到相关城市</TextNoScale>
         </div>
       ) : (

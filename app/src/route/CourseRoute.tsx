@@ -4,6 +4,7 @@ import { AppData } from "../config/AppData";
 import { settings } from "../config/settings";
 import iconTeacher from "../images/icon_teacher.webp";
 import imgCourseFeature from "../images/img_course_feature.webp";
+import imgCourseFeatureDark from "../images/img_course_feature_dark.webp";
 import { useRouteArg } from "../navigation/RouteContext";
 import { loadCourseVideos } from "../session/CourseLists";
 import { CourseListWidget } from "../widget/CourseListWidget";
@@ -12,9 +13,11 @@ import { subjectName } from "../widget/SubjectWidget";
 import { TextNoScale } from "../widget/TextNoScale";
 import { VideoPlayerWidget } from "../widget/VideoPlayerWidget";
 import "./CourseRoute.css";
+import { useArtwork } from "../utils/Appearance";
 
 /** A course package: the selected lesson's video, its lessons and the lecturer. */
 export function CourseRoute() {
+  const imgCourseFeatureShown = useArtwork(imgCourseFeature, imgCourseFeatureDark);
   const { subject, crash_course_widget_idx } = useRouteArg<"/course">();
   const [course] = useState(() => AppData._instance.getCourseList(subject)[crash_course_widget_idx]);
   const [videos, setVideos] = useState<readonly CourseVideo[]>([]);
@@ -88,7 +91,7 @@ export function CourseRoute() {
         <TextNoScale className="course-route-heading">课程亮点</TextNoScale>
         <img
           className="course-route-feature"
-          src={imgCourseFeature}
+          src={imgCourseFeatureShown}
           alt=""
           width={335}
           height={220}

@@ -5,6 +5,7 @@ import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { ConfirmDialog } from "../dialog/ConfirmDialog";
 import bgExam from "../images/bg_exam.webp";
+import bgExamDark from "../images/bg_exam_dark.webp";
 import imgImproveScore from "../images/img_improve_score.webp";
 import { useIsRouteVisible, useRouteArg } from "../navigation/RouteContext";
 import { isStorageFull } from "../platform/sqlite";
@@ -24,6 +25,7 @@ import { MyAppBar } from "../widget/MyAppBar";
 import { StandingWidget } from "../widget/StandingWidget";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./ExamRoute.css";
+import { useArtwork } from "../utils/Appearance";
 
 const TEXTS = {
   1: {
@@ -180,6 +182,7 @@ export async function openScores(subject: number): Promise<void> {
 
 /** The mock exam entry of one subject. */
 export function ExamRoute() {
+  const bgExamShown = useArtwork(bgExam, bgExamDark);
   const subject = useRouteArg<"/exam">();
   const { title, examScoreTime, examTips } = subject === 1 ? TEXTS[1] : TEXTS[4];
   const offered = useRef(false);
@@ -217,7 +220,7 @@ export function ExamRoute() {
           }
         />
       </div>
-      <div className="exam-card light-art" style={{ backgroundImage: `url(${bgExam})` }}>
+      <div className="exam-card" style={{ backgroundImage: `url(${bgExamShown})` }}>
         {lines.map(([label, value]) => (
           <div key={label} className="exam-line">
             <TextNoScale className="exam-line-label">{label}</TextNoScale>

@@ -5,6 +5,7 @@ import { RectClipper } from "../bean/RectClipper";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import bgExerciseResult from "../images/bg_exercise_result.webp";
+import bgExerciseResultDark from "../images/bg_exercise_result_dark.webp";
 import bgProgress2 from "../images/bg_progress_2.webp";
 import btnBack from "../images/btn_back.webp";
 import imgMust500 from "../images/img_must_500.webp";
@@ -18,6 +19,7 @@ import { CrashCourseWidget } from "../widget/CrashCourseWidget";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./ExerciseResultRoute.css";
+import { useArtwork } from "../utils/Appearance";
 
 /** What the practice just left looked like when the results opened. */
 interface Practice {
@@ -48,6 +50,7 @@ const BAR_WIDTH = 375 - 40;
 
 /** The results of the whole-bank, local or selected-500 practice just left. */
 export function ExerciseResultRoute() {
+  const bgExerciseResultShown = useArtwork(bgExerciseResult, bgExerciseResultDark);
   const time = useRouteArg<"/exercise_result">();
   // Kept from the opening: the review below reduces the session, and screens opened from here refill it.
   const [practice] = useState(takePractice);
@@ -115,10 +118,7 @@ export function ExerciseResultRoute() {
         onScroll={(e) => setSolid(e.currentTarget.scrollTop > (5 * ScreenUtils.screenWidth) / 375)}
       >
         <div className="exercise-result-band" />
-        <div
-          className="exercise-result-card light-art"
-          style={{ backgroundImage: `url(${bgExerciseResult})` }}
-        >
+        <div className="exercise-result-card" style={{ backgroundImage: `url(${bgExerciseResultShown})` }}>
           <TextNoScale className="exercise-result-rate">{`${practice.rate}%`}</TextNoScale>
           <TextNoScale className="exercise-result-rate-label">答题正确率</TextNoScale>
           <div className="exercise-result-counters">

@@ -4,6 +4,7 @@ import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
 import bgExercise from "../images/bg_exercise.webp";
+import bgExerciseDark from "../images/bg_exercise_dark.webp";
 import iconSearch from "../images/icon_search.webp";
 import imgSaveTime from "../images/img_save_time.webp";
 import { useIsRouteVisible, useRouteArg } from "../navigation/RouteContext";
@@ -25,6 +26,7 @@ import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./BankScreen.css";
 import "./ExerciseRoute.css";
+import { useArtwork } from "../utils/Appearance";
 
 /** The hub's categories by their numbers: 0 unanswered, 1 wrong, 2 favourite, 3 local, 4 the whole bank. */
 const CATEGORIES = [
@@ -82,6 +84,7 @@ export function onExerciseGo(subject: number, category: 0 | 1 | 2 | 3 | 4): Prom
 
 /** The practice hub of one subject: accuracy, the categories and the start of a practice. */
 export function ExerciseRoute() {
+  const bgExerciseShown = useArtwork(bgExercise, bgExerciseDark);
   const subject = useRouteArg<"/exercise">();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Drawn again whenever it comes back on top, so the figures are those of the practice just left.
@@ -122,10 +125,7 @@ export function ExerciseRoute() {
           brightness="dark"
         />
       </div>
-      <div
-        className="bank-screen-card exercise-card light-art"
-        style={{ backgroundImage: `url(${bgExercise})` }}
-      >
+      <div className="bank-screen-card exercise-card" style={{ backgroundImage: `url(${bgExerciseShown})` }}>
         <TextNoScale className="exercise-rate-label">练题正确率</TextNoScale>
         <TextNoScale
           className="exercise-rate"

@@ -4,7 +4,9 @@ import { RectClipper } from "../bean/RectClipper";
 import { AppData } from "../config/AppData";
 import { PrefKeys } from "../config/PrefKeys";
 import bgProgress1 from "../images/bg_progress_1.webp";
+import bgProgress1Dark from "../images/bg_progress_1_dark.webp";
 import bgQ500 from "../images/bg_q500_2.webp";
+import bgQ500Dark from "../images/bg_q500_2_dark.webp";
 import { useIsRouteVisible, useRouteArg } from "../navigation/RouteContext";
 import { type Preferences, preferences } from "../platform/preferences";
 import { type Loaded, loadAll, loadPaged, loadResumable } from "../session/PracticeLoader";
@@ -17,6 +19,7 @@ import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./BankScreen.css";
 import "./Question500Route.css";
+import { useArtwork } from "../utils/Appearance";
 
 const BANK_MARK = "simplify";
 const BAR_WIDTH = 300;
@@ -70,6 +73,8 @@ function onQ500Go(subject: number, code: Code): Promise<boolean> {
 
 /** The selected bank of 500 questions of one subject: progress, categories and the practice. */
 export function Question500Route() {
+  const bgQ500Shown = useArtwork(bgQ500, bgQ500Dark);
+  const bgProgress1Shown = useArtwork(bgProgress1, bgProgress1Dark);
   const subject = useRouteArg<"/question_500">();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useIsRouteVisible();
@@ -122,7 +127,7 @@ export function Question500Route() {
           brightness="dark"
         />
       </div>
-      <div className="bank-screen-card q500-card light-art" style={{ backgroundImage: `url(${bgQ500})` }}>
+      <div className="bank-screen-card q500-card" style={{ backgroundImage: `url(${bgQ500Shown})` }}>
         <TextNoScale className="q500-progress-label">做题进度</TextNoScale>
         <TextNoScale className="q500-rate">{`${rate}%`}</TextNoScale>
         <div className="q500-bar">
@@ -132,7 +137,7 @@ export function Question500Route() {
             style={{ clipPath: new RectClipper((BAR_WIDTH * rate) / 100, BAR_HEIGHT).clipPath }}
           />
         </div>
-        <div className="q500-bubble" style={{ backgroundImage: `url(${bgProgress1})` }}>
+        <div className="q500-bubble" style={{ backgroundImage: `url(${bgProgress1Shown})` }}>
           <TextNoScale>{`已做${us.done}题，还剩${left}题`}</TextNoScale>
         </div>
         <div className="q500-counters">

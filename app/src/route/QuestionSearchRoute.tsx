@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import iconNoResults from "../images/icon_no_results.webp";
+import iconNoResultsDark from "../images/icon_no_results_dark.webp";
 import { useRoute, useRouteArg } from "../navigation/RouteContext";
 import { openSearchResult, SEARCH_DELAY_MS, SEARCH_LIMIT, searchBank } from "../session/QuestionSearch";
 import { subjectNumeral } from "../session/SessionStarter";
@@ -8,6 +9,7 @@ import { WidgetUtils } from "../utils/WidgetUtils";
 import { SearchBar } from "../widget/SearchBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./QuestionSearchRoute.css";
+import { useArtwork } from "../utils/Appearance";
 
 type Found = { text: string; hits: SearchHit[]; total: number };
 
@@ -18,6 +20,7 @@ const FIRST_FRAME_ROWS = 5;
 
 /** Search of the subject's bank by words of the title, options or technique; a result opens for browsing. */
 export function QuestionSearchRoute() {
+  const iconNoResultsShown = useArtwork(iconNoResults, iconNoResultsDark);
   const subject = useRouteArg<"/search">();
   const route = useRoute();
   const [text, setText] = useState("");
@@ -71,7 +74,7 @@ export function QuestionSearchRoute() {
         <div className="question-search-empty" aria-busy="true" />
       ) : shown.total === 0 ? (
         <div className="question-search-empty" role="status">
-          <img src={iconNoResults} alt="" width={150} height={120} />
+          <img src={iconNoResultsShown} alt="" width={150} height={120} />
           <TextNoScale>没有找到相关题目</TextNoScale>
         </div>
       ) : (

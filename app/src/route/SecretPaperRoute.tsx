@@ -3,6 +3,7 @@ import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
 import bgSecretPaper from "../images/bg_secret_paper_2.webp";
+import bgSecretPaperDark from "../images/bg_secret_paper_2_dark.webp";
 import { useRouteArg } from "../navigation/RouteContext";
 import { type Preferences, preferences } from "../platform/preferences";
 import { initQuestionSecretPaperAll } from "../session/QuestionBankSync";
@@ -12,6 +13,7 @@ import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./SecretPaperRoute.css";
+import { useArtwork } from "../utils/Appearance";
 
 /** Paper 2 sits above paper 1 on the sheet, at these distances from its top. */
 const ROWS = [
@@ -56,12 +58,13 @@ async function openPaper(subject: number, paper: 1 | 2): Promise<void> {
 
 /** The two forecast papers of one subject, sat like a mock exam; nothing of them is stored. */
 export function SecretPaperRoute() {
+  const bgSecretPaperShown = useArtwork(bgSecretPaper, bgSecretPaperDark);
   const subject = useRouteArg<"/secret_paper">();
   return (
     <div className="secret-paper-route">
       <MyAppBar title="考前秘卷" />
       <div className="secret-paper-body">
-        <div className="secret-paper-sheet light-art" style={{ backgroundImage: `url(${bgSecretPaper})` }}>
+        <div className="secret-paper-sheet" style={{ backgroundImage: `url(${bgSecretPaperShown})` }}>
           {ROWS.map(({ paper, numeral, top }) => (
             <div
               key={paper}

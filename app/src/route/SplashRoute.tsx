@@ -5,6 +5,7 @@ import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
 import { ConfirmDialog } from "../dialog/ConfirmDialog";
 import bgSplash from "../images/bg_splash.webp";
+import bgSplashDark from "../images/bg_splash_dark.webp";
 import imgSplash1 from "../images/img_splash_1.webp";
 import imgSplashChannel from "../images/img_splash_2_channel_quivo.webp";
 import { useRouteArg } from "../navigation/RouteContext";
@@ -32,6 +33,7 @@ import { Event, EventBusUtils, EventCode } from "../utils/EventBusUtils";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./SplashRoute.css";
+import { useArtwork } from "../utils/Appearance";
 
 function Link({ children, onTap }: { children: string; onTap: () => void }) {
   return (
@@ -80,6 +82,7 @@ function caughtUp(outcome: CatchUpEnd, said?: string): void {
 
 /** The first screen of every launch: consent once per installation, then the start-up stages. */
 export function SplashRoute() {
+  const bgSplashShown = useArtwork(bgSplash, bgSplashDark);
   const [status, setStatus] = useState<string>(STATUS.WAITING);
   const started = useRef(false);
   const arg = useRouteArg<"/">();
@@ -289,7 +292,7 @@ export function SplashRoute() {
   return (
     <div className="splash-route">
       <div className="splash-top">
-        <img decoding="async" className="splash-bg" src={bgSplash} alt="" width={375} height={440} />
+        <img decoding="async" className="splash-bg" src={bgSplashShown} alt="" width={375} height={440} />
         <img
           decoding="async"
           className="splash-logo"

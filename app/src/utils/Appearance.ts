@@ -112,6 +112,11 @@ export class AppearanceSettings {
 
 export const AppearanceSetting = new AppearanceSettings(preferences, appearance);
 
+/** The picture for the theme on screen: artwork drawn on a light ground has a dark version of its own. */
+export function useArtwork(light: string, dark: string): string {
+  return useAppearance().dark ? dark : light;
+}
+
 /** The current appearance; the component redraws when it changes. */
 export function useAppearance(): AppearanceState {
   return useSyncExternalStore(

@@ -4,6 +4,7 @@ import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { useAppData } from "../config/useAppData";
 import bgCurve from "../images/bg_curve_1.webp";
+import bgCurveDark from "../images/bg_curve_1_dark.webp";
 import bgProfile from "../images/bg_profile.webp";
 import btnBack from "../images/btn_back.webp";
 import iconAbout from "../images/icon_about.webp";
@@ -17,7 +18,7 @@ import iconTransfer from "../images/icon_transfer.webp";
 import type { RouteArgList } from "../navigation/Navigator";
 import type { RouteName } from "../navigation/RouteArgs";
 import { setWrongBookMastery } from "../session/WrongBook";
-import { AppearanceSetting, TEXT_SIZES, THEME_MODES, useAppearance } from "../utils/Appearance";
+import { AppearanceSetting, TEXT_SIZES, THEME_MODES, useAppearance, useArtwork } from "../utils/Appearance";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MASTERY_CHOICES, WrongBookSetting } from "../utils/WrongBookSetting";
 import { MyAppBar } from "./MyAppBar";
@@ -40,6 +41,7 @@ function statistics(subject: number): UserStatistics | undefined {
  * been shown (`shown`), so a launch's first taps do not wait for it.
  */
 export function ProfilePage({ shown }: { shown: boolean }) {
+  const bgCurveShown = useArtwork(bgCurve, bgCurveDark);
   const [subject, setSubject] = useState<1 | 4>(1);
   const [standingWanted, setStandingWanted] = useState(shown);
   if (shown && !standingWanted) setStandingWanted(true);
@@ -92,11 +94,7 @@ export function ProfilePage({ shown }: { shown: boolean }) {
           />
         </div>
       </div>
-      <div
-        className="profile-page-tabs light-art"
-        role="tablist"
-        style={{ backgroundImage: `url(${bgCurve})` }}
-      >
+      <div className="profile-page-tabs" role="tablist" style={{ backgroundImage: `url(${bgCurveShown})` }}>
         {SUBJECTS.map((s) => (
           <button
             key={s}

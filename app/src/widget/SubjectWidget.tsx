@@ -7,19 +7,36 @@ import bgSubject4Exam from "../images/bg_subject_4_exam.webp";
 import bgSubject4Question from "../images/bg_subject_4_question.webp";
 import btnBack from "../images/btn_back.webp";
 import img1Step1 from "../images/img_subject_1_step_1.webp";
+import img1Step1Dark from "../images/img_subject_1_step_1_dark.webp";
 import img1Step2 from "../images/img_subject_1_step_2.webp";
+import img1Step2Dark from "../images/img_subject_1_step_2_dark.webp";
 import img1Step3 from "../images/img_subject_1_step_3.webp";
+import img1Step3Dark from "../images/img_subject_1_step_3_dark.webp";
 import img4Step1 from "../images/img_subject_4_step_1.webp";
+import img4Step1Dark from "../images/img_subject_4_step_1_dark.webp";
 import img4Step2 from "../images/img_subject_4_step_2.webp";
+import img4Step2Dark from "../images/img_subject_4_step_2_dark.webp";
 import img4Step3 from "../images/img_subject_4_step_3.webp";
+import img4Step3Dark from "../images/img_subject_4_step_3_dark.webp";
+import { useAppearance } from "../utils/Appearance";
 import { CrashCourseWidget } from "./CrashCourseWidget";
 import { ReviewCardWidget } from "./ReviewCardWidget";
 import { TextNoScale } from "./TextNoScale";
 import "./SubjectWidget.css";
 
 const PICTURES = {
-  1: { question: bgSubject1Question, exam: bgSubject1Exam, steps: [img1Step1, img1Step2, img1Step3] },
-  4: { question: bgSubject4Question, exam: bgSubject4Exam, steps: [img4Step1, img4Step2, img4Step3] },
+  1: {
+    question: bgSubject1Question,
+    exam: bgSubject1Exam,
+    steps: [img1Step1, img1Step2, img1Step3],
+    darkSteps: [img1Step1Dark, img1Step2Dark, img1Step3Dark],
+  },
+  4: {
+    question: bgSubject4Question,
+    exam: bgSubject4Exam,
+    steps: [img4Step1, img4Step2, img4Step3],
+    darkSteps: [img4Step1Dark, img4Step2Dark, img4Step3Dark],
+  },
 } as const;
 
 /** "一" for subject 1, "四" otherwise. */
@@ -34,6 +51,8 @@ export function SubjectWidget({ subject }: { subject: number }) {
   const [drawn, redraw] = useReducer((n: number) => n + 1, 0);
   const pictures = subject === 1 ? PICTURES[1] : PICTURES[4];
   const app = useAppData();
+  // The study steps are light cards: the dark theme has its own, drawn on deep tints.
+  const steps = useAppearance().dark ? pictures.darkSteps : pictures.steps;
   const us = app.findUserStatistics(subject);
   const navigator = Constants.navigatorKey;
 
@@ -43,7 +62,7 @@ export function SubjectWidget({ subject }: { subject: number }) {
     redraw();
   };
   // Answers given there move the review's figures.
-  const steps = [
+  const stepPresses = [
     () => navigator.pushNamed("/course", { subject, crash_course_widget_idx: 0 }),
     () => navigator.pushNamed("/question_500", subject).then(redraw),
     () => navigator.pushNamed("/secret_paper", subject).then(redraw),
@@ -84,13 +103,13 @@ export function SubjectWidget({ subject }: { subject: number }) {
       <ReviewCardWidget subject={subject} revision={drawn + app.version} />
       <div className="subject-widget-band" />
       <div className="subject-widget-steps">
-        {pictures.steps.map((src, i) => (
+        {steps.map((src, i) => (
           <button
-            key={src}
+            key={STEP_LABELS[i]}
             type="button"
             className="subject-widget-step"
             aria-label={i === 0 ? `科${subjectName(subject)}${STEP_LABELS[0]}` : STEP_LABELS[i]}
-            onClick={steps[i]}
+            onClick={stepPresses[i]}
           >
             {/* Lazy: the other subject's page starts off screen, beside this one. */}
             <img src={src} alt="" width={100} height={90} loading="lazy" decoding="async" />
