@@ -383,6 +383,27 @@ test.describe("the first launch's consent dialog", () => {
       await expect(dialog(page).getByText("温馨提示")).toBeVisible();
       await check(page, look, "consent", problems);
       expect(problems).toEqual([]);
+      // Lines with a link are spaced like the others: every step from line to line is one line or
+      // a paragraph's two.
+      const tops = await dialog(page)
+        .locator(".splash-consent")
+        .evaluate((text) => {
+          const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+          const found = new Set<number>();
+          for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+            const range = document.createRange();
+            range.selectNodeContents(n);
+            for (const r of range.getClientRects()) if (r.width > 0) found.add(Math.round(r.top * 2) / 2);
+          }
+          return [...found].sort((a, b) => a - b);
+        });
+      // Fragments of one line (a link's words among plain ones) start within a pixel or two.
+      const lines = tops.filter((t, i) => i === 0 || t - tops[i - 1]! > 2);
+      const steps = lines.slice(1).map((t, i) => t - lines[i]!);
+      const line = Math.min(...steps);
+      expect(steps.length).toBeGreaterThan(8);
+      for (const step of steps)
+        expect(Math.abs(step / line - Math.round(step / line)) * line).toBeLessThanOrEqual(1);
     });
   }
 });

@@ -249,6 +249,18 @@ test.describe("the official-size bank", () => {
     await page.getByRole("button", { name: "确认离开" }).click();
     const result = page.locator(".exercise-result-route");
     await expect(result.getByRole("button", { name: /未做\d{4}题/ })).toBeVisible();
+    // One wrong answer: 0 %, in the orange that asks for more, not the green of a good result.
+    const rate = result.locator(".exercise-result-rate");
+    await expect(rate).toHaveText("0%");
+    const wrongColour = await page.evaluate(() => {
+      const probe = document.createElement("span");
+      probe.style.color = "var(--c-wrong)";
+      document.body.append(probe);
+      const c = getComputedStyle(probe).color;
+      probe.remove();
+      return c;
+    });
+    await expect(rate).toHaveCSS("color", wrongColour);
     expect(await overflowingElements(page)).toEqual([]);
     expect(await smallTapTargets(page)).toEqual([]);
     await shot(page, "practice-result-four-digits-dark-xlarge");

@@ -1,5 +1,12 @@
 import type { Locator, Page, Request } from "@playwright/test";
 import { answer as answerShown, card as questionCard } from "./questionJourney.ts";
+import {
+  expectNoSeriousViolations,
+  LOOKS,
+  overflowingElements,
+  shot,
+  smallTapTargets,
+} from "./support/a11y.ts";
 import { crashDatabaseWorker, fillStorage, freeStorage } from "./support/faults.ts";
 import {
   type AppServer,
@@ -175,7 +182,8 @@ test.describe("login screen", () => {
     await expect(image).toBeVisible();
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     const box = await image.boundingBox();
-    expect(box && [Math.round(box.width), Math.round(box.height)]).toEqual([80, 40]);
+    // Inside its 1-unit frame: 110 × 54 of the 112 × 56 units.
+    expect(box && [Math.round(box.width), Math.round(box.height)]).toEqual([110, 54]);
     await expect(loginScreen(page).getByText("手机登录")).toBeVisible();
     await expect(button(page, "获取短信验证")).toBeDisabled();
     await page.screenshot({ path: "/tmp/login-picture.png" });
@@ -258,6 +266,44 @@ test.describe("login screen", () => {
     await button(page, "下一步").click();
     await expect(page.locator('[data-route="/main"]')).toBeVisible();
   });
+});
+
+test.describe("login screen looks", () => {
+  for (const look of [LOOKS[2], LOOKS[3]]) {
+    test(`the picture code is large on its light ground; the agreement line is spaced by its words: ${look.name}`, async ({
+      page,
+      server,
+    }) => {
+      await presetPreferences(page.context(), { theme_mode: look.theme, text_size: look.size });
+      await loginOnServer(server, NUMBER);
+      server.advanceClock(61_000);
+      await openLogin(page, server);
+      await agree(page);
+      await requestCode(page);
+      const image = loginScreen(page).getByRole("img", { name: "图形验证码" });
+      await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      const box = (await image.boundingBox())!;
+      expect(box.width).toBeGreaterThanOrEqual(110);
+      expect(box.height).toBeGreaterThanOrEqual(54);
+      // The gaps between the agreement line's words: one look, none stretched to a 44 px box.
+      const gaps = await loginScreen(page)
+        .locator(".login-agreement")
+        .evaluate((line) =>
+          [...line.querySelectorAll(".text-no-scale")].map((t) => {
+            const r = document.createRange();
+            r.selectNodeContents(t);
+            return r.getBoundingClientRect();
+          }),
+        )
+        .then((boxes) => boxes.slice(1).map((b, i) => Math.round(b.left - boxes[i]!.right)));
+      expect(gaps).toHaveLength(3);
+      for (const g of gaps) expect(g).toBeLessThanOrEqual(6);
+      await expectNoSeriousViolations(page, `login picture (${look.name})`);
+      expect(await smallTapTargets(page)).toEqual([]);
+      expect(await overflowingElements(page)).toEqual([]);
+      await shot(page, `login-picture-${look.theme}-${look.size}`, "css");
+    });
+  }
 });
 
 test.describe("login screen faults", () => {

@@ -132,6 +132,30 @@ describeStores("accounts", (store) => {
       expect((await smsWithPicture(pic.text)).json.code).toBe(28002);
     });
 
+    it("draw their digits dark on a light ground, readable at a glance (7:1 or more), every time", async () => {
+      const lum = (hex: string) => {
+        const v =
+          hex.length === 4
+            ? [...hex.slice(1)].map((c) => c + c)
+            : [hex.slice(1, 3), hex.slice(3, 5), hex.slice(5, 7)];
+        const [r = 0, g = 0, b = 0] = v.map((x) => {
+          const c = Number.parseInt(x, 16) / 255;
+          return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      for (let i = 0; i < 20; i++) {
+        const svg = Buffer.from((await picture()).message.split(",")[1]!, "base64").toString("utf8");
+        const ground = svg.match(/<rect[^>]*fill="(#[0-9a-fA-F]{3,6})"/)?.[1];
+        expect(ground).toBeDefined();
+        // The digits are the filled paths; the noise lines are stroked.
+        const digits = [...svg.matchAll(/<path fill="(#[0-9a-fA-F]{3,6})"/g)].map((m) => m[1]!);
+        expect(digits).toHaveLength(4);
+        for (const d of digits)
+          expect((lum(ground!) + 0.05) / (lum(d) + 0.05), `${d} on ${ground}`).toBeGreaterThanOrEqual(7);
+      }
+    });
+
     it("answer 19001 for a wrong picture code and 28002 when none was issued or it expired", async () => {
       expect((await smsWithPicture("1234")).json.code).toBe(28002);
       const pic = await picture();

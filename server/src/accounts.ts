@@ -169,6 +169,8 @@ export class AccountStore {
 
   /** A new picture code for a device; replaces the device's previous one. */
   async issuePicture(deviceid: string, size: Size) {
+    // Given a light ground, svg-captcha picks pale colours (about 2:1 on it); without one it draws its
+    // digits in dark greys, which are laid here on a light ground of our own.
     const captcha = svgCaptcha.create({
       size: size.length,
       // The app's picture field takes digits only.
@@ -177,14 +179,17 @@ export class AccountStore {
       width: size.width,
       height: size.height,
       fontSize: size.fontsize,
-      background: "#f4f9ff",
     });
+    const data = captcha.data.replace(
+      /^<svg[^>]*>/,
+      (start) => `${start}<rect width="100%" height="100%" fill="#f4f9ff"/>`,
+    );
     await this.db.run(
       `INSERT INTO img_codes (deviceid, text, expires, tries) VALUES ($1, $2, $3, 0)
        ON CONFLICT (deviceid) DO UPDATE SET text = excluded.text, expires = excluded.expires, tries = 0`,
       [deviceid, captcha.text, this.now() + this.limits.imgTtl],
     );
-    return `data:image/svg+xml;base64,${Buffer.from(captcha.data, "utf8").toString("base64")}`;
+    return `data:image/svg+xml;base64,${Buffer.from(data, "utf8").toString("base64")}`;
   }
 
   /** Checks and consumes a picture code: single use, a few wrong tries, then it is gone. */

@@ -77,10 +77,15 @@ export class UserStatistics {
   }
 
   isRightRateAbove80(): boolean {
-    return this.getRightRate() >= 81;
+    return isRateAbove80(this.getRightRate());
   }
 
   getDoneRate(): number {
     return this.total === 0 ? 0 : Math.floor((this.done * 100) / this.total);
   }
+}
+
+/** A whole-percent accuracy drawn as good (green) rather than to improve (orange): above 80 %. */
+export function isRateAbove80(rate: number): boolean {
+  return rate >= 81;
 }

@@ -2,6 +2,7 @@ import { useRef, useState } from "react";
 import { AnswerType } from "../bean/Enums";
 import type { Question } from "../bean/Question";
 import { RectClipper } from "../bean/RectClipper";
+import { isRateAbove80 } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import bgExerciseResult from "../images/bg_exercise_result.webp";
@@ -119,7 +120,11 @@ export function ExerciseResultRoute() {
       >
         <div className="exercise-result-band" />
         <div className="exercise-result-card" style={{ backgroundImage: `url(${bgExerciseResultShown})` }}>
-          <TextNoScale className="exercise-result-rate">{`${practice.rate}%`}</TextNoScale>
+          {/* Green only for a good result: a low accuracy is drawn in the orange that asks for more. */}
+          <TextNoScale
+            className="exercise-result-rate"
+            data-good={isRateAbove80(practice.rate)}
+          >{`${practice.rate}%`}</TextNoScale>
           <TextNoScale className="exercise-result-rate-label">答题正确率</TextNoScale>
           <div className="exercise-result-counters">
             <div className="exercise-result-counter" data-counter="time">

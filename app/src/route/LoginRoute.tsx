@@ -273,7 +273,7 @@ export function LoginRoute() {
         </div>
 
         {state.pictureRequired && (
-          <div className="login-field">
+          <div className="login-field login-field-picture">
             <input
               className="login-input text-no-scale"
               type="text"
@@ -326,15 +326,20 @@ export function LoginRoute() {
           >
             <img src={state.agreed ? btnCheck2 : btnCheck1} alt="" draggable={false} />
           </button>
-          <button type="button" className="login-agreement-text" tabIndex={-1} onClick={onCheckChange}>
+          {/* The words tick the box too; the box is the control that keys and screen readers reach. */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the check button beside it takes the keys */}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap on the words, as on the box */}
+          <span className="login-agreement-text" onClick={onCheckChange}>
             <TextNoScale>{LoginTexts.AGREE}</TextNoScale>
-          </button>
+          </span>
           <button type="button" className="login-link" onClick={() => void openAgreement()}>
             <TextNoScale>{LoginTexts.AGREEMENT}</TextNoScale>
           </button>
-          <button type="button" className="login-agreement-text" tabIndex={-1} onClick={onCheckChange}>
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the check button takes the keys */}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap on the words, as on the box */}
+          <span className="login-agreement-text" onClick={onCheckChange}>
             <TextNoScale>{LoginTexts.AND}</TextNoScale>
-          </button>
+          </span>
           <button type="button" className="login-link" onClick={() => void openPolicy()}>
             <TextNoScale>{LoginTexts.POLICY}</TextNoScale>
           </button>
