@@ -414,8 +414,12 @@ test.describe("names for screen readers", () => {
   });
 });
 
-/** A Chinese voice for a browser that has none; speak and cancel stay the browser's own, only watched. */
-async function withChineseVoice(page: Page) {
+/**
+ * A Chinese voice whose engine reads until the test ends the reading (`endReading()`); a cancel ends
+ * it as a browser does, with "canceled". What is queued is kept in `spoken`. The machine's own engine
+ * fails every text at once, as no phone's does.
+ */
+async function withSteadyVoice(page: Page) {
   await page.context().addInitScript(() => {
     const voice = Object.create(SpeechSynthesisVoice.prototype, {
       lang: { value: "zh-CN" },
@@ -424,25 +428,62 @@ async function withChineseVoice(page: Page) {
       localService: { value: true },
       voiceURI: { value: "zh-CN" },
     });
-    const w = window as unknown as { spoken: string[]; cancels: number };
+    let queued: SpeechSynthesisUtterance[] = [];
+    const w = window as unknown as { spoken: string[]; cancels: number; endReading: () => void };
     w.spoken = [];
     w.cancels = 0;
     speechSynthesis.getVoices = () => [voice];
-    const speak = speechSynthesis.speak.bind(speechSynthesis);
-    const cancel = speechSynthesis.cancel.bind(speechSynthesis);
     speechSynthesis.speak = (u) => {
+      queued.push(u);
       w.spoken.push(u.text);
-      speak(u);
     };
     speechSynthesis.cancel = () => {
       w.cancels++;
       w.spoken = [];
-      cancel();
+      const dropped = queued;
+      queued = [];
+      for (const u of dropped)
+        u.dispatchEvent(new SpeechSynthesisErrorEvent("error", { utterance: u, error: "canceled" }));
+    };
+    w.endReading = () => {
+      w.spoken = [];
+      const read = queued;
+      queued = [];
+      for (const u of read) u.dispatchEvent(new SpeechSynthesisEvent("end", { utterance: u }));
     };
   });
 }
 
 test.describe("read aloud", () => {
+  for (const look of [LOOKS[2], LOOKS[3]]) {
+    test(`the control says it is reading and stops when tapped or when the reading ends: ${look.name}`, async ({
+      page,
+      server,
+    }) => {
+      await withSteadyVoice(page);
+      await presetPreferences(page.context(), { theme_mode: look.theme, text_size: look.size });
+      await openApp(page, server);
+      await startPractice(page);
+      const control = card(page).locator(".question-read");
+      await expect(control).toHaveText("朗读");
+      await control.click();
+      await expect(control).toHaveText("停止朗读");
+      await expect(control).toHaveAttribute("data-reading", "true");
+      expect(await smallTapTargets(page)).toEqual([]);
+      expect(await overflowingElements(page)).toEqual([]);
+      await shot(page, `read-aloud-reading-${look.theme}-${look.size}`, "css");
+      await control.click();
+      await expect(control).toHaveText("朗读");
+      await expect(control).toHaveAttribute("data-reading", "false");
+
+      await control.click();
+      await expect(control).toHaveText("停止朗读");
+      await page.evaluate(() => (window as unknown as { endReading: () => void }).endReading());
+      await expect(control).toHaveText("朗读");
+      await expect(page.getByRole("status")).toHaveCount(0);
+    });
+  }
+
   test("without a Chinese voice there is no control", async ({ page, server }) => {
     await openApp(page, server);
     await startPractice(page);
@@ -454,7 +495,7 @@ test.describe("read aloud", () => {
     page,
     server,
   }) => {
-    await withChineseVoice(page);
+    await withSteadyVoice(page);
     await openApp(page, server);
     await startPractice(page);
     const { q } = await answerOf(page, server);
@@ -475,7 +516,6 @@ test.describe("read aloud", () => {
     await expect(position(page)).toHaveText("2/200");
     await expect.poll(spoken).toEqual([]);
     expect(await cancels()).toBeGreaterThan(before);
-    expect(await page.evaluate(() => speechSynthesis.pending)).toBe(false);
 
     await card(page).getByRole("button", { name: "朗读" }).click();
     await expect.poll(async () => (await spoken()).length).toBeGreaterThan(1);

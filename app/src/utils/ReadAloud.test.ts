@@ -37,4 +37,28 @@ describe("read aloud", () => {
     ReadAloud.stopFor(a);
     expect(speech.queue).toEqual([]);
   });
+
+  it("knows what it is reading until the engine ends, fails or is stopped; a reading replaced stays replaced", () => {
+    speech.setAvailable(true);
+    const a = makeQuestion({ id: 1 });
+    const b = makeQuestion({ id: 2 });
+    const failures: number[] = [];
+    ReadAloud.read(a, () => failures.push(a.id));
+    expect([ReadAloud.isReading(a), ReadAloud.isReading(b)]).toEqual([true, false]);
+    speech.finish();
+    expect(ReadAloud.isReading(a)).toBe(false);
+
+    // Starting b stops a: a's end must not take b's state away.
+    ReadAloud.read(a, () => failures.push(a.id));
+    ReadAloud.read(b, () => failures.push(b.id));
+    expect([ReadAloud.isReading(a), ReadAloud.isReading(b)]).toEqual([false, true]);
+    speech.finish(true);
+    expect(ReadAloud.isReading(b)).toBe(false);
+    expect(failures).toEqual([b.id]);
+
+    ReadAloud.read(a, () => failures.push(a.id));
+    ReadAloud.stop();
+    expect(ReadAloud.isReading(a)).toBe(false);
+    expect(failures).toEqual([b.id]);
+  });
 });

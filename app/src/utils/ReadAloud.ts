@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from "react";
 import type { Question } from "../bean/Question";
+import { Listeners } from "../platform/Listeners";
 import { lifecycle } from "../platform/lifecycle";
 import { speech } from "../platform/speech";
 
@@ -15,11 +16,23 @@ export function readAloudTexts(question: Question): string[] {
 }
 
 let reading: number | undefined;
+/** Counts the readings started, so that the end of one replaced by the next changes nothing. */
+let started = 0;
 let watchingLifecycle = false;
+const changes = new Listeners<void>();
+
+function setReading(id: number | undefined): void {
+  if (reading === id) return;
+  reading = id;
+  changes.emit();
+}
 
 export const ReadAloud = {
-  /** Reads the question aloud, after stopping anything else being read. */
-  read(question: Question): void {
+  /**
+   * Reads the question aloud, after stopping anything else being read; `onFailed` is told when the
+   * speech engine cannot read it.
+   */
+  read(question: Question, onFailed?: () => void): void {
     // Leaving the app stops the reading, as closing the screen does.
     if (!watchingLifecycle) {
       watchingLifecycle = true;
@@ -27,14 +40,25 @@ export const ReadAloud = {
         if (state !== "resumed") ReadAloud.stop();
       });
     }
-    reading = question.id;
-    speech.speak(readAloudTexts(question));
+    const mine = ++started;
+    setReading(question.id);
+    speech.speak(readAloudTexts(question), (failed) => {
+      if (mine !== started) return;
+      setReading(undefined);
+      if (failed) onFailed?.();
+    });
   },
 
   /** Stops whatever is being read. */
   stop(): void {
-    reading = undefined;
+    started++;
+    setReading(undefined);
     speech.stop();
+  },
+
+  /** Whether this question is being read now. */
+  isReading(question: Question): boolean {
+    return reading === question.id;
   },
 
   /** Stops the reading if it is this question's (its card is going away). */
@@ -48,5 +72,13 @@ export function useReadAloudAvailable(): boolean {
   return useSyncExternalStore(
     (onChange) => speech.subscribe(onChange),
     () => speech.available(),
+  );
+}
+
+/** Whether this question is being read aloud now; the component redraws when that changes. */
+export function useReadingAloud(question: Question): boolean {
+  return useSyncExternalStore(
+    (onChange) => changes.add(onChange),
+    () => ReadAloud.isReading(question),
   );
 }

@@ -6,7 +6,8 @@ import iconRight from "../images/icon_right.webp";
 import iconWrong from "../images/icon_wrong.webp";
 import { fileStore } from "../platform/fileStore";
 import { answerAreaVisible, errorRateText, MASTERED_TEXT } from "../session/QuestionFlow";
-import { ReadAloud, useReadAloudAvailable } from "../utils/ReadAloud";
+import { ReadAloud, useReadAloudAvailable, useReadingAloud } from "../utils/ReadAloud";
+import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "./TextNoScale";
 import { VideoPlayerWidget } from "./VideoPlayerWidget";
 import "./QuestionWidget.css";
@@ -24,6 +25,9 @@ export interface QuestionWidgetProps {
   /** The list is ordered by the bank's error rate: the card shows it once answered. */
   errorRate?: boolean;
 }
+
+/** Said when the phone's speech engine could not read the question. */
+const READ_FAILED = "朗读失败，请稍后重试";
 
 /** What a screen reader hears after an option's text; a chosen option is told by its pressed state. */
 const OPTION_STATE_TEXT: Record<OptionStatus, string> = {
@@ -236,6 +240,7 @@ export function QuestionWidget({
   const media = useMediaSource(question);
   const band = useRef<HTMLDivElement>(null);
   const canRead = useReadAloudAvailable();
+  const readingThis = useReadingAloud(question);
   // A card that goes (its screen closed, the pager moved far on) stops its own reading.
   useEffect(() => () => ReadAloud.stopFor(question), [question]);
   // The question answered on this card: the card is given other questions as the pager moves on.
@@ -290,12 +295,29 @@ export function QuestionWidget({
         <TextNoScale className="question-tag">{question.getType()}</TextNoScale>
         <TextNoScale className="question-title-text">{question.title}</TextNoScale>
         {canRead && (
-          <button type="button" className="question-read" onClick={() => ReadAloud.read(question)}>
-            <svg viewBox="0 0 24 24" aria-hidden="true">
-              <path d="M4 9h4l5-4v14l-5-4H4z" />
-              <path d="M16 8.5a5 5 0 0 1 0 7M18.5 6a8.5 8.5 0 0 1 0 12" fill="none" strokeWidth="2" />
-            </svg>
-            <TextNoScale>朗读</TextNoScale>
+          <button
+            type="button"
+            className="question-read"
+            data-reading={readingThis}
+            onClick={() =>
+              readingThis
+                ? ReadAloud.stop()
+                : ReadAloud.read(question, () => WidgetUtils.showToast(READ_FAILED))
+            }
+          >
+            {readingThis ? (
+              // While it reads: a stop square in a ring, and the word to stop it.
+              <svg viewBox="0 0 24 24" aria-hidden="true">
+                <circle cx="12" cy="12" r="9.5" fill="none" strokeWidth="2" />
+                <rect x="8.5" y="8.5" width="7" height="7" rx="1" />
+              </svg>
+            ) : (
+              <svg viewBox="0 0 24 24" aria-hidden="true">
+                <path d="M4 9h4l5-4v14l-5-4H4z" />
+                <path d="M16 8.5a5 5 0 0 1 0 7M18.5 6a8.5 8.5 0 0 1 0 12" fill="none" strokeWidth="2" />
+              </svg>
+            )}
+            <TextNoScale>{readingThis ? "停止朗读" : "朗读"}</TextNoScale>
           </button>
         )}
       </div>

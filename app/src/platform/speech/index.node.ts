@@ -22,13 +22,33 @@ export class NodeSpeech implements Speech {
     return this.listeners.add(listener);
   }
 
-  speak(texts: readonly string[]): void {
-    if (!this.voice) return;
+  private onDone: ((failed: boolean) => void) | undefined;
+
+  speak(texts: readonly string[], onDone?: (failed: boolean) => void): void {
+    if (!this.voice) {
+      onDone?.(true);
+      return;
+    }
+    this.stop();
     this.queue = [...texts];
+    this.onDone = onDone;
+  }
+
+  /** The engine reaches the end of the queue or, with `failed`, gives up on it. */
+  finish(failed = false): void {
+    this.queue = [];
+    this.end(failed);
   }
 
   stop(): void {
     this.queue = [];
+    this.end(false);
+  }
+
+  private end(failed: boolean): void {
+    const done = this.onDone;
+    this.onDone = undefined;
+    done?.(failed);
   }
 }
 

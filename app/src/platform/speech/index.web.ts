@@ -37,12 +37,21 @@ export class WebSpeech implements Speech {
     return this.listeners.add(listener);
   }
 
-  speak(texts: readonly string[]): void {
+  speak(texts: readonly string[], onDone?: (failed: boolean) => void): void {
     const synth = this.synth;
     const voice = this.voice;
-    if (!synth || !voice) return;
+    if (!synth || !voice) {
+      onDone?.(true);
+      return;
+    }
     synth.cancel();
-    for (const text of texts) {
+    let open = true;
+    const done = (failed: boolean) => {
+      if (!open) return;
+      open = false;
+      onDone?.(failed);
+    };
+    texts.forEach((text, i) => {
       const u = new SpeechSynthesisUtterance(text);
       u.lang = voice.lang;
       try {
@@ -50,8 +59,12 @@ export class WebSpeech implements Speech {
       } catch {
         // A voice the engine will not take still leaves the language to pick one by.
       }
+      // A stop (cancel) ends the queue with "interrupted" or "canceled": stopped, not failed.
+      u.addEventListener("error", (e) => done(e.error !== "interrupted" && e.error !== "canceled"));
+      if (i === texts.length - 1) u.addEventListener("end", () => done(false));
       synth.speak(u);
-    }
+    });
+    if (texts.length === 0) done(false);
   }
 
   stop(): void {
