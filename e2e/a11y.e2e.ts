@@ -5,6 +5,7 @@ import {
   faintTextsOverPictures,
   LOOKS,
   type LookCase,
+  lightSurfaces,
   misshapenPictures,
   overflowingElements,
   shot,
@@ -53,6 +54,11 @@ async function check(page: Page, look: LookCase, where: string, problems: string
   if (overPictures.length) problems.push(`${tag} texts over pictures: ${overPictures.join("; ")}`);
   const misshapen = await misshapenPictures(page);
   if (misshapen.length) problems.push(`${tag} pictures: ${misshapen.join("; ")}`);
+  if (look.theme === "dark") {
+    // A code to scan is printed dark on light in both themes.
+    const light = await lightSurfaces(page, ["img_wechat_service"]);
+    if (light.length) problems.push(`${tag} light in the dark theme: ${light.join("; ")}`);
+  }
   await shot(page, `${where}-${look.theme}-${look.size}`, "css");
 }
 

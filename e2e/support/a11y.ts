@@ -363,3 +363,67 @@ export async function faintTextsOverPictures(page: Page): Promise<string[]> {
   }
   return out;
 }
+
+/**
+ * What stays light on a dark screen: a solid surface covering a tenth of the screen or more, or a
+ * picture of 80 × 80 px or more whose own pixels are light on average (their mean luminance over 0.5).
+ * The question's own picture and what `except` names (a code to scan) are left out.
+ */
+export async function lightSurfaces(page: Page, except: string[] = []): Promise<string[]> {
+  return page.evaluate(async (skip) => {
+    const linear = (v: number) => {
+      const s = v / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    const lum = (r: number, g: number, b: number) =>
+      0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    const name = (el: Element) => `${el.tagName.toLowerCase()}.${String(el.className).split(" ")[0]}`;
+    const out: string[] = [];
+    const screen = innerWidth * innerHeight;
+    const pictures: { el: Element; url: string }[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>("body *")) {
+      if (el.closest("[inert], [aria-hidden='true'], .question-picture, .nav-covered")) continue;
+      const r = el.getBoundingClientRect();
+      const w = Math.min(r.right, innerWidth) - Math.max(r.left, 0);
+      const h = Math.min(r.bottom, innerHeight) - Math.max(r.top, 0);
+      if (w <= 0 || h <= 0) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === "hidden" || Number(style.opacity) === 0) continue;
+      const [cr = 0, cg = 0, cb = 0, ca = 1] = (style.backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+      if (ca > 0.9 && w * h >= screen / 10 && lum(cr, cg, cb) > 0.5)
+        out.push(
+          `${name(el)} is a light surface (${style.backgroundColor}) over ${Math.round((100 * w * h) / screen)}% of the screen`,
+        );
+      if (r.width < 80 || r.height < 80) continue;
+      const url =
+        el instanceof HTMLImageElement
+          ? el.currentSrc
+          : /url\("?([^")]+)"?\)/.exec(style.backgroundImage)?.[1];
+      if (url && !skip.some((s) => url.includes(s))) pictures.push({ el, url });
+    }
+    for (const { el, url } of pictures) {
+      const img = new Image();
+      img.src = url;
+      try {
+        await img.decode();
+      } catch {
+        continue;
+      }
+      const canvas = new OffscreenCanvas(64, 64);
+      const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
+      ctx.drawImage(img, 0, 0, 64, 64);
+      const { data } = ctx.getImageData(0, 0, 64, 64);
+      let sum = 0;
+      let weight = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const a = data[i + 3]! / 255;
+        sum += a * lum(data[i]!, data[i + 1]!, data[i + 2]!);
+        weight += a;
+      }
+      const mean = weight > 0 ? sum / weight : 0;
+      if (mean > 0.5)
+        out.push(`${name(el)} shows a light picture (${url.split("/").at(-1)}, mean ${mean.toFixed(2)})`);
+    }
+    return out;
+  }, except);
+}
