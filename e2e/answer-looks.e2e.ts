@@ -12,8 +12,8 @@ import {
 } from "./support/a11y.ts";
 import { type AppServer, expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
 import { currentCard, position, pressTo } from "./support/practiceJourney.ts";
+import { main } from "./support/screen.ts";
 
-const main = (page: Page) => page.locator('[data-route="/main"]');
 const options = (page: Page) => currentCard(page).locator(".question-option");
 const band = (page: Page) => currentCard(page).locator(".question-answer-band");
 const letters = (digits: readonly number[]) => digits.map((d) => String.fromCharCode(64 + d)).join("、");
