@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expectNoSeriousViolations, smallTapTargets } from "./support/a11y.ts";
+import { expectNoSeriousViolations, shot, smallTapTargets } from "./support/a11y.ts";
 import { crashDatabaseWorker, fillStorage, freeStorage } from "./support/faults.ts";
 import { expect, openApp, test } from "./support/fixtures.ts";
 import {
@@ -119,6 +119,8 @@ test.describe("more ways to practise", () => {
       await expect(position(page)).toHaveText(`1/${ofType.length}`);
       expect(await currentQid(page)).toBe(ofType[0]?.id);
       await expect(currentCard(page).locator(".question-tag")).toHaveText(name);
+      // The bar says which list this is.
+      await expect(page.locator(".question-route-mode")).toHaveText(name);
       await leave();
     }
 
@@ -126,6 +128,14 @@ test.describe("more ways to practise", () => {
     const hardest = Math.max(...bank.map((q) => q.error_rate));
     const first = bank.find((q) => q.error_rate === hardest);
     expect(await currentQid(page)).toBe(first?.id);
+    // Named with what it is ordered by; the card shows the figure once it is answered, not before.
+    await expect(page.locator(".question-route-mode")).toHaveText("易错题按全国答错率");
+    await expect(currentCard(page).locator(".question-error-rate")).toHaveCount(0);
+    await answer(page, clock, server, false);
+    await expect(currentCard(page).locator(".question-error-rate")).toHaveText(
+      `全国答错率 ${Math.round(hardest * 100)}%`,
+    );
+    await shot(page, "hard-mode-answered", "css");
     await leave();
 
     await open("图片题");
