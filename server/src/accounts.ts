@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import svgCaptcha from "svg-captcha";
+import { deleteProgress, progressLock } from "./progress.ts";
 import {
   type Body,
   Code,
@@ -132,6 +133,26 @@ class Refused extends Error {
   constructor(readonly refusal: Refusal) {
     super(refusal.message);
   }
+}
+
+/**
+ * Cancels an account: its user record, sessions, pending SMS code and the progress kept for it go in one
+ * transaction. The number may log in again later, as a new account with nothing of the old one.
+ * Answers whether there was such an account.
+ */
+export async function cancelAccount(db: SqlStore, account: string): Promise<boolean> {
+  const [found] = await db.all<{ uid: number }>("SELECT uid FROM users WHERE account = $1", [account]);
+  if (!found) return false;
+  return db.transaction([`sms:${account}`, progressLock(found.uid)], async (tx) => {
+    // Pushes of this account wait for the lock, then find the account gone.
+    const [user] = await tx.all<{ uid: number }>("SELECT uid FROM users WHERE account = $1", [account]);
+    if (!user) return false;
+    await deleteProgress(tx, user.uid);
+    await tx.run("DELETE FROM sessions WHERE uid = $1", [user.uid]);
+    await tx.run("DELETE FROM sms_codes WHERE account = $1", [account]);
+    await tx.run("DELETE FROM users WHERE uid = $1", [user.uid]);
+    return true;
+  });
 }
 
 /**
@@ -373,7 +394,16 @@ export class AccountStore {
   }
 
   /** The user of a token, when the token is alive and belongs to that account. */
-  async findUser(account: string, token: string): Promise<UserRow | null> {
+  findUser(account: string, token: string): Promise<UserRow | null> {
+    return this.session(token, account);
+  }
+
+  /** The user of a live token, whichever account it is. */
+  userOfToken(token: string): Promise<UserRow | null> {
+    return this.session(token);
+  }
+
+  private async session(token: string, account?: string): Promise<UserRow | null> {
     if (!TOKEN.test(token)) return null;
     const now = this.now();
     const hash = hashToken(token);
@@ -383,7 +413,7 @@ export class AccountStore {
        FROM sessions JOIN users ON users.uid = sessions.uid WHERE token_hash = $1`,
       [hash],
     );
-    if (!row || !sameText(row.account, account)) return null;
+    if (!row || (account !== undefined && !sameText(row.account, account))) return null;
     if (now - row.last_seen > this.limits.sessionIdle) {
       await this.db.run("DELETE FROM sessions WHERE token_hash = $1", [hash]);
       return null;
@@ -393,6 +423,11 @@ export class AccountStore {
       await this.db.run("UPDATE sessions SET last_seen = $1 WHERE token_hash = $2", [now, hash]);
     const { last_seen: _, ...user } = row;
     return user;
+  }
+
+  /** Cancels an account (see `cancelAccount`). */
+  cancel(account: string): Promise<boolean> {
+    return cancelAccount(this.db, account);
   }
 
   async signOut(account: string, token: string): Promise<boolean> {

@@ -24,6 +24,13 @@ import { countedStore } from "./ops/countedStore.ts";
 import { countedSender, createMetrics, type Metrics } from "./ops/metrics.ts";
 import { registerOps, requestId } from "./ops/ops.ts";
 import { placeholderPage, registerPages } from "./pages.ts";
+import {
+  PROGRESS_LIMITS,
+  type ProgressLimits,
+  ProgressStore,
+  PUSH_PATH,
+  registerProgressRoutes,
+} from "./progress.ts";
 import { Code } from "./signature.ts";
 import type { SmsGatewaySettings } from "./sms/gateway.ts";
 import { makeSmsGateway, type SmsOutbox } from "./sms/outbox.ts";
@@ -71,6 +78,8 @@ export type ServerOptions = {
   /** Per-IP limit of the picture, SMS and login endpoints; false turns it off. */
   rateLimit?: { max: number; timeWindow: number } | false;
   limits?: Partial<AccountLimits>;
+  /** Sizes and budgets of the progress pushes and pulls. */
+  progressLimits?: Partial<ProgressLimits>;
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; default none. */
   trustProxy?: string[];
   /** Milliseconds a client may take to send a whole request, and to stay silent within one. */
@@ -99,6 +108,7 @@ export type VelmoraServer = FastifyInstance & {
     /** The bank store of either kind. */
     bankStore: Banks;
     accounts: AccountStore;
+    progress: ProgressStore;
     options: ServerOptions;
     metrics: Metrics;
     /** The compressed bank answers kept in memory. */
@@ -226,6 +236,11 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     { ...DEFAULT_LIMITS, ...options.limits },
     countedSender(sms, metrics),
   );
+  const progress = new ProgressStore(
+    countedStore(sql, () => metrics.storeErrors.inc({ store: "progress" })),
+    accounts,
+    { ...PROGRESS_LIMITS, ...options.progressLimits },
+  );
   const prune = () =>
     accounts.prune().catch((e: unknown) => app.log.error({ err: e }, "pruning the account store failed"));
   await prune();
@@ -328,7 +343,12 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
           : status === 415
             ? "请使用 application/json 请求体"
             : "请求格式错误";
-    const code = status === 429 ? Code.TOO_MANY_REQUESTS : Code.BAD_REQUEST;
+    const code =
+      status === 429
+        ? Code.TOO_MANY_REQUESTS
+        : status === 413 && request.url === PUSH_PATH
+          ? Code.PROGRESS_TOO_LARGE
+          : Code.BAD_REQUEST;
     return reply.code(status).send({ code, message });
   });
 
@@ -380,6 +400,7 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
   });
   registerBankRoutes(app, bankStore, { ...ctx, baseUrl, cache: downloads });
   registerCityRoutes(app, cities, ctx);
+  registerProgressRoutes(app, progress, ctx);
   registerCourseRoutes(app, courses, {
     ...ctx,
     baseUrl,
@@ -451,7 +472,7 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     return reply.code(404).send({ code: Code.NOT_FOUND, message: "未找到" });
   });
 
-  const velmora = { accounts, options, metrics, downloads, bankStore } as VelmoraServer["velmora"];
+  const velmora = { accounts, progress, options, metrics, downloads, bankStore } as VelmoraServer["velmora"];
   // The SQLite store's synchronous calls; banks in PostgreSQL are reached through `bankStore` only.
   Object.defineProperty(velmora, "banks", {
     get: () => {

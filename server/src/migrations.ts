@@ -144,4 +144,38 @@ CREATE TABLE bank_state (
   imported_at BIGINT NOT NULL
 );`,
   },
+  {
+    version: 4,
+    name: "each account's progress events, numbered in insertion order, and their count",
+    sqlite: `
+CREATE TABLE progress_events (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid INTEGER NOT NULL,
+  id TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  data TEXT NOT NULL,
+  UNIQUE (uid, id)
+);
+CREATE INDEX progress_events_pull ON progress_events (uid, seq);
+CREATE TABLE progress_totals (
+  uid INTEGER PRIMARY KEY,
+  events INTEGER NOT NULL
+);`,
+    postgres: `
+CREATE TABLE progress_events (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  uid BIGINT NOT NULL REFERENCES users (uid),
+  id TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  kind TEXT NOT NULL,
+  data TEXT NOT NULL,
+  UNIQUE (uid, id)
+);
+CREATE INDEX progress_events_pull ON progress_events (uid, seq);
+CREATE TABLE progress_totals (
+  uid BIGINT PRIMARY KEY REFERENCES users (uid),
+  events BIGINT NOT NULL
+);`,
+  },
 ];

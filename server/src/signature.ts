@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 /** Allowed distance between a request's timestamp and the server clock, seconds. */
 export const TIMESTAMP_WINDOW = 300;
@@ -19,6 +19,14 @@ export const Code = {
   SERVER_ERROR: 10010,
   /** The server is overloaded (HTTP 503 with Retry-After). */
   SERVER_BUSY: 10011,
+  /** An event of a progress push is malformed; the answer names its index and field. */
+  PROGRESS_BAD_EVENT: 10071,
+  /** A progress push over the count or size a push may have. */
+  PROGRESS_TOO_LARGE: 10072,
+  /** The account's progress pushes or pulls are over their budget for the minute. */
+  PROGRESS_TOO_OFTEN: 10073,
+  /** The account keeps as many progress events as the server holds for one account. */
+  PROGRESS_FULL: 10074,
   SMS_TOO_SOON: 10062,
   SMS_DAILY_LIMIT: 10061,
   /** The SMS gateway refused the code or did not answer in time; it was counted all the same. */
@@ -137,7 +145,7 @@ export function optionalString(body: Body, key: string): string {
 
 export type SignedContext = { signKey: string; nowSeconds: () => number };
 
-export type SignedHandler = (body: Body, request: FastifyRequest) => unknown;
+export type SignedHandler = (body: Body, request: FastifyRequest, reply: FastifyReply) => unknown;
 
 /**
  * Registers a POST endpoint whose body must carry a valid signature and timestamp; the handler sees
@@ -149,10 +157,11 @@ export function signedPost(
   path: string,
   handler: SignedHandler,
   config: Record<string, unknown> = {},
+  bodyLimit?: number,
 ) {
-  app.post(path, { config }, async (request) => {
+  app.post(path, { config, ...(bodyLimit ? { bodyLimit } : {}) }, async (request, reply) => {
     const refused = checkSignedBody(request.body, ctx.signKey, ctx.nowSeconds());
     if (refused) return refused;
-    return handler(request.body as Body, request);
+    return handler(request.body as Body, request, reply);
   });
 }
