@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SERVER_DIR } from "./app.ts";
 import { PAGE_PATHS } from "./pages.ts";
-import type { ProgressLimits } from "./progress.ts";
+import { PROGRESS_LIMITS, type ProgressLimits, ProgressStore } from "./progress.ts";
 import {
   describePostgres,
   describeStores,
@@ -270,6 +270,25 @@ describeStores("progress sync", (store) => {
       expect(again.uid).not.toBe(a.uid);
       expect(await again.pullAll()).toEqual([]);
       expect(await s.app.velmora.accounts.cancel("13700137000")).toBe(false);
+    });
+
+    it("store nothing of a push whose account is cancelled after its token was checked", async () => {
+      const a = await phone(s, "13800138000");
+      const { accounts } = s.app.velmora;
+      const racing = new ProgressStore(
+        accounts.db,
+        {
+          userOfToken: async (token) => {
+            const user = await accounts.userOfToken(token);
+            await accounts.cancel("13800138000");
+            return user;
+          },
+          hit: (key, seconds) => accounts.hit(key, seconds),
+        },
+        PROGRESS_LIMITS,
+      );
+      expect(await racing.push(a.token, JSON.stringify(events(1, 5)))).toMatchObject({ code: 10005 });
+      expect(await storedRows(a.uid)).toBe(0);
     });
 
     it("say on the cancellation page that the learning record on the server is deleted", async () => {
