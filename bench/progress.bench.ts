@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { test } from "vitest";
 import type { SmsMessage } from "../server/src/accounts.ts";
 import { type ServerOptions, type StartedServer, startServer } from "../server/src/app.ts";
-import { PRODUCT, signBody, TEST_KEY } from "../server/src/test-support.ts";
+import { TEST_KEY } from "../server/src/test-support.ts";
 import { benchDatabase } from "./support/postgres";
+import { figures, load, post, type Run } from "./support/serverLoad";
 
 const PHONES = 200;
 /** A practice's worth of answers, pushed at once. */
@@ -18,59 +19,21 @@ const LIMITS = { smsDailyPerIp: 1e9, smsDailyTotal: 1e9, loginDailyPerIp: 1e9 };
 const RATE = { max: 1e9, timeWindow: 60_000 };
 const PROGRESS = { pushesPerMinute: 1e9, pullsPerMinute: 1e9 };
 
-type Answer = { status: number; json: Record<string, unknown>; wire: number };
-
-function post(
+/** A signed call, its answer read as a phone reads it; `wire` is the bytes received. */
+async function call(
   agent: Agent,
   url: string,
   path: string,
   fields: Record<string, string | number>,
   device: string,
 ) {
-  const body: Record<string, string | number> = {
-    deviceid: device,
-    productinfo: PRODUCT,
-    timestamp: Math.floor(Date.now() / 1000),
-    ...fields,
-  };
-  body.datasign = signBody(body);
-  return new Promise<Answer>((resolve, reject) => {
-    const req = request(`${url}${path}`, {
-      method: "POST",
-      agent,
-      headers: { "content-type": "application/json; charset=utf-8", "accept-encoding": "gzip" },
-    });
-    req.on("response", (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => {
-        const raw = Buffer.concat(chunks);
-        const text = (res.headers["content-encoding"] === "gzip" ? gunzipSync(raw) : raw).toString("utf8");
-        resolve({ status: res.statusCode ?? 0, json: JSON.parse(text), wire: raw.length });
-      });
-    });
-    req.on("error", reject);
-    req.end(JSON.stringify(body));
-  });
+  const a = await post(agent, url, path, fields, device);
+  const text = (a.encoding === "gzip" ? gunzipSync(a.body) : a.body).toString("utf8");
+  return { status: a.status, json: JSON.parse(text) as Record<string, unknown>, wire: a.body.length };
 }
 
-type Run = { ms: number[]; errors: number; wallMs: number };
-
-/** Every phone at once, each doing `one` in turn; each call timed. */
-async function load(phones: number, one: (phone: number) => Promise<boolean>): Promise<Run> {
-  const ms: number[] = [];
-  let errors = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: phones }, async (_, i) => {
-      const start = performance.now();
-      const ok = await one(i).catch(() => false);
-      ms.push(performance.now() - start);
-      if (!ok) errors++;
-    }),
-  );
-  return { ms, errors, wallMs: performance.now() - t0 };
-}
+/** Every phone at once, one call each. */
+const allPhones = (one: (phone: number) => Promise<boolean>) => load(PHONES, PHONES, one);
 
 function merge(runs: Run[]): Run {
   return {
@@ -80,19 +43,11 @@ function merge(runs: Run[]): Run {
   };
 }
 
-const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-
-function figures(name: string, run: Run, eventsPerCall: number) {
-  const sorted = [...run.ms].sort((a, b) => a - b);
-  const perSecond = (run.ms.length / run.wallMs) * 1000;
-  return {
-    [`${name} throughput`]: perSecond,
-    [`${name} events per second`]: perSecond * eventsPerCall,
-    [`${name} p50`]: quantile(sorted, 0.5),
-    [`${name} p99`]: quantile(sorted, 0.99),
-    [`${name} errors`]: run.errors,
-  };
+/** The load figures, and the events they carried per second. */
+function withEvents(name: string, run: Run, eventsPerCall: number) {
+  const out = figures(name, run);
+  out[`${name} events per second`] = (out[`${name} throughput`] ?? 0) * eventsPerCall;
+  return out;
 }
 
 const eventsOf = (phone: number, round: number) =>
@@ -119,8 +74,8 @@ async function measure(label: string, servers: StartedServer[], outbox: SmsMessa
   const device = (i: number) => `sync${String(i).padStart(28, "0")}`;
   const tokens: string[] = [];
   try {
-    await load(PHONES, async (i) => {
-      const sms = await post(
+    await allPhones(async (i) => {
+      const sms = await call(
         agent,
         urls[0]!,
         "/api/v4/safsmsverify",
@@ -129,7 +84,7 @@ async function measure(label: string, servers: StartedServer[], outbox: SmsMessa
       );
       if (sms.json.code !== 10000) throw new Error(`SMS refused: ${JSON.stringify(sms.json)}`);
       const code = outbox.find((m) => m.account === account(i))?.code ?? "";
-      const login = await post(
+      const login = await call(
         agent,
         urls[0]!,
         "/api/v4/safloginquick",
@@ -144,8 +99,8 @@ async function measure(label: string, servers: StartedServer[], outbox: SmsMessa
     const pushes: Run[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       pushes.push(
-        await load(PHONES, async (i) => {
-          const r = await post(
+        await allPhones(async (i) => {
+          const r = await call(
             agent,
             urls[i % urls.length]!,
             "/api/v4/progress/push",
@@ -161,8 +116,8 @@ async function measure(label: string, servers: StartedServer[], outbox: SmsMessa
     const pulls: Run[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       pulls.push(
-        await load(PHONES, async (i) => {
-          const r = await post(
+        await allPhones(async (i) => {
+          const r = await call(
             agent,
             urls[(i + 1) % urls.length]!,
             "/api/v4/progress/pull",
@@ -176,8 +131,8 @@ async function measure(label: string, servers: StartedServer[], outbox: SmsMessa
       );
     }
     return {
-      ...figures(`${label} push`, merge(pushes), EVENTS_PER_PUSH),
-      ...figures(`${label} pull`, merge(pulls), stored),
+      ...withEvents(`${label} push`, merge(pushes), EVENTS_PER_PUSH),
+      ...withEvents(`${label} pull`, merge(pulls), stored),
       [`${label} pull answer gzip bytes`]: wire / (ROUNDS * PHONES),
     };
   } finally {

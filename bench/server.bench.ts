@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, createServer, request } from "node:http";
+import { Agent, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "vitest";
 import type { SmsMessage } from "../server/src/accounts.ts";
 import { type ServerOptions, type StartedServer, startServer } from "../server/src/app.ts";
-import { PRODUCT, signBody, TEST_KEY } from "../server/src/test-support.ts";
+import { TEST_KEY } from "../server/src/test-support.ts";
 import { benchDatabase } from "./support/postgres";
+import { type Answer, figures, load, post } from "./support/serverLoad";
 
 const DOWNLOADS = 2000;
 const IN_FLIGHT = 32;
@@ -16,83 +17,8 @@ const LOGINS = 200;
 const LIMITS = { smsDailyPerIp: 1e9, smsDailyTotal: 1e9, loginDailyPerIp: 1e9 };
 const RATE = { max: 1e9, timeWindow: 60_000 };
 
-type Answer = { status: number; encoding: string; body: Buffer };
-
-function post(
-  agent: Agent,
-  url: string,
-  path: string,
-  fields: Record<string, string | number>,
-  device: string,
-  acceptEncoding = "gzip",
-) {
-  const body: Record<string, string | number> = {
-    deviceid: device,
-    productinfo: PRODUCT,
-    timestamp: Math.floor(Date.now() / 1000),
-    ...fields,
-  };
-  body.datasign = signBody(body);
-  return new Promise<Answer>((resolve, reject) => {
-    const req = request(`${url}${path}`, {
-      method: "POST",
-      agent,
-      headers: { "content-type": "application/json; charset=utf-8", "accept-encoding": acceptEncoding },
-    });
-    req.on("response", (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          encoding: res.headers["content-encoding"] ?? "identity",
-          body: Buffer.concat(chunks),
-        }),
-      );
-    });
-    req.on("error", reject);
-    req.end(JSON.stringify(body));
-  });
-}
-
 const okCode = (a: Answer) =>
   a.status === 200 && a.encoding === "identity" && JSON.parse(a.body.toString("utf8")).code === 10000;
-
-type Run = { ms: number[]; errors: number; wallMs: number };
-
-/** Runs `total` calls of `one`, `inFlight` at a time, timing each. */
-async function load(total: number, inFlight: number, one: (i: number) => Promise<boolean>): Promise<Run> {
-  const ms: number[] = [];
-  let errors = 0;
-  let next = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: inFlight }, async () => {
-      while (next < total) {
-        const i = next++;
-        const start = performance.now();
-        const ok = await one(i).catch(() => false);
-        ms.push(performance.now() - start);
-        if (!ok) errors++;
-      }
-    }),
-  );
-  return { ms, errors, wallMs: performance.now() - t0 };
-}
-
-const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-
-function figures(name: string, run: Run): Record<string, number> {
-  const sorted = [...run.ms].sort((a, b) => a - b);
-  const lines = {
-    [`${name} throughput`]: (run.ms.length / run.wallMs) * 1000,
-    [`${name} p50`]: quantile(sorted, 0.5),
-    [`${name} p99`]: quantile(sorted, 0.99),
-    [`${name} errors`]: run.errors,
-  };
-  return lines;
-}
 
 const unit = (name: string) =>
   name.endsWith("throughput")
