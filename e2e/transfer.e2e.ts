@@ -122,7 +122,7 @@ test.describe("taking progress to another phone", () => {
     }
   });
 
-  test("a file that is not ours, of a newer version or damaged is refused and nothing changes", async ({
+  test("a file that is not ours, of a newer version, damaged or senseless is refused and nothing changes", async ({
     page,
     server,
   }) => {
@@ -141,6 +141,17 @@ test.describe("taking progress to another phone", () => {
       ["newer.json", await progressFile({}, 2), "这个文件来自更新版本的Velmora，请先更新应用再导入"],
       ["cut.json", exported.slice(0, exported.length - 40), "文件已损坏或不完整，未导入任何内容"],
       ["edited.json", exported.replace('"score":96', '"score":100'), "文件已损坏或不完整，未导入任何内容"],
+      // Whole, with its digest made again over what no exam can score.
+      [
+        "senseless.json",
+        await progressFile({ exams: [{ subject: 1, score: 100000, timestamp: 1_765_000_000 }] }),
+        "文件中的学习记录不合理，未导入任何内容：考试记录第1条：成绩为100000，应在0到100分之间",
+      ],
+      [
+        "gender.json",
+        await progressFile({ preferences: { gender: "<b>x</b>" } }),
+        '文件中的学习记录不合理，未导入任何内容：设置“性别”为"<b>x</b>"，不是可选的值',
+      ],
     ];
     for (const [name, content, message] of cases) {
       await importFile(page, name, content);
