@@ -144,7 +144,11 @@ test.describe("city selection", () => {
     }
     // Initials after the index letter: 广州 is g + g z, and so are 赣州 and the start of 甘孜….
     await field.fill("ggz");
-    await expect(results).toHaveText(["赣州", "甘孜藏族自治州", "广州"]);
+    await expect(results).toHaveText(["赣州", "广州", "甘孜藏族自治州"]);
+    // The exact initials first: 深圳 before the 怒江傈僳族自治州 that holds them.
+    await field.fill("sz");
+    await expect(results.first()).toHaveText("深圳");
+    await expect(results).toContainText(["怒江傈僳族自治州"]);
     await field.fill("");
     await expect(hint).toBeVisible();
     await expect(none).toHaveCount(0);

@@ -51,6 +51,7 @@ describe("search", () => {
     ],
     ["su: a start of the pinyin before a syllable inside", "su", ["苏州", "怒江傈僳族自治州"]],
     ["深圳 by its name", "深圳", ["深圳"]],
+    ["ssz: the index letter and the initials, exactly", "ssz", ["深圳", "苏州", "石嘴山"]],
     ["州: names that hold it, in list order", "州", ["怒江傈僳族自治州", "苏州"]],
   ])("ranks %s", (_case, t, found) => {
     expect(filterCity([nujiang, shenzhen, suzhou, shizuishan], t).map((c) => c.name)).toEqual(found);

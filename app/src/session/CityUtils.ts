@@ -26,14 +26,16 @@ export function classifyCities(cities: readonly City[]): Map<string, City[]> {
 /**
  * Plain, case-sensitive substring tests on name, pinyin and pinyin_short, with the text as typed. The
  * cities the text names best come first: the name itself, then the syllables' initials exactly ("sz"
- * for 深圳), then a start of the initials, pinyin or name; list order within each.
+ * for 深圳, or "ssz" with the index letter), then a start of those, the pinyin or the name; list order
+ * within each.
  */
 export function filterCity(cities: readonly City[], t: string): City[] {
   const rank = (c: City): number => {
     const initials = c.pinyin_short.slice(c.pinyin_prefix.length);
     if (c.name === t) return 0;
-    if (initials === t) return 1;
-    if (initials.startsWith(t) || c.pinyin.startsWith(t) || c.name.startsWith(t)) return 2;
+    if (initials === t || c.pinyin_short === t) return 1;
+    const starts = [initials, c.pinyin_short, c.pinyin, c.name].some((s) => s.startsWith(t));
+    if (starts) return 2;
     return 3;
   };
   return cities
