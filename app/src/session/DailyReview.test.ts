@@ -46,7 +46,7 @@ describe("the daily review as a practice mode", () => {
     expect(app.curTask.qList.map((q) => q.id)).toEqual(qs.map((q) => q.id));
     expect(app.curTask.qList.every((q) => q.answer === 9)).toBe(true);
     expect(app.curTask.curQidx).toBe(0);
-    expect(app.curTask.practiceMode).toEqual({ id: "review", total: 3 });
+    expect(app.curTask.practiceMode).toEqual({ id: "review", label: "今日复习", total: 3 });
   });
 });
 
