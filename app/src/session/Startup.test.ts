@@ -429,7 +429,7 @@ describe("a damaged database", () => {
       // Tried again later, the damage ends the tries, so that the rebuild is offered then too.
       vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
       const onEnd = vi.fn();
-      const stop = watchForNetwork(onEnd, { prefs, api, db });
+      const stop = watchForNetwork(onEnd, () => catchUpOnline({ prefs, api, db }));
       try {
         await vi.advanceTimersByTimeAsync(CATCH_UP_RETRY_MS);
         await vi.waitFor(() => expect(onEnd).toHaveBeenCalledWith("corrupt"));

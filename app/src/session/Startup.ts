@@ -550,11 +550,11 @@ export type CatchUpEnd = Exclude<CatchUp, "unreachable" | "failed">;
  */
 export function watchForNetwork(
   onEnd: (outcome: CatchUpEnd) => void,
-  deps: Parameters<typeof catchUpOnline>[0] = {},
+  catchUp: () => Promise<CatchUp> = () => catchUpOnline(),
 ): () => void {
   let stopped = false;
   const attempt = () => {
-    void catchUpOnline(deps).then((outcome) => {
+    void catchUp().then((outcome) => {
       if (stopped || outcome === "unreachable" || outcome === "failed") return;
       stop();
       onEnd(outcome);
