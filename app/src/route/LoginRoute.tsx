@@ -1,39 +1,19 @@
-import { useCallback, useEffect, useRef, useState } from "react";
-import { AppData } from "../config/AppData";
+import { useEffect, useRef, useState } from "react";
 import { Constants } from "../config/Constants";
-import { ResultCode } from "../config/ResultCode";
 import btnCheck1 from "../images/btn_check_1.webp";
 import btnCheck2 from "../images/btn_check_2.webp";
 import iconApp from "../images/icon_app_quivo.webp";
 import iconWrong from "../images/icon_wrong.webp";
 import { useRoute, useRouteArg } from "../navigation/RouteContext";
-import { ApiRepository } from "../network/ApiRepository";
-import type { BaseResponse } from "../network/bean/BaseResponse";
-import type { LoginQuickResponse } from "../network/bean/LoginQuickResponse";
-import { analytics } from "../platform/analytics";
-import { signInUser } from "../session/AccountUtils";
-import { reportHandled } from "../session/HandledFailure";
+import { LoginController } from "../session/LoginController";
 import {
-  agreementToast,
-  onTextChange as applyTextChange,
-  onClearText as clearNumber,
-  countdownAfterTick,
-  digitsOnly,
   INITIAL_LOGIN_STATE,
   type LoginState,
   LoginTexts,
-  loginRefusalText,
   mainFieldMaxLength,
-  onPictureAccepted,
-  onPictureArrived,
-  onRetry,
-  onSmsSent,
   PICTURE_CODE_LENGTH,
-  parsePictureMessage,
   pictureBytes,
   resendLabel,
-  smsOutcome,
-  onCheckChange as toggleAgreed,
 } from "../session/LoginUtils";
 import { openAgreement, openPolicy } from "../session/WebPages";
 import { WidgetUtils } from "../utils/WidgetUtils";
@@ -70,142 +50,38 @@ export function LoginRoute() {
   const firstEntry = useRouteArg<"/login">();
   const route = useRoute();
   const [state, setState] = useState<LoginState>(INITIAL_LOGIN_STATE);
-  // The requests read and change the state across their waits; the ref is always the latest.
-  const latest = useRef(state);
-  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const controller = useRef<LoginController>(undefined);
 
-  const update = useCallback((change: (s: LoginState) => LoginState) => {
-    latest.current = change(latest.current);
-    setState(latest.current);
-  }, []);
+  useEffect(() => {
+    const c = new LoginController({
+      firstEntry,
+      view: {
+        render: setState,
+        showToast: (text) => WidgetUtils.showToast(text),
+        showLoading: (text) => {
+          const loading = WidgetUtils.showLoading(text);
+          return () => WidgetUtils.hideLoading(loading);
+        },
+        hideKeyboard,
+        leave: (toHome) => {
+          if (toHome) void Constants.navigatorKey.pushReplacementNamed("/main");
+          else route.close();
+        },
+      },
+    });
+    controller.current = c;
+    return () => c.dispose();
+  }, [firstEntry, route]);
 
-  useEffect(() => () => clearInterval(timer.current), []);
-
-  const onTextChange = (field: 1 | 2, text: string) => {
-    const change = applyTextChange(latest.current, field, text);
-    update(() => change.state);
-    if (change.toast) WidgetUtils.showToast(change.toast);
+  const tap = (action: (c: LoginController) => unknown) => () => {
+    if (controller.current) void action(controller.current);
   };
-
-  const onMainInput = (typed: string) => {
-    const text = digitsOnly(typed, mainFieldMaxLength(latest.current.step));
-    // A refused character is no edit; the field keeps its text.
-    if (text !== latest.current.mainText) onTextChange(1, text);
-  };
-
-  const onPictureInput = (typed: string) => {
-    const text = digitsOnly(typed, PICTURE_CODE_LENGTH);
-    if (text !== latest.current.pictureText) onTextChange(2, text);
-  };
-
-  const onClearText = () => update(clearNumber);
-
-  const onCheckChange = () => update(toggleAgreed);
-
-  const getImgCode = async () => {
-    let answer: BaseResponse;
-    try {
-      answer = await ApiRepository.instance.getImgVerifyCode();
-    } catch (e) {
-      reportHandled(e, "login: picture code");
-      WidgetUtils.showToast(LoginTexts.NETWORK_ERROR);
-      return;
-    }
-    if (answer.code !== ResultCode.SUCCESS) return;
-    const picture = parsePictureMessage(answer.message);
-    if (!picture) {
-      WidgetUtils.showToast(LoginTexts.NETWORK_ERROR);
-      return;
-    }
-    update((s) => onPictureArrived(s, picture));
-  };
-
-  const startCountdown = () => {
-    clearInterval(timer.current);
-    let tick = 0;
-    timer.current = setInterval(() => {
-      tick += 1;
-      const countdown = countdownAfterTick(tick);
-      if (countdown === 0) clearInterval(timer.current);
-      update((s) => ({ ...s, countdown }));
-    }, 1000);
-  };
-
-  const getSMSCode = async () => {
-    const { mainText: phone, pictureText: pictureCode, pictureRequired } = latest.current;
-    const loading = WidgetUtils.showLoading(LoginTexts.LOADING_SMS);
-    let answer: BaseResponse;
-    try {
-      answer = pictureRequired
-        ? await ApiRepository.instance.getSMSVerifyCode(phone, pictureCode)
-        : await ApiRepository.instance.getSafSMSVerifyCode(phone);
-    } catch (e) {
-      reportHandled(e, "login: SMS code");
-      WidgetUtils.hideLoading(loading);
-      WidgetUtils.showToast(LoginTexts.NETWORK_ERROR);
-      return;
-    }
-    if (pictureRequired && answer.code === ResultCode.SUCCESS)
-      update((s) => onPictureAccepted(s, pictureCode));
-    WidgetUtils.hideLoading(loading);
-    const outcome = smsOutcome(answer.code);
-    if (outcome.kind === "sent") {
-      update((s) => onSmsSent(s, phone));
-      startCountdown();
-    } else if (outcome.kind === "picture") {
-      void getImgCode();
-    } else {
-      WidgetUtils.showToast(outcome.text);
-    }
-  };
-
-  const onRetry2GetSMDCode = () => {
-    if (latest.current.step !== 2 || latest.current.countdown !== 0) return;
-    update(onRetry);
-    void getSMSCode();
-  };
-
-  const login = async () => {
-    const { sentPhone, mainText: smsCode, acceptedPictureCode } = latest.current;
-    const loading = WidgetUtils.showLoading(LoginTexts.LOADING_LOGIN);
-    let answer: LoginQuickResponse;
-    try {
-      answer = await ApiRepository.instance.safLoginQuick(sentPhone, smsCode, acceptedPictureCode);
-    } catch (e) {
-      reportHandled(e, "login");
-      WidgetUtils.hideLoading(loading);
-      WidgetUtils.showToast(LoginTexts.LOGIN_FAILED);
-      analytics.report("login", { kind: "phone", username: sentPhone, success: false });
-      return;
-    }
-    if (answer.code !== ResultCode.SUCCESS) {
-      WidgetUtils.hideLoading(loading);
-      WidgetUtils.showToast(loginRefusalText(answer.code));
-      return;
-    }
-    const user = answer.userinfo;
-    analytics.report("login", { kind: "phone", username: user.username, success: true });
-    const notice = await signInUser(user);
-    WidgetUtils.hideLoading(loading);
-    if (firstEntry) void Constants.navigatorKey.pushReplacementNamed("/main");
-    else route.close();
-    if (notice) WidgetUtils.showToast(notice);
-  };
-
-  const onBtnClick = (which: 1 | 2) => {
-    if (!latest.current.agreed) {
-      WidgetUtils.showToast(agreementToast(AppData._instance.appName));
-      return;
-    }
-    hideKeyboard();
-    if (which === 1) void getSMSCode();
-    else void login();
-  };
-
-  const onSkip = () => {
-    hideKeyboard();
-    void Constants.navigatorKey.pushReplacementNamed("/main");
-  };
+  const onClearText = tap((c) => c.clearNumber());
+  const onCheckChange = tap((c) => c.toggleAgreed());
+  const onRetry2GetSMDCode = tap((c) => c.resend());
+  const onSkip = tap((c) => c.skip());
+  const onMainInput = (typed: string) => controller.current?.typeMain(typed);
+  const onPictureInput = (typed: string) => controller.current?.typePicture(typed);
 
   const buildInputSuffixIcon1 = () => {
     if (state.step === 1) {
@@ -290,7 +166,7 @@ export function LoginRoute() {
               <PictureCode
                 data={state.pictureData}
                 type={state.pictureType}
-                onTap={() => void getImgCode()}
+                onTap={tap((c) => c.newPicture())}
               />
             )}
           </div>
@@ -301,7 +177,7 @@ export function LoginRoute() {
             type="button"
             className="login-button"
             disabled={!state.smsEnabled}
-            onClick={() => onBtnClick(1)}
+            onClick={tap((c) => c.send())}
           >
             <TextNoScale>{LoginTexts.BUTTON_SMS}</TextNoScale>
           </button>
@@ -310,7 +186,7 @@ export function LoginRoute() {
             type="button"
             className="login-button"
             disabled={!state.nextEnabled}
-            onClick={() => onBtnClick(2)}
+            onClick={tap((c) => c.next())}
           >
             <TextNoScale>{LoginTexts.BUTTON_NEXT}</TextNoScale>
           </button>
