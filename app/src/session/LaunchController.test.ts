@@ -6,6 +6,7 @@ import { PrefKeys } from "../config/PrefKeys";
 import { ApiClient } from "../network/ApiClient";
 import { ApiRepository } from "../network/ApiRepository";
 import { connectivity } from "../platform/connectivity/index.node";
+import { errors } from "../platform/errors/index.node";
 import { MapPreferences } from "../platform/preferences/index.node";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
@@ -253,6 +254,7 @@ describe("a damaged database file", () => {
     expect(await view.answer(true)).toBe(`重建题库: ${LaunchTexts.REBUILD_FAILED}${LaunchTexts.DAMAGED}`);
     expect(await view.ended()).toBe("open /login");
     expect(view.shown).toContain(`toast ${LaunchTexts.REBUILT}`);
+    expect(errors.entries.at(-1)).toMatchObject({ where: "rebuild" });
   });
 });
 
