@@ -1,3 +1,4 @@
+import { Observable, type Subscribable } from "../utils/Observable";
 import { EXAM_SECONDS } from "./Exam";
 import type { Question } from "./Question";
 
@@ -16,7 +17,7 @@ export interface PracticeModeRun {
 const RECORDED: Promise<boolean> = Promise.resolve(true);
 
 /** The one answer session: the questions on the question screen and what was answered in them. */
-export class AnswerTask {
+export class AnswerTask implements Subscribable {
   _right = 0;
   _wrong = 0;
   curQidx = 0;
@@ -37,13 +38,12 @@ export class AnswerTask {
   readonly mastered = new Set<number>();
   /** Set by `reset`: questions that arrive afterwards were read before it and forget their answers too. */
   private afresh = false;
-  private _version = 0;
+  private readonly changes = new Observable();
   private _cardsVersion = 0;
-  private readonly listeners = new Set<() => void>();
 
-  /** Grows at every `notify`: screens read it (useSyncExternalStore) to redraw after a change. */
+  /** Grows at every `notify`: screens read it (useObservable) to redraw after a change. */
   get version(): number {
-    return this._version;
+    return this.changes.version;
   }
 
   /** Grows at every `notify` but a page turn's: the question cards need no redraw when only the page moved. */
@@ -51,10 +51,7 @@ export class AnswerTask {
     return this._cardsVersion;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   /**
    * Tells the screens that the list, its answers or (with `pageTurn`, that alone) the current question
@@ -62,9 +59,8 @@ export class AnswerTask {
    * is drawn again only where its question is another.
    */
   notify({ pageTurn = false, cardsKept = false }: { pageTurn?: boolean; cardsKept?: boolean } = {}): void {
-    this._version++;
     if (!pageTurn && !cardsKept) this._cardsVersion++;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
   }
 
   get right(): number {

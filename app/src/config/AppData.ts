@@ -4,13 +4,14 @@ import { Course } from "../bean/Course";
 import type { Question } from "../bean/Question";
 import { UserInfo } from "../bean/UserInfo";
 import type { UserStatistics } from "../bean/UserStatistics";
+import { Observable, type Subscribable } from "../utils/Observable";
 
 /**
  * Process-wide state; start-up rebuilds it at every launch. It announces changes of what the home
  * screens show (the user, the figures, the courses, the city): a launch can draw them from the phone
  * and let the server's answers arrive after.
  */
-export class AppData {
+export class AppData implements Subscribable {
   static readonly _instance: AppData = new AppData();
 
   deviceId = "";
@@ -19,10 +20,9 @@ export class AppData {
   appVersion = "";
   mediaPath = "";
   app_channel = "";
+  private readonly changes = new Observable();
   private _curUserInfo: UserInfo = UserInfo.anonymous();
-  isLogin = false;
-  private _version = 0;
-  private readonly listeners = new Set<() => void>();
+  private _isLogin = false;
 
   private _cityNow: City | undefined;
   cityListAll: City[] = [];
@@ -43,24 +43,30 @@ export class AppData {
     this.clearUserInfo();
   }
 
-  /** Grows at every change the screens show; read with useSyncExternalStore. */
+  /** Grows at every change the screens show; read with useAppData. */
   get version(): number {
-    return this._version;
+    return this.changes.version;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   private changed(): void {
-    this._version++;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
   }
 
   /** Announces unless `before` and `after` read the same: an answer that changes nothing redraws nothing. */
   private changedFrom(before: unknown, after: unknown): void {
     if (JSON.stringify(before) !== JSON.stringify(after)) this.changed();
+  }
+
+  get isLogin(): boolean {
+    return this._isLogin;
+  }
+
+  set isLogin(isLogin: boolean) {
+    const before = this._isLogin;
+    this._isLogin = isLogin;
+    if (before !== isLogin) this.changed();
   }
 
   get curUserInfo(): UserInfo {
@@ -144,6 +150,20 @@ export class AppData {
       before,
       list.map((r) => r.toJson()),
     );
+  }
+
+  /**
+   * The figures recounted after answers were stored. Announced even when they read the same: what is
+   * read from the answers themselves (the review plan, a bank's counts) may have moved all the same.
+   */
+  statisticsRecounted(list: readonly UserStatistics[]): void {
+    this._usList.splice(0, this._usList.length, ...list);
+    this.changed();
+  }
+
+  /** What the screens read from the phone's database moved (a bank update): they read it again. */
+  storedDataChanged(): void {
+    this.changed();
   }
 
   /** Both lists as kept for a launch without the network; unset lists are left out. */

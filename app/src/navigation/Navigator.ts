@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { Observable, type Subscribable } from "../utils/Observable";
 import type { RouteArgs, RouteName } from "./RouteArgs";
 
 /** Asked before the back key or a tap on the dimmed background removes a route; false keeps it. */
@@ -124,9 +125,9 @@ export class ModalRoute<R = unknown> extends Route<R> {
  * It never removes its last route. It knows nothing of the DOM: NavigatorHost draws it and binds the
  * browser's history to it.
  */
-export class Navigator {
+export class Navigator implements Subscribable {
   private _stack: readonly Route[] = [];
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Observable();
   private _factory: RouteFactory | undefined;
 
   /**
@@ -157,10 +158,12 @@ export class Navigator {
     return this._stack.at(-1);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  /** Grows at every change of the stack. */
+  get version(): number {
+    return this._changes.version;
+  }
+
+  readonly subscribe = this._changes.subscribe;
 
   canPop(): boolean {
     return this._stack.length > 1;
@@ -269,6 +272,6 @@ export class Navigator {
   private _change(stack: readonly Route[], removed: readonly (readonly [Route, unknown])[]): void {
     this._stack = stack;
     for (const [route, result] of removed) route._detach(result);
-    for (const listener of [...this._listeners]) listener();
+    this._changes.notify();
   }
 }

@@ -8,9 +8,9 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
 import { ErrorBoundary } from "react-error-boundary";
+import { useObserved } from "../utils/useObservable";
 import { HistoryBinding } from "./HistoryBinding";
 import { ModalRoute, type Navigator, type Route, type RouteFactory } from "./Navigator";
 import type { RouteName } from "./RouteArgs";
@@ -48,7 +48,7 @@ export function NavigatorHost({
     navigator.configure(routes);
     navigator.start(initialRoute);
   });
-  const stack = useSyncExternalStore(navigator.subscribe, () => navigator.routes);
+  const stack = useObserved(navigator, () => navigator.routes);
   useEffect(() => new HistoryBinding(navigator).attach(), [navigator]);
 
   let topPage = -1;

@@ -1,4 +1,5 @@
-import { createContext, useContext, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { createContext, useContext, useLayoutEffect, useRef } from "react";
+import { useObserved } from "../utils/useObservable";
 import type { Navigator, Route, WillPopCallback } from "./Navigator";
 import type { RouteArgs, RouteName } from "./RouteArgs";
 
@@ -35,7 +36,7 @@ function useNavigatorState<T>(select: (navigator: Navigator, route: Route) => T)
   const navigator = useContext(NavigatorContext);
   const route = useRoute();
   if (!navigator) throw new Error("route hooks outside NavigatorHost");
-  return useSyncExternalStore(navigator.subscribe, () => select(navigator, route));
+  return useObserved(navigator, () => select(navigator, route));
 }
 
 /** Whether this route is on screen: no page covers it (a dialog over it leaves it visible). */

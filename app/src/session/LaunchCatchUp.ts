@@ -1,6 +1,6 @@
+import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import type { Navigator } from "../navigation/Navigator";
-import { Event, EventBusUtils, EventCode } from "../utils/EventBusUtils";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import type { EndedLoginOutcome } from "./EndedLogin";
 import {
@@ -51,7 +51,7 @@ export class LaunchCatchUp {
   constructor(deps: LaunchCatchUpDeps) {
     this.d = {
       toast: (text) => WidgetUtils.showToast(text),
-      changed: () => EventBusUtils.instance.emit(new Event(EventCode.PRACTICE_ANSWERS_CHANGED)),
+      changed: () => AppData._instance.storedDataChanged(),
       navigator: Constants.navigatorKey,
       catchUp: () => catchUpOnline(),
       watch: watchForNetwork,

@@ -124,7 +124,7 @@ export async function applyProgressFile(
 
   // The statistics rows are counts of what is stored now: made if missing, then recounted.
   await db.queryUserStatistics(username, { city: app.cityNow });
-  app.setUserStatistics(await db.updateUserStatisticsTotal(username, app.cityNow));
+  app.statisticsRecounted(await db.updateUserStatisticsTotal(username, app.cityNow));
   return {
     answers: counts.user_question_data_list ?? 0,
     exams: counts.user_exam_list ?? 0,

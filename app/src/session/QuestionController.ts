@@ -54,7 +54,7 @@ export interface QuestionApp {
   readonly curTask: AnswerTask;
   readonly curUserInfo: { readonly username: string };
   findUserStatistics(subject: number, options?: { type?: number }): UserStatistics | undefined;
-  setUserStatistics(list: readonly UserStatistics[]): void;
+  statisticsRecounted(list: readonly UserStatistics[]): void;
 }
 
 export interface QuestionDeps {
@@ -431,7 +431,8 @@ export class QuestionController {
     try {
       const rows = await this.d.db.updateUserStatistics(this.username, subject, statistics);
       // Another user's figures are never put on show.
-      if (this.d.app.curUserInfo.username === this.username) this.d.app.setUserStatistics(rows);
+      // The screens behind learn of it from AppData, before they are back on top.
+      if (this.d.app.curUserInfo.username === this.username) this.d.app.statisticsRecounted(rows);
       return true;
     } catch {
       return false;

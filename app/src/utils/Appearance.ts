@@ -1,8 +1,8 @@
-import { useSyncExternalStore } from "react";
 import { PrefKeys } from "../config/PrefKeys";
 import { type Appearance, appearance } from "../platform/appearance";
-import { Listeners } from "../platform/Listeners";
 import { type Preferences, preferences } from "../platform/preferences";
+import { Observable } from "./Observable";
+import { useObserved } from "./useObservable";
 
 export type ThemeMode = "system" | "light" | "dark";
 export type TextSize = "standard" | "large" | "xlarge";
@@ -39,7 +39,7 @@ function isTextSize(v: string | undefined): v is TextSize {
 
 /** The learner's theme and text size: kept in the preferences, put on the page, told to the screens. */
 export class AppearanceSettings {
-  private readonly listeners = new Listeners<AppearanceState>();
+  private readonly listeners = new Observable<AppearanceState>();
   private state: AppearanceState;
   private unsubscribeSystem: (() => void) | undefined;
 
@@ -81,7 +81,7 @@ export class AppearanceSettings {
   }
 
   subscribe(listener: (state: AppearanceState) => void): () => void {
-    return this.listeners.add(listener);
+    return this.listeners.subscribe(listener);
   }
 
   private read(): AppearanceState {
@@ -106,7 +106,7 @@ export class AppearanceSettings {
       textScale: this.textScale,
       statusBar: next.dark === prev.dark ? undefined : this.surfaceColor,
     });
-    this.listeners.emit(next);
+    this.listeners.notify(next);
   }
 }
 
@@ -119,8 +119,5 @@ export function useArtwork(light: string, dark: string): string {
 
 /** The current appearance; the component redraws when it changes. */
 export function useAppearance(): AppearanceState {
-  return useSyncExternalStore(
-    (onChange) => AppearanceSetting.subscribe(onChange),
-    () => AppearanceSetting.current,
-  );
+  return useObserved(AppearanceSetting, () => AppearanceSetting.current);
 }

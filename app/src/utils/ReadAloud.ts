@@ -1,8 +1,8 @@
-import { useSyncExternalStore } from "react";
 import type { Question } from "../bean/Question";
-import { Listeners } from "../platform/Listeners";
 import { lifecycle } from "../platform/lifecycle";
 import { speech } from "../platform/speech";
+import { Observable } from "./Observable";
+import { useObserved } from "./useObservable";
 
 /**
  * What the read-aloud control says for a question: its kind, its text and its options, in order.
@@ -19,12 +19,12 @@ let reading: number | undefined;
 /** Counts the readings started, so that the end of one replaced by the next changes nothing. */
 let started = 0;
 let watchingLifecycle = false;
-const changes = new Listeners<void>();
+const changes = new Observable<void>();
 
 function setReading(id: number | undefined): void {
   if (reading === id) return;
   reading = id;
-  changes.emit();
+  changes.notify();
 }
 
 export const ReadAloud = {
@@ -69,16 +69,10 @@ export const ReadAloud = {
 
 /** Whether the device can read aloud in Chinese; the component redraws when voices arrive. */
 export function useReadAloudAvailable(): boolean {
-  return useSyncExternalStore(
-    (onChange) => speech.subscribe(onChange),
-    () => speech.available(),
-  );
+  return useObserved(speech, () => speech.available());
 }
 
 /** Whether this question is being read aloud now; the component redraws when that changes. */
 export function useReadingAloud(question: Question): boolean {
-  return useSyncExternalStore(
-    (onChange) => changes.add(onChange),
-    () => ReadAloud.isReading(question),
-  );
+  return useObserved(changes, () => ReadAloud.isReading(question));
 }

@@ -1,6 +1,7 @@
 import type { ComponentType, ReactElement } from "react";
 import { Constants } from "../config/Constants";
 import { type ModalPlacement, ModalRoute } from "../navigation/Navigator";
+import { Observable, type Subscribable } from "./Observable";
 
 /** How long a toast stays. */
 export const TOAST_MS = 2000;
@@ -13,20 +14,20 @@ export interface Toast {
 
 let toast: Toast | undefined;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
-const toastListeners = new Set<() => void>();
+const toastChanges = new Observable();
 
 function setToast(next: Toast | undefined): void {
   toast = next;
-  for (const listener of [...toastListeners]) listener();
+  toastChanges.notify();
 }
 
 /** The toast on screen, for ToastHost. */
-export const toastState = {
+export const toastState: Subscribable & { get(): Toast | undefined } = {
   get: (): Toast | undefined => toast,
-  subscribe(listener: () => void): () => void {
-    toastListeners.add(listener);
-    return () => toastListeners.delete(listener);
+  get version() {
+    return toastChanges.version;
   },
+  subscribe: toastChanges.subscribe,
 };
 
 /** The loading dialog's look; the app gives its LoadingDialog at start (dialogs sit above utils). */

@@ -1,11 +1,11 @@
-import { Listeners } from "../Listeners";
+import { Observable } from "../../utils/Observable";
 import type { Appearance, Look } from "./types";
 
 export * from "./types";
 
 /** A system setting that tests switch with `setSystemDark`; the last look applied is kept in `look`. */
 export class NodeAppearance implements Appearance {
-  private readonly listeners = new Listeners<boolean>();
+  private readonly listeners = new Observable<boolean>();
   private dark = false;
   look: Look | undefined;
 
@@ -16,11 +16,11 @@ export class NodeAppearance implements Appearance {
   setSystemDark(dark: boolean): void {
     if (dark === this.dark) return;
     this.dark = dark;
-    this.listeners.emit(dark);
+    this.listeners.notify(dark);
   }
 
   subscribeSystem(listener: (dark: boolean) => void): () => void {
-    return this.listeners.add(listener);
+    return this.listeners.subscribe(listener);
   }
 
   apply(look: Look): void {

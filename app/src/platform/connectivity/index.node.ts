@@ -1,11 +1,11 @@
-import { Listeners } from "../Listeners";
+import { Observable } from "../../utils/Observable";
 import type { Connectivity, ConnectivityState } from "./types";
 
 export * from "./types";
 
 /** A connection that tests switch with `set`; starts on "wifi". */
 export class NodeConnectivity implements Connectivity {
-  private readonly listeners = new Listeners<ConnectivityState>();
+  private readonly listeners = new Observable<ConnectivityState>();
   private state: ConnectivityState = "wifi";
 
   current(): ConnectivityState {
@@ -15,11 +15,11 @@ export class NodeConnectivity implements Connectivity {
   set(state: ConnectivityState): void {
     if (state === this.state) return;
     this.state = state;
-    this.listeners.emit(state);
+    this.listeners.notify(state);
   }
 
   subscribe(listener: (state: ConnectivityState) => void): () => void {
-    return this.listeners.add(listener);
+    return this.listeners.subscribe(listener);
   }
 }
 

@@ -1,4 +1,4 @@
-import { Listeners } from "../Listeners";
+import { Observable } from "../../utils/Observable";
 import type { ConnectionKind, Connectivity, ConnectivityState } from "./types";
 
 export * from "./types";
@@ -25,7 +25,7 @@ function kindOf(type: string | undefined): ConnectionKind {
 
 /** navigator.onLine, refined by navigator.connection where the browser has it. */
 export class WebConnectivity implements Connectivity {
-  private readonly listeners = new Listeners<ConnectivityState>();
+  private readonly listeners = new Observable<ConnectivityState>();
   private last: ConnectivityState = this.current();
 
   constructor() {
@@ -33,7 +33,7 @@ export class WebConnectivity implements Connectivity {
       const now = this.current();
       if (now === this.last) return;
       this.last = now;
-      this.listeners.emit(now);
+      this.listeners.notify(now);
     };
     window.addEventListener("online", changed);
     window.addEventListener("offline", changed);
@@ -47,7 +47,7 @@ export class WebConnectivity implements Connectivity {
   }
 
   subscribe(listener: (state: ConnectivityState) => void): () => void {
-    return this.listeners.add(listener);
+    return this.listeners.subscribe(listener);
   }
 }
 

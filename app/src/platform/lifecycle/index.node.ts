@@ -1,11 +1,11 @@
-import { Listeners } from "../Listeners";
+import { Observable } from "../../utils/Observable";
 import type { Lifecycle, LifecycleState } from "./types";
 
 export * from "./types";
 
 /** A lifecycle that tests drive: `set` tells exactly the state given, and only when it changes. */
 export class NodeLifecycle implements Lifecycle {
-  private readonly listeners = new Listeners<LifecycleState>();
+  private readonly listeners = new Observable<LifecycleState>();
   private current: LifecycleState = "resumed";
 
   get state(): LifecycleState {
@@ -15,7 +15,7 @@ export class NodeLifecycle implements Lifecycle {
   set(state: LifecycleState): void {
     if (state === this.current) return;
     this.current = state;
-    this.listeners.emit(state);
+    this.listeners.notify(state);
   }
 
   /** Leaving the app as the web build reports it: "inactive", then "paused". */
@@ -30,7 +30,7 @@ export class NodeLifecycle implements Lifecycle {
   }
 
   subscribe(listener: (state: LifecycleState) => void): () => void {
-    return this.listeners.add(listener);
+    return this.listeners.subscribe(listener);
   }
 }
 

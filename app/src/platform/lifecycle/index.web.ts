@@ -1,4 +1,4 @@
-import { Listeners } from "../Listeners";
+import { Observable } from "../../utils/Observable";
 import type { Lifecycle, LifecycleState } from "./types";
 
 export * from "./types";
@@ -9,7 +9,7 @@ export * from "./types";
  * Window blur is not used: focus moving into the web-page iframe would count as leaving the app.
  */
 export class WebLifecycle implements Lifecycle {
-  private readonly listeners = new Listeners<LifecycleState>();
+  private readonly listeners = new Observable<LifecycleState>();
   private current: LifecycleState = document.visibilityState === "hidden" ? "paused" : "resumed";
 
   constructor() {
@@ -34,11 +34,11 @@ export class WebLifecycle implements Lifecycle {
   private move(state: LifecycleState): void {
     if (state === this.current) return;
     this.current = state;
-    this.listeners.emit(state);
+    this.listeners.notify(state);
   }
 
   subscribe(listener: (state: LifecycleState) => void): () => void {
-    return this.listeners.add(listener);
+    return this.listeners.subscribe(listener);
   }
 }
 

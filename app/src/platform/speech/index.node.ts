@@ -1,11 +1,11 @@
-import { Listeners } from "../Listeners";
+import { Observable } from "../../utils/Observable";
 import type { Speech } from "./types";
 
 export * from "./types";
 
 /** A voice that tests switch on with `setAvailable`; what was read is kept in `queue`. */
 export class NodeSpeech implements Speech {
-  private readonly listeners = new Listeners<void>();
+  private readonly listeners = new Observable<void>();
   private voice = false;
   queue: string[] = [];
 
@@ -15,11 +15,11 @@ export class NodeSpeech implements Speech {
 
   setAvailable(available: boolean): void {
     this.voice = available;
-    this.listeners.emit();
+    this.listeners.notify();
   }
 
   subscribe(listener: () => void): () => void {
-    return this.listeners.add(listener);
+    return this.listeners.subscribe(listener);
   }
 
   private onDone: ((failed: boolean) => void) | undefined;

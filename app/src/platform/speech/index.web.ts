@@ -1,4 +1,4 @@
-import { Listeners } from "../Listeners";
+import { Observable } from "../../utils/Observable";
 import type { Speech } from "./types";
 
 export * from "./types";
@@ -15,7 +15,7 @@ function chineseVoice(voices: readonly SpeechSynthesisVoice[]): SpeechSynthesisV
 
 /** The browser's speech synthesis; without it, or without a Chinese voice, nothing is available. */
 export class WebSpeech implements Speech {
-  private readonly listeners = new Listeners<void>();
+  private readonly listeners = new Observable<void>();
   private voice: SpeechSynthesisVoice | undefined;
   private readonly synth: SpeechSynthesis | undefined =
     typeof speechSynthesis === "undefined" ? undefined : speechSynthesis;
@@ -25,7 +25,7 @@ export class WebSpeech implements Speech {
     this.voice = chineseVoice(this.synth.getVoices());
     this.synth.addEventListener("voiceschanged", () => {
       this.voice = chineseVoice(this.synth?.getVoices() ?? []);
-      this.listeners.emit();
+      this.listeners.notify();
     });
   }
 
@@ -34,7 +34,7 @@ export class WebSpeech implements Speech {
   }
 
   subscribe(listener: () => void): () => void {
-    return this.listeners.add(listener);
+    return this.listeners.subscribe(listener);
   }
 
   speak(texts: readonly string[], onDone?: (failed: boolean) => void): void {
