@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from "react";
 import { AnswerType } from "../bean/Enums";
 import { AppData } from "../config/AppData";
 import iconQuestions from "../images/icon_questions.webp";
@@ -7,6 +6,7 @@ import iconWrong from "../images/icon_wrong.webp";
 import { FavoriteWidget } from "./FavoriteWidget";
 import { TextNoScale } from "./TextNoScale";
 import "./AnswerOverviewWidget.css";
+import { useObservable } from "../utils/useObservable";
 
 export interface AnswerOverviewWidgetProps {
   type: AnswerType;
@@ -43,7 +43,7 @@ export function AnswerOverviewWidget({
 }: AnswerOverviewWidgetProps) {
   const task = AppData._instance.curTask;
   // Redraws whenever the session announces a change: an answer, a page turned, a batch arrived.
-  useSyncExternalStore(task.subscribe, () => task.version);
+  useObservable(task);
   const exam = type === AnswerType.EXAM || type === AnswerType.FORECAST;
   return (
     <div className={docked ? "answer-overview answer-overview-docked" : "answer-overview"}>

@@ -1,4 +1,3 @@
-import { useReducer } from "react";
 import { Constants } from "../config/Constants";
 import { useAppData } from "../config/useAppData";
 import { TextNoScale } from "./TextNoScale";
@@ -6,13 +5,10 @@ import "./CrashCourseWidget.css";
 
 /** The subject's course packages as a two-column grid of cards; none before the first successful fetch. */
 export function CrashCourseWidget({ subject }: { subject: number }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const packages = useAppData().getCourseList(subject);
 
-  const open = async (index: number) => {
-    await Constants.navigatorKey.pushNamed("/course", { subject, crash_course_widget_idx: index });
-    redraw();
-  };
+  const open = (index: number) =>
+    Constants.navigatorKey.pushNamed("/course", { subject, crash_course_widget_idx: index });
 
   return (
     <div className="crash-course-widget">

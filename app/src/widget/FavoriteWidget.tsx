@@ -1,16 +1,18 @@
-import { useReducer } from "react";
 import { AppData } from "../config/AppData";
 import iconStar1 from "../images/icon_star_1.webp";
 import iconStar2 from "../images/icon_star_2.webp";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { useObservable } from "../utils/useObservable";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "./TextNoScale";
 import "./FavoriteWidget.css";
 
 /** The favourite star of the question on screen (`qList[curQidx]` of the current session). */
 export function FavoriteWidget({ onChanged }: { onChanged: () => void }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const task = AppData._instance.curTask;
+  useObservable(task);
+  // No card shows the star: the cards need not be drawn again.
+  const announce = () => task.notify({ cardsKept: true });
   const question = task.qList[task.curQidx];
   const favourite = question?.favorite === 1;
 
@@ -22,7 +24,7 @@ export function FavoriteWidget({ onChanged }: { onChanged: () => void }) {
     const loading = WidgetUtils.showLoading("收藏中...");
     const old = question.favorite === 1 ? 1 : 0;
     question.favorite = 1 - old;
-    redraw();
+    announce();
     try {
       await SQLiteHelper.instance.updateQuestion(AppData._instance.curUserInfo.username, question, {
         isFavourite: true,
@@ -30,7 +32,7 @@ export function FavoriteWidget({ onChanged }: { onChanged: () => void }) {
     } catch {
       // The star must show what is stored.
       question.favorite = old;
-      redraw();
+      announce();
       WidgetUtils.hideLoading(loading);
       WidgetUtils.showToast(old === 1 ? "取消收藏失败，请重试" : "收藏失败，请重试");
       return;

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Constants } from "../config/Constants";
 import { useAppData } from "../config/useAppData";
 import iconLocation from "../images/icon_location.webp";
@@ -29,7 +29,6 @@ export function MainPage({ pageController }: { pageController: PageController })
     const timer = setTimeout(() => setOthersDrawn(true), 0);
     return () => clearTimeout(timer);
   }, []);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const track = useRef<HTMLDivElement>(null);
   const viewport = useRef<HTMLDivElement>(null);
   const indicator = useRef<HTMLSpanElement>(null);
@@ -59,10 +58,8 @@ export function MainPage({ pageController }: { pageController: PageController })
     });
   }, [tabController, pageController]);
 
-  const openCityList = async () => {
-    await Constants.navigatorKey.pushNamed("/city_list");
-    redraw();
-  };
+  // The city chosen there is announced by AppData, which this page reads.
+  const openCityList = () => Constants.navigatorKey.pushNamed("/city_list");
 
   const app = useAppData();
   return (

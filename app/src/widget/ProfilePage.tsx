@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useReducer, useState } from "react";
+import { lazy, type ReactNode, Suspense, useState } from "react";
 import type { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
@@ -15,8 +15,6 @@ import iconExamSecret from "../images/icon_exam_secret.webp";
 import iconFeedback from "../images/icon_feedback.webp";
 import iconQuestion500 from "../images/icon_question_500.webp";
 import iconTransfer from "../images/icon_transfer.webp";
-import type { RouteArgList } from "../navigation/Navigator";
-import type { RouteName } from "../navigation/RouteArgs";
 import { setWrongBookMastery } from "../session/WrongBook";
 import { AppearanceSetting, TEXT_SIZES, THEME_MODES, useAppearance, useArtwork } from "../utils/Appearance";
 import { WidgetUtils } from "../utils/WidgetUtils";
@@ -45,16 +43,10 @@ export function ProfilePage({ shown }: { shown: boolean }) {
   const [subject, setSubject] = useState<1 | 4>(1);
   const [standingWanted, setStandingWanted] = useState(shown);
   if (shown && !standingWanted) setStandingWanted(true);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const app = useAppData();
   const navigator = Constants.navigatorKey;
   const us = statistics(subject);
   const rate = us?.getRightRate() ?? 0;
-
-  const openAndRedraw = async <N extends RouteName>(name: N, ...arg: RouteArgList<N>) => {
-    await navigator.pushNamed(name, ...arg);
-    redraw();
-  };
 
   return (
     <div className="profile-page">
@@ -64,7 +56,7 @@ export function ProfilePage({ shown }: { shown: boolean }) {
           type="button"
           className="profile-page-header"
           disabled={app.isLogin}
-          onClick={() => openAndRedraw("/login", false)}
+          onClick={() => navigator.pushNamed("/login", false)}
         >
           <img decoding="async" className="profile-page-avatar" src={iconAvatar} alt="" />
           <span className="profile-page-who">
@@ -80,7 +72,7 @@ export function ProfilePage({ shown }: { shown: boolean }) {
           <Shortcut
             icon={iconCourse}
             text={`${subject === 1 ? "3小时" : "20分钟"}速成课`}
-            action={() => openAndRedraw("/course", { subject, crash_course_widget_idx: 0 })}
+            action={() => navigator.pushNamed("/course", { subject, crash_course_widget_idx: 0 })}
           />
           <Shortcut
             icon={iconQuestion500}
@@ -128,9 +120,9 @@ export function ProfilePage({ shown }: { shown: boolean }) {
       </Suspense>
       <div className="profile-page-band" />
       {buildOptionItem(iconAccountSafe, "账号与安全", () =>
-        app.isLogin ? openAndRedraw("/account") : openAndRedraw("/login", false),
+        app.isLogin ? navigator.pushNamed("/account") : navigator.pushNamed("/login", false),
       )}
-      {buildOptionItem(iconTransfer, "学习记录迁移", () => openAndRedraw("/data_transfer"))}
+      {buildOptionItem(iconTransfer, "学习记录迁移", () => navigator.pushNamed("/data_transfer"))}
       {buildOptionItem(iconFeedback, "意见反馈", () => navigator.pushNamed("/feedback"))}
       {buildOptionItem(iconAbout, "关于我们", () => navigator.pushNamed("/city_about"))}
       <div className="profile-page-band" />

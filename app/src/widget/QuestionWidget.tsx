@@ -1,6 +1,7 @@
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { AnswerMode, type AnswerType, isExamType, OptionStatus } from "../bean/Enums";
 import type { Question } from "../bean/Question";
+import { AppData } from "../config/AppData";
 import iconFormula from "../images/icon_formula.webp";
 import iconRight from "../images/icon_right.webp";
 import iconWrong from "../images/icon_wrong.webp";
@@ -236,7 +237,8 @@ export function QuestionWidget({
   mastered = false,
   errorRate = false,
 }: QuestionWidgetProps) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // A pick is the session's news: the screen draws its cards again when the session announces it.
+  const picked = () => AppData._instance.curTask.notify();
   const media = useMediaSource(question);
   const band = useRef<HTMLDivElement>(null);
   const canRead = useReadAloudAvailable();
@@ -264,14 +266,14 @@ export function QuestionWidget({
     if (question.type === 3 && question.isAnswerOver()) question.setAnswerOver(false);
     question.selectOption(i + 1);
     answeredHere.current = question;
-    redraw();
+    picked();
     if (question.type !== 3) onAnswered(i + 1);
   };
 
   const onConfirm = () => {
     answeredHere.current = question;
     question.setAnswerOver(true);
-    redraw();
+    picked();
     onAnswered(-1);
   };
 

@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
+import { useAppData } from "../config/useAppData";
+import { useIsRouteVisible } from "../navigation/RouteContext";
 import {
   forecastLabels,
   nextDueText,
@@ -16,7 +18,7 @@ import "./ReviewCardWidget.css";
  * 今日复习 on a subject's home page: how many questions are due today (a tap practises them), or that
  * today's review is done and when the next is due, and the due counts of the coming week.
  */
-export function ReviewCardWidget({ subject, revision }: { subject: number; revision: number }) {
+export function ReviewCardWidget({ subject }: { subject: number }) {
   // Undefined until the first read answers; "failed" when it could not be read.
   const [summary, setSummary] = useState<ReviewSummary | "failed" | undefined>();
   const [at, setAt] = useState(reviewNow);
@@ -25,14 +27,16 @@ export function ReviewCardWidget({ subject, revision }: { subject: number; revis
     setAt(reviewNow());
     readReviewSummary(subject).then(setSummary, () => setSummary("failed"));
   }, [subject]);
-  // Read again whenever the page is drawn anew after a screen it opened has closed.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: revision is the reason to read again
-  useEffect(reload, [reload, revision]);
+  // Read again when AppData announces a change (answers stored, a bank updated, another learner), and
+  // when the card comes back into view, since questions fall due as the clock moves; never while covered.
+  const version = useAppData().version;
+  const visible = useIsRouteVisible();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the version is a reason to read again
+  useEffect(() => {
+    if (visible) reload();
+  }, [reload, version, visible]);
 
-  const start = async () => {
-    await startDailyReview(subject);
-    reload();
-  };
+  const start = () => startDailyReview(subject);
 
   const read = typeof summary === "object" ? summary : undefined;
   const due = read?.due ?? 0;

@@ -1,4 +1,3 @@
-import { useReducer } from "react";
 import { Constants } from "../config/Constants";
 import { useAppData } from "../config/useAppData";
 import bgSubject1Exam from "../images/bg_subject_1_exam.webp";
@@ -48,7 +47,6 @@ const STEP_LABELS = ["速成课", "精选必做500题", "考前密卷"] as const
 
 /** One subject's page of the exam home; everything it shows is read from AppData at each build. */
 export function SubjectWidget({ subject }: { subject: number }) {
-  const [drawn, redraw] = useReducer((n: number) => n + 1, 0);
   const pictures = subject === 1 ? PICTURES[1] : PICTURES[4];
   const app = useAppData();
   // The study steps are light cards: the dark theme has its own, drawn on deep tints.
@@ -56,16 +54,12 @@ export function SubjectWidget({ subject }: { subject: number }) {
   const us = app.findUserStatistics(subject);
   const navigator = Constants.navigatorKey;
 
-  // The figures follow what was just done there.
-  const openAndRedraw = async (name: "/exercise" | "/exam") => {
-    await navigator.pushNamed(name, subject);
-    redraw();
-  };
-  // Answers given there move the review's figures.
+  // What is done there is recounted into AppData, whose announcement redraws the figures here.
+  const open = (name: "/exercise" | "/exam") => navigator.pushNamed(name, subject);
   const stepPresses = [
     () => navigator.pushNamed("/course", { subject, crash_course_widget_idx: 0 }),
-    () => navigator.pushNamed("/question_500", subject).then(redraw),
-    () => navigator.pushNamed("/secret_paper", subject).then(redraw),
+    () => navigator.pushNamed("/question_500", subject),
+    () => navigator.pushNamed("/secret_paper", subject),
   ];
   const lastScore = us?.last_exam_score ?? -1;
 
@@ -77,7 +71,7 @@ export function SubjectWidget({ subject }: { subject: number }) {
           type="button"
           className="subject-widget-card"
           style={{ backgroundImage: `url(${pictures.question})` }}
-          onClick={() => openAndRedraw("/exercise")}
+          onClick={() => open("/exercise")}
         >
           <CardLabel text="去练题" />
           <span className="subject-widget-card-figures">
@@ -89,7 +83,7 @@ export function SubjectWidget({ subject }: { subject: number }) {
           type="button"
           className="subject-widget-card"
           style={{ backgroundImage: `url(${pictures.exam})` }}
-          onClick={() => openAndRedraw("/exam")}
+          onClick={() => open("/exam")}
         >
           <CardLabel text="去考试" />
           <span className="subject-widget-card-figures">
@@ -100,7 +94,7 @@ export function SubjectWidget({ subject }: { subject: number }) {
           </span>
         </button>
       </div>
-      <ReviewCardWidget subject={subject} revision={drawn + app.version} />
+      <ReviewCardWidget subject={subject} />
       <div className="subject-widget-band" />
       <div className="subject-widget-steps">
         {steps.map((src, i) => (

@@ -1,11 +1,11 @@
-import { useSyncExternalStore } from "react";
+import { useObserved } from "../utils/useObservable";
 import { toastState } from "../utils/WidgetUtils";
 import { TextNoScale } from "./TextNoScale";
 import "./ToastHost.css";
 
 /** The message bar at the bottom of the screen that `WidgetUtils.showToast` fills. */
 export function ToastHost() {
-  const toast = useSyncExternalStore(toastState.subscribe, toastState.get);
+  const toast = useObserved(toastState, toastState.get);
   if (!toast) return null;
   return (
     <div key={toast.id} className="toast" role="status">
