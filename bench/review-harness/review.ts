@@ -4,7 +4,7 @@ import { City } from "../../app/src/bean/City";
 import { AppData } from "../../app/src/config/AppData";
 import { preferences } from "../../app/src/platform/preferences";
 import { REVIEW_MODE } from "../../app/src/session/DailyReview";
-import { memoryReadiness } from "../../app/src/session/MemoryReadiness";
+import { memoryReadiness, tomorrowMorning } from "../../app/src/session/MemoryReadiness";
 import { loadPracticeMode, type ModeContext } from "../../app/src/session/PracticeModes";
 import { CREATE_STATEMENTS } from "../../app/src/utils/DatabaseSchema";
 import { DATABASE_VERSION, SQLiteHelper } from "../../app/src/utils/SQLiteHelper";
@@ -97,7 +97,7 @@ async function time(runs: number) {
     await timed(summary, i, () => h.queryReviewSummary(city, 1, U, NOW));
     await timed(readinessRead, i, () => h.queryExamPoolMemory(U, 1, city));
     await timed(readiness, i, async () => {
-      probability = (await memoryReadiness(h, U, 1, city, NOW))?.probability ?? -1;
+      probability = (await memoryReadiness(h, U, 1, city, tomorrowMorning(NOW)))?.probability ?? -1;
     });
   }
   return {

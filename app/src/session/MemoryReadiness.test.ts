@@ -3,9 +3,17 @@ import type { Question } from "../bean/Question";
 import { AppData } from "../config/AppData";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { makeQuestion, xian } from "../test/fixtures";
-import { passProbability } from "../utils/PassProbability";
+import type { AnswerEvent } from "../utils/MemorySchedule";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
-import { EXAM_DRAWS, MEMORY_READINESS_MIN_SEEN, memoryReadiness } from "./MemoryReadiness";
+import {
+  EXAM_DRAWS,
+  type ExamMoment,
+  type ForecastQuestion,
+  forecastPass,
+  MEMORY_READINESS_MIN_SEEN,
+  memoryReadiness,
+  tomorrowMorning,
+} from "./MemoryReadiness";
 
 const U = "13800001111";
 const NOW = 1_800_000_000;
@@ -20,10 +28,9 @@ beforeEach(async () => {
 });
 
 /** A pool of `n` questions of each type for the subject; local questions of another city stay out of it. */
-async function bank(subject: number, n: number): Promise<Record<number, Question[]>> {
+async function bank(subject: number, n: number, types = [1, 2, 3]): Promise<Record<number, Question[]>> {
   const byType: Record<number, Question[]> = {};
-  for (const type of [1, 2, 3])
-    byType[type] = Array.from({ length: n }, () => makeQuestion({ type, subject }));
+  for (const type of types) byType[type] = Array.from({ length: n }, () => makeQuestion({ type, subject }));
   await db.insertQuestionAll([
     ...Object.values(byType).flat(),
     makeQuestion({ type: 1, subject, bank_mark: "local", city_id: 110100 }),
@@ -31,90 +38,145 @@ async function bank(subject: number, n: number): Promise<Record<number, Question
   return byType;
 }
 
-/** Memory rows reviewed one stability ago: each is remembered with a chance of exactly 0.9. */
-async function rememberedAtNinety(questions: Question[]) {
-  const stability = 10;
-  await db.db.batch(
-    questions.map((q) => ({
-      sql: `INSERT INTO user_memory_list (username, question_id, due, stability, difficulty, state, reps, last_review)
-            VALUES (?, ?, ?, ?, 5, 2, 3, ?)`,
-      args: [U, q.id, NOW, stability, NOW - stability * DAY],
-    })),
-  );
-}
-
-async function answered(questions: Question[], right: number) {
-  for (const [i, q] of questions.entries()) {
-    q.selectOption(i < right ? q.right_answer : q.right_answer === 1 ? 2 : 1);
+/** Answers as practice stores them: the answer row, and the memory. */
+async function practise(events: AnswerEvent[], questions: Map<number, Question>) {
+  for (const e of events) {
+    const q = questions.get(e.questionId)!;
+    q.selectOption(e.right ? q.right_answer : q.right_answer === 1 ? 2 : 1);
     await db.updateQuestion(U, q);
   }
+  await db.recordAnswers(U, events);
 }
+
+/** The learner who answers the whole 科目一 pool in one day, 7 in 10 right, one answer every 20 s. */
+async function seventyPercentDay(start: number) {
+  const qs = await bank(1, 600, [1, 2]);
+  const pool = [...qs[1]!, ...qs[2]!];
+  const events = pool.map((q, i) => ({ questionId: q.id, right: i % 10 < 7, at: start + i * 20 }));
+  await practise(events, new Map(pool.map((q) => [q.id, q])));
+  return { pool, events, end: events.at(-1)!.at };
+}
+
+const forecast = (moment: ExamMoment, subject = 1) => memoryReadiness(db, U, subject, xian, moment);
 
 describe("readiness from memory", () => {
   it("says nothing until enough of the pool has a memory state", async () => {
     const qs = await bank(4, 60);
-    await rememberedAtNinety(qs[1]!.slice(0, MEMORY_READINESS_MIN_SEEN - 41));
-    await rememberedAtNinety(qs[2]!.slice(0, 40));
-    expect(await memoryReadiness(db, U, 4, xian, NOW)).toBeUndefined();
-    await rememberedAtNinety(qs[3]!.slice(0, 1));
-    expect(await memoryReadiness(db, U, 4, xian, NOW)).toMatchObject({
+    const pool = Object.values(qs).flat();
+    const events = (qs2: Question[]) => qs2.map((q) => ({ questionId: q.id, right: true, at: NOW }));
+    await practise(
+      events(qs[1]!.slice(0, MEMORY_READINESS_MIN_SEEN - 41)),
+      new Map(pool.map((q) => [q.id, q])),
+    );
+    await practise(events(qs[2]!.slice(0, 40)), new Map(pool.map((q) => [q.id, q])));
+    expect(await forecast(tomorrowMorning(NOW), 4)).toBeUndefined();
+    await practise(events(qs[3]!.slice(0, 1)), new Map(pool.map((q) => [q.id, q])));
+    expect(await forecast(tomorrowMorning(NOW), 4)).toMatchObject({
       seen: MEMORY_READINESS_MIN_SEEN,
       pool: 180,
     });
   });
 
-  it("every question remembered at 0.9: a 科目四 paper of 50 passes with at most 5 mistakes", async () => {
+  it("a 70 %-right day over the whole pool is a few per cent for tomorrow's exam, not certain", async () => {
+    const start = Date.parse("2026-12-20T09:00:00+08:00") / 1000;
+    const { end } = await seventyPercentDay(start);
+    const tomorrow = await forecast(tomorrowMorning(end));
+    expect(tomorrow!.probability).toBeLessThan(0.1);
+    expect(tomorrow!.high).toBeLessThan(0.15);
+    expect(tomorrow!.method).toContain("明天上午考科目一");
+    // Even a minute later nothing is certain, and the further the exam, the more is forgotten.
+    const minute = await forecast({ at: end + 60, name: "此刻" });
+    expect(minute!.probability).toBeLessThan(0.5);
+    const week = await forecast({ at: end + 7 * DAY, name: "一周后" });
+    expect(week!.probability).toBeLessThan(tomorrow!.probability);
+  });
+
+  it("unseen questions are judged by first answers: mistakes re-practised the same day raise nothing", async () => {
+    const start = Date.parse("2026-12-20T19:00:00+08:00") / 1000;
+    const qs = await bank(1, 600, [1, 2]);
+    const pool = [...qs[1]!.slice(0, 100), ...qs[2]!.slice(0, 150)];
+    const byId = new Map(pool.map((q) => [q.id, q]));
+    const first = pool.map((q, i) => ({ questionId: q.id, right: i % 10 < 7, at: start + i * 20 }));
+    await practise(first, byId);
+    const moment = tomorrowMorning(start);
+    const before = await forecast(moment);
+    // Every mistake answered again, right, minutes later: the stored answers now read 100 %.
+    const again = first
+      .filter((e) => !e.right)
+      .map((e, i) => ({ ...e, right: true, at: start + 6000 + i * 20 }));
+    await practise(again, byId);
+    const after = await forecast(moment);
+    expect(after!.probability).toBeCloseTo(before!.probability, 12);
+    expect(after!.probability).toBeLessThan(0.01);
+  });
+
+  it("the range carries the memory model's doubt: it has width with the whole pool seen", async () => {
     const qs = await bank(4, 60);
-    await rememberedAtNinety(Object.values(qs).flat());
-    const r = await memoryReadiness(db, U, 4, xian, NOW);
+    const pool = Object.values(qs).flat();
+    const byId = new Map(pool.map((q) => [q.id, q]));
+    // Every question answered right twice, a week apart: all remembered, for a while.
+    await practise(
+      pool.map((q) => ({ questionId: q.id, right: true, at: NOW - 7 * DAY })),
+      byId,
+    );
+    await practise(
+      pool.map((q) => ({ questionId: q.id, right: true, at: NOW })),
+      byId,
+    );
+    const r = await forecast({ at: NOW + 5 * DAY, name: "五天后" }, 4);
+    expect(r!.high - r!.low).toBeGreaterThan(0.02);
+    expect(r!.low).toBeLessThan(r!.probability);
+    expect(r!.high).toBeGreaterThan(r!.probability);
+  });
+
+  it("a reset of the answers keeps the figure: first answers stay with the memory", async () => {
+    const start = Date.parse("2026-12-20T09:00:00+08:00") / 1000;
+    const { end } = await seventyPercentDay(start);
+    const moment = tomorrowMorning(end);
+    const before = await forecast(moment);
+    await db.resetQuestion("basic", 1, U);
+    const after = await forecast(moment);
+    expect(after).toEqual(before);
+  });
+
+  it("first answers of older rows: from the memory's wrong answer, else from the stored answer", async () => {
+    const [a, b, c, d] = (await bank(1, 4, [2]))[2]!;
+    const row = (q: Question, lastWrong: number, firstRight: number | null) => ({
+      sql: `INSERT INTO user_memory_list (username, question_id, due, stability, difficulty, state, reps, last_review, last_wrong, first_right)
+            VALUES (?, ?, ?, 3, 5, 2, 2, ?, ?, ?)`,
+      args: [U, q.id, NOW + DAY, NOW, lastWrong, firstRight],
+    });
+    await db.db.batch([row(a!, 0, null), row(b!, NOW - DAY, null), row(c!, NOW - DAY, 1)]);
+    d!.selectOption(d!.right_answer);
+    await db.updateQuestion(U, d!);
+    const pool = await db.queryExamPoolMemory(U, 1, xian);
+    const firstOf = (q: Question) => pool[[a, b, c, d].indexOf(q)]?.first;
+    expect([a, b, c, d].map((q) => firstOf(q!))).toEqual([1, 0, 1, 1]);
+  });
+
+  it("every question remembered at 0.9: a 科目四 paper of 50 passes with at most 5 mistakes", () => {
+    const pool: ForecastQuestion[] = [1, 2, 3].flatMap((type) =>
+      Array.from({ length: 60 }, () => ({
+        type,
+        first: 1,
+        stability: 10,
+        state: 2,
+        last_review: NOW - 10 * DAY,
+        reps: 3,
+        last_wrong: 0,
+      })),
+    );
+    const run = forecastPass(pool, 4, NOW, () => 0.9);
+    let step = run.next();
+    while (!step.done) step = run.next();
     let binomial = 0;
     let c = 1;
     for (let m = 0; m <= 5; m++) {
       binomial += c * 0.1 ** m * 0.9 ** (50 - m);
       c = (c * (50 - m)) / (m + 1);
     }
-    expect(r?.probability).toBeCloseTo(binomial, 3);
-  });
-
-  it("unseen questions count at the learner's accuracy for their type, drawn by the exam's rules", async () => {
-    const qs = await bank(1, 120);
-    await rememberedAtNinety(qs[1]!);
-    // Single choice 8 of 10 right, judgement 10 of 10; multiple choice never answered, so it counts at
-    // the accuracy over all answers.
-    await answered(qs[2]!.slice(0, 10), 8);
-    await answered(qs[1]!.slice(0, 10), 10);
-    const r = await memoryReadiness(db, U, 1, xian, NOW);
-    const single = (8 + 1) / (10 + 2);
-    const overall = (18 + 1) / (20 + 2);
-    const expected = passProbability(
-      [
-        { draw: 40, miss: qs[1]!.map(() => 0.1) },
-        { draw: 60, miss: [...qs[2]!.map(() => 1 - single), ...qs[3]!.map(() => 1 - overall)] },
-      ],
-      1,
-    );
-    expect(r?.probability).toBeCloseTo(expected, 3);
-  });
-
-  it("the range comes from what is unsure: none when every question is remembered, a narrow one after many answers", async () => {
-    const qs = await bank(4, 60);
-    await rememberedAtNinety(Object.values(qs).flat());
-    const all = await memoryReadiness(db, U, 4, xian, NOW);
-    expect(all?.low).toBeCloseTo(all?.probability ?? -1, 12);
-    expect(all?.high).toBeCloseTo(all?.probability ?? -1, 12);
-    expect(all?.method).toContain("90分以上的概率");
-
-    const big = await bank(1, 400);
-    await rememberedAtNinety(big[1]!.slice(0, 100));
-    // 300 single-choice answers, 285 right: the accuracy is known closely.
-    await answered(big[2]!.slice(0, 300), 285);
-    const r = await memoryReadiness(db, U, 1, xian, NOW);
-    expect(r).toBeDefined();
-    const { low, probability, high } = r!;
-    expect(low).toBeLessThan(probability);
-    expect(high).toBeGreaterThan(probability);
-    expect(high - low).toBeLessThan(0.5);
-    expect(low).toBeGreaterThan(0);
+    expect(step.value.probability).toBeCloseTo(binomial, 10);
+    expect(step.value.low).toBeCloseTo(binomial, 10);
   });
 
   it.each([1, 4])("the draws are those of the mock exam of subject %i", async (subject) => {

@@ -159,7 +159,7 @@ describe("the daily review's memory goes along", () => {
   const NOW = 1_800_000_000;
   const memory = async (username: string) =>
     db.db.select(
-      "SELECT question_id, due, stability, reps, last_review, last_wrong FROM user_memory_list WHERE username = ? ORDER BY question_id",
+      "SELECT question_id, due, stability, reps, last_review, last_wrong, first_right FROM user_memory_list WHERE username = ? ORDER BY question_id",
       [username],
     );
 

@@ -1,15 +1,20 @@
 import { describe, expect, it } from "vitest";
+import { memoryReadinessMethod, tomorrowMorning } from "./MemoryReadiness";
 import { betaCdf, betaQuantile, estimateReadiness, MIN_EXAMS, RECENT_EXAMS } from "./Readiness";
 
 const estimate = (scores: number[]) => {
-  const r = estimateReadiness({ scores });
+  const r = estimateReadiness({ subject: 1, scores });
   if (r.kind !== "estimate") throw new Error(`no estimate for ${scores.join(",")}`);
   return r;
 };
 
 describe("readiness from the recent mock exams", () => {
   it.each([[[]], [[95]], [[95, 100]]])("shows nothing before three exams: %j", (scores) => {
-    expect(estimateReadiness({ scores })).toEqual({ kind: "too_few", have: scores.length, need: MIN_EXAMS });
+    expect(estimateReadiness({ subject: 1, scores })).toEqual({
+      kind: "too_few",
+      have: scores.length,
+      need: MIN_EXAMS,
+    });
   });
 
   // Beta(4, 1) and Beta(1, 4): quantiles in closed form, 0.1^(1/4) and 1 − 0.9^(1/4).
@@ -34,7 +39,7 @@ describe("readiness from the recent mock exams", () => {
     const r = estimate([...old, ...recentPasses]);
     expect(r.probability).toBeCloseTo(11 / 12, 10);
     expect(r.method).toContain(`最近${RECENT_EXAMS}次`);
-    expect(r.method).toContain(`${RECENT_EXAMS}次推算`);
+    expect(r.method).toContain(`及格${RECENT_EXAMS}次`);
 
     const few = estimate([95, 95, 70, 70]);
     const many = estimate([95, 95, 95, 95, 95, 70, 70, 70, 70, 70]);
@@ -75,10 +80,36 @@ describe("the Beta distribution of whole parameters", () => {
 
   it("once the memory figure is there it decides, exams or not", () => {
     const memory = { probability: 0.42, low: 0.3, high: 0.55, method: "按记忆" };
-    expect(estimateReadiness({ scores: [], memory })).toEqual({ kind: "estimate", ...memory });
-    expect(estimateReadiness({ scores: [100, 100, 100, 100], memory })).toEqual({
+    expect(estimateReadiness({ subject: 1, scores: [], memory })).toEqual({ kind: "estimate", ...memory });
+    expect(estimateReadiness({ subject: 1, scores: [100, 100, 100, 100], memory })).toEqual({
       kind: "estimate",
       ...memory,
     });
+  });
+});
+
+describe("the sentence under the figure", () => {
+  const fromExams = (subject: number) => {
+    const r = estimateReadiness({ subject, scores: [95, 80, 92] });
+    return r.kind === "estimate" ? r.method : "";
+  };
+  const fromMemory = (subject: number) => memoryReadinessMethod(subject, tomorrowMorning(1_800_000_000));
+  it.each([
+    [1, "科目一", "科目四", fromExams],
+    [4, "科目四", "科目一", fromExams],
+    [1, "科目一", "科目四", fromMemory],
+    [4, "科目四", "科目一", fromMemory],
+  ])("subject %i: one short sentence about %s, never %s", (subject, own, other, method) => {
+    const text = method(subject);
+    expect(text).toContain(own);
+    expect(text).not.toContain(other);
+    expect(text.match(/。/g)).toHaveLength(1);
+    expect(text.endsWith("。")).toBe(true);
+    expect(text.length).toBeLessThanOrEqual(45);
+    expect(text).not.toMatch(/Beta|后验|80%|概率/);
+  });
+
+  it("the memory figure says which moment it forecasts", () => {
+    expect(fromMemory(1)).toBe("按您做过的题估算明天上午考科目一得90分以上的可能，括号内是八成把握的范围。");
   });
 });

@@ -21,7 +21,13 @@ export interface MemoryEvidence {
   method: string;
 }
 
+/** The subject as the learner knows it: 科目一 or 科目四. */
+export function subjectName(subject: number): string {
+  return subject === 1 ? "科目一" : "科目四";
+}
+
 export interface ReadinessEvidence {
+  subject: number;
   /** Scores of the handed-in mock exams of one subject, oldest first. */
   scores: readonly number[];
   /** Present once enough of the pool has a memory state; it then decides the figure. */
@@ -46,7 +52,7 @@ export type Readiness =
  * it is Beta(k + 1, n − k + 1); its mean, (k + 1) / (n + 2), is the chance that the next exam passes,
  * and its central interval is the range shown. Few exams give a wide range, all passes never 100 %.
  */
-export function estimateReadiness({ scores, memory }: ReadinessEvidence): Readiness {
+export function estimateReadiness({ subject, scores, memory }: ReadinessEvidence): Readiness {
   // Each question's recall says more than a handful of papers: it is the figure once it is there.
   if (memory) return { kind: "estimate", ...memory };
   if (scores.length < MIN_EXAMS) return { kind: "too_few", have: scores.length, need: MIN_EXAMS };
@@ -61,7 +67,7 @@ export function estimateReadiness({ scores, memory }: ReadinessEvidence): Readin
     probability: a / (a + b),
     low: betaQuantile(tail, a, b),
     high: betaQuantile(1 - tail, a, b),
-    method: `按最近${n}次交卷的模拟考试中及格（${PASS_SCORE}分及以上）${k}次推算，括号内为${Math.round(CREDIBLE_MASS * 100)}%把握的范围。`,
+    method: `按最近${n}次${subjectName(subject)}模拟考试（及格${k}次）估算下次及格的可能，括号内是八成把握的范围。`,
   };
 }
 

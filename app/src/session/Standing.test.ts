@@ -4,7 +4,7 @@ import { Constants } from "../config/Constants";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { makeQuestion, xian } from "../test/fixtures";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
-import { MEMORY_READINESS_METHOD } from "./MemoryReadiness";
+import { memoryReadinessMethod, tomorrowMorning } from "./MemoryReadiness";
 import { loadStanding } from "./Standing";
 
 const U = "13800001111";
@@ -57,7 +57,10 @@ describe("where the learner stands", () => {
       pool.slice(0, 100).map((q) => ({ questionId: q.id, right: true, at: at - 3600 })),
     );
     const standing = await loadStanding(U, 1);
-    expect(standing.readiness).toMatchObject({ kind: "estimate", method: MEMORY_READINESS_METHOD });
+    expect(standing.readiness).toMatchObject({
+      kind: "estimate",
+      method: memoryReadinessMethod(1, tomorrowMorning(at)),
+    });
   });
 
   it("counts accuracy per question type of the subject over its answered questions of this user only", async () => {

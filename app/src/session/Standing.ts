@@ -2,7 +2,7 @@ import type { Exam } from "../bean/Exam";
 import { AppData } from "../config/AppData";
 import { SQLiteHelper, type TypeAccuracy } from "../utils/SQLiteHelper";
 import { reviewNow } from "./DailyReview";
-import { memoryReadiness } from "./MemoryReadiness";
+import { memoryReadiness, tomorrowMorning } from "./MemoryReadiness";
 import { estimateReadiness, type Readiness } from "./Readiness";
 
 /** Where the learner stands in one subject: the exam history, the readiness and accuracy by type. */
@@ -26,10 +26,11 @@ export async function loadStanding(username: string, subject: number): Promise<S
   const [newestFirst, accuracy, memory] = await Promise.all([
     db.queryExamList(username, subject),
     db.queryAccuracyByType(username, subject),
-    memoryReadiness(db, username, subject, AppData._instance.cityNow, reviewNow()),
+    memoryReadiness(db, username, subject, AppData._instance.cityNow, tomorrowMorning(reviewNow())),
   ]);
   const exams = [...newestFirst].reverse();
   const readiness = estimateReadiness({
+    subject,
     scores: exams.filter(isHandedIn).map((e) => e.score),
     ...(memory ? { memory } : {}),
   });

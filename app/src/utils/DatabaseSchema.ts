@@ -82,13 +82,16 @@ export const SCHEMA_UPGRADES: Readonly<Record<number, readonly string[]>> = {
     UNIQUE (username, question_id))`,
     "CREATE INDEX user_memory_due ON user_memory_list (username, due, question_id)",
   ],
+  // Whether the question's first answer was right: the learner's level on questions not yet met, which
+  // later answers to the same question (re-practised mistakes) would overstate. NULL on older rows.
+  102: ["ALTER TABLE user_memory_list ADD COLUMN first_right INTEGER"],
 };
 
 /** The schema version this build writes and reads. */
 /** The file's name in the app's private storage. */
 export const DATABASE_NAME = "velmora.db";
 
-export const DATABASE_VERSION = 101;
+export const DATABASE_VERSION = 102;
 
 /** The version a file gets from the five tables alone. */
 const BASE_VERSION = 100;

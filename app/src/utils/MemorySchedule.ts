@@ -18,7 +18,19 @@ export interface MemoryRow {
   last_review: number | null;
   /** The latest wrong answer; 0 when there was none. */
   last_wrong: number;
+  /**
+   * 1 when the question's first answer was right, 0 when wrong; null on rows written before this was
+   * kept, whose first answer is read from `last_wrong` instead (see `FIRST_ANSWER_SQL`).
+   */
+  first_right: number | null;
 }
+
+/**
+ * Whether the first answer was right, as SQL over a memory row `ml`. A row from before first answers
+ * were kept counts as right only if it was never answered wrong: a question once missed was most
+ * likely missed first, and guessing so never flatters the learner.
+ */
+export const FIRST_ANSWER_SQL = "COALESCE(ml.first_right, ml.last_wrong = 0)";
 
 /** One confirmed answer: which question, whether it was right, when (seconds). */
 export interface AnswerEvent {
@@ -42,6 +54,11 @@ export function chinaDay(at: number): number {
 /** The first second of China day `day`. */
 export function chinaDayStart(day: number): number {
   return day * DAY - CHINA_OFFSET;
+}
+
+/** Seconds since the epoch of the moment whose UTC calendar reads as China's does at `at`. */
+export function onChinaCalendar(at: number): number {
+  return at + CHINA_OFFSET;
 }
 
 /** The China date of a day number, e.g. "2026-12-21". */

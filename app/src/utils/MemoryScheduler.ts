@@ -1,5 +1,11 @@
 import { type Card, fsrs, type Grade, Rating, State } from "ts-fsrs";
-import { type AnswerEvent, HARD_AFTER_WRONG_SECONDS, type MemoryRow } from "./MemorySchedule";
+import {
+  type AnswerEvent,
+  chinaDay,
+  HARD_AFTER_WRONG_SECONDS,
+  type MemoryRow,
+  onChinaCalendar,
+} from "./MemorySchedule";
 
 // Whole days only: the review is a daily list, so a question answered today is never due again today.
 const scheduler = fsrs({ enable_short_term: false, enable_fuzz: false });
@@ -13,9 +19,14 @@ export function ratingOf(answer: AnswerEvent, lastWrong: number): Grade {
   return Rating.Good;
 }
 
+// The scheduler counts days between UTC dates; it is given China's wall-clock times as if they were
+// UTC, so its days begin at China's midnight and not at 08:00 there.
+const toScheduler = (at: number) => new Date(onChinaCalendar(at) * 1000);
+const fromScheduler = (d: Date) => Math.floor(d.getTime() / 1000) - onChinaCalendar(0);
+
 function toCard(row: MemoryRow): Card {
   return {
-    due: new Date(row.due * 1000),
+    due: toScheduler(row.due),
     stability: row.stability,
     difficulty: row.difficulty,
     elapsed_days: row.elapsed_days,
@@ -24,16 +35,14 @@ function toCard(row: MemoryRow): Card {
     reps: row.reps,
     lapses: row.lapses,
     state: row.state as State,
-    ...(row.last_review ? { last_review: new Date(row.last_review * 1000) } : {}),
+    ...(row.last_review ? { last_review: toScheduler(row.last_review) } : {}),
   };
 }
-
-const seconds = (d: Date) => Math.floor(d.getTime() / 1000);
 
 /** The memory after `answer`, from the one before (undefined for a question never answered). */
 export function nextMemory(before: MemoryRow | undefined, answer: AnswerEvent): MemoryRow {
   const lastWrong = before?.last_wrong ?? 0;
-  const now = new Date(answer.at * 1000);
+  const now = toScheduler(answer.at);
   const card: Card = before
     ? toCard(before)
     : {
@@ -48,9 +57,9 @@ export function nextMemory(before: MemoryRow | undefined, answer: AnswerEvent): 
         state: State.New,
       };
   const next = scheduler.next(card, now, ratingOf(answer, lastWrong)).card;
-  return {
+  const row: MemoryRow = {
     question_id: answer.questionId,
-    due: seconds(next.due),
+    due: fromScheduler(next.due),
     stability: next.stability,
     difficulty: next.difficulty,
     elapsed_days: next.elapsed_days,
@@ -61,23 +70,28 @@ export function nextMemory(before: MemoryRow | undefined, answer: AnswerEvent): 
     state: next.state,
     last_review: answer.at,
     last_wrong: answer.right ? lastWrong : answer.at,
+    first_right: before ? before.first_right : answer.right ? 1 : 0,
   };
+  // A second answer on the same China day shows what the learner holds for minutes, not for days:
+  // it may bring the question back sooner, never later than the day's first answer did.
+  const sameDay = before?.last_review != null && chinaDay(before.last_review) === chinaDay(answer.at);
+  if (before && sameDay && row.due > before.due) {
+    return { ...before, last_wrong: row.last_wrong };
+  }
+  return row;
 }
 
-/** The chance the learner still remembers the question at `at` (seconds). */
+/** The chance of recall `days` (any fraction) after a review that left this stability: the forgetting curve. */
+export function recallAfter(days: number, stability: number): number {
+  if (!(stability > 0)) return 0;
+  return scheduler.forgetting_curve(Math.max(0, days), stability);
+}
+
+/** The chance the learner still remembers the question at `at` (seconds, to the second). */
 export function recallProbability(
-  row: Pick<MemoryRow, "due" | "stability" | "difficulty" | "state" | "last_review">,
+  row: Pick<MemoryRow, "stability" | "state" | "last_review">,
   at: number,
 ): number {
-  const card = toCard({
-    ...row,
-    question_id: 0,
-    elapsed_days: 0,
-    scheduled_days: 0,
-    learning_steps: 0,
-    reps: 0,
-    lapses: 0,
-    last_wrong: 0,
-  });
-  return scheduler.get_retrievability(card, new Date(at * 1000), false);
+  if (row.state === State.New || row.last_review == null) return 0;
+  return recallAfter((at - row.last_review) / 86400, row.stability);
 }

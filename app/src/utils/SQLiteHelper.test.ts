@@ -16,7 +16,7 @@ import {
   setNodeDatabaseDirectory,
 } from "../platform/sqlite/index.node";
 import { beijing, makeQuestion, xian } from "../test/fixtures";
-import { ADDED_COLUMNS, OPEN_DEFINITIONS, TABLE_DEFINITIONS } from "./DatabaseSchema";
+import { ADDED_COLUMNS, OPEN_DEFINITIONS, TABLE_DEFINITIONS, upgradeStatements } from "./DatabaseSchema";
 import { DATABASE_NAME, DATABASE_VERSION, SQLiteHelper } from "./SQLiteHelper";
 
 let db: SQLiteHelper;
@@ -82,7 +82,7 @@ describe("opening", () => {
     setNodeDatabaseDirectory(mkdtempSync(join(tmpdir(), "velmora-db-")));
     const first = new SQLiteHelper();
     const conn = await first.open();
-    expect(conn.version).toBe(101);
+    expect(conn.version).toBe(DATABASE_VERSION);
     expect(await tablesOf(conn)).toEqual([...FIVE, "user_memory_list"]);
     await first.insertQuestionAll([makeQuestion()]);
     await first.close();
@@ -142,6 +142,41 @@ describe("opening", () => {
     expect(await upgraded.db.select("SELECT username, reps FROM user_memory_list")).toEqual([
       { username: U, reps: 1 },
     ]);
+    await upgraded.close();
+  });
+
+  it("upgrades a version-101 file: its memory kept, first answers unknown and read from the wrong answers", async () => {
+    setNodeDatabaseDirectory(mkdtempSync(join(tmpdir(), "velmora-db-")));
+    const old = await openDatabase({
+      name: DATABASE_NAME,
+      version: 101,
+      onCreate: async (conn) => {
+        for (const sql of [...TABLE_DEFINITIONS, ...upgradeStatements(100, 101)]) await conn.execute(sql);
+      },
+    });
+    for (const sql of OPEN_DEFINITIONS) await old.execute(sql);
+    for (const { table, column, definition } of ADDED_COLUMNS) {
+      await old.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+    await old.execute(
+      `INSERT INTO user_memory_list (username, question_id, due, stability, difficulty, state, reps, last_review, last_wrong)
+       VALUES (?, 1, 1800086400, 2.3, 5, 2, 1, 1800000000, 0), (?, 2, 1800086400, 0.2, 7, 2, 1, 1800000000, 1800000000)`,
+      [U, U],
+    );
+    await old.close();
+    const upgraded = new SQLiteHelper();
+    const conn = await upgraded.open();
+    expect(conn.version).toBe(DATABASE_VERSION);
+    await upgraded.insertQuestionAll([makeQuestion({ id: 1 }), makeQuestion({ id: 2 })]);
+    expect(
+      await upgraded.db.select(
+        "SELECT question_id, reps, first_right FROM user_memory_list ORDER BY question_id",
+      ),
+    ).toEqual([
+      { question_id: 1, reps: 1, first_right: null },
+      { question_id: 2, reps: 1, first_right: null },
+    ]);
+    expect((await upgraded.queryExamPoolMemory(U, 1, xian)).map((q) => q.first)).toEqual([1, 0]);
     await upgraded.close();
   });
 
@@ -985,6 +1020,10 @@ describe("memory and the daily review", () => {
     );
   }
 
+  // Answers at offsets from 23:55 China time, so that a quick second answer falls on the next China
+  // day (the day's first answer there); the scheduler sees China's calendar.
+  const LATE = Date.parse("2026-12-20T23:55:00+08:00") / 1000;
+  const CHINA = 8 * 3600;
   it.each([
     ["a wrong answer", [[false, 0]], [Rating.Again]],
     ["a right answer", [[true, 0]], [Rating.Good]],
@@ -1025,7 +1064,7 @@ describe("memory and the daily review", () => {
       [
         [false, 0],
         [false, 5 * 86400],
-        [true, 5 * 86400 + 120],
+        [true, 5 * 86400 + 420],
       ],
       [Rating.Again, Rating.Again, Rating.Hard],
     ],
@@ -1036,26 +1075,38 @@ describe("memory and the daily review", () => {
       // Not awaited one by one: each must still read the state the one before wrote.
       await Promise.all(
         answers.map(([right, offset]) =>
-          db.recordAnswers(U, [{ questionId: q.id, right, at: NOW + offset }]),
+          db.recordAnswers(U, [{ questionId: q.id, right, at: LATE + offset }]),
         ),
       );
       const scheduler = fsrs({ enable_short_term: false, enable_fuzz: false });
-      let card = createEmptyCard(new Date(NOW * 1000));
+      let card = createEmptyCard(new Date((LATE + CHINA) * 1000));
       ratings.forEach((rating, i) => {
-        card = scheduler.next(card, new Date((NOW + answers[i]![1]) * 1000), rating).card;
+        card = scheduler.next(card, new Date((LATE + answers[i]![1] + CHINA) * 1000), rating).card;
       });
       const [row] = await db.db.select("SELECT * FROM user_memory_list WHERE question_id = ?", [q.id]);
       expect(row).toMatchObject({
         username: U,
-        due: Math.floor(card.due.getTime() / 1000),
+        due: Math.floor(card.due.getTime() / 1000) - CHINA,
         reps: card.reps,
         lapses: card.lapses,
         state: card.state,
+        first_right: answers[0]![0] ? 1 : 0,
       });
       expect(row?.stability).toBeCloseTo(card.stability, 9);
       expect(row?.difficulty).toBeCloseTo(card.difficulty, 9);
     },
   );
+
+  it("a quick right answer the same China day leaves the wrong answer's state as it was", async () => {
+    const q = makeQuestion();
+    await db.insertQuestionAll([q]);
+    await db.recordAnswers(U, [{ questionId: q.id, right: false, at: NOW }]);
+    const [wrong] = await db.db.select("SELECT * FROM user_memory_list WHERE question_id = ?", [q.id]);
+    await db.recordAnswers(U, [{ questionId: q.id, right: true, at: NOW + 120 }]);
+    const [after] = await db.db.select("SELECT * FROM user_memory_list WHERE question_id = ?", [q.id]);
+    expect(after).toEqual(wrong);
+    expect(await db.queryReviewIds(xian, 1, U, END_OF_TODAY + 3600)).toContain(q.id);
+  });
 
   it("today's queue: most overdue first, only the user's questions of the subject and the city", async () => {
     const qs = await smallBank();

@@ -24,7 +24,13 @@ import {
   upgradeStatements,
 } from "./DatabaseSchema";
 import type { LearnerRows, MergeCounts } from "./LearnerRows";
-import { type AnswerEvent, chinaDay, chinaDayStart, type MemoryRow } from "./MemorySchedule";
+import {
+  type AnswerEvent,
+  chinaDay,
+  chinaDayStart,
+  FIRST_ANSWER_SQL,
+  type MemoryRow,
+} from "./MemorySchedule";
 import { parseSearch } from "./SearchQuery";
 import { MASTERY_NEVER, WrongBookSetting } from "./WrongBookSetting";
 
@@ -160,6 +166,7 @@ const MEMORY_COLUMNS = [
   "state",
   "last_review",
   "last_wrong",
+  "first_right",
 ] as const;
 
 const UPSERT_MEMORY = `INSERT INTO user_memory_list (username, ${MEMORY_COLUMNS.join(", ")})
@@ -169,10 +176,15 @@ const UPSERT_MEMORY = `INSERT INTO user_memory_list (username, ${MEMORY_COLUMNS.
     .join(", ")}`;
 
 /** What the chance of recall is worked out from. */
-const RECALL_COLUMNS = ["due", "stability", "difficulty", "state", "last_review"] as const;
+const RECALL_COLUMNS = ["stability", "state", "last_review", "reps", "last_wrong"] as const;
 
-/** A question of the exam pool: its type, and the user's memory of it (null columns when none). */
-export type PoolQuestion = { type: number } & { [K in (typeof RECALL_COLUMNS)[number]]: MemoryRow[K] | null };
+/**
+ * A question of the exam pool: its type, the user's memory of it (null columns when none), and whether
+ * the user's first answer to it was right (null when never answered).
+ */
+export type PoolQuestion = { type: number; first: number | null } & {
+  [K in (typeof RECALL_COLUMNS)[number]]: MemoryRow[K] | null;
+};
 
 /** Days of the forecast after today. */
 export const FORECAST_DAYS = 7;
@@ -797,37 +809,29 @@ export class SQLiteHelper {
   }
 
   /**
-   * Every question a mock exam of the subject draws from (the pool of `prepareExamPaper`) with its type
-   * and the user's memory of it (null columns for one never answered), and the user's answers counted
-   * by type over the same pool.
+   * Every question a mock exam of the subject draws from (the pool of `prepareExamPaper`) with its type,
+   * the user's memory of it and the user's first answer to it. A question answered only before memory
+   * states were kept has its stored answer as the first; a reset keeps memory states, so it keeps these.
    */
-  async queryExamPoolMemory(
-    username: string,
-    subject: number,
-    city: City,
-  ): Promise<{
-    pool: PoolQuestion[];
-    answered: { type: number; done: number; right: number }[];
-  }> {
+  async queryExamPoolMemory(username: string, subject: number, city: City): Promise<PoolQuestion[]> {
     const pool = `ql.subject = ? AND ((ql.bank_mark = 'basic' AND ql.city_id = 0) OR (ql.bank_mark = 'local' AND ql.city_id IN ${cityIds(city)}))`;
-    const [rows, answered] = await Promise.all([
-      this.db.select(
-        `SELECT ql.type, ${RECALL_COLUMNS.map((c) => `ml.${c}`).join(", ")} FROM question_list AS ql
-         LEFT JOIN user_memory_list AS ml ON ml.question_id = ql.id AND ml.username = ?
-         WHERE ${pool}`,
-        [username, subject],
-      ),
-      this.db.select(
-        `SELECT ql.type, COUNT(*) AS done, SUM(ul.is_right = 1) AS "right"
-         FROM user_question_data_list AS ul JOIN question_list AS ql ON ql.id = ul.question_id
-         WHERE ul.username = ? AND ul.user_answer <> 9 AND ${pool} GROUP BY ql.type`,
-        [username, subject],
-      ),
-    ]);
-    return {
-      pool: rows as unknown as PoolQuestion[],
-      answered: answered.map((r) => ({ type: Number(r.type), done: Number(r.done), right: Number(r.right) })),
-    };
+    const rows = await this.db.select(
+      `SELECT ql.type, ${RECALL_COLUMNS.map((c) => `ml.${c}`).join(", ")},
+         CASE WHEN ml.question_id IS NOT NULL THEN ${FIRST_ANSWER_SQL}
+              WHEN ul.user_answer <> 9 THEN ul.is_right = 1 END AS first
+       FROM question_list AS ql
+       LEFT JOIN user_memory_list AS ml ON ml.question_id = ql.id AND ml.username = ?
+       LEFT JOIN user_question_data_list AS ul ON ul.question_id = ql.id AND ul.username = ?
+       WHERE ${pool} ORDER BY ql.id`,
+      [username, username, subject],
+    );
+    return rows.map((r) => ({
+      type: Number(r.type),
+      ...(Object.fromEntries(RECALL_COLUMNS.map((c) => [c, r[c] == null ? null : Number(r[c])])) as {
+        [K in (typeof RECALL_COLUMNS)[number]]: number | null;
+      }),
+      first: r.first == null ? null : Number(r.first),
+    }));
   }
 
   /** The review pool: the user's scheduled questions of the subject, nationwide or of the city. */
