@@ -377,6 +377,10 @@ test.describe("practice on the question screen", () => {
     await answer(page, server, true);
     const sheet = dialog(page);
     await expect(sheet.getByText("已经是最后一题啦~")).toBeVisible();
+    // Before the reset, what it clears and what it keeps.
+    await expect(
+      sheet.getByText("重新练习将清空本题库的答题记录和收藏；记忆进度保留，今日复习照常安排。"),
+    ).toBeVisible();
     await expect(sheet.getByRole("button", { name: "去考试" })).toBeVisible();
     // Closing it leaves the user on the last question.
     await sheet.getByRole("button", { name: "关闭" }).click();

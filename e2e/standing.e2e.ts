@@ -56,7 +56,9 @@ test.describe("where the learner stands", () => {
     examRight.add(await sitExam(page, server));
     // Three fails: Beta(1, 4), mean 1/5, 80 % central range 1 − 0.9^¼ … 1 − 0.1^¼.
     await expect(readiness(page, "exam").locator(".standing-readiness-value")).toHaveText("约20%（3%–44%）");
-    await expect(readiness(page, "exam")).toContainText("按最近3次交卷的模拟考试中及格（90分及以上）0次推算");
+    await expect(readiness(page, "exam").locator(".standing-method")).toHaveText(
+      "按最近3次科目一模拟考试（及格0次）估算下次及格的可能，括号内是八成把握的范围。",
+    );
     await expect(chart(page, "exam")).toHaveAttribute("data-points", "3");
     await expect(chart(page, "exam").locator("circle.score-chart-point-passed")).toHaveCount(0);
     await expect(chart(page, "exam")).toHaveAccessibleName(/从早到晚：1、1、1分；及格线90分/);
@@ -140,7 +142,7 @@ test.describe("where the learner stands", () => {
         .getByRole("button", { name: /去考试/ })
         .click();
       await expect(readiness(page, "exam")).toContainText(
-        "按最近10次交卷的模拟考试中及格（90分及以上）8次推算",
+        "按最近10次科目一模拟考试（及格8次）估算下次及格的可能",
       );
       await expect(accuracy(page, "exam").first()).toHaveText(/判断题100%1\/1题/);
       await standingOf(page, "exam").scrollIntoViewIfNeeded();

@@ -5,6 +5,12 @@ import { TextNoScale } from "../widget/TextNoScale";
 import { BaseDialog } from "./BaseDialog";
 import "./ExerciseEndDialog.css";
 
+/**
+ * What 重新练习 clears and keeps. The memory of each question stays: what the learner has learnt is not
+ * undone by answering the bank again, so 今日复习 and the readiness go on from it.
+ */
+export const REPEAT_NOTE = "重新练习将清空本题库的答题记录和收藏；记忆进度保留，今日复习照常安排。";
+
 export interface ExerciseEndDialogProps {
   /** Whole-bank practices offer 重新练习; the others 退出练题. */
   repeatable: boolean;
@@ -40,6 +46,7 @@ export function ExerciseEndDialog({ repeatable, onGoExam, onRepeatOrQuit, summar
       ) : (
         <TextNoScale className="exercise-end-text">已经是最后一题啦~</TextNoScale>
       )}
+      {repeatable && <TextNoScale className="exercise-end-note">{REPEAT_NOTE}</TextNoScale>}
       <div className="exercise-end-buttons">
         <button type="button" className="exercise-end-exam" onClick={press(onGoExam)}>
           <TextNoScale>去考试</TextNoScale>
