@@ -164,6 +164,7 @@ export function checkProgressSense(data: ProgressData, bank: ReadonlyMap<number,
       { column: "state", label: "记忆阶段", want: "应为0到3", ok: within(0, 3) },
       { column: "last_review", label: "复习时间", want: "应为不小于0的整数", ok: time },
       { column: "last_wrong", label: "答错时间", want: "应为不小于0的整数", ok: time },
+      { column: "first_right", label: "首次答对标记", want: "应为0或1", ok: flag },
     ],
   };
 

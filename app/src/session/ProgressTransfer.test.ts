@@ -345,6 +345,24 @@ describe("a whole file holding what no learner's history can is refused, naming 
         Object.assign(t.user_exam_data_list![1]!, { question_id: t.user_exam_data_list![0]!.question_id }),
       /同一场考试中题目\d+出现两次/,
     ],
+    [
+      "a first-answer mark of 2",
+      (t) => {
+        t.user_memory_list = [
+          {
+            question_id: q1,
+            due: 1,
+            stability: 1,
+            difficulty: 5,
+            state: 2,
+            last_review: 1,
+            last_wrong: 0,
+            first_right: 2,
+          },
+        ];
+      },
+      /复习计划第1条：首次答对标记为2，应为0或1/,
+    ],
     ["a gender not offered", pref(PrefKeys.GENDER, "其他"), /设置“性别”为"其他"，不是可选的值/],
     ["a birthday that is no date", pref(PrefKeys.BIRTHDAY, "2023-02-30"), /设置“生日”为"2023-02-30"/],
     ["a text size not offered", pref(PrefKeys.TEXT_SIZE, "huge"), /设置“字体大小”/],

@@ -297,23 +297,26 @@ describe("what the answers tell the daily review", () => {
   it("a wrong and then a right answer to one question within ten minutes, across a resumed exam, rate Hard", async () => {
     const q = makeQuestion({ type: 2, right_answer: 1, subject: 1 });
     await db.insertQuestionAll([q]);
-    // Missed in practice, answered right in an exam nine minutes later, handed in after half an hour.
+    // Missed in practice at 23:55 China time, answered right in an exam nine minutes later (the next
+    // China day, so it counts; the same day it would not), handed in after half an hour.
+    const missedAt = 86400 - 8 * 3600 - 300;
     q.selectOption(2);
     await db.updateQuestion("-1", q);
-    await db.recordAnswers("-1", [{ questionId: q.id, right: false, at: 1000 }]);
+    await db.recordAnswers("-1", [{ questionId: q.id, right: false, at: missedAt }]);
     await db.recordExamPaper("-1", 1, 8, [q]);
     const paper = await db.queryExamQuestions("-1", 8);
     paper[0]!.selectOption(1);
-    await db.updateExamAnswerData(8, paper[0]!, 1540);
-    now = 3000;
+    await db.updateExamAnswerData(8, paper[0]!, missedAt + 540);
+    now = missedAt + 1800;
     const { c } = await open(AnswerType.EXAM, 0);
     app.curTask.examId = 8;
     app.curTask.qList.push(...paper);
     await c.handIn();
     const [row] = await db.db.select("SELECT stability, last_review FROM user_memory_list");
     const { nextMemory } = await import("../utils/MemoryScheduler");
-    const missed = nextMemory(undefined, { questionId: q.id, right: false, at: 1000 });
-    const hard = nextMemory(missed, { questionId: q.id, right: true, at: 1540 });
-    expect(row).toEqual({ stability: hard.stability, last_review: 1540 });
+    const missed = nextMemory(undefined, { questionId: q.id, right: false, at: missedAt });
+    const hard = nextMemory(missed, { questionId: q.id, right: true, at: missedAt + 540 });
+    expect(hard.stability).not.toBe(missed.stability);
+    expect(row).toEqual({ stability: hard.stability, last_review: missedAt + 540 });
   });
 });
