@@ -91,6 +91,56 @@ test.describe("where the learner stands", () => {
   });
 
   for (const look of LOOKS) {
+    test(`from memory: the figure forecasts tomorrow morning's exam of the subject on screen, ${look.name}`, async ({
+      page,
+      server,
+    }) => {
+      await presetPreferences(page.context(), { theme_mode: look.theme, text_size: look.size });
+      await openApp(page, server);
+      const now = Math.floor(Date.now() / 1000);
+      // Every question of both subjects answered right on two days, the last two days ago.
+      const memory = [1, 4].flatMap((subject) =>
+        server.app.velmora.banks.questions("basic", subject).map((q) => ({
+          question_id: q.id,
+          due: now + 20 * 86_400,
+          stability: 30,
+          last_review: now - 2 * 86_400,
+          reps: 2,
+          first_right: 1 as const,
+        })),
+      );
+      await openTransfer(page);
+      await importFile(page, "progress.json", await progressFile({ memory }));
+      await expect(transferResult(page)).toContainText("导入完成");
+      await page.goBack();
+      await page.locator('[data-route="/main"]').getByRole("button", { name: "考试", exact: true }).click();
+      for (const [subject, name] of [
+        [1, "科目一"],
+        [4, "科目四"],
+      ] as const) {
+        if (subject === 4) {
+          await page.goBack();
+          await page.locator(".main-page").getByRole("tab", { name: "科目四", exact: true }).click();
+        }
+        await page
+          .locator(`[data-subject="${subject}"]`)
+          .getByRole("button", { name: /去考试/ })
+          .click();
+        await expect(readiness(page, "exam").locator(".standing-method")).toHaveText(
+          `按您做过的题估算明天上午考${name}得90分以上的可能，括号内是八成把握的范围。`,
+        );
+        // Remembered well, and still never certain.
+        await expect(readiness(page, "exam").locator(".standing-readiness-value")).toHaveText(
+          /^约9\d%（\d+%–9\d%）$/,
+        );
+        await readiness(page, "exam").scrollIntoViewIfNeeded();
+        expect(await overflowingElements(page)).toEqual([]);
+        await shot(page, `memory-figure-${subject}-${look.theme}-${look.size}`);
+      }
+    });
+  }
+
+  for (const look of LOOKS) {
     test(`an imported history of passes and fails: figure, chart and axe, ${look.name}`, async ({
       page,
       server,

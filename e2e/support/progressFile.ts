@@ -16,9 +16,24 @@ export interface SeedAnswer {
   timestamp: number;
 }
 
-/** The text of a progress file holding these exams (without their questions) and answers. */
+/** A question's memory as the daily review keeps it (times in seconds). */
+export interface SeedMemory {
+  question_id: number;
+  due: number;
+  stability: number;
+  last_review: number;
+  reps: number;
+  first_right: 0 | 1;
+}
+
+/** The text of a progress file holding these exams (without their questions), answers and memory. */
 export async function progressFile(
-  seed: { exams?: SeedExam[]; answers?: SeedAnswer[]; preferences?: ProgressData["preferences"] },
+  seed: {
+    exams?: SeedExam[];
+    answers?: SeedAnswer[];
+    memory?: SeedMemory[];
+    preferences?: ProgressData["preferences"];
+  },
   version?: number,
 ): Promise<string> {
   const data: ProgressData = {
@@ -43,6 +58,18 @@ export async function progressFile(
       })),
       user_exam_data_list: [],
       user_statistics_list: [],
+      ...(seed.memory
+        ? {
+            user_memory_list: seed.memory.map((m, i) => ({
+              id: i + 1,
+              username: "-1",
+              difficulty: 5,
+              state: 2,
+              last_wrong: 0,
+              ...m,
+            })),
+          }
+        : {}),
     },
     preferences: seed.preferences ?? {},
   };

@@ -11,6 +11,8 @@ import "./StandingWidget.css";
 const TYPE_NAMES: Record<number, string> = { 1: "判断题", 2: "单选题", 3: "多选题" };
 
 const percent = (p: number) => `${Math.round(p * 100)}%`;
+// A chance is never certain: one that rounds to 100 % is shown as 99 %.
+const chance = (p: number) => `${Math.min(99, Math.round(p * 100))}%`;
 
 /**
  * Where the learner stands in a subject: the chance of passing the next mock exam, the scores over
@@ -63,14 +65,14 @@ export function StandingWidget({ subject }: { subject: number }) {
 function ReadinessBlock({ readiness }: { readiness: Readiness }) {
   return (
     <div className="standing-readiness" data-kind={readiness.kind}>
-      <TextNoScale className="standing-readiness-label">下次考试及格的把握</TextNoScale>
+      <TextNoScale className="standing-readiness-label">考试及格的把握</TextNoScale>
       {readiness.kind === "too_few" ? (
         <TextNoScale className="standing-note">{`至少完成${MIN_EXAMS}次模拟考试后显示`}</TextNoScale>
       ) : (
         <>
           <TextNoScale className="standing-readiness-value">
-            {`约${percent(readiness.probability)}`}
-            <span className="standing-readiness-range">{`（${percent(readiness.low)}–${percent(readiness.high)}）`}</span>
+            {`约${chance(readiness.probability)}`}
+            <span className="standing-readiness-range">{`（${chance(readiness.low)}–${chance(readiness.high)}）`}</span>
           </TextNoScale>
           <TextNoScale className="standing-method">{readiness.method}</TextNoScale>
         </>
