@@ -269,7 +269,8 @@ describe("what the answers tell the daily review", () => {
     const right = answer(0, 1);
     now += 30;
     const wrong = answer(1, 2);
-    await flush();
+    // Memory writes are chained: this one settles after those of both answers.
+    await db.recordAnswers("-1", []);
     expect(await memory()).toEqual([
       [right.id, 1, 1000, 0],
       [wrong.id, 1, 1030, 1030],
