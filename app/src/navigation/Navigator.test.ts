@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AnswerType } from "../bean/Enums";
+import { flush } from "../test/fixtures";
 import { ModalRoute, Navigator, PageRoute, type Route } from "./Navigator";
 import type { RouteName } from "./RouteArgs";
 import {
@@ -30,8 +31,6 @@ function track(promise: Promise<unknown>): { settled: boolean; result?: unknown 
   });
   return t;
 }
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("closeAbove", () => {
   it("removes every route over the given one, top first, at once; their pushes settle without a result", async () => {

@@ -5,7 +5,7 @@ import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
-import { beijing, makeQuestion } from "../test/fixtures";
+import { beijing, flush, makeQuestion } from "../test/fixtures";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { LoadingRoute, toastState } from "../utils/WidgetUtils";
 import { openScores, startExam } from "./ExamRoute";
@@ -45,7 +45,6 @@ function statistics(examCount: number) {
 /** What is over the exam entry: loading dialogs by their text, pages by their argument. */
 const above = () =>
   nav.routes.slice(2).map((r) => (r instanceof LoadingRoute ? `loading:${r.message}` : r.arg));
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe("成绩单", () => {
   it.each([

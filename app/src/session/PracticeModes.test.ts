@@ -7,7 +7,7 @@ import { Navigator, type Route } from "../navigation/Navigator";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
 import { MapPreferences } from "../platform/preferences/index.node";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
-import { makeQuestion, xian } from "../test/fixtures";
+import { flush, makeQuestion, xian } from "../test/fixtures";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import {
   loadPracticeMode,
@@ -97,8 +97,6 @@ function screen() {
   return { c, nav, answer };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 describe("random order", () => {
   it("is a new order of the whole bank each round, the same all through a round, resumed where it was left", async () => {
     const own = await bank(12);
@@ -112,7 +110,7 @@ describe("random order", () => {
     // Left after three answers: the next start is the same order, on the fourth question.
     let s = screen();
     for (const i of [0, 1, 2]) s.answer(i);
-    await settle();
+    await flush();
     await s.c.leave();
     expect(prefs.getInt(PrefKeys.lastQidxMode("random", 1))).toBe(3);
     expect(prefs.getInt(PrefKeys.lastQidxBasic(1))).toBeUndefined();
@@ -123,7 +121,7 @@ describe("random order", () => {
     // The round's last question answered: the next start is a new order from the first question.
     s = screen();
     s.answer(round1.length - 1);
-    await settle();
+    await flush();
     await s.c.leave();
     expect(prefs.getInt(PrefKeys.modeSeed("random", 1))).toBeUndefined();
     await loadPracticeMode(mode("random"), ctx, { random: draws(98765) });
@@ -191,7 +189,7 @@ describe("the other modes", () => {
     await loadPracticeMode(mode("type_2"), ctx);
     const s = screen();
     s.answer(0);
-    await settle();
+    await flush();
     await s.c.leave();
     expect(app.getUserStatistics(1).done).toBe(1);
     expect(prefs.getInt(PrefKeys.lastQidxMode("type_2", 1))).toBe(1);

@@ -7,7 +7,7 @@ import { ModalRoute, Navigator, type Route } from "../navigation/Navigator";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
 import { MapPreferences } from "../platform/preferences/index.node";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
-import { makeQuestion, xian } from "../test/fixtures";
+import { flush, makeQuestion, xian } from "../test/fixtures";
 import { EventBusUtils, EventCode } from "../utils/EventBusUtils";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { QuestionController, type QuestionView } from "./QuestionController";
@@ -82,7 +82,6 @@ async function open(type: AnswerType, size: number, subject = 1) {
 
 /** The stack as route names or arguments, bottom first. */
 const stack = () => nav.routes.map((r) => r.name ?? (r.kind === "modal" ? "dialog" : r.arg));
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe("answering a practice", () => {
   it("a right answer is stored, blocks taps, turns the page and redraws; a wrong one stays on the page", async () => {

@@ -4,6 +4,7 @@ import { Constants } from "../config/Constants";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
 import { ApiError } from "../network/ApiClient";
 import { errors } from "../platform/errors";
+import { flush } from "../test/fixtures";
 import { LoadingRoute, toastState } from "../utils/WidgetUtils";
 import type { Loaded } from "./PracticeLoader";
 import {
@@ -27,7 +28,6 @@ afterEach(() => nav.popUntil((r) => r.arg === 1));
 
 /** The stack as route args and loading dialogs, bottom first. */
 const stack = () => nav.routes.map((r) => (r instanceof LoadingRoute ? `loading:${r.message}` : r.arg));
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe("startSession", () => {
   it("opens the question screen after the first batch, then asks for the rest", async () => {

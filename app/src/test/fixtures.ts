@@ -40,3 +40,6 @@ export const beijing = City.fromJson({
   pinyin_prefix: "b",
   deep: 1,
 });
+
+/** Lets what is already queued run: promise callbacks, and timers due now. */
+export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
