@@ -5,6 +5,7 @@ import { Constants } from "../config/Constants";
 import { type LoadingRoute, WidgetUtils } from "../utils/WidgetUtils";
 import { reportHandled } from "./HandledFailure";
 import type { Loaded } from "./PracticeLoader";
+import { type StartGuard, startGuard } from "./StartGuard";
 
 export const LOADING_TEXT = "读取数据中...";
 export const READ_FAILED = "读取题目失败，请稍后重试";
@@ -15,24 +16,37 @@ export const REST_FAILED = "后续题目读取失败，请退出后重新进入"
  */
 export const LOADING_DELAY_MS = 150;
 
+/** What a flow shows while it works and when it fails: the loading dialog and toasts. */
+export interface Feedback {
+  /** Shows the loading dialog; yields its removal. */
+  showLoading(text: string): () => void;
+  showToast(text: string): void;
+}
+
+/** The app's own loading dialog and toasts. */
+export const widgetFeedback: Feedback = {
+  showLoading(text) {
+    const shown: LoadingRoute = WidgetUtils.showLoading(text);
+    return () => WidgetUtils.hideLoading(shown);
+  },
+  showToast: (text) => WidgetUtils.showToast(text),
+};
+
 /** Shows the loading dialog after `delayMs` (at once for 0); yields its removal, which also cancels it. */
-function loadingAfter(text: string, delayMs: number): () => void {
-  let shown: LoadingRoute | undefined;
-  if (delayMs <= 0) shown = WidgetUtils.showLoading(text);
+function loadingAfter(feedback: Feedback, text: string, delayMs: number): () => void {
+  let hide: (() => void) | undefined;
+  if (delayMs <= 0) hide = feedback.showLoading(text);
   const timer =
-    shown === undefined
+    hide === undefined
       ? setTimeout(() => {
-          shown = WidgetUtils.showLoading(text);
+          hide = feedback.showLoading(text);
         }, delayMs)
       : undefined;
   return () => {
     clearTimeout(timer);
-    if (shown) WidgetUtils.hideLoading(shown);
+    hide?.();
   };
 }
-
-/** A start still waiting for its list: another tap meanwhile starts nothing. */
-let starting = false;
 
 export interface StartOptions {
   /** Toast when the list comes back empty; the question screen needs at least one question. */
@@ -43,6 +57,8 @@ export interface StartOptions {
   failText?: string;
   /** Draw the loading dialog only if the list has not come after this long. */
   loadingDelayMs?: number;
+  /** Held while the list is read: another start meanwhile starts nothing. */
+  guard?: StartGuard;
 }
 
 /**
@@ -59,11 +75,12 @@ export async function startSession(
     loadingText = LOADING_TEXT,
     failText = READ_FAILED,
     loadingDelayMs = 0,
+    guard = startGuard,
   }: StartOptions,
 ): Promise<boolean> {
-  if (starting) return false;
-  starting = true;
-  const hide = loadingAfter(loadingText, loadingDelayMs);
+  const release = guard.enter();
+  if (!release) return false;
+  const hide = loadingAfter(widgetFeedback, loadingText, loadingDelayMs);
   let loaded: Loaded;
   try {
     loaded = await load();
@@ -73,7 +90,7 @@ export async function startSession(
     WidgetUtils.showToast(failText);
     return false;
   } finally {
-    starting = false;
+    release();
   }
   hide();
   if (loaded.count === 0) {
@@ -96,23 +113,31 @@ export async function withLoading<T>(
   text: string,
   work: () => Promise<T>,
   failText: string,
-  { delayMs = 0 }: { delayMs?: number } = {},
+  { delayMs = 0, feedback = widgetFeedback }: { delayMs?: number; feedback?: Feedback } = {},
 ): Promise<T | undefined> {
-  const hide = loadingAfter(text, delayMs);
+  const hide = loadingAfter(feedback, text, delayMs);
   try {
     return await work();
   } catch (e) {
     reportHandled(e, `loading "${text}"`);
-    WidgetUtils.showToast(failText);
+    feedback.showToast(failText);
     return undefined;
   } finally {
     hide();
   }
 }
 
+export interface StatisticsApp {
+  readonly curUserInfo: { readonly username: string };
+  getUserStatistics(subject: number, options?: { type?: number }): UserStatistics;
+}
+
 /** The statistics row, or an empty one while start-up has not made it (a first download that failed). */
-export function readStatistics(subject: number, type: 0 | 1 = 0): UserStatistics {
-  const app = AppData._instance;
+export function readStatistics(
+  subject: number,
+  type: 0 | 1 = 0,
+  app: StatisticsApp = AppData._instance,
+): UserStatistics {
   try {
     return app.getUserStatistics(subject, { type });
   } catch {

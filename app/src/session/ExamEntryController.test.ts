@@ -8,7 +8,8 @@ import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { beijing, flush, makeQuestion } from "../test/fixtures";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { LoadingRoute, toastState } from "../utils/WidgetUtils";
-import { openScores, startExam } from "./ExamRoute";
+import { ExamEntryController, type ExamEntryView } from "./ExamEntryController";
+import { startSession, widgetFeedback } from "./SessionStarter";
 
 const nav = Constants.navigatorKey;
 const app = AppData._instance;
@@ -45,6 +46,26 @@ function statistics(examCount: number) {
 /** What is over the exam entry: loading dialogs by their text, pages by their argument. */
 const above = () =>
   nav.routes.slice(2).map((r) => (r instanceof LoadingRoute ? `loading:${r.message}` : r.arg));
+
+const stored = async () =>
+  (
+    await db.db.select(
+      "SELECT (SELECT COUNT(*) FROM user_exam_list) AS exams, (SELECT COUNT(*) FROM user_exam_data_list) AS questions",
+    )
+  )[0];
+
+/** The offers of an exam cut off, as the entry was asked to show them. */
+let offers: { text: string; choice: { resume(): void; abandon(): void } }[] = [];
+const view: ExamEntryView = {
+  ...widgetFeedback,
+  offerOpenExam: (text, choice) => offers.push({ text, choice }),
+};
+beforeEach(() => {
+  offers = [];
+});
+const entry = (subject = 1) => new ExamEntryController({ subject, view });
+const openScores = (subject: number) => entry(subject).openScores();
+const startExam = (subject: number) => entry(subject).start();
 
 describe("成绩单", () => {
   it.each([
@@ -105,13 +126,6 @@ describe("开始考试", () => {
     expect(toastState.get()?.text).toBe(toast);
   });
 
-  const stored = async () =>
-    (
-      await db.db.select(
-        "SELECT (SELECT COUNT(*) FROM user_exam_list) AS exams, (SELECT COUNT(*) FROM user_exam_data_list) AS questions",
-      )
-    )[0];
-
   it("opens before the exam is recorded, which lands under the session's exam id, its paper in order", async () => {
     await db.insertQuestionAll(Array.from({ length: 120 }, (_, i) => makeQuestion({ type: (i % 2) + 1 })));
     await startExam(1);
@@ -164,5 +178,105 @@ describe("开始考试", () => {
     await app.curTask.examRecorded;
     expect(above()).toEqual([AnswerType.EXAM]);
     expect(await stored()).toEqual({ exams: 1, questions: 100 });
+  });
+});
+
+describe("an exam cut off", () => {
+  const bank = () =>
+    db.insertQuestionAll(Array.from({ length: 120 }, (_, i) => makeQuestion({ type: (i % 2) + 1 })));
+
+  /** An exam started, one question answered, and its screen gone without handing in. */
+  async function cutOff(): Promise<number> {
+    await bank();
+    await startExam(1);
+    expect(await app.curTask.examRecorded).toBe(true);
+    const first = app.curTask.qList[0]!;
+    first.selectOption(first.right_answer);
+    await db.updateExamAnswerData(app.curTask.examId, first);
+    const id = app.curTask.examId;
+    nav.popUntil((r) => r.arg === 1);
+    app.curTask.clear();
+    return id;
+  }
+
+  it("is offered instead of a new paper, saying how far it got", async () => {
+    await cutOff();
+    await startExam(1);
+    expect(above()).toEqual([]);
+    expect(offers.map((o) => o.text)).toEqual([expect.stringContaining("已答1/100题")]);
+    expect(await stored()).toEqual({ exams: 1, questions: 100 });
+  });
+
+  it("继续上次考试 puts it back with its answer, on its next question", async () => {
+    const id = await cutOff();
+    await entry().offerOpenExam();
+    offers[0]!.choice.resume();
+    await flush();
+    await flush();
+    expect(above()).toEqual([AnswerType.EXAM]);
+    expect(app.curTask.examId).toBe(id);
+    expect(app.curTask.qList).toHaveLength(100);
+    expect(app.curTask.curQidx).toBe(1);
+  });
+
+  it.each([
+    ["放弃", async () => offers[0]!.choice.abandon(), "上次考试已放弃，记为0分"],
+    [
+      "继续 when its questions are gone",
+      async () => {
+        await db.db.execute("DELETE FROM user_exam_data_list");
+        offers[0]!.choice.resume();
+      },
+      "上次考试的题目已无法读取，已记为0分",
+    ],
+  ])("%s closes it as a 0-score exam, counted, and opens nothing", async (_, choose, toast) => {
+    await cutOff();
+    await entry().offerOpenExam();
+    await choose();
+    for (let i = 0; i < 4; i++) await flush();
+    expect(above()).toEqual([]);
+    expect(toastState.get()?.text).toBe(toast);
+    expect(await db.queryOpenExam(U, 1)).toBeUndefined();
+    expect(await db.db.select("SELECT score, in_progress FROM user_exam_list")).toEqual([
+      { score: 0, in_progress: 0 },
+    ]);
+  });
+});
+
+describe("one start at a time, practice and exam alike", () => {
+  const bank = () =>
+    db.insertQuestionAll(Array.from({ length: 120 }, (_, i) => makeQuestion({ type: (i % 2) + 1 })));
+
+  it("开始考试 while a practice is read starts no exam", async () => {
+    await bank();
+    let arrive: () => void = () => {};
+    const practice = startSession(
+      AnswerType.PRACTICE,
+      () => new Promise((resolve) => (arrive = () => resolve({ count: 5, loadRest: async () => {} }))),
+      { emptyText: "暂无题目" },
+    );
+    await startExam(1);
+    arrive();
+    await flush();
+    expect(above()).toEqual([AnswerType.PRACTICE]);
+    expect(await stored()).toEqual({ exams: 0, questions: 0 });
+    nav.popUntil((r) => r.arg === 1);
+    await expect(practice).resolves.toBe(true);
+  });
+
+  it("开始练习 while the paper is read starts no practice", async () => {
+    await bank();
+    const exam = startExam(1);
+    const practice = await startSession(
+      AnswerType.PRACTICE,
+      async () => ({ count: 5, loadRest: async () => {} }),
+      {
+        emptyText: "暂无题目",
+      },
+    );
+    await exam;
+    await app.curTask.examRecorded;
+    expect(practice).toBe(false);
+    expect(above()).toEqual([AnswerType.EXAM]);
   });
 });
