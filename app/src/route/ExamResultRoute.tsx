@@ -9,10 +9,8 @@ import btnBack from "../images/btn_back.webp";
 import iconHistory from "../images/icon_history.webp";
 import type { ExamResultArg } from "../navigation/RouteArgs";
 import { useRoute, useRouteArg } from "../navigation/RouteContext";
-import { loadExamReview } from "../session/ExamSession";
-import { minutesSeconds, subjectNumeral, withLoading } from "../session/SessionStarter";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
-import { WidgetUtils } from "../utils/WidgetUtils";
+import { openExamReview, reviewExamWrong } from "../session/ExamReview";
+import { minutesSeconds, subjectNumeral } from "../session/SessionStarter";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./ExamResultRoute.css";
@@ -62,25 +60,6 @@ function Arrow() {
   );
 }
 
-/** A past exam in browse mode: the questions answered wrong in it first, then the others. */
-export async function openExamReview(examId: number | undefined): Promise<void> {
-  const app = AppData._instance;
-  const list = await withLoading(
-    "读取试卷中...",
-    () => loadExamReview(SQLiteHelper.instance, app, examId ?? -1),
-    "读取试卷失败，请稍后重试",
-  );
-  if (list === undefined) return;
-  if (list.length === 0) {
-    WidgetUtils.showToast("这次考试的题目已无法读取");
-    return;
-  }
-  app.curTask.clear();
-  app.addCurrentTask(list);
-  app.curTask.countRightAndWrong();
-  void Constants.navigatorKey.pushNamed("/question", AnswerType.EXAM_WRONG_CURRENT);
-}
-
 /** The score of the exam just handed in, or the subject's exam history with its newest score on top. */
 export function ExamResultRoute() {
   const arg = useRouteArg<"/exam_result">();
@@ -90,15 +69,7 @@ export function ExamResultRoute() {
   const { score, seconds, subject, history, wrongType } = result;
   const passed = score >= PASS_SCORE;
 
-  const reviewWrong = () => {
-    const task = AppData._instance.curTask;
-    if (!task.hasWrong()) {
-      WidgetUtils.showToast("本次考试无错题");
-      return;
-    }
-    task.shrink2WrongOnly();
-    void Constants.navigatorKey.pushNamed("/question", wrongType);
-  };
+  const reviewWrong = () => void reviewExamWrong(wrongType);
 
   return (
     <div className="exam-result-route">

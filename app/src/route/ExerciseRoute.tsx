@@ -1,86 +1,24 @@
 import { useEffect, useReducer } from "react";
-import { AnswerType } from "../bean/Enums";
-import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
-import { PrefKeys } from "../config/PrefKeys";
 import bgExercise from "../images/bg_exercise.webp";
 import bgExerciseDark from "../images/bg_exercise_dark.webp";
 import iconSearch from "../images/icon_search.webp";
 import imgSaveTime from "../images/img_save_time.webp";
 import { useIsRouteVisible, useRouteArg } from "../navigation/RouteContext";
-import { preferences } from "../platform/preferences";
 import {
-  type AheadReads,
-  type Loaded,
-  loadAll,
-  loadPaged,
-  loadResumable,
-  readResumableAhead,
-  takeResumableAhead,
-} from "../session/PracticeLoader";
+  PRACTICE_CATEGORIES,
+  type PracticeCategory,
+  readPracticeAhead,
+  startPracticeCategory,
+} from "../session/PracticeEntry";
 import { type PracticeMode, practiceModesOf, startPracticeMode } from "../session/PracticeModes";
-import { LOADING_DELAY_MS, readStatistics, startSession, subjectNumeral } from "../session/SessionStarter";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { readStatistics, subjectNumeral } from "../session/SessionStarter";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./BankScreen.css";
 import "./ExerciseRoute.css";
 import { useArtwork } from "../utils/Appearance";
-
-/** The hub's categories by their numbers: 0 unanswered, 1 wrong, 2 favourite, 3 local, 4 the whole bank. */
-const CATEGORIES = [
-  { label: "未做题", type: AnswerType.PRACTICE_UNANSWERED },
-  { label: "做错题", type: AnswerType.PRACTICE_WRONG },
-  { label: "收藏题", type: AnswerType.PRACTICE_FAVOURITE },
-  { label: "本市考题", type: AnswerType.PRACTICE_LOCAL },
-  { label: "题目", type: AnswerType.PRACTICE },
-] as const;
-
-/** The whole bank's first page at its saved position: what 开始练习 reads, and the key it is read under. */
-function wholeBankAhead(subject: number): { reads: AheadReads; key: string; saved: number | undefined } {
-  const app = AppData._instance;
-  const db = SQLiteHelper.instance;
-  const city = app.cityNow;
-  const user = app.curUserInfo.username;
-  const saved = preferences.getInt(PrefKeys.lastQidxBasic(subject));
-  const reads: AheadReads = {
-    rows: (limit, offset) => db.queryQuestionRows(city, limit, offset, subject, user),
-    marks: (limit, offset) => db.queryQuestionMarks(city, limit, offset, subject, user),
-    get bankStamp() {
-      return db.bankStamp;
-    },
-  };
-  return { reads, key: `${user}|${subject}|${city.id}|${city.pid}|${saved}`, saved };
-}
-
-/** Starts category `category` of the subject's basic bank; settles once its question screen has gone. */
-export function onExerciseGo(subject: number, category: 0 | 1 | 2 | 3 | 4): Promise<boolean> {
-  const app = AppData._instance;
-  const db = SQLiteHelper.instance;
-  const city = app.cityNow;
-  const user = app.curUserInfo.username;
-  const loads: Record<typeof category, () => Promise<Loaded>> = {
-    0: () => loadPaged((limit, offset) => db.queryQuestionUnanswered(city, limit, offset, subject, user)),
-    1: () => loadAll(() => db.queryQuestionWrong(city, subject, user)),
-    2: () => loadAll(() => db.queryQuestionFavourite(city, subject, user)),
-    3: () =>
-      loadAll(() => db.queryQuestionLocal(city, subject, user), {
-        saved: preferences.getInt(PrefKeys.lastQidxLocal(subject)),
-      }),
-    4: () => {
-      const { reads, key, saved } = wholeBankAhead(subject);
-      return loadResumable((limit, offset) => db.queryQuestion(city, limit, offset, subject, user), saved, {
-        first: takeResumableAhead(reads, key, saved),
-      });
-    },
-  };
-  const { label, type } = CATEGORIES[category];
-  return startSession(type, loads[category], {
-    emptyText: `暂无${label}`,
-    loadingDelayMs: LOADING_DELAY_MS,
-  });
-}
 
 /** The practice hub of one subject: accuracy, the categories and the start of a practice. */
 export function ExerciseRoute() {
@@ -91,16 +29,14 @@ export function ExerciseRoute() {
   const visible = useIsRouteVisible();
   // Each time the hub is on screen, 开始练习's first page is read while the user looks at it.
   useEffect(() => {
-    if (!visible) return;
-    const { reads, key, saved } = wholeBankAhead(subject);
-    readResumableAhead(reads, key, saved);
+    if (visible) readPracticeAhead(subject);
   }, [visible, subject]);
   const us = readStatistics(subject);
   const rate = us.getRightRate();
   const good = us.isRightRateAbove80();
 
-  const go = async (category: 0 | 1 | 2 | 3 | 4) => {
-    await onExerciseGo(subject, category);
+  const go = async (category: PracticeCategory) => {
+    await startPracticeCategory(subject, category);
     redraw();
   };
   const goMode = async (mode: PracticeMode) => {
@@ -140,7 +76,7 @@ export function ExerciseRoute() {
         </TextNoScale>
         <div className="exercise-categories">
           {entries.map(({ category, count }) => {
-            const { label } = CATEGORIES[category];
+            const { label } = PRACTICE_CATEGORIES[category];
             return (
               <button
                 key={category}

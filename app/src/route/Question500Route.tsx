@@ -1,19 +1,13 @@
 import { useEffect, useReducer } from "react";
-import { AnswerType } from "../bean/Enums";
 import { RectClipper } from "../bean/RectClipper";
-import { AppData } from "../config/AppData";
-import { PrefKeys } from "../config/PrefKeys";
 import bgProgress1 from "../images/bg_progress_1.webp";
 import bgProgress1Dark from "../images/bg_progress_1_dark.webp";
 import bgQ500 from "../images/bg_q500_2.webp";
 import bgQ500Dark from "../images/bg_q500_2_dark.webp";
 import { useIsRouteVisible, useRouteArg } from "../navigation/RouteContext";
-import { type Preferences, preferences } from "../platform/preferences";
-import { type Loaded, loadAll, loadPaged, loadResumable } from "../session/PracticeLoader";
-import { initQuestion500All } from "../session/QuestionBankSync";
-import { LOADING_TEXT, readStatistics, startSession, withLoading } from "../session/SessionStarter";
+import { openQuestion500, type Question500Code } from "../session/Question500Entry";
+import { readStatistics } from "../session/SessionStarter";
 import { EventBusUtils } from "../utils/EventBusUtils";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
@@ -21,55 +15,8 @@ import "./BankScreen.css";
 import "./Question500Route.css";
 import { useArtwork } from "../utils/Appearance";
 
-const BANK_MARK = "simplify";
 const BAR_WIDTH = 300;
 const BAR_HEIGHT = 20;
-
-/** Category codes: 0 unanswered, 1 wrong, 2 favourite, 3 the whole bank. */
-type Code = 0 | 1 | 2 | 3;
-
-const CODES: Record<Code, { type: AnswerType; emptyText: string }> = {
-  0: { type: AnswerType.SIMPLIFY_UNANSWERED, emptyText: "暂无未做题" },
-  1: { type: AnswerType.SIMPLIFY_WRONG, emptyText: "暂无做错题" },
-  2: { type: AnswerType.SIMPLIFY_FAVOURITE, emptyText: "暂无收藏题" },
-  3: { type: AnswerType.SIMPLIFY, emptyText: "暂无题目" },
-};
-
-/** Downloads the selected 500 on first use; false when the download failed (the user has been told). */
-async function downloadCheck(): Promise<boolean> {
-  // Presence only: a flag stored with any value counts as downloaded.
-  if (preferences.containsKey(PrefKeys.IS_SIMPLIFY_DOWNLOAD)) return true;
-  const done = await withLoading(
-    LOADING_TEXT,
-    async () => {
-      await Question500Route.initQuestion500All(preferences);
-      return true;
-    },
-    "精选题库下载失败，请检查网络后重试",
-  );
-  return done === true;
-}
-
-/** Fills the session with a category of the selected bank and opens it; settles once it has gone. */
-function onQ500Go(subject: number, code: Code): Promise<boolean> {
-  const app = AppData._instance;
-  const db = SQLiteHelper.instance;
-  const city = app.cityNow;
-  const user = app.curUserInfo.username;
-  const opts = { bankMark: BANK_MARK };
-  const loads: Record<Code, () => Promise<Loaded>> = {
-    0: () =>
-      loadPaged((limit, offset) => db.queryQuestionUnanswered(city, limit, offset, subject, user, opts)),
-    1: () => loadAll(() => db.queryQuestionWrong(city, subject, user, opts)),
-    2: () => loadAll(() => db.queryQuestionFavourite(city, subject, user, opts)),
-    3: () =>
-      loadResumable(
-        (limit, offset) => db.queryQuestion(city, limit, offset, subject, user, opts),
-        preferences.getInt(PrefKeys.lastQidxSimplify(subject)),
-      ),
-  };
-  return startSession(CODES[code].type, loads[code], { emptyText: CODES[code].emptyText });
-}
 
 /** The selected bank of 500 questions of one subject: progress, categories and the practice. */
 export function Question500Route() {
@@ -90,29 +37,28 @@ export function Question500Route() {
   const left = us.total - us.done;
   const rate = us.getDoneRate();
 
-  const go = async (code: Code, withDownload: boolean) => {
-    if (withDownload && !(await downloadCheck())) return;
-    await onQ500Go(subject, code);
+  const go = async (code: Question500Code) => {
+    await openQuestion500(subject, code);
     redraw();
   };
-  const counters: { code: Code; count: number; label: string; press: () => void }[] = [
+  const counters: { code: Question500Code; count: number; label: string; press: () => void }[] = [
     {
       code: 0,
       count: left,
       label: "未做题",
-      press: () => (left > 0 ? go(0, true) : WidgetUtils.showToast("暂无未做题")),
+      press: () => (left > 0 ? go(0) : WidgetUtils.showToast("暂无未做题")),
     },
     {
       code: 1,
       count: us.wrong,
       label: "做错题",
-      press: () => (us.wrong < 1 ? WidgetUtils.showToast("暂无做错题") : go(1, false)),
+      press: () => (us.wrong < 1 ? WidgetUtils.showToast("暂无做错题") : go(1)),
     },
     {
       code: 2,
       count: us.favourite,
       label: "收藏题",
-      press: () => (us.favourite < 1 ? WidgetUtils.showToast("暂无收藏题") : go(2, false)),
+      press: () => (us.favourite < 1 ? WidgetUtils.showToast("暂无收藏题") : go(2)),
     },
   ];
 
@@ -148,13 +94,10 @@ export function Question500Route() {
             </button>
           ))}
         </div>
-        <button type="button" className="q500-go" onClick={() => go(3, true)}>
+        <button type="button" className="q500-go" onClick={() => go(3)}>
           <TextNoScale>去练题</TextNoScale>
         </button>
       </div>
     </div>
   );
 }
-
-/** First download of the selected bank: the questions, then the stamps, then the flag. */
-Question500Route.initQuestion500All = (prefs: Preferences): Promise<void> => initQuestion500All(prefs);
