@@ -6,6 +6,7 @@ import { Constants } from "../config/Constants";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { beijing, flush, makeQuestion } from "../test/fixtures";
+import type { Subscribable } from "../utils/Observable";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { LoadingRoute, toastState } from "../utils/WidgetUtils";
 import { ExamEntryController, type ExamEntryView } from "./ExamEntryController";
@@ -53,6 +54,20 @@ const stored = async () =>
       "SELECT (SELECT COUNT(*) FROM user_exam_list) AS exams, (SELECT COUNT(*) FROM user_exam_data_list) AS questions",
     )
   )[0];
+
+/** Settles once `done()` holds, checked now and at each change `source` announces. */
+const until = (source: Subscribable, done: () => boolean) =>
+  new Promise<void>((resolve) => {
+    if (done()) {
+      resolve();
+      return;
+    }
+    const off = source.subscribe(() => {
+      if (!done()) return;
+      off();
+      resolve();
+    });
+  });
 
 /** The offers of an exam cut off, as the entry was asked to show them. */
 let offers: { text: string; choice: { resume(): void; abandon(): void } }[] = [];
@@ -210,9 +225,9 @@ describe("an exam cut off", () => {
   it("继续上次考试 puts it back with its answer, on its next question", async () => {
     const id = await cutOff();
     await entry().offerOpenExam();
+    const shown = until(nav, () => above().includes(AnswerType.EXAM));
     offers[0]!.choice.resume();
-    await flush();
-    await flush();
+    await shown;
     expect(above()).toEqual([AnswerType.EXAM]);
     expect(app.curTask.examId).toBe(id);
     expect(app.curTask.qList).toHaveLength(100);
@@ -232,8 +247,11 @@ describe("an exam cut off", () => {
   ])("%s closes it as a 0-score exam, counted, and opens nothing", async (_, choose, toast) => {
     await cutOff();
     await entry().offerOpenExam();
+    const told = until(toastState, () => toastState.get()?.text === toast);
     await choose();
-    for (let i = 0; i < 4; i++) await flush();
+    await told;
+    // The abandonment is stored under its own loading dialog, after the toast when nothing was there to resume.
+    await until(nav, () => above().length === 0);
     expect(above()).toEqual([]);
     expect(toastState.get()?.text).toBe(toast);
     expect(await db.queryOpenExam(U, 1)).toBeUndefined();

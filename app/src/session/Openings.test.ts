@@ -61,10 +61,15 @@ afterEach(async () => {
 /** What is over the practice hub: loading dialogs by their text, pages by their argument. */
 const above = () =>
   nav.routes.slice(2).map((r) => (r instanceof LoadingRoute ? `loading:${r.message}` : r.arg));
-const flush = () => new Promise((r) => setTimeout(r, 0));
-const settle = async () => {
-  for (let i = 0; i < 3; i++) await flush();
-};
+/** Settles once a page of `type` is over the hub. */
+const opened = (type: AnswerType) =>
+  new Promise<void>((resolve) => {
+    const off = nav.subscribe(() => {
+      if (!above().includes(type)) return;
+      off();
+      resolve();
+    });
+  });
 const ids = () => app.curTask.qList.map((q) => q.id);
 
 describe("a practice category", () => {
@@ -94,8 +99,9 @@ describe("a practice category", () => {
     starred!.favorite = 1;
     await db.updateQuestion(U, starred!, { isFavourite: true });
     await prefs.setInt(PrefKeys.lastQidxBasic(1), 2);
+    const shown = opened(type);
     void startPracticeCategory(1, category, deps);
-    await settle();
+    await shown;
     expect(above()).toEqual([type]);
     const q = { wrong: wrong!.id, starred: starred!.id, plain: plain!.id, local: local!.id };
     expect(ids()).toEqual(expected(q));
@@ -121,8 +127,9 @@ describe("the selected 500", () => {
     expect(prefs.containsKey(PrefKeys.IS_SIMPLIFY_DOWNLOAD)).toBe(false);
 
     server.cutOff = null;
+    const shown = opened(AnswerType.SIMPLIFY);
     void openQuestion500(1, 3, q500());
-    for (let i = 0; i < 20 && !above().includes(AnswerType.SIMPLIFY); i++) await flush();
+    await shown;
     expect(above()).toEqual([AnswerType.SIMPLIFY]);
     expect(app.curTask.qList.length).toBeGreaterThan(0);
     expect(app.curTask.qList.every((q) => q.bank_mark === "simplify" && q.subject === 1)).toBe(true);
