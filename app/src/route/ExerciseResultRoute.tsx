@@ -11,10 +11,9 @@ import bgProgress2 from "../images/bg_progress_2.webp";
 import btnBack from "../images/btn_back.webp";
 import imgMust500 from "../images/img_must_500.webp";
 import { useIsRouteVisible, useRouteArg } from "../navigation/RouteContext";
-import { loadPaged } from "../session/PracticeLoader";
-import { minutesSeconds, readStatistics, startSession, subjectNumeral } from "../session/SessionStarter";
+import { continueUnanswered } from "../session/PracticeEntry";
+import { minutesSeconds, readStatistics, subjectNumeral } from "../session/SessionStarter";
 import { ScreenUtils } from "../utils/ScreenUtils";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { CrashCourseWidget } from "../widget/CrashCourseWidget";
 import { MyAppBar } from "../widget/MyAppBar";
@@ -83,24 +82,12 @@ export function ExerciseResultRoute() {
     void Constants.navigatorKey.pushNamed("/question", AnswerType.PRACTICE_WRONG_CURRENT);
   };
 
-  const continueUnanswered = () => {
+  const goUnanswered = () => {
     if (left < 1) {
       WidgetUtils.showToast("全部题目已做完");
       return;
     }
-    const app = AppData._instance;
-    const db = SQLiteHelper.instance;
-    const city = app.cityNow;
-    const user = app.curUserInfo.username;
-    const bankMark = simplify ? "simplify" : "basic";
-    void startSession(
-      simplify ? AnswerType.SIMPLIFY_UNANSWERED : AnswerType.PRACTICE_UNANSWERED,
-      () =>
-        loadPaged((limit, offset) =>
-          db.queryQuestionUnanswered(city, limit, offset, subject, user, { bankMark }),
-        ),
-      { emptyText: "全部题目已做完", replace: true },
-    );
+    void continueUnanswered(subject, simplify);
   };
 
   return (
@@ -153,7 +140,7 @@ export function ExerciseResultRoute() {
           <div className="exercise-result-progress-row">
             <TextNoScale className="exercise-result-progress-title">累计答题</TextNoScale>
             <TextNoScale className="exercise-result-grey">{`${us.done}题`}</TextNoScale>
-            <button type="button" className="exercise-result-unanswered" onClick={continueUnanswered}>
+            <button type="button" className="exercise-result-unanswered" onClick={goUnanswered}>
               <TextNoScale className="exercise-result-grey">{`未做${left}题`}</TextNoScale>
               <span
                 className="exercise-result-arrow"

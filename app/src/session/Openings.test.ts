@@ -16,7 +16,7 @@ import { LoadingRoute, toastState } from "../utils/WidgetUtils";
 import type { EntryDeps } from "./EntryDeps";
 import { openExamReview, reviewExamWrong } from "./ExamReview";
 import { openForecastPaper, PAPER_DOWNLOAD_FAILED, PAPER_READ_FAILED } from "./ForecastPaper";
-import { type PracticeCategory, startPracticeCategory } from "./PracticeEntry";
+import { continueUnanswered, type PracticeCategory, startPracticeCategory } from "./PracticeEntry";
 import { DOWNLOAD_FAILED, openQuestion500 } from "./Question500Entry";
 import { initQuestion500All, initQuestionSecretPaperAll } from "./QuestionBankSync";
 import { widgetFeedback } from "./SessionStarter";
@@ -113,6 +113,25 @@ describe("a practice category", () => {
     await startPracticeCategory(1, 1, deps);
     expect(above()).toEqual([]);
     expect(toastState.get()?.text).toBe("暂无做错题");
+  });
+});
+
+describe("继续做题 from a practice's results", () => {
+  it.each([
+    ["the basic bank", false, AnswerType.PRACTICE_UNANSWERED, "basic"],
+    ["the selected 500", true, AnswerType.SIMPLIFY_UNANSWERED, "simplify"],
+  ])("after %s opens its unanswered questions in place of the results", async (_, simplify, type, mark) => {
+    const [done, open] = [makeQuestion({ bank_mark: mark }), makeQuestion({ bank_mark: mark })];
+    const other = makeQuestion({ bank_mark: simplify ? "basic" : "simplify" });
+    await db.insertQuestionAll([done!, open!, other]);
+    done!.selectOption(done!.right_answer);
+    await db.updateQuestion(U, done!);
+    void nav.pushNamed("/exercise_result", { milliseconds: 65000 });
+    const shown = opened(type);
+    void continueUnanswered(1, simplify, deps);
+    await shown;
+    expect(above()).toEqual([type]);
+    expect(ids()).toEqual([open!.id]);
   });
 });
 

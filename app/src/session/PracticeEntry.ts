@@ -79,3 +79,25 @@ export function startPracticeCategory(
     loadingDelayMs: LOADING_DELAY_MS,
   });
 }
+
+/**
+ * 继续做题 from a practice's results: the unanswered questions of the bank just practised (the basic one
+ * or the selected 500), in place of the results. Settles once the question screen has gone.
+ */
+export function continueUnanswered(
+  subject: number,
+  simplify: boolean,
+  { app, db }: PracticeDeps = appEntryDeps(),
+): Promise<boolean> {
+  const city = app.cityNow;
+  const user = app.curUserInfo.username;
+  const bankMark = simplify ? "simplify" : "basic";
+  return startSession(
+    simplify ? AnswerType.SIMPLIFY_UNANSWERED : AnswerType.PRACTICE_UNANSWERED,
+    () =>
+      loadPaged((limit, offset) =>
+        db.queryQuestionUnanswered(city, limit, offset, subject, user, { bankMark }),
+      ),
+    { emptyText: "全部题目已做完", replace: true },
+  );
+}
