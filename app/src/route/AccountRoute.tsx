@@ -1,6 +1,5 @@
-import { useReducer } from "react";
-import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
+import { useAppData } from "../config/useAppData";
 import { ConfirmDialog } from "../dialog/ConfirmDialog";
 import btnBack from "../images/btn_back.webp";
 import iconAvatar from "../images/icon_avatar.webp";
@@ -22,8 +21,8 @@ function Arrow() {
 
 /** "账号与安全": the account, sign-out and the way to account cancellation. */
 export function AccountRoute() {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const app = AppData._instance;
+  // Signing out is announced by AppData, which this screen reads.
+  const app = useAppData();
   const isLogin = app.isLogin;
 
   const signOut = async () => {
@@ -34,7 +33,6 @@ export function AccountRoute() {
         WidgetUtils.showToast(outcome.message);
         return;
       }
-      redraw();
       WidgetUtils.showToast(outcome.notice ?? "已退出登录");
     } finally {
       WidgetUtils.hideLoading(loading);

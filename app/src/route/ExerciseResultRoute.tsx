@@ -5,12 +5,13 @@ import { RectClipper } from "../bean/RectClipper";
 import { isRateAbove80 } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
+import { useAppData } from "../config/useAppData";
 import bgExerciseResult from "../images/bg_exercise_result.webp";
 import bgExerciseResultDark from "../images/bg_exercise_result_dark.webp";
 import bgProgress2 from "../images/bg_progress_2.webp";
 import btnBack from "../images/btn_back.webp";
 import imgMust500 from "../images/img_must_500.webp";
-import { useIsRouteVisible, useRouteArg } from "../navigation/RouteContext";
+import { useRouteArg } from "../navigation/RouteContext";
 import { continueUnanswered } from "../session/PracticeEntry";
 import { minutesSeconds, readStatistics, subjectNumeral } from "../session/SessionStarter";
 import { ScreenUtils } from "../utils/ScreenUtils";
@@ -56,7 +57,8 @@ export function ExerciseResultRoute() {
   const [practice] = useState(takePractice);
   const reviewList = useRef<Question[] | undefined>(undefined);
   const [solid, setSolid] = useState(false);
-  useIsRouteVisible();
+  // The figures are AppData's, recounted by a practice opened from here.
+  useAppData();
 
   const { subject, simplify } = practice;
   const us = readStatistics(subject, simplify ? 1 : 0);

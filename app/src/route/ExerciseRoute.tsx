@@ -1,5 +1,6 @@
-import { useEffect, useReducer } from "react";
+import { useEffect } from "react";
 import { Constants } from "../config/Constants";
+import { useAppData } from "../config/useAppData";
 import bgExercise from "../images/bg_exercise.webp";
 import bgExerciseDark from "../images/bg_exercise_dark.webp";
 import iconSearch from "../images/icon_search.webp";
@@ -24,8 +25,8 @@ import { useArtwork } from "../utils/Appearance";
 export function ExerciseRoute() {
   const bgExerciseShown = useArtwork(bgExercise, bgExerciseDark);
   const subject = useRouteArg<"/exercise">();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // Drawn again whenever it comes back on top, so the figures are those of the practice just left.
+  // The figures are AppData's: the practice just left has recounted them there.
+  useAppData();
   const visible = useIsRouteVisible();
   // Each time the hub is on screen, 开始练习's first page is read while the user looks at it.
   useEffect(() => {
@@ -35,14 +36,8 @@ export function ExerciseRoute() {
   const rate = us.getRightRate();
   const good = us.isRightRateAbove80();
 
-  const go = async (category: PracticeCategory) => {
-    await startPracticeCategory(subject, category);
-    redraw();
-  };
-  const goMode = async (mode: PracticeMode) => {
-    await startPracticeMode(subject, mode);
-    redraw();
-  };
+  const go = (category: PracticeCategory) => startPracticeCategory(subject, category);
+  const goMode = (mode: PracticeMode) => startPracticeMode(subject, mode);
   const entries: { category: 0 | 1 | 2 | 3; count: number }[] = [
     { category: 0, count: us.total - us.done },
     { category: 1, count: us.wrong },

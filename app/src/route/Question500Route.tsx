@@ -1,13 +1,12 @@
-import { useEffect, useReducer } from "react";
 import { RectClipper } from "../bean/RectClipper";
+import { useAppData } from "../config/useAppData";
 import bgProgress1 from "../images/bg_progress_1.webp";
 import bgProgress1Dark from "../images/bg_progress_1_dark.webp";
 import bgQ500 from "../images/bg_q500_2.webp";
 import bgQ500Dark from "../images/bg_q500_2_dark.webp";
-import { useIsRouteVisible, useRouteArg } from "../navigation/RouteContext";
+import { useRouteArg } from "../navigation/RouteContext";
 import { openQuestion500, type Question500Code } from "../session/Question500Entry";
 import { readStatistics } from "../session/SessionStarter";
-import { EventBusUtils } from "../utils/EventBusUtils";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
@@ -23,24 +22,14 @@ export function Question500Route() {
   const bgQ500Shown = useArtwork(bgQ500, bgQ500Dark);
   const bgProgress1Shown = useArtwork(bgProgress1, bgProgress1Dark);
   const subject = useRouteArg<"/question_500">();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useIsRouteVisible();
-
-  // Any event: the question screen posts one when answers of a category practice changed.
-  useEffect(() => {
-    const bus = EventBusUtils.instance;
-    const subscription = bus.on(() => redraw());
-    return () => bus.off(subscription);
-  }, []);
+  // The figures are AppData's: a practice left, or a bank updated, is announced there.
+  useAppData();
 
   const us = readStatistics(subject, 1);
   const left = us.total - us.done;
   const rate = us.getDoneRate();
 
-  const go = async (code: Question500Code) => {
-    await openQuestion500(subject, code);
-    redraw();
-  };
+  const go = (code: Question500Code) => openQuestion500(subject, code);
   const counters: { code: Question500Code; count: number; label: string; press: () => void }[] = [
     {
       code: 0,

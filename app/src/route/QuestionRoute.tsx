@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { type AnswerMode, AnswerType, answerModeSwitch, initialAnswerMode } from "../bean/Enums";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
@@ -24,6 +24,7 @@ import {
 } from "../session/QuestionFlow";
 import { AppearanceSetting } from "../utils/Appearance";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { useObservable } from "../utils/useObservable";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { AnswerModeWidget } from "../widget/AnswerModeWidget";
 import { AnswerOverviewWidget } from "../widget/AnswerOverviewWidget";
@@ -56,7 +57,7 @@ export function QuestionRoute() {
   const visible = useIsRouteVisible();
   const task = AppData._instance.curTask;
   // Redrawn at every change of the session; its cards only when `cardsVersion` moves.
-  useSyncExternalStore(task.subscribe, () => task.version);
+  useObservable(task);
   const [answerMode, setAnswerMode] = useState<AnswerMode>(() => initialAnswerMode(type));
   const [blocked, setBlocked] = useState(false);
   const pager = useRef<PagerHandle>(null);
