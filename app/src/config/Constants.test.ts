@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { UserInfo } from "../bean/UserInfo";
 import { MapPreferences } from "../platform/preferences/index.node";
-import { Event, EventBusUtils } from "../utils/EventBusUtils";
 import { Constants } from "./Constants";
 import { PrefKeys } from "./PrefKeys";
 
@@ -66,31 +65,5 @@ describe("stored login", () => {
     ]);
     const all = [...fixed, ...stamps];
     expect(new Set(all).size).toBe(all.length);
-  });
-});
-
-describe("event bus", () => {
-  it("delivers after the emitter's synchronous work, in subscription order, to every handle's listeners", async () => {
-    const got: string[] = [];
-    const a = EventBusUtils.instance.on((e) => got.push(`a${e.code}`));
-    const b = EventBusUtils.instance.on((e) => got.push(`b${e.code}`));
-    EventBusUtils.instance.emit(new Event(1));
-    got.push("sync");
-    await Promise.resolve();
-    expect(got).toEqual(["sync", "a1", "b1"]);
-    EventBusUtils.instance.off(a);
-    EventBusUtils.instance.emit(new Event(2));
-    await Promise.resolve();
-    expect(got.slice(3)).toEqual(["b2"]);
-    EventBusUtils.instance.off(b);
-  });
-
-  it("loses an event nobody listens to", async () => {
-    EventBusUtils.instance.emit(new Event(1));
-    const got: number[] = [];
-    const s = EventBusUtils.instance.on((e) => got.push(e.code));
-    await Promise.resolve();
-    expect(got).toEqual([]);
-    EventBusUtils.instance.off(s);
   });
 });

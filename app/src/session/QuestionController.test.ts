@@ -8,7 +8,6 @@ import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTab
 import { MapPreferences } from "../platform/preferences/index.node";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { flush, makeQuestion, xian } from "../test/fixtures";
-import { EventBusUtils, EventCode } from "../utils/EventBusUtils";
 import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { QuestionController, type QuestionView } from "./QuestionController";
 
@@ -144,16 +143,26 @@ describe("leaving a practice", () => {
     expect(asked).toEqual(["loading 保存中...", "loading hidden"]);
   });
 
-  it("a practice that goes back rather than to results tells the screens behind it by the event bus", async () => {
+  it("a practice left back to its hub tells the screens behind it through AppData, before they are on top again", async () => {
     const { c, answer } = await open(AnswerType.PRACTICE_WRONG, 2);
     answer(0, 1);
-    const events: number[] = [];
-    const s = EventBusUtils.instance.on((e) => events.push(e.code));
+    const question = stack().at(-1);
+    const toldOver: unknown[] = [];
+    const off = app.subscribe(() => toldOver.push(stack().at(-1)));
     await c.leave(true);
-    await flush();
-    EventBusUtils.instance.off(s);
-    expect(events).toEqual([EventCode.PRACTICE_ANSWERS_CHANGED]);
+    off();
+    expect(toldOver.length).toBeGreaterThan(0);
+    expect(toldOver.at(-1)).toBe(question);
     expect(stack()).toEqual(["/", "/exercise"]);
+  });
+
+  it("a practice left without an answer still announces its recount: the review plan behind may have moved", async () => {
+    const { c } = await open(AnswerType.PRACTICE_WRONG, 2);
+    const before = app.version;
+    const figures = app.getUserStatistics(1).toJson();
+    await c.leave(true);
+    expect(app.getUserStatistics(1).toJson()).toEqual(figures);
+    expect(app.version).toBeGreaterThan(before);
   });
 
   it("去考试 at the end leaves the practice and puts the exam entry in place of the screen it came from", async () => {

@@ -8,7 +8,6 @@ import type { RouteArgs, RouteName, TimeSpan } from "../navigation/RouteArgs";
 import type { LifecycleState } from "../platform/lifecycle";
 import type { Preferences } from "../platform/preferences";
 import { isStorageFull } from "../platform/sqlite";
-import { Event, EventBusUtils, EventCode } from "../utils/EventBusUtils";
 import type { AnswerEvent } from "../utils/MemorySchedule";
 import type { SQLiteHelper } from "../utils/SQLiteHelper";
 import {
@@ -379,7 +378,6 @@ export class QuestionController {
       if (goResult) this.replaceSelf("/exercise_result", { milliseconds: seconds * 1000 });
       else this.closeSelf();
     } else {
-      EventBusUtils.instance.emit(new Event(EventCode.PRACTICE_ANSWERS_CHANGED));
       this.closeSelf();
     }
     if (failure) view.showToast(failure);
