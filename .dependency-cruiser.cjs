@@ -1,8 +1,11 @@
-// Import order of the app: screens (route, widget, dialog) use flows (session), which use records,
-// config, network, utils and platform; nothing below imports upward, and nothing imports in a circle.
+// Import order of the app: screens (route, widget, dialog) use flows (session), which use the store,
+// records, config, network, utils and platform; nothing below imports upward, and nothing imports in
+// a circle.
 const SCREENS = "^app/src/(route|widget|dialog)/";
 const FLOWS = "^app/src/session/";
 const LOWER = "^app/src/(bean|config|network|platform|navigation)/";
+const STORE = "^app/src/store/";
+const RECORDS_AND_STATE = "^app/src/(bean|config|network)/";
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -16,18 +19,28 @@ module.exports = {
       to: { circular: true },
     },
     {
-      name: "lower-layer-imports-flow-or-screen",
+      name: "lower-layer-imports-store-flow-or-screen",
       severity: "error",
-      comment: "Records, config, network, platform and the navigator never import flows or screens.",
+      comment:
+        "Records, config, network, platform and the navigator never import the store, flows or screens.",
       from: { path: LOWER },
-      to: { path: [FLOWS, SCREENS] },
+      to: { path: [STORE, FLOWS, SCREENS] },
     },
     {
-      name: "utils-imports-flow-or-screen",
+      name: "utils-imports-app",
       severity: "error",
-      comment: "The helpers in utils sit below the flows and the screens.",
+      comment:
+        "utils holds leaf helpers: no records, app state, network, store, flows or screens above them.",
       from: { path: "^app/src/utils/" },
-      to: { path: [FLOWS, SCREENS] },
+      to: { path: [RECORDS_AND_STATE, STORE, FLOWS, SCREENS] },
+    },
+    {
+      name: "store-imports-flow-screen-network-or-app-state",
+      severity: "error",
+      comment:
+        "The store takes the user, subject, city and settings as arguments and returns what it makes: it never imports flows, screens or the network, nor AppData or the preferences.",
+      from: { path: STORE },
+      to: { path: [FLOWS, SCREENS, "^app/src/(network|config)/", "^app/src/platform/preferences/"] },
     },
     {
       name: "flow-imports-screen",

@@ -14,7 +14,7 @@ import { QuestionRequest } from "../app/src/network/bean/QuestionRequest";
 import { MapPreferences } from "../app/src/platform/preferences/index.node";
 import { setNodeDatabaseDirectory } from "../app/src/platform/sqlite/index.node";
 import { initQuestionList } from "../app/src/session/QuestionBankSync";
-import { SQLiteHelper } from "../app/src/utils/SQLiteHelper";
+import { SQLiteHelper } from "../app/src/store/SQLiteHelper";
 import { startServer } from "../server/src/app.ts";
 import { median, report } from "./support/measure";
 import { BENCH_SCHEMA } from "./support/schema";

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
-import { DATABASE_VERSION, OPEN_DEFINITIONS, TABLE_DEFINITIONS } from "../app/src/utils/DatabaseSchema.ts";
+import { DATABASE_VERSION, OPEN_DEFINITIONS, TABLE_DEFINITIONS } from "../app/src/store/DatabaseSchema.ts";
 import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
 import { test as appTest, openApp } from "./support/fixtures.ts";
 import { harnessUrl } from "./support/harness.ts";

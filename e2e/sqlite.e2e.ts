@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { SCHEMA_UPGRADES, TABLE_DEFINITIONS } from "../app/src/utils/DatabaseSchema.ts";
+import { SCHEMA_UPGRADES, TABLE_DEFINITIONS } from "../app/src/store/DatabaseSchema.ts";
 import { harnessUrl } from "./support/harness.ts";
 
 // The app's own schema.

@@ -1,8 +1,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AppearanceSetting } from "./config/Appearance";
 import { MyApp } from "./MyApp";
 import { statusBar } from "./platform/statusBar";
-import { AppearanceSetting } from "./utils/Appearance";
 
 /** Draws the app; the rest of the initialisation is the start-up screen's. */
 export function boot(): void {

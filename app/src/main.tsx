@@ -4,7 +4,7 @@ import { appExit } from "./platform/appExit";
 import { errors } from "./platform/errors";
 import { preferences } from "./platform/preferences";
 import { startOpening } from "./platform/sqlite";
-import { DATABASE_NAME } from "./utils/DatabaseSchema";
+import { DATABASE_NAME } from "./store/DatabaseSchema";
 
 // A later launch waits longest for the database: its worker starts before the app's own code is
 // fetched and read. Not before consent, and not before a bank is stored to be opened.

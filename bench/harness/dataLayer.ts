@@ -1,7 +1,8 @@
 // The data-layer benchmark's page: SQLiteHelper on the web port, called from here through the
 // Worker, against the same recorded statements run on sqlite-wasm inside that Worker.
 import type { SqlStatement } from "../../app/src/platform/sqlite";
-import { DATABASE_VERSION, SQLiteHelper } from "../../app/src/utils/SQLiteHelper";
+import { DATABASE_VERSION } from "../../app/src/store/DatabaseSchema";
+import { SQLiteHelper } from "../../app/src/store/SQLiteHelper";
 import { openBenchDatabase } from "../support/benchDatabase";
 import { dataLayerWorkload, type Measure } from "../support/dataLayerWorkload";
 import { type Figure, median, pairedMedianMs } from "../support/measure";

@@ -1,8 +1,8 @@
 // The data-layer benchmark's work, the same in Node and in Chromium: the bank inserted, a user's
 // answers, then each operation timed against its baseline.
 import { City } from "../../app/src/bean/City";
-import { AppData } from "../../app/src/config/AppData";
-import type { SQLiteHelper } from "../../app/src/utils/SQLiteHelper";
+import { DEFAULT_MASTERY as mastery } from "../../app/src/session/WrongBookSetting";
+import type { SQLiteHelper } from "../../app/src/store/SQLiteHelper";
 import { generateBank } from "./generateBank";
 import { offsetRatio } from "./measure";
 
@@ -39,7 +39,6 @@ export async function dataLayerWorkload(
   helper: SQLiteHelper,
   { measure, clear, afterInsert, afterUserWork }: WorkloadSides,
 ): Promise<{ farMs: number; firstMs: number; ratio: number }> {
-  AppData._instance.cityNow = city;
   const bank = generateBank();
   await measure("insertQuestionAll (3400 questions)", 9, () => helper.insertQuestionAll(bank), clear);
   await afterInsert(() => helper.insertQuestionAll(bank));
@@ -50,7 +49,7 @@ export async function dataLayerWorkload(
     const q = bank[(i * 7) % bank.length]!;
     q.selectOption(i % 3 === 0 ? (q.right_answer === 1 ? 2 : 1) : q.right_answer);
     if (i % 10 === 0) q.favorite = 1;
-    await helper.updateQuestion(U, q);
+    await helper.updateQuestion(U, q, { mastery });
   }
   afterUserWork();
 
@@ -61,13 +60,13 @@ export async function dataLayerWorkload(
     () => helper.queryQuestion(city, 100, 1200, 1, U),
     () => helper.queryQuestion(city, 100, 0, 1, U),
   );
-  await measure("queryQuestionWrong", 25, () => helper.queryQuestionWrong(city, 1, U));
-  await measure("updateUserStatistics", 25, () => helper.updateUserStatistics(U, 1, 0));
-  await measure("updateUserStatisticsTotal", 25, () => helper.updateUserStatisticsTotal(U, city));
+  await measure("queryQuestionWrong", 25, () => helper.queryQuestionWrong(city, 1, U, { mastery }));
+  await measure("updateUserStatistics", 25, () => helper.updateUserStatistics(U, 1, 0, city, mastery));
+  await measure("updateUserStatisticsTotal", 25, () => helper.updateUserStatisticsTotal(U, city, mastery));
   await measure("prepareExamPaper subject 1", 25, () => helper.prepareExamPaper(U, 1, city));
   await measure("prepareExamPaper subject 4", 25, () => helper.prepareExamPaper(U, 4, city));
   // An answered question: the statement is the update a repeated answer makes.
   const one = bank[7]!;
-  await measure("updateQuestion", 30, () => helper.updateQuestion(U, one));
+  await measure("updateQuestion", 30, () => helper.updateQuestion(U, one, { mastery }));
   return offset;
 }

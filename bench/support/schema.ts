@@ -1,4 +1,4 @@
-import { ADDED_COLUMNS, CREATE_STATEMENTS, OPEN_DEFINITIONS } from "../../app/src/utils/DatabaseSchema";
+import { ADDED_COLUMNS, CREATE_STATEMENTS, OPEN_DEFINITIONS } from "../../app/src/store/DatabaseSchema";
 
 /**
  * A new file as the app's open leaves it: the tables, then the additions made at every open, in the

@@ -1,8 +1,11 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import * as v from "valibot";
-import type { LearnerRows } from "../utils/LearnerRows";
 import { int, str } from "../utils/Schema";
+
+/** A row of a learner table as an export carries it: plain JSON values. */
+export type LearnerRow = Record<string, number | string | null>;
+export type LearnerRows = Record<string, LearnerRow[]>;
 
 /** The mark at the head of every progress file; a file without it is not ours. */
 export const PROGRESS_FORMAT = "velmora-progress";

@@ -1,5 +1,5 @@
 import type { UserInfo } from "../bean/UserInfo";
-import { Navigator } from "../navigation/Navigator";
+import { appNavigator } from "../navigation/appNavigator";
 import type { Preferences } from "../platform/preferences";
 import { AppData } from "./AppData";
 import { PrefKeys } from "./PrefKeys";
@@ -13,7 +13,7 @@ let timeDiff: number | undefined;
 /** Time, the stored login and the navigator. */
 export const Constants = {
   /** The one navigation stack of the process; MyApp draws it. */
-  navigatorKey: new Navigator(),
+  navigatorKey: appNavigator,
 
   /** Server clock minus device clock, seconds; measured once per process by start-up. */
   get TIME_SERVER_LOCAL_DIFF(): number {

@@ -9,7 +9,7 @@ import { filterCity } from "../session/CityUtils";
 import { SearchBar } from "../widget/SearchBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./CitySearchRoute.css";
-import { useArtwork } from "../utils/Appearance";
+import { useArtwork } from "../config/Appearance";
 
 function hideKeyboard(): void {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();

@@ -13,7 +13,7 @@ import { subjectName } from "../widget/SubjectWidget";
 import { TextNoScale } from "../widget/TextNoScale";
 import { VideoPlayerWidget } from "../widget/VideoPlayerWidget";
 import "./CourseRoute.css";
-import { useArtwork } from "../utils/Appearance";
+import { useArtwork } from "../config/Appearance";
 
 /** A course package: the selected lesson's video, its lessons and the lecturer. */
 export function CourseRoute() {

@@ -12,7 +12,7 @@ import { MyAppBar } from "../widget/MyAppBar";
 import { StandingWidget } from "../widget/StandingWidget";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./ExamRoute.css";
-import { useArtwork } from "../utils/Appearance";
+import { useArtwork } from "../config/Appearance";
 
 const TEXTS = {
   1: {

@@ -20,7 +20,7 @@ import { CrashCourseWidget } from "../widget/CrashCourseWidget";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./ExerciseResultRoute.css";
-import { useArtwork } from "../utils/Appearance";
+import { useArtwork } from "../config/Appearance";
 
 /** What the practice just left looked like when the results opened. */
 interface Practice {

@@ -19,7 +19,7 @@ import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./BankScreen.css";
 import "./ExerciseRoute.css";
-import { useArtwork } from "../utils/Appearance";
+import { useArtwork } from "../config/Appearance";
 
 /** The practice hub of one subject: accuracy, the categories and the start of a practice. */
 export function ExerciseRoute() {

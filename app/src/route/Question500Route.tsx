@@ -12,7 +12,7 @@ import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./BankScreen.css";
 import "./Question500Route.css";
-import { useArtwork } from "../utils/Appearance";
+import { useArtwork } from "../config/Appearance";
 
 const BAR_WIDTH = 300;
 const BAR_HEIGHT = 20;

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type AnswerMode, AnswerType, answerModeSwitch, initialAnswerMode } from "../bean/Enums";
 import { AppData } from "../config/AppData";
+import { AppearanceSetting } from "../config/Appearance";
 import { Constants } from "../config/Constants";
 import { AnswerSkillDialog } from "../dialog/AnswerSkillDialog";
 import { ConfirmDialog } from "../dialog/ConfirmDialog";
@@ -22,8 +23,7 @@ import {
   showsFavorite,
   TAP_BLOCK_MS,
 } from "../session/QuestionFlow";
-import { AppearanceSetting } from "../utils/Appearance";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { SQLiteHelper } from "../store/SQLiteHelper";
 import { useObservable } from "../utils/useObservable";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { AnswerModeWidget } from "../widget/AnswerModeWidget";

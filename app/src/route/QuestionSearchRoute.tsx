@@ -4,12 +4,12 @@ import iconNoResultsDark from "../images/icon_no_results_dark.webp";
 import { useRoute, useRouteArg } from "../navigation/RouteContext";
 import { openSearchResult, SEARCH_DELAY_MS, SEARCH_LIMIT, searchBank } from "../session/QuestionSearch";
 import { subjectNumeral } from "../session/SessionStarter";
-import type { SearchHit } from "../utils/SQLiteHelper";
+import type { SearchHit } from "../store/QuestionBank";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { SearchBar } from "../widget/SearchBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./QuestionSearchRoute.css";
-import { useArtwork } from "../utils/Appearance";
+import { useArtwork } from "../config/Appearance";
 
 type Found = { text: string; hits: SearchHit[]; total: number };
 

@@ -5,7 +5,7 @@ import { openForecastPaper } from "../session/ForecastPaper";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./SecretPaperRoute.css";
-import { useArtwork } from "../utils/Appearance";
+import { useArtwork } from "../config/Appearance";
 
 /** Paper 2 sits above paper 1 on the sheet, at these distances from its top. */
 const ROWS = [

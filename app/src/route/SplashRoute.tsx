@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { flushSync } from "react-dom";
 import { AppData } from "../config/AppData";
+import { useArtwork } from "../config/Appearance";
 import { Constants } from "../config/Constants";
 import { ConfirmDialog } from "../dialog/ConfirmDialog";
 import bgSplash from "../images/bg_splash.webp";
@@ -11,7 +12,6 @@ import { useRouteArg } from "../navigation/RouteContext";
 import { LaunchController, type LaunchOffer } from "../session/LaunchController";
 import { STATUS } from "../session/Startup";
 import { openAgreement, openPolicy } from "../session/WebPages";
-import { useArtwork } from "../utils/Appearance";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./SplashRoute.css";

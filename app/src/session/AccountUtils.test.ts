@@ -8,10 +8,9 @@ import { ApiRepository } from "../network/ApiRepository";
 import { errors } from "../platform/errors";
 import { MapPreferences } from "../platform/preferences/index.node";
 import { LocalStoragePreferences } from "../platform/preferences/index.web";
-import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
-import { makeQuestion, xian } from "../test/fixtures";
+import type { SQLiteHelper } from "../store/SQLiteHelper";
+import { MASTERY, makeQuestion, testStore, xian } from "../test/fixtures";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { toastState } from "../utils/WidgetUtils";
 import {
   GUEST_MOVE_DONE,
@@ -48,9 +47,7 @@ afterAll(() => server.close());
 
 /** A user logged in through the server, with work of their own and remembered positions. */
 beforeEach(async () => {
-  setNodeDatabaseDirectory(null);
-  db = new SQLiteHelper();
-  await db.open();
+  db = await testStore();
   await db.insertQuestionAll([makeQuestion(), makeQuestion({ subject: 4 })]);
   NUMBER = String(nextNumber++);
   // A device of its own too: the server asks for a picture code after a few codes to one device.
@@ -198,7 +195,7 @@ describe("the guest's answers at login", () => {
     app.clearUserInfo();
     app.setUserStatistics(await db.queryUserStatistics("-1", { city: xian }));
     q1.selectOption(1);
-    await db.updateQuestion("-1", q1);
+    await db.updateQuestion("-1", q1, { mastery: MASTERY });
     // The login has just been taken by the server.
     app.curUserInfo = UserInfo.fromJson({ ...UserInfo.anonymous().toJson(), username: USER });
     app.isLogin = true;
@@ -246,7 +243,7 @@ describe("the guest's answers at login", () => {
     await db.db.execute("PRAGMA query_only = 0");
     await db.queryUserStatistics(USER, { city: xian });
     q2.selectOption(1);
-    await db.updateQuestion(USER, q2);
+    await db.updateQuestion(USER, q2, { mastery: MASTERY });
 
     // A launch of another user owes them nothing.
     AppData._instance.curUserInfo = UserInfo.fromJson({ ...UserInfo.anonymous().toJson(), username: "1" });

@@ -7,10 +7,11 @@ import { ApiError } from "../network/ApiClient";
 import { ApiRepository } from "../network/ApiRepository";
 import { errors } from "../platform/errors";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { SQLiteHelper } from "../store/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { fetchCourseList } from "./CourseLists";
 import { saveFailureText } from "./SaveFailure";
+import { WrongBookSetting } from "./WrongBookSetting";
 
 /** `notice` replaces "已退出登录" when a step after the server's consent failed. */
 export type SignOutOutcome = { ok: true; notice?: string } | { ok: false; message: string };
@@ -151,9 +152,12 @@ async function completeMove(
   await db.moveGuestData(username);
   await prefs.remove(PrefKeys.GUEST_MOVE_PENDING).catch(() => {});
   // The guest may have had no rows: the user then gets fresh ones to count into.
-  let rows = await db.queryUserStatistics(username, { city: AppData._instance.cityNow });
+  const city = AppData._instance.cityNow;
+  let rows = await db.queryUserStatistics(username, { city });
   for (const subject of [1, 4]) {
-    for (const type of [0, 1]) rows = await db.updateUserStatistics(username, subject, type);
+    for (const type of [0, 1]) {
+      rows = await db.updateUserStatistics(username, subject, type, city, WrongBookSetting.mastery);
+    }
   }
   AppData._instance.setUserStatistics(rows);
 }

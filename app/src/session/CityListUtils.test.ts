@@ -6,9 +6,8 @@ import { PrefKeys } from "../config/PrefKeys";
 import { errors } from "../platform/errors";
 import { MapPreferences } from "../platform/preferences/index.node";
 import { LocalStoragePreferences } from "../platform/preferences/index.web";
-import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
-import { beijing, makeQuestion, xian } from "../test/fixtures";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
+import type { SQLiteHelper } from "../store/SQLiteHelper";
+import { beijing, makeQuestion, testStore, xian } from "../test/fixtures";
 import { buildCitySections, switchCity } from "./CityListUtils";
 import { classifyCities } from "./CityUtils";
 
@@ -55,9 +54,7 @@ describe("switching the city", () => {
   const U = "13800001111";
 
   beforeEach(async () => {
-    setNodeDatabaseDirectory(null);
-    db = new SQLiteHelper();
-    await db.open();
+    db = await testStore();
     await db.insertQuestionAll([
       makeQuestion(),
       makeQuestion({ bank_mark: "local", city_id: xian.id }),

@@ -1,10 +1,11 @@
 import type { City } from "../bean/City";
 import { AppData } from "../config/AppData";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { SQLiteHelper } from "../store/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { chooseCity } from "./CityUtils";
 import { saveFailureText } from "./SaveFailure";
+import { WrongBookSetting } from "./WrongBookSetting";
 
 export type CityCell =
   | { readonly kind: "current"; readonly name: string }
@@ -56,7 +57,7 @@ export async function switchCity(
   { db = SQLiteHelper.instance, prefs = defaultPreferences }: SwitchCityDeps = {},
 ): Promise<string | undefined> {
   const app = AppData._instance;
-  const rows = await db.updateUserStatisticsTotal(app.curUserInfo.username, city);
+  const rows = await db.updateUserStatisticsTotal(app.curUserInfo.username, city, WrongBookSetting.mastery);
   const stored = chooseCity(prefs, city);
   app.setUserStatistics(rows);
   return stored.then(

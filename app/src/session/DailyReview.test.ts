@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppData } from "../config/AppData";
 import { PrefKeys } from "../config/PrefKeys";
 import { MapPreferences } from "../platform/preferences/index.node";
-import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
-import { makeQuestion, xian } from "../test/fixtures";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
+import type { SQLiteHelper } from "../store/SQLiteHelper";
+import { MASTERY, makeQuestion, testStore, xian } from "../test/fixtures";
 import { forecastLabels, nextDueText, REVIEW_MODE, reviewEndLines } from "./DailyReview";
 import { loadPracticeMode } from "./PracticeModes";
 
@@ -15,9 +14,7 @@ const NOW = Date.parse("2026-12-20T18:00:00+08:00") / 1000;
 let db: SQLiteHelper;
 
 beforeEach(async () => {
-  setNodeDatabaseDirectory(null);
-  db = new SQLiteHelper();
-  await db.open();
+  db = await testStore();
   app.cityNow = xian;
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW * 1000);
@@ -32,7 +29,7 @@ describe("the daily review as a practice mode", () => {
     await db.insertQuestionAll(qs);
     for (const q of qs) {
       q.selectOption(2);
-      await db.updateQuestion(U, q);
+      await db.updateQuestion(U, q, { mastery: MASTERY });
     }
     // Answered wrong on three days: the oldest answer is the most overdue now.
     for (const [i, q] of qs.entries()) {

@@ -1,7 +1,8 @@
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
+import type { ReviewSummary } from "../store/MemoryReview";
+import { SQLiteHelper } from "../store/SQLiteHelper";
 import { chinaDate, chinaDay } from "../utils/MemorySchedule";
-import { type ReviewSummary, SQLiteHelper } from "../utils/SQLiteHelper";
 import { type PracticeMode, startPracticeMode } from "./PracticeModes";
 
 export const REVIEW_DONE = "今日已完成复习";

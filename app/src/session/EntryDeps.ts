@@ -6,7 +6,7 @@ import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import type { Navigator } from "../navigation/Navigator";
 import { type Preferences, preferences } from "../platform/preferences";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { SQLiteHelper } from "../store/SQLiteHelper";
 import { type Feedback, type StatisticsApp, widgetFeedback } from "./SessionStarter";
 
 /** The app's state an opening reads and fills: AppData in the app. */

@@ -5,9 +5,9 @@ import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
+import { SQLiteHelper } from "../store/SQLiteHelper";
 import { beijing, flush, makeQuestion } from "../test/fixtures";
 import type { Subscribable } from "../utils/Observable";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { LoadingRoute, toastState } from "../utils/WidgetUtils";
 import { ExamEntryController, type ExamEntryView } from "./ExamEntryController";
 import { startSession, widgetFeedback } from "./SessionStarter";
@@ -100,8 +100,8 @@ describe("成绩单", () => {
     statistics(2);
     await db.insertQuestionAll([makeQuestion({ type: 1 }), makeQuestion({ type: 1, subject: 4 })]);
     for (const subject of [1, 1, 4]) {
-      await db.prepareExamPaper(U, subject, beijing);
-      await db.abandonExam(app.curTask.examId);
+      const { examId } = await db.prepareExamPaper(U, subject, beijing);
+      await db.abandonExam(examId!);
     }
     void openScores(1);
     await flush();

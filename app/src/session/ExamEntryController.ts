@@ -1,7 +1,7 @@
 import { AnswerType } from "../bean/Enums";
 import { EXAM_SECONDS } from "../bean/Exam";
 import { isStorageFull } from "../platform/sqlite";
-import type { OpenExam } from "../utils/SQLiteHelper";
+import type { OpenExam } from "../store/Exams";
 import { appEntryDeps, type EntryDeps } from "./EntryDeps";
 import {
   abandonOpenExam,

@@ -6,9 +6,8 @@ import { Navigator, type Route } from "../navigation/Navigator";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
 import type { LifecycleState } from "../platform/lifecycle";
 import { MapPreferences } from "../platform/preferences/index.node";
-import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
-import { makeQuestion, xian } from "../test/fixtures";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
+import type { SQLiteHelper } from "../store/SQLiteHelper";
+import { MASTERY, makeQuestion, testStore, xian } from "../test/fixtures";
 import { abandonOpenExam, findOpenExam, loadExamReview, openExamText, resumeExam } from "./ExamSession";
 import { QuestionController, type QuestionView, TIME_LEFT_SAVE_EVERY } from "./QuestionController";
 
@@ -28,9 +27,7 @@ const view: QuestionView = {
 };
 
 beforeEach(async () => {
-  setNodeDatabaseDirectory(null);
-  db = new SQLiteHelper();
-  await db.open();
+  db = await testStore();
   app.clearUserInfo();
   app.cityNow = xian;
   // Subject 4: 20 judgement, 20 single, 10 multiple choice questions draw a full paper.
@@ -81,8 +78,9 @@ function screen(lifecycleState: LifecycleState = "resumed") {
 }
 
 async function startPaper() {
-  const paper = await db.prepareExamPaper("-1", 4, xian);
-  app.curTask.clear({ clearExamId: false });
+  const { paper, examId } = await db.prepareExamPaper("-1", 4, xian);
+  app.curTask.clear();
+  app.curTask.examId = examId!;
   app.addCurrentTask(paper);
   return paper;
 }
@@ -159,7 +157,7 @@ describe("an exam cut off and resumed", () => {
     expect([exam?.id, exam?.duration]).toEqual([open!.exam.id, used]);
     expect(await findOpenExam(db, app, 4)).toBeUndefined();
     // Both mistakes, from before and after the cut, are in the wrong book now.
-    const wrongIds = (await db.queryQuestionWrong(xian, 4, "-1")).map((q) => q.id);
+    const wrongIds = (await db.queryQuestionWrong(xian, 4, "-1", { mastery: MASTERY })).map((q) => q.id);
     expect(wrongIds.sort()).toEqual([task.qList[1]!.id, task.qList[2]!.id].sort());
   });
 

@@ -2,12 +2,15 @@ import type { AnswerTask } from "../bean/AnswerTask";
 import type { City } from "../bean/City";
 import { NO_ANSWER, type Question } from "../bean/Question";
 import type { UserStatistics } from "../bean/UserStatistics";
-import type { OpenExam, SQLiteHelper } from "../utils/SQLiteHelper";
+import type { OpenExam } from "../store/Exams";
+import type { SQLiteHelper } from "../store/SQLiteHelper";
 import { minutesSeconds } from "./SessionStarter";
+import { WrongBookSetting } from "./WrongBookSetting";
 
 export interface ExamApp {
   readonly curTask: AnswerTask;
   readonly curUserInfo: { readonly username: string };
+  readonly cityNow: City;
   setUserStatistics(list: readonly UserStatistics[]): void;
 }
 
@@ -48,7 +51,9 @@ export async function resumeExam(db: ExamDb, app: ExamApp, open: OpenExam): Prom
 /** "放弃": the exam counts as one left without handing in (0 points), and the figures follow. */
 export async function abandonOpenExam(db: ExamDb, app: ExamApp, open: OpenExam): Promise<void> {
   await db.abandonExam(open.exam.id ?? -1);
-  app.setUserStatistics(await db.updateUserStatistics(app.curUserInfo.username, open.exam.subject, 0));
+  const { username } = app.curUserInfo;
+  const mastery = WrongBookSetting.mastery;
+  app.setUserStatistics(await db.updateUserStatistics(username, open.exam.subject, 0, app.cityNow, mastery));
 }
 
 /** A past exam to browse: the questions answered wrong in it first, then the rest in paper order. */

@@ -9,8 +9,9 @@ import { connectivity } from "../platform/connectivity/index.node";
 import { errors } from "../platform/errors/index.node";
 import { MapPreferences } from "../platform/preferences/index.node";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
+import type { SQLiteHelper } from "../store/SQLiteHelper";
+import { testStore } from "../test/fixtures";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
 import {
   LaunchController,
   type LaunchDeps,
@@ -83,9 +84,9 @@ beforeAll(async () => {
   api = new ApiRepository(new ApiClient(server.url, { fetch: server.fetch }));
 });
 afterAll(() => server.close());
-beforeEach(() => {
+beforeEach(async () => {
   prefs = new MapPreferences();
-  db = new SQLiteHelper();
+  db = await testStore({ open: false });
   view = new ScriptedView();
   exit = vi.fn<() => void>();
   catchUp = vi.fn<LaunchSteps["catchUp"]>();

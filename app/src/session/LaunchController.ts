@@ -5,7 +5,7 @@ import type { ApiRepository } from "../network/ApiRepository";
 import { appExit } from "../platform/appExit";
 import { errors } from "../platform/errors";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
-import type { SQLiteHelper } from "../utils/SQLiteHelper";
+import type { SQLiteHelper } from "../store/SQLiteHelper";
 import { reportHandled } from "./HandledFailure";
 import { LaunchCatchUp } from "./LaunchCatchUp";
 import { saveFailureText } from "./SaveFailure";

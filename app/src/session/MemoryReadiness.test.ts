@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Question } from "../bean/Question";
 import { AppData } from "../config/AppData";
-import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
-import { makeQuestion, xian } from "../test/fixtures";
+import type { SQLiteHelper } from "../store/SQLiteHelper";
+import { MASTERY, makeQuestion, testStore, xian } from "../test/fixtures";
 import type { AnswerEvent } from "../utils/MemorySchedule";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
 import {
   EXAM_DRAWS,
   type ExamMoment,
@@ -21,9 +20,7 @@ const DAY = 86400;
 let db: SQLiteHelper;
 
 beforeEach(async () => {
-  setNodeDatabaseDirectory(null);
-  db = new SQLiteHelper();
-  await db.open();
+  db = await testStore();
   AppData._instance.cityNow = xian;
 });
 
@@ -43,7 +40,7 @@ async function practise(events: AnswerEvent[], questions: Map<number, Question>)
   for (const e of events) {
     const q = questions.get(e.questionId)!;
     q.selectOption(e.right ? q.right_answer : q.right_answer === 1 ? 2 : 1);
-    await db.updateQuestion(U, q);
+    await db.updateQuestion(U, q, { mastery: MASTERY });
   }
   await db.recordAnswers(U, events);
 }
@@ -148,7 +145,7 @@ describe("readiness from memory", () => {
     });
     await db.db.batch([row(a!, 0, null), row(b!, NOW - DAY, null), row(c!, NOW - DAY, 1)]);
     d!.selectOption(d!.right_answer);
-    await db.updateQuestion(U, d!);
+    await db.updateQuestion(U, d!, { mastery: MASTERY });
     const pool = await db.queryExamPoolMemory(U, 1, xian);
     const firstOf = (q: Question) => pool[[a, b, c, d].indexOf(q)]?.first;
     expect([a, b, c, d].map((q) => firstOf(q!))).toEqual([1, 0, 1, 1]);
@@ -181,7 +178,7 @@ describe("readiness from memory", () => {
 
   it.each([1, 4])("the draws are those of the mock exam of subject %i", async (subject) => {
     await bank(subject, 120);
-    const paper = await db.prepareExamPaper(U, subject, xian);
+    const { paper } = await db.prepareExamPaper(U, subject, xian);
     const rules = EXAM_DRAWS[subject]!;
     let at = 0;
     for (const { types, draw } of rules.draws) {

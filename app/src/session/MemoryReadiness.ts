@@ -1,7 +1,8 @@
 import type { City } from "../bean/City";
+import type { PoolQuestion } from "../store/MemoryReview";
+import type { SQLiteHelper } from "../store/SQLiteHelper";
 import { chinaDay, chinaDayStart } from "../utils/MemorySchedule";
 import { type PoolDraw, passProbability } from "../utils/PassProbability";
-import type { PoolQuestion, SQLiteHelper } from "../utils/SQLiteHelper";
 import { CREDIBLE_MASS, type MemoryEvidence, subjectName } from "./Readiness";
 
 /** Questions of the exam pool with a memory state before the figure is worked out from them. */

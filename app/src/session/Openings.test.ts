@@ -9,9 +9,9 @@ import { ApiClient } from "../network/ApiClient";
 import { ApiRepository } from "../network/ApiRepository";
 import type { Preferences } from "../platform/preferences";
 import { MapPreferences } from "../platform/preferences/index.node";
-import { beijing, makeQuestion } from "../test/fixtures";
+import type { SQLiteHelper } from "../store/SQLiteHelper";
+import { beijing, MASTERY, makeQuestion, testStore } from "../test/fixtures";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { LoadingRoute, toastState } from "../utils/WidgetUtils";
 import type { EntryDeps } from "./EntryDeps";
 import { openExamReview, reviewExamWrong } from "./ExamReview";
@@ -44,8 +44,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  db = new SQLiteHelper();
-  await db.open();
+  db = await testStore();
   prefs = new MapPreferences();
   app.cityNow = beijing;
   app.curTask.clear();
@@ -95,7 +94,7 @@ describe("a practice category", () => {
     await db.insertQuestionAll([wrong!, starred!, plain!, local!, makeQuestion({ subject: 4 })]);
     await db.insertQuestionAll([makeQuestion({ bank_mark: "local", city_id: 610100 })]);
     wrong!.selectOption(2);
-    await db.updateQuestion(U, wrong!);
+    await db.updateQuestion(U, wrong!, { mastery: MASTERY });
     starred!.favorite = 1;
     await db.updateQuestion(U, starred!, { isFavourite: true });
     await prefs.setInt(PrefKeys.lastQidxBasic(1), 2);
@@ -125,7 +124,7 @@ describe("继续做题 from a practice's results", () => {
     const other = makeQuestion({ bank_mark: simplify ? "basic" : "simplify" });
     await db.insertQuestionAll([done!, open!, other]);
     done!.selectOption(done!.right_answer);
-    await db.updateQuestion(U, done!);
+    await db.updateQuestion(U, done!, { mastery: MASTERY });
     void nav.pushNamed("/exercise_result", { milliseconds: 65000 });
     const shown = opened(type);
     void continueUnanswered(1, simplify, deps);

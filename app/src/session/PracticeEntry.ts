@@ -11,6 +11,7 @@ import {
   takeResumableAhead,
 } from "./PracticeLoader";
 import { LOADING_DELAY_MS, startSession } from "./SessionStarter";
+import { WrongBookSetting } from "./WrongBookSetting";
 
 /** The practice hub's categories by their numbers: 0 unanswered, 1 wrong, 2 favourite, 3 local, 4 the whole bank. */
 export const PRACTICE_CATEGORIES = [
@@ -60,7 +61,7 @@ export function startPracticeCategory(
   const user = app.curUserInfo.username;
   const loads: Record<PracticeCategory, () => Promise<Loaded>> = {
     0: () => loadPaged((limit, offset) => db.queryQuestionUnanswered(city, limit, offset, subject, user)),
-    1: () => loadAll(() => db.queryQuestionWrong(city, subject, user)),
+    1: () => loadAll(() => db.queryQuestionWrong(city, subject, user, { mastery: WrongBookSetting.mastery })),
     2: () => loadAll(() => db.queryQuestionFavourite(city, subject, user)),
     3: () =>
       loadAll(() => db.queryQuestionLocal(city, subject, user), {

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Question } from "../bean/Question";
 import { AppData } from "../config/AppData";
-import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
-import { makeQuestion, xian } from "../test/fixtures";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
+import type { SQLiteHelper } from "../store/SQLiteHelper";
+import { MASTERY, makeQuestion, testStore, xian } from "../test/fixtures";
 import {
   type AheadReads,
   loadPaged,
@@ -19,9 +18,7 @@ const task = app.curTask;
 let db: SQLiteHelper;
 
 beforeEach(async () => {
-  setNodeDatabaseDirectory(null);
-  db = new SQLiteHelper();
-  await db.open();
+  db = await testStore();
   app.cityNow = xian;
   task.clear();
 });
@@ -217,7 +214,7 @@ describe("the whole bank's first page read ahead", () => {
         starred.favorite = 1;
         await db.updateQuestion(U, starred, { isFavourite: true });
         answered.selectOption(answered.right_answer === 1 ? 2 : 1);
-        await db.updateQuestion(U, answered);
+        await db.updateQuestion(U, answered, { mastery: MASTERY });
       },
     ],
     [

@@ -6,9 +6,8 @@ import { LEARNER_PREFERENCES, PRACTICE_MODE_IDS, PrefKeys } from "../config/Pref
 import { Navigator, type Route } from "../navigation/Navigator";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
 import { MapPreferences } from "../platform/preferences/index.node";
-import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
-import { flush, makeQuestion, xian } from "../test/fixtures";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
+import type { SQLiteHelper } from "../store/SQLiteHelper";
+import { flush, makeQuestion, testStore, xian } from "../test/fixtures";
 import {
   loadPracticeMode,
   type ModeContext,
@@ -37,9 +36,7 @@ const draws =
     (seeds.shift() ?? 0) / 0x7fffffff;
 
 beforeEach(async () => {
-  setNodeDatabaseDirectory(null);
-  db = new SQLiteHelper();
-  await db.open();
+  db = await testStore();
   prefs = new MapPreferences();
   app.clearUserInfo();
   app.cityNow = xian;

@@ -5,7 +5,7 @@ import { Question } from "../bean/Question";
 import { AppData } from "../config/AppData";
 import { type PracticeModeId, PrefKeys } from "../config/PrefKeys";
 import { type Preferences, preferences } from "../platform/preferences";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { SQLiteHelper } from "../store/SQLiteHelper";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { type Loaded, loadResumable } from "./PracticeLoader";
 import { startSession } from "./SessionStarter";

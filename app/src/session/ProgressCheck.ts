@@ -1,12 +1,12 @@
 import { EXAM_SECONDS } from "../bean/Exam";
+import type { LearnerRow } from "../bean/ProgressFile";
 import { type PreferenceValue, type ProgressData, ProgressFileError } from "../bean/ProgressFile";
 import { NO_ANSWER } from "../bean/Question";
+import { TEXT_SIZES, THEME_MODES } from "../config/Appearance";
 import { LEARNER_PREFERENCES, PrefKeys } from "../config/PrefKeys";
-import { TEXT_SIZES, THEME_MODES } from "../utils/Appearance";
-import type { LearnerRow } from "../utils/LearnerRows";
-import type { QuestionShape } from "../utils/SQLiteHelper";
-import { MASTERY_CHOICES } from "../utils/WrongBookSetting";
+import type { QuestionShape } from "../store/QuestionBank";
 import { isBirthday, isGender } from "./ProfileChoices";
+import { MASTERY_CHOICES } from "./WrongBookSetting";
 
 /** A hand-in a little after the count-down ended (a slow tap, a saved tick) is still a real exam. */
 export const DURATION_MARGIN_SECONDS = 60;

@@ -3,14 +3,14 @@ import { EXAM_SECONDS } from "../bean/Exam";
 import { MAX_PROGRESS_BYTES, PROGRESS_VERSION, type ProgressData, ProgressFile } from "../bean/ProgressFile";
 import { NO_ANSWER } from "../bean/Question";
 import { AppData } from "../config/AppData";
+import { AppearanceSetting } from "../config/Appearance";
 import { LEARNER_PREFERENCES, PrefKeys } from "../config/PrefKeys";
 import { NodeFileTransfer } from "../platform/fileTransfer/index.node";
 import { preferences } from "../platform/preferences";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
+import { LEARNER_TABLE_MERGE, LEARNER_TABLES } from "../store/DatabaseSchema";
+import { SQLiteHelper } from "../store/SQLiteHelper";
 import { makeQuestion, xian } from "../test/fixtures";
-import { AppearanceSetting } from "../utils/Appearance";
-import { LEARNER_TABLE_MERGE, LEARNER_TABLES } from "../utils/DatabaseSchema";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { DURATION_MARGIN_SECONDS } from "./ProgressCheck";
 import { applyProgressFile, buildProgressFile, importProgress } from "./ProgressTransfer";
 

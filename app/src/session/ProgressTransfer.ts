@@ -5,21 +5,22 @@ import {
   ProgressFileError,
 } from "../bean/ProgressFile";
 import { AppData } from "../config/AppData";
-import { Constants } from "../config/Constants";
-import { LEARNER_PREFERENCES, PrefKeys } from "../config/PrefKeys";
-import { type FileTransfer, fileTransfer } from "../platform/fileTransfer";
-import { type Preferences, preferences } from "../platform/preferences";
 import {
   AppearanceSetting,
   TEXT_SIZES,
   type TextSize,
   THEME_MODES,
   type ThemeMode,
-} from "../utils/Appearance";
-import { InvalidLearnerRows } from "../utils/LearnerRows";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
+} from "../config/Appearance";
+import { Constants } from "../config/Constants";
+import { LEARNER_PREFERENCES, PrefKeys } from "../config/PrefKeys";
+import { type FileTransfer, fileTransfer } from "../platform/fileTransfer";
+import { type Preferences, preferences } from "../platform/preferences";
+import { InvalidLearnerRows } from "../store/LearnerRows";
+import { SQLiteHelper } from "../store/SQLiteHelper";
 import { checkProgressSense, unknownQuestions } from "./ProgressCheck";
 import { initQuestion500All } from "./QuestionBankSync";
+import { WrongBookSetting } from "./WrongBookSetting";
 
 export const PROGRESS_MIME = "application/json";
 
@@ -124,7 +125,9 @@ export async function applyProgressFile(
 
   // The statistics rows are counts of what is stored now: made if missing, then recounted.
   await db.queryUserStatistics(username, { city: app.cityNow });
-  app.statisticsRecounted(await db.updateUserStatisticsTotal(username, app.cityNow));
+  app.statisticsRecounted(
+    await db.updateUserStatisticsTotal(username, app.cityNow, WrongBookSetting.mastery),
+  );
   return {
     answers: counts.user_question_data_list ?? 0,
     exams: counts.user_exam_list ?? 0,

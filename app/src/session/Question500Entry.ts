@@ -5,6 +5,7 @@ import { appEntryDeps, type EntryDeps } from "./EntryDeps";
 import { type Loaded, loadAll, loadPaged, loadResumable } from "./PracticeLoader";
 import { initQuestion500All } from "./QuestionBankSync";
 import { LOADING_TEXT, startSession, withLoading } from "./SessionStarter";
+import { WrongBookSetting } from "./WrongBookSetting";
 
 const BANK_MARK = "simplify";
 
@@ -65,7 +66,10 @@ export async function openQuestion500(
   const loads: Record<Question500Code, () => Promise<Loaded>> = {
     0: () =>
       loadPaged((limit, offset) => db.queryQuestionUnanswered(city, limit, offset, subject, user, opts)),
-    1: () => loadAll(() => db.queryQuestionWrong(city, subject, user, opts)),
+    1: () =>
+      loadAll(() =>
+        db.queryQuestionWrong(city, subject, user, { ...opts, mastery: WrongBookSetting.mastery }),
+      ),
     2: () => loadAll(() => db.queryQuestionFavourite(city, subject, user, opts)),
     3: () =>
       loadResumable(

@@ -9,9 +9,8 @@ import { Constants } from "../config/Constants";
 import { ApiClient } from "../network/ApiClient";
 import { ApiRepository } from "../network/ApiRepository";
 import { MapPreferences } from "../platform/preferences/index.node";
-import { beijing } from "../test/fixtures";
+import { beijing, MASTERY, testStore } from "../test/fixtures";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { checkUpdateQuestionList, initQuestionList } from "./QuestionBankSync";
 
 let server: ReferenceServer;
@@ -36,21 +35,21 @@ it("a question the operator's import removed leaves every list and count on the 
   app.cityNow = beijing;
   app.clearUserInfo();
   const user = app.curUserInfo.username;
-  const db = new SQLiteHelper();
-  await db.open();
+  const db = await testStore();
   const prefs = new MapPreferences();
   const ctx = { api, db, prefs };
   await initQuestionList(ctx);
 
   const [q102] = await db.queryQuestionsById([102], user);
   q102!.selectOption(1);
-  await db.updateQuestion(user, q102!);
+  await db.updateQuestion(user, q102!, { mastery: MASTERY });
   const now = Math.floor(Date.now() / 1000);
   await db.recordAnswers(user, [{ questionId: 102, right: false, at: now - 3 * 86400 }]);
   const search = async () => (await db.searchQuestions(beijing, 1, "倒车或者逆行", 10)).total;
   const review = () => db.queryReviewIds(beijing, 1, user, now);
   const total = async () =>
-    (await db.updateUserStatisticsTotal(user, beijing)).find((r) => r.subject === 1 && r.type === 0)!.total;
+    (await db.updateUserStatisticsTotal(user, beijing, MASTERY)).find((r) => r.subject === 1 && r.type === 0)!
+      .total;
   const before = { ids: await db.queryQuestionIds(beijing, 1, { order: "bank" }), total: await total() };
   expect(before.ids).toEqual(expect.arrayContaining([102, 9001]));
   expect([await search(), await review()]).toEqual([1, [102]]);

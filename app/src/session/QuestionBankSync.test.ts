@@ -5,9 +5,9 @@ import { PrefKeys } from "../config/PrefKeys";
 import { ApiClient } from "../network/ApiClient";
 import { ApiRepository } from "../network/ApiRepository";
 import { MapPreferences } from "../platform/preferences/index.node";
-import { beijing } from "../test/fixtures";
+import type { SQLiteHelper } from "../store/SQLiteHelper";
+import { beijing, testStore } from "../test/fixtures";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
 import {
   BankRefusedError,
   checkUpdateQuestion500All,
@@ -36,8 +36,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  db = new SQLiteHelper();
-  await db.open();
+  db = await testStore();
   prefs = new MapPreferences();
   AppData._instance.cityNow = beijing;
   AppData._instance.clearUserInfo();

@@ -7,8 +7,8 @@ import { ApiRepository } from "../network/ApiRepository";
 import type { QuestionResponse } from "../network/bean/QuestionResponse";
 import { errors } from "../platform/errors";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
+import { SQLiteHelper } from "../store/SQLiteHelper";
 import { MD5Utils } from "../utils/MD5Utils";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
 
 const SUBJECTS = [1, 4] as const;
 

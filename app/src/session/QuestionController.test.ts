@@ -6,9 +6,8 @@ import { PrefKeys } from "../config/PrefKeys";
 import { ModalRoute, Navigator, type Route } from "../navigation/Navigator";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
 import { MapPreferences } from "../platform/preferences/index.node";
-import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
-import { flush, makeQuestion, xian } from "../test/fixtures";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
+import type { SQLiteHelper } from "../store/SQLiteHelper";
+import { flush, MASTERY, makeQuestion, testStore, xian } from "../test/fixtures";
 import { QuestionController, type QuestionView } from "./QuestionController";
 
 const app = AppData._instance;
@@ -33,9 +32,7 @@ const view: QuestionView = {
 };
 
 beforeEach(async () => {
-  setNodeDatabaseDirectory(null);
-  db = new SQLiteHelper();
-  await db.open();
+  db = await testStore();
   prefs = new MapPreferences();
   app.clearUserInfo();
   app.cityNow = xian;
@@ -310,7 +307,7 @@ describe("what the answers tell the daily review", () => {
     // China day, so it counts; the same day it would not), handed in after half an hour.
     const missedAt = 86400 - 8 * 3600 - 300;
     q.selectOption(2);
-    await db.updateQuestion("-1", q);
+    await db.updateQuestion("-1", q, { mastery: MASTERY });
     await db.recordAnswers("-1", [{ questionId: q.id, right: false, at: missedAt }]);
     await db.recordExamPaper("-1", 1, 8, [q]);
     const paper = await db.queryExamQuestions("-1", 8);

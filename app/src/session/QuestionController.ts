@@ -1,4 +1,5 @@
 import type { AnswerTask } from "../bean/AnswerTask";
+import type { City } from "../bean/City";
 import { AnswerType, isExamType, isPracticeType, isReviewType } from "../bean/Enums";
 import { EXAM_SECONDS } from "../bean/Exam";
 import type { Question } from "../bean/Question";
@@ -8,8 +9,8 @@ import type { RouteArgs, RouteName, TimeSpan } from "../navigation/RouteArgs";
 import type { LifecycleState } from "../platform/lifecycle";
 import type { Preferences } from "../platform/preferences";
 import { isStorageFull } from "../platform/sqlite";
+import type { SQLiteHelper } from "../store/SQLiteHelper";
 import type { AnswerEvent } from "../utils/MemorySchedule";
-import type { SQLiteHelper } from "../utils/SQLiteHelper";
 import {
   AnswerClock,
   answerOutcome,
@@ -25,6 +26,7 @@ import {
   sessionTotal,
   statisticsType,
 } from "./QuestionFlow";
+import { WrongBookSetting } from "./WrongBookSetting";
 
 /** What the controller asks of the question screen: its dialogs, its pager, the loading dialog, toasts. */
 export interface QuestionView {
@@ -52,6 +54,7 @@ export interface QuestionView {
 export interface QuestionApp {
   readonly curTask: AnswerTask;
   readonly curUserInfo: { readonly username: string };
+  readonly cityNow: City;
   findUserStatistics(subject: number, options?: { type?: number }): UserStatistics | undefined;
   statisticsRecounted(list: readonly UserStatistics[]): void;
 }
@@ -242,7 +245,7 @@ export class QuestionController {
       view.showToast(isStorageFull(e) ? "手机存储空间已满，答题记录未能保存" : "答题记录保存失败");
     let recorded: Promise<unknown> = Promise.resolve();
     if (outcome.store === "question") {
-      db.updateQuestion(this.username, question).then((mastered) => {
+      db.updateQuestion(this.username, question, { mastery: WrongBookSetting.mastery }).then((mastered) => {
         if (!mastered) return;
         // Told at once, as a right answer turns the page; the card keeps saying it.
         view.showToast(MASTERED_TEXT);
@@ -427,7 +430,13 @@ export class QuestionController {
 
   private async statisticsUpdate(statistics: 0 | 1, subject = this.subject): Promise<boolean> {
     try {
-      const rows = await this.d.db.updateUserStatistics(this.username, subject, statistics);
+      const rows = await this.d.db.updateUserStatistics(
+        this.username,
+        subject,
+        statistics,
+        this.d.app.cityNow,
+        WrongBookSetting.mastery,
+      );
       // Another user's figures are never put on show.
       // The screens behind learn of it from AppData, before they are back on top.
       if (this.d.app.curUserInfo.username === this.username) this.d.app.statisticsRecounted(rows);

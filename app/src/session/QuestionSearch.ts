@@ -1,6 +1,7 @@
 import { AnswerType } from "../bean/Enums";
 import { AppData } from "../config/AppData";
-import { type SearchHit, type SearchResult, SQLiteHelper } from "../utils/SQLiteHelper";
+import type { SearchHit, SearchResult } from "../store/QuestionBank";
+import { SQLiteHelper } from "../store/SQLiteHelper";
 import { loadAll } from "./PracticeLoader";
 import { startSession } from "./SessionStarter";
 

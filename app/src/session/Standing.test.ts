@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
-import { makeQuestion, xian } from "../test/fixtures";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
+import { SQLiteHelper } from "../store/SQLiteHelper";
+import { MASTERY, makeQuestion, xian } from "../test/fixtures";
 import { memoryReadinessMethod, tomorrowMorning } from "./MemoryReadiness";
 import { loadStanding } from "./Standing";
 
@@ -71,7 +71,7 @@ describe("where the learner stands", () => {
     await db.insertQuestionAll([...judge, multi, favouriteOnly, other]);
     const answer = async (username: string, q: (typeof judge)[number], right: boolean) => {
       q.answer = right ? q.right_answer : 2;
-      await db.updateQuestion(username, q);
+      await db.updateQuestion(username, q, { mastery: MASTERY });
     };
     await answer(U, judge[0]!, true);
     await answer(U, judge[1]!, true);

@@ -1,6 +1,7 @@
 import type { Exam } from "../bean/Exam";
 import { AppData } from "../config/AppData";
-import { SQLiteHelper, type TypeAccuracy } from "../utils/SQLiteHelper";
+import { SQLiteHelper } from "../store/SQLiteHelper";
+import type { TypeAccuracy } from "../store/Statistics";
 import { reviewNow } from "./DailyReview";
 import { memoryReadiness, tomorrowMorning } from "./MemoryReadiness";
 import { estimateReadiness, type Readiness } from "./Readiness";

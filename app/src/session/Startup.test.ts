@@ -12,8 +12,10 @@ import { ApiRepository } from "../network/ApiRepository";
 import { connectivity } from "../platform/connectivity/index.node";
 import { MapPreferences } from "../platform/preferences/index.node";
 import { openDatabase, setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
+import { DATABASE_NAME, DATABASE_VERSION } from "../store/DatabaseSchema";
+import type { SQLiteHelper } from "../store/SQLiteHelper";
+import { testStore } from "../test/fixtures";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
-import { DATABASE_NAME, DATABASE_VERSION, SQLiteHelper } from "../utils/SQLiteHelper";
 import { initQuestion500All, initQuestionSecretPaperAll } from "./QuestionBankSync";
 import { QuestionController } from "./QuestionController";
 import {
@@ -41,9 +43,9 @@ beforeAll(async () => {
   api = new ApiRepository(new ApiClient(server.url, { fetch: server.fetch }));
 });
 afterAll(() => server.close());
-beforeEach(() => {
+beforeEach(async () => {
   prefs = new MapPreferences();
-  db = new SQLiteHelper();
+  db = await testStore({ open: false });
   statuses = [];
   server.sent.length = 0;
   connectivity.set("wifi");
@@ -207,14 +209,13 @@ describe("start-up", () => {
       await prefs.setString(PrefKeys.USER_LOGIN_TOKEN, "not-a-token");
       await launch();
       const app = AppData._instance;
-      const questions =
-        type === AnswerType.EXAM
-          ? await db.prepareExamPaper(account, 1, app.cityNow)
-          : await db.queryQuestion(app.cityNow, 2, 0, 1, account);
+      const exam = type === AnswerType.EXAM ? await db.prepareExamPaper(account, 1, app.cityNow) : undefined;
+      const questions = exam?.paper ?? (await db.queryQuestion(app.cityNow, 2, 0, 1, account));
       const nav = screens();
       void nav.pushNamed(entry, 1);
       void nav.pushNamed("/question", type);
       app.curTask.clear({ clearExamId: false });
+      if (exam) app.curTask.examId = exam.examId!;
       app.addCurrentTask(questions);
       const session = new QuestionController({
         type,
@@ -311,7 +312,7 @@ describe("start-up", () => {
     const { Constants } = await import("../config/Constants");
     const { ApiRepository: Repository } = await import("../network/ApiRepository");
     const { ApiClient: Client } = await import("../network/ApiClient");
-    const { SQLiteHelper: Helper } = await import("../utils/SQLiteHelper");
+    const { SQLiteHelper: Helper } = await import("../store/SQLiteHelper");
     const { connectivity: fresh } = await import("../platform/connectivity/index.node");
     fresh.set("wifi");
     const ctx = {

@@ -14,8 +14,8 @@ import { errors } from "../platform/errors";
 import { fileStore } from "../platform/fileStore";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
 import { DatabaseUnavailableError, isDatabaseCorrupt, isStorageFull } from "../platform/sqlite";
+import { SQLiteHelper } from "../store/SQLiteHelper";
 import { MD5Utils } from "../utils/MD5Utils";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
 import { retryGuestMove } from "./AccountUtils";
 import { hasStoredCity, loadCityData, loadStoredCityData, locateAgain } from "./CityUtils";
 import { fetchCourseList } from "./CourseLists";
@@ -26,6 +26,7 @@ import {
   checkUpdateQuestionSecretPaperAll,
   initQuestionList,
 } from "./QuestionBankSync";
+import { WrongBookSetting } from "./WrongBookSetting";
 
 /**
  * Answers that refuse the request itself (its signature, its time), not the login it carries. Every
@@ -309,7 +310,9 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
       });
       await enter(STATUS.STATISTICS);
       await run(async () => {
-        app.setUserStatistics(await db.updateUserStatisticsTotal(username, app.cityNow));
+        app.setUserStatistics(
+          await db.updateUserStatisticsTotal(username, app.cityNow, WrongBookSetting.mastery),
+        );
       });
     }
     // The home screens need four rows; a user without them (none yet, or a subject whose first download
@@ -404,7 +407,10 @@ async function startFromPhone(
     const username = app.curUserInfo.username;
     // Offline the stored figures are recounted now; opening at once, the catch-up recounts them after
     // the bank updates, as the launch that asks first does.
-    if (how === "offline") app.setUserStatistics(await db.updateUserStatisticsTotal(username, app.cityNow));
+    if (how === "offline")
+      app.setUserStatistics(
+        await db.updateUserStatisticsTotal(username, app.cityNow, WrongBookSetting.mastery),
+      );
     if (how === "at-once" || app.usList.length < 4) {
       app.setUserStatistics(await db.queryUserStatistics(username, { city: app.cityNow }));
     }
@@ -512,7 +518,9 @@ export function catchUpOnline(
       await checkUpdateQuestion500All({ api, db, prefs });
       await checkUpdateQuestionSecretPaperAll({ api, db, prefs });
       const username = app.curUserInfo.username;
-      app.setUserStatistics(await db.updateUserStatisticsTotal(username, app.cityNow));
+      app.setUserStatistics(
+        await db.updateUserStatisticsTotal(username, app.cityNow, WrongBookSetting.mastery),
+      );
       if (app.usList.length < 4) {
         app.setUserStatistics(await db.queryUserStatistics(username, { city: app.cityNow }));
       }

@@ -1,6 +1,6 @@
 import { AppData } from "../config/AppData";
-import { SQLiteHelper } from "../utils/SQLiteHelper";
-import { WrongBookSetting } from "../utils/WrongBookSetting";
+import { SQLiteHelper } from "../store/SQLiteHelper";
+import { WrongBookSetting } from "./WrongBookSetting";
 
 /**
  * Changes 错题移出 and recounts the figures at once, so that 做错题 on every screen shows what the new
@@ -10,6 +10,6 @@ export async function setWrongBookMastery(mastery: number): Promise<void> {
   await WrongBookSetting.setMastery(mastery);
   const app = AppData._instance;
   app.setUserStatistics(
-    await SQLiteHelper.instance.updateUserStatisticsTotal(app.curUserInfo.username, app.cityNow),
+    await SQLiteHelper.instance.updateUserStatisticsTotal(app.curUserInfo.username, app.cityNow, mastery),
   );
 }

@@ -1,5 +1,8 @@
 import { City } from "../bean/City";
 import { Question } from "../bean/Question";
+import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
+import { DEFAULT_MASTERY } from "../session/WrongBookSetting";
+import { SQLiteHelper } from "../store/SQLiteHelper";
 
 let nextId = 1;
 
@@ -43,3 +46,55 @@ export const beijing = City.fromJson({
 
 /** Lets what is already queued run: promise callbacks, and timers due now. */
 export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * A test's store: on a new in-memory database, or with `dir` on the file there, which a store made
+ * later opens again. Opened, unless the opening itself is what the test is about.
+ */
+export async function testStore({
+  dir = null,
+  open = true,
+}: {
+  dir?: string | null;
+  open?: boolean;
+} = {}): Promise<SQLiteHelper> {
+  setNodeDatabaseDirectory(dir);
+  const store = new SQLiteHelper();
+  if (open) await store.open();
+  return store;
+}
+
+/** 错题移出 as a learner who never changed it has it. */
+export const MASTERY = DEFAULT_MASTERY;
+
+/** A small bank: subject 1 basic of all types, local of Xi'an, of Shaanxi and of Beijing, and a selected-500 question. */
+export async function smallBank(db: SQLiteHelper) {
+  const qs = {
+    judge: makeQuestion({ type: 1, right_answer: 1 }),
+    single: makeQuestion({ type: 2, right_answer: 3 }),
+    multi: makeQuestion({ type: 3, right_answer: 24 }),
+    localCity: makeQuestion({ type: 2, bank_mark: "local", city_id: 610100 }),
+    localProvince: makeQuestion({ type: 1, bank_mark: "local", city_id: 610000 }),
+    localOther: makeQuestion({ type: 1, bank_mark: "local", city_id: 110100 }),
+    simplify: makeQuestion({ type: 1, bank_mark: "simplify" }),
+    subject4: makeQuestion({ type: 1, subject: 4 }),
+  };
+  // Inserted out of type order to show the ordering.
+  await db.insertQuestionAll([
+    qs.multi,
+    qs.single,
+    qs.judge,
+    qs.localCity,
+    qs.localProvince,
+    qs.localOther,
+    qs.simplify,
+    qs.subject4,
+  ]);
+  return qs;
+}
+
+/** `user` picks option `n` of `q` as a practice answer. */
+export async function answerAs(db: SQLiteHelper, user: string, q: Question, n: number): Promise<void> {
+  q.selectOption(n);
+  await db.updateQuestion(user, q, { mastery: MASTERY });
+}

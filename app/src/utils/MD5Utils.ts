@@ -1,6 +1,5 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { settings } from "../config/settings";
 
 export type SignValue = string | number | null | undefined;
 
@@ -14,10 +13,7 @@ export const MD5Utils = {
    * The canonical text that is signed: pairs sorted by key in code-unit order, nothing escaped,
    * null values dropped, the signing key appended, the leading "&" removed.
    */
-  arrangeArgs2Md5String(
-    map: Readonly<Record<string, SignValue>>,
-    signKey: string = settings.signKey,
-  ): string {
+  arrangeArgs2Md5String(map: Readonly<Record<string, SignValue>>, signKey: string): string {
     let text = "";
     for (const key of Object.keys(map).sort()) {
       const value = map[key];

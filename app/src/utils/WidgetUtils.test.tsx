@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Constants } from "../config/Constants";
+import { appNavigator } from "../navigation/appNavigator";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
 import { TOAST_MS, toastState, WidgetUtils } from "./WidgetUtils";
 
-const nav = Constants.navigatorKey;
+const nav = appNavigator;
 
 beforeAll(() => {
   nav.configure(createRouteFactory(sameScreenEverywhere(() => () => null)));

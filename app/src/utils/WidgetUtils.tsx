@@ -1,5 +1,5 @@
 import type { ComponentType, ReactElement } from "react";
-import { Constants } from "../config/Constants";
+import { appNavigator } from "../navigation/appNavigator";
 import { type ModalPlacement, ModalRoute } from "../navigation/Navigator";
 import { Observable, type Subscribable } from "./Observable";
 
@@ -50,7 +50,7 @@ export const WidgetUtils = {
     dialog: ReactElement,
     options: { placement?: ModalPlacement } = {},
   ): Promise<boolean | undefined> {
-    return Constants.navigatorKey.push(new ModalRoute<boolean>({ build: () => dialog, ...options }));
+    return appNavigator.push(new ModalRoute<boolean>({ build: () => dialog, ...options }));
   },
 
   /** The dialog `showLoading` shows; set once by the app. */
@@ -61,7 +61,7 @@ export const WidgetUtils = {
   /** Shows a LoadingDialog; keep the handle for `hideLoading`. */
   showLoading(message: string): LoadingRoute {
     const route = new LoadingRoute(message);
-    void Constants.navigatorKey.push(route);
+    void appNavigator.push(route);
     return route;
   },
 

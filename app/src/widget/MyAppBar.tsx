@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect } from "react";
+import { AppearanceSetting, useAppearance } from "../config/Appearance";
 import btnBack from "../images/btn_back.webp";
 import { useIsRouteVisible, useRoute } from "../navigation/RouteContext";
 import { statusBar } from "../platform/statusBar";
-import { AppearanceSetting, useAppearance } from "../utils/Appearance";
 import { color } from "../utils/ExtensionUtils";
 import { TextNoScale } from "./TextNoScale";
 import "./MyAppBar.css";

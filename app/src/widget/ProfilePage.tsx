@@ -1,6 +1,7 @@
 import { lazy, type ReactNode, Suspense, useState } from "react";
 import type { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
+import { AppearanceSetting, TEXT_SIZES, THEME_MODES, useAppearance, useArtwork } from "../config/Appearance";
 import { Constants } from "../config/Constants";
 import { useAppData } from "../config/useAppData";
 import bgCurve from "../images/bg_curve_1.webp";
@@ -16,9 +17,8 @@ import iconFeedback from "../images/icon_feedback.webp";
 import iconQuestion500 from "../images/icon_question_500.webp";
 import iconTransfer from "../images/icon_transfer.webp";
 import { setWrongBookMastery } from "../session/WrongBook";
-import { AppearanceSetting, TEXT_SIZES, THEME_MODES, useAppearance, useArtwork } from "../utils/Appearance";
+import { MASTERY_CHOICES, WrongBookSetting } from "../session/WrongBookSetting";
 import { WidgetUtils } from "../utils/WidgetUtils";
-import { MASTERY_CHOICES, WrongBookSetting } from "../utils/WrongBookSetting";
 import { MyAppBar } from "./MyAppBar";
 import { subjectName } from "./SubjectWidget";
 import { TextNoScale } from "./TextNoScale";

@@ -12,7 +12,7 @@ import {
 } from "react";
 import { useIsRouteVisible } from "../navigation/RouteContext";
 import { QUESTION_PAGE_MS } from "../session/QuestionFlow";
-import { ReadAloud } from "../utils/ReadAloud";
+import { ReadAloud } from "../session/ReadAloud";
 import { bindHorizontalDrag, settlePage } from "./HorizontalDrag";
 import { assignSlots, SLOT_COUNT, type Slot } from "./PagerSlots";
 import "./QuestionPager.css";

@@ -7,7 +7,7 @@ import iconRight from "../images/icon_right.webp";
 import iconWrong from "../images/icon_wrong.webp";
 import { fileStore } from "../platform/fileStore";
 import { answerAreaVisible, errorRateText, MASTERED_TEXT } from "../session/QuestionFlow";
-import { ReadAloud, useReadAloudAvailable, useReadingAloud } from "../utils/ReadAloud";
+import { ReadAloud, useReadAloudAvailable, useReadingAloud } from "../session/ReadAloud";
 import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "./TextNoScale";
 import { VideoPlayerWidget } from "./VideoPlayerWidget";

@@ -10,7 +10,7 @@ import {
   reviewNow,
   startDailyReview,
 } from "../session/DailyReview";
-import type { ReviewSummary } from "../utils/SQLiteHelper";
+import type { ReviewSummary } from "../store/MemoryReview";
 import { TextNoScale } from "./TextNoScale";
 import "./ReviewCardWidget.css";
 

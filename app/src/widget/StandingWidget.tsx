@@ -3,7 +3,7 @@ import { AppData } from "../config/AppData";
 import { useIsRouteVisible } from "../navigation/RouteContext";
 import { MIN_EXAMS, type Readiness } from "../session/Readiness";
 import { loadStanding, type Standing } from "../session/Standing";
-import type { TypeAccuracy } from "../utils/SQLiteHelper";
+import type { TypeAccuracy } from "../store/Statistics";
 import { ScoreChartWidget } from "./ScoreChartWidget";
 import { TextNoScale } from "./TextNoScale";
 import "./StandingWidget.css";

@@ -1,3 +1,4 @@
+import { useAppearance } from "../config/Appearance";
 import { Constants } from "../config/Constants";
 import { useAppData } from "../config/useAppData";
 import bgSubject1Exam from "../images/bg_subject_1_exam.webp";
@@ -17,7 +18,6 @@ import img4Step2 from "../images/img_subject_4_step_2.webp";
 import img4Step2Dark from "../images/img_subject_4_step_2_dark.webp";
 import img4Step3 from "../images/img_subject_4_step_3.webp";
 import img4Step3Dark from "../images/img_subject_4_step_3_dark.webp";
-import { useAppearance } from "../utils/Appearance";
 import { CrashCourseWidget } from "./CrashCourseWidget";
 import { ReviewCardWidget } from "./ReviewCardWidget";
 import { TextNoScale } from "./TextNoScale";

@@ -1,3 +1,4 @@
+import { settings } from "../../config/settings";
 import { MD5Utils, type SignValue } from "../../utils/MD5Utils";
 
 export type Params = Record<string, SignValue>;
@@ -33,7 +34,7 @@ export class BaseRequest {
 
   buildDataSign(): void {
     this.datasign = MD5Utils.MD5(
-      MD5Utils.arrangeArgs2Md5String({ ...this.getBaseParam(), ...this.ownParams() }),
+      MD5Utils.arrangeArgs2Md5String({ ...this.getBaseParam(), ...this.ownParams() }, settings.signKey),
     );
   }
 

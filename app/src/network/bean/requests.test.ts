@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { AppData } from "../../config/AppData";
 import { Constants } from "../../config/Constants";
+import { settings } from "../../config/settings";
 import { MD5Utils } from "../../utils/MD5Utils";
 import { sessionStamp } from "../ApiRepository";
 import { BaseRequest } from "./BaseRequest";
@@ -116,7 +117,7 @@ describe("signed requests", () => {
       string,
       string | number
     >;
-    expect(MD5Utils.arrangeArgs2Md5String(signedMap)).toBe(text + KEY);
+    expect(MD5Utils.arrangeArgs2Md5String(signedMap, settings.signKey)).toBe(text + KEY);
     expect(body.datasign).toBe(digest);
   });
 

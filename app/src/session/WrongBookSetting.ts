@@ -1,10 +1,11 @@
 import { PrefKeys } from "../config/PrefKeys";
 import { preferences } from "../platform/preferences";
+import { MASTERY_NEVER } from "../store/QuestionSql";
+
+export { MASTERY_NEVER };
 
 /** Right answers in a row that take a question out of 做错题 when nothing was chosen. */
 export const DEFAULT_MASTERY = 2;
-/** "不移出": a question stays in 做错题 however often it is answered right. */
-export const MASTERY_NEVER = 0;
 
 export const MASTERY_CHOICES: readonly { value: string; label: string }[] = [
   { value: "1", label: "1次" },

@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Question } from "../bean/Question";
-import { AppData } from "../config/AppData";
 import { PrefKeys } from "../config/PrefKeys";
 import { preferences } from "../platform/preferences";
-import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
-import { makeQuestion, xian } from "../test/fixtures";
-import { SQLiteHelper } from "./SQLiteHelper";
+import type { SQLiteHelper } from "../store/SQLiteHelper";
+import { makeQuestion, testStore, xian } from "../test/fixtures";
 import { DEFAULT_MASTERY, MASTERY_NEVER, WrongBookSetting } from "./WrongBookSetting";
 
 const U = "13800001111";
@@ -13,10 +11,7 @@ let db: SQLiteHelper;
 let q: Question;
 
 beforeEach(async () => {
-  setNodeDatabaseDirectory(null);
-  db = new SQLiteHelper();
-  await db.open();
-  AppData._instance.cityNow = xian;
+  db = await testStore();
   await preferences.remove(PrefKeys.WRONG_BOOK_MASTERY);
   q = makeQuestion({ type: 2, right_answer: 3 });
   await db.insertQuestionAll([q]);
@@ -26,12 +21,14 @@ beforeEach(async () => {
 /** Gives the answer and yields whether it took the question out of the wrong book. */
 async function answer(right: boolean): Promise<boolean> {
   q.selectOption(right ? 3 : 1);
-  return db.updateQuestion(U, q);
+  return db.updateQuestion(U, q, { mastery: WrongBookSetting.mastery });
 }
 
 async function inWrongBook(): Promise<boolean> {
-  const listed = (await db.queryQuestionWrong(xian, 1, U)).some((w) => w.id === q.id);
-  const [figures] = await db.updateUserStatistics(U, 1, 0);
+  const listed = (await db.queryQuestionWrong(xian, 1, U, { mastery: WrongBookSetting.mastery })).some(
+    (w) => w.id === q.id,
+  );
+  const [figures] = await db.updateUserStatistics(U, 1, 0, xian, WrongBookSetting.mastery);
   // The hub's 做错题 figure counts exactly what the list holds.
   expect(figures?.wrong).toBe(listed ? 1 : 0);
   return listed;

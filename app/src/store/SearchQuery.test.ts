@@ -2,21 +2,16 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { AppData } from "../config/AppData";
-import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
-import { makeQuestion, xian } from "../test/fixtures";
+import { makeQuestion, testStore, xian } from "../test/fixtures";
 import { parseSearch } from "./SearchQuery";
-import { SQLiteHelper } from "./SQLiteHelper";
+import type { SQLiteHelper } from "./SQLiteHelper";
 
 /** Fails when the index and the bank's texts disagree. */
 const INTEGRITY_CHECK = "INSERT INTO question_search (question_search, rank) VALUES ('integrity-check', 1)";
 let db: SQLiteHelper;
 
 beforeEach(async () => {
-  setNodeDatabaseDirectory(null);
-  db = new SQLiteHelper();
-  await db.open();
-  AppData._instance.cityNow = xian;
+  db = await testStore();
 });
 
 function bank() {
@@ -115,9 +110,7 @@ describe("search of the bank", () => {
 
   it("a file whose bank was stored before the index existed gets it at its next open, once", async () => {
     const dir = mkdtempSync(join(tmpdir(), "velmora-search-"));
-    setNodeDatabaseDirectory(dir);
-    const older = new SQLiteHelper();
-    await older.open();
+    const older = await testStore({ dir });
     const q = makeQuestion({ title: "驾驶人连续驾驶不得超过4小时" });
     // The file as an earlier build left it: the bank without the index.
     for (const sql of [
@@ -131,13 +124,11 @@ describe("search of the bank", () => {
     await older.insertQuestionAll([q]);
     await older.close();
 
-    const reopened = new SQLiteHelper();
-    await reopened.open();
+    const reopened = await testStore({ dir });
     expect((await reopened.searchQuestions(xian, 1, "连续驾驶", 10)).hits.map((h) => h.id)).toEqual([q.id]);
     await reopened.close();
     // Filled once: a later open does not index the bank again (a second fill would double every entry).
-    const again = new SQLiteHelper();
-    await again.open();
+    const again = await testStore({ dir });
     const [row] = await again.db.select("SELECT COUNT(*) AS n FROM question_search_state");
     expect(row?.n).toBe(1);
     await again.db.execute(INTEGRITY_CHECK);
@@ -169,16 +160,14 @@ describe("the index of a first download, filled after its transaction", () => {
   });
 
   it("a file closed between the download and the fill is indexed at its next open", async () => {
-    setNodeDatabaseDirectory(mkdtempSync(join(tmpdir(), "velmora-search-")));
-    const first = new SQLiteHelper();
-    await first.open();
+    const dir = mkdtempSync(join(tmpdir(), "velmora-search-"));
+    const first = await testStore({ dir });
     const q = makeQuestion({ title: "驾驶人连续驾驶不得超过4小时" });
     await first.storeFirstDownload([q], []);
     expect(await marks(first)).toBe(0);
     await first.close();
 
-    const next = new SQLiteHelper();
-    await next.open();
+    const next = await testStore({ dir });
     expect(await marks(next)).toBe(1);
     await next.db.execute(INTEGRITY_CHECK);
     expect((await next.searchQuestions(xian, 1, "连续驾驶", 10)).hits.map((h) => h.id)).toEqual([q.id]);

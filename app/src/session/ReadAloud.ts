@@ -1,8 +1,8 @@
 import type { Question } from "../bean/Question";
 import { lifecycle } from "../platform/lifecycle";
 import { speech } from "../platform/speech";
-import { Observable } from "./Observable";
-import { useObserved } from "./useObservable";
+import { Observable } from "../utils/Observable";
+import { useObserved } from "../utils/useObservable";
 
 /**
  * What the read-aloud control says for a question: its kind, its text and its options, in order.

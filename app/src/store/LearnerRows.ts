@@ -1,9 +1,6 @@
+import type { LearnerRow, LearnerRows } from "../bean/ProgressFile";
 import type { SqlDatabase, SqlStatement } from "../platform/sqlite";
 import { LEARNER_TABLE_MERGE, LEARNER_TABLES, type LearnerTableMerge } from "./DatabaseSchema";
-
-/** A row as an export carries it: plain JSON values. */
-export type LearnerRow = Record<string, number | string | null>;
-export type LearnerRows = Record<string, LearnerRow[]>;
 
 /** Rows that cannot be merged as given: a wrong type, a missing key, a child without its parent. */
 export class InvalidLearnerRows extends Error {}

@@ -1,8 +1,8 @@
-import { PrefKeys } from "../config/PrefKeys";
 import { type Appearance, appearance } from "../platform/appearance";
 import { type Preferences, preferences } from "../platform/preferences";
-import { Observable } from "./Observable";
-import { useObserved } from "./useObservable";
+import { Observable } from "../utils/Observable";
+import { useObserved } from "../utils/useObservable";
+import { PrefKeys } from "./PrefKeys";
 
 export type ThemeMode = "system" | "light" | "dark";
 export type TextSize = "standard" | "large" | "xlarge";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { PrefKeys } from "../config/PrefKeys";
 import { NodeAppearance } from "../platform/appearance/index.node";
 import { MapPreferences } from "../platform/preferences/index.node";
 import { AppearanceSettings } from "./Appearance";
+import { PrefKeys } from "./PrefKeys";
 
 function setup(stored: Record<string, string> = {}, systemDark = false) {
   const prefs = new MapPreferences();
