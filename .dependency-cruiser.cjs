@@ -5,7 +5,6 @@ const SCREENS = "^app/src/(route|widget|dialog)/";
 const FLOWS = "^app/src/session/";
 const LOWER = "^app/src/(bean|config|network|platform|navigation)/";
 const STORE = "^app/src/store/";
-const RECORDS_AND_STATE = "^app/src/(bean|config|network)/";
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -29,10 +28,9 @@ module.exports = {
     {
       name: "utils-imports-app",
       severity: "error",
-      comment:
-        "utils holds leaf helpers: no records, app state, network, store, flows or screens above them.",
+      comment: "utils holds leaf helpers: they import nothing of the app but each other.",
       from: { path: "^app/src/utils/" },
-      to: { path: [RECORDS_AND_STATE, STORE, FLOWS, SCREENS] },
+      to: { path: "^app/src/", pathNot: "^app/src/utils/" },
     },
     {
       name: "store-imports-flow-screen-network-or-app-state",

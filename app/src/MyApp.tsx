@@ -6,11 +6,11 @@ import { LoadingDialog } from "./dialog/LoadingDialog";
 import { APP_FAILED_TEXT, ScreenFailedDialog, screenFailedText } from "./dialog/ScreenFailedDialog";
 import type { Route, RouteFactory } from "./navigation/Navigator";
 import { NavigatorHost, type RouteFailure } from "./navigation/NavigatorHost";
+import { WidgetUtils } from "./navigation/WidgetUtils";
 import { appExit } from "./platform/appExit";
 import { errors } from "./platform/errors";
 import { appRoutes, preloadHome, refetchFailedScreens } from "./routes";
 import { ScreenUtils } from "./utils/ScreenUtils";
-import { WidgetUtils } from "./utils/WidgetUtils";
 import { ToastHost } from "./widget/ToastHost";
 import "./MyApp.css";
 

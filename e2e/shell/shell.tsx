@@ -12,8 +12,8 @@ import { PageRoute, type Route, type RouteFactory } from "../../app/src/navigati
 import type { RouteName } from "../../app/src/navigation/RouteArgs";
 import { useRoute, useWillPop } from "../../app/src/navigation/RouteContext";
 import { createRouteFactory, sameScreenEverywhere } from "../../app/src/navigation/RouteTable";
+import { type LoadingRoute, WidgetUtils } from "../../app/src/navigation/WidgetUtils";
 import { px } from "../../app/src/utils/ExtensionUtils";
-import { type LoadingRoute, WidgetUtils } from "../../app/src/utils/WidgetUtils";
 import { MyAppBar } from "../../app/src/widget/MyAppBar";
 
 const nav = Constants.navigatorKey;

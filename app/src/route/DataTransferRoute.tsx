@@ -1,10 +1,10 @@
 import { useState } from "react";
 import { AppData } from "../config/AppData";
+import type { LoadingRoute } from "../navigation/WidgetUtils";
+import { WidgetUtils } from "../navigation/WidgetUtils";
 import { fileTransfer } from "../platform/fileTransfer";
 import { exportProgress, type ImportSummary, importProgress } from "../session/ProgressTransfer";
 import { withLoading } from "../session/SessionStarter";
-import type { LoadingRoute } from "../utils/WidgetUtils";
-import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./DataTransferRoute.css";

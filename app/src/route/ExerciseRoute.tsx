@@ -6,6 +6,7 @@ import bgExerciseDark from "../images/bg_exercise_dark.webp";
 import iconSearch from "../images/icon_search.webp";
 import imgSaveTime from "../images/img_save_time.webp";
 import { useIsRouteVisible, useRouteArg } from "../navigation/RouteContext";
+import { WidgetUtils } from "../navigation/WidgetUtils";
 import {
   PRACTICE_CATEGORIES,
   type PracticeCategory,
@@ -14,7 +15,6 @@ import {
 } from "../session/PracticeEntry";
 import { type PracticeMode, practiceModesOf, startPracticeMode } from "../session/PracticeModes";
 import { readStatistics, subjectNumeral } from "../session/SessionStarter";
-import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./BankScreen.css";

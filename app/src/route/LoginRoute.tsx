@@ -5,6 +5,7 @@ import btnCheck2 from "../images/btn_check_2.webp";
 import iconApp from "../images/icon_app_quivo.webp";
 import iconWrong from "../images/icon_wrong.webp";
 import { useRoute, useRouteArg } from "../navigation/RouteContext";
+import { WidgetUtils } from "../navigation/WidgetUtils";
 import { LoginController } from "../session/LoginController";
 import {
   INITIAL_LOGIN_STATE,
@@ -16,7 +17,6 @@ import {
   resendLabel,
 } from "../session/LoginUtils";
 import { openAgreement, openPolicy } from "../session/WebPages";
-import { WidgetUtils } from "../utils/WidgetUtils";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./LoginRoute.css";

@@ -5,7 +5,7 @@ import iconExam2 from "../images/icon_exam_2.webp";
 import iconProfile1 from "../images/icon_profile_1.webp";
 import iconProfile2 from "../images/icon_profile_2.webp";
 import { useWillPop } from "../navigation/RouteContext";
-import { WidgetUtils } from "../utils/WidgetUtils";
+import { WidgetUtils } from "../navigation/WidgetUtils";
 import { bindHorizontalDrag } from "../widget/HorizontalDrag";
 import { MainPage } from "../widget/MainPage";
 import { PageController } from "../widget/PageController";

@@ -9,6 +9,7 @@ import { ExerciseEndDialog } from "../dialog/ExerciseEndDialog";
 import { QuestionListDialog } from "../dialog/QuestionListDialog";
 import btnBack from "../images/btn_back.webp";
 import { useIsRouteVisible, useRoute, useRouteArg, useWillPop } from "../navigation/RouteContext";
+import { WidgetUtils } from "../navigation/WidgetUtils";
 import { lifecycle } from "../platform/lifecycle";
 import { preferences } from "../platform/preferences";
 import { statusBar } from "../platform/statusBar";
@@ -25,7 +26,6 @@ import {
 } from "../session/QuestionFlow";
 import { SQLiteHelper } from "../store/SQLiteHelper";
 import { useObservable } from "../utils/useObservable";
-import { WidgetUtils } from "../utils/WidgetUtils";
 import { AnswerModeWidget } from "../widget/AnswerModeWidget";
 import { AnswerOverviewWidget } from "../widget/AnswerOverviewWidget";
 import { type PagerHandle, QuestionPager } from "../widget/QuestionPager";

@@ -9,10 +9,10 @@ import bgSplashDark from "../images/bg_splash_dark.webp";
 import imgSplash1 from "../images/img_splash_1.webp";
 import imgSplashChannel from "../images/img_splash_2_channel_quivo.webp";
 import { useRouteArg } from "../navigation/RouteContext";
+import { WidgetUtils } from "../navigation/WidgetUtils";
 import { LaunchController, type LaunchOffer } from "../session/LaunchController";
 import { STATUS } from "../session/Startup";
 import { openAgreement, openPolicy } from "../session/WebPages";
-import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./SplashRoute.css";
 

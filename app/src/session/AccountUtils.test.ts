@@ -3,6 +3,7 @@ import { UserInfo } from "../bean/UserInfo";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
+import { toastState } from "../navigation/WidgetUtils";
 import { ApiClient } from "../network/ApiClient";
 import { ApiRepository } from "../network/ApiRepository";
 import { errors } from "../platform/errors";
@@ -11,7 +12,6 @@ import { LocalStoragePreferences } from "../platform/preferences/index.web";
 import type { SQLiteHelper } from "../store/SQLiteHelper";
 import { MASTERY, makeQuestion, testStore, xian } from "../test/fixtures";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
-import { toastState } from "../utils/WidgetUtils";
 import {
   GUEST_MOVE_DONE,
   POSITION_KEYS,

@@ -1,8 +1,8 @@
 import type { City } from "../bean/City";
 import { AppData } from "../config/AppData";
+import { WidgetUtils } from "../navigation/WidgetUtils";
 import { preferences as defaultPreferences, type Preferences } from "../platform/preferences";
 import { SQLiteHelper } from "../store/SQLiteHelper";
-import { WidgetUtils } from "../utils/WidgetUtils";
 import { chooseCity } from "./CityUtils";
 import { saveFailureText } from "./SaveFailure";
 import { WrongBookSetting } from "./WrongBookSetting";

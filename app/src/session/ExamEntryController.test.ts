@@ -4,11 +4,11 @@ import { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
+import { LoadingRoute, toastState } from "../navigation/WidgetUtils";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { SQLiteHelper } from "../store/SQLiteHelper";
 import { beijing, flush, makeQuestion } from "../test/fixtures";
 import type { Subscribable } from "../utils/Observable";
-import { LoadingRoute, toastState } from "../utils/WidgetUtils";
 import { ExamEntryController, type ExamEntryView } from "./ExamEntryController";
 import { startSession, widgetFeedback } from "./SessionStarter";
 

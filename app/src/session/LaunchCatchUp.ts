@@ -1,7 +1,7 @@
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import type { Navigator } from "../navigation/Navigator";
-import { WidgetUtils } from "../utils/WidgetUtils";
+import { WidgetUtils } from "../navigation/WidgetUtils";
 import type { EndedLoginOutcome } from "./EndedLogin";
 import {
   CATCH_UP_DELAY_MS,

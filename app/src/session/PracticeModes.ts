@@ -4,9 +4,9 @@ import { AnswerType } from "../bean/Enums";
 import { Question } from "../bean/Question";
 import { AppData } from "../config/AppData";
 import { type PracticeModeId, PrefKeys } from "../config/PrefKeys";
+import { WidgetUtils } from "../navigation/WidgetUtils";
 import { type Preferences, preferences } from "../platform/preferences";
 import { SQLiteHelper } from "../store/SQLiteHelper";
-import { WidgetUtils } from "../utils/WidgetUtils";
 import { type Loaded, loadResumable } from "./PracticeLoader";
 import { startSession } from "./SessionStarter";
 

@@ -2,10 +2,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { AnswerType } from "../bean/Enums";
 import { Constants } from "../config/Constants";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
+import { LoadingRoute, toastState } from "../navigation/WidgetUtils";
 import { ApiError } from "../network/ApiClient";
 import { errors } from "../platform/errors";
 import { flush } from "../test/fixtures";
-import { LoadingRoute, toastState } from "../utils/WidgetUtils";
 import type { Loaded } from "./PracticeLoader";
 import {
   LOADING_DELAY_MS,

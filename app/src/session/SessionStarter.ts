@@ -2,7 +2,7 @@ import type { AnswerType } from "../bean/Enums";
 import { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
-import { type LoadingRoute, WidgetUtils } from "../utils/WidgetUtils";
+import { type LoadingRoute, WidgetUtils } from "../navigation/WidgetUtils";
 import { reportHandled } from "./HandledFailure";
 import type { Loaded } from "./PracticeLoader";
 import { type StartGuard, startGuard } from "./StartGuard";

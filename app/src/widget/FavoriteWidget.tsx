@@ -1,9 +1,9 @@
 import { AppData } from "../config/AppData";
 import iconStar1 from "../images/icon_star_1.webp";
 import iconStar2 from "../images/icon_star_2.webp";
+import { WidgetUtils } from "../navigation/WidgetUtils";
 import { SQLiteHelper } from "../store/SQLiteHelper";
 import { useObservable } from "../utils/useObservable";
-import { WidgetUtils } from "../utils/WidgetUtils";
 import { TextNoScale } from "./TextNoScale";
 import "./FavoriteWidget.css";
 

@@ -1,5 +1,5 @@
+import { toastState } from "../navigation/WidgetUtils";
 import { useObserved } from "../utils/useObservable";
-import { toastState } from "../utils/WidgetUtils";
 import { TextNoScale } from "./TextNoScale";
 import "./ToastHost.css";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { appNavigator } from "../navigation/appNavigator";
-import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
+import { appNavigator } from "./appNavigator";
+import { createRouteFactory, sameScreenEverywhere } from "./RouteTable";
 import { TOAST_MS, toastState, WidgetUtils } from "./WidgetUtils";
 
 const nav = appNavigator;

@@ -1,7 +1,7 @@
 import type { ComponentType, ReactElement } from "react";
-import { appNavigator } from "../navigation/appNavigator";
-import { type ModalPlacement, ModalRoute } from "../navigation/Navigator";
-import { Observable, type Subscribable } from "./Observable";
+import { Observable, type Subscribable } from "../utils/Observable";
+import { appNavigator } from "./appNavigator";
+import { type ModalPlacement, ModalRoute } from "./Navigator";
 
 /** How long a toast stays. */
 export const TOAST_MS = 2000;
