@@ -41,6 +41,14 @@ module.exports = {
       to: { path: [FLOWS, SCREENS, "^app/src/(network|config)/", "^app/src/platform/preferences/"] },
     },
     {
+      name: "screen-imports-store-or-network",
+      severity: "error",
+      comment:
+        "Screens draw what a flow gives them and hand taps to it: they never read the store or call the server themselves (their tests may set either up).",
+      from: { path: SCREENS, pathNot: "[.]test[.]tsx?$" },
+      to: { path: [STORE, "^app/src/network/"] },
+    },
+    {
       name: "flow-imports-screen",
       severity: "error",
       comment: "Flows never import screens; a screen is opened through the navigator by its route name.",

@@ -24,7 +24,6 @@ import {
   showsFavorite,
   TAP_BLOCK_MS,
 } from "../session/QuestionFlow";
-import { SQLiteHelper } from "../store/SQLiteHelper";
 import { useObservable } from "../utils/useObservable";
 import { AnswerModeWidget } from "../widget/AnswerModeWidget";
 import { AnswerOverviewWidget } from "../widget/AnswerOverviewWidget";
@@ -86,7 +85,6 @@ export function QuestionRoute() {
       route,
       navigator: Constants.navigatorKey,
       view,
-      db: SQLiteHelper.instance,
       prefs: preferences,
       now: Constants.bestKnownTime,
       lifecycleState: lifecycle.state,

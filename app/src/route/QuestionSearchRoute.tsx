@@ -3,9 +3,14 @@ import iconNoResults from "../images/icon_no_results.webp";
 import iconNoResultsDark from "../images/icon_no_results_dark.webp";
 import { useRoute, useRouteArg } from "../navigation/RouteContext";
 import { WidgetUtils } from "../navigation/WidgetUtils";
-import { openSearchResult, SEARCH_DELAY_MS, SEARCH_LIMIT, searchBank } from "../session/QuestionSearch";
+import {
+  openSearchResult,
+  SEARCH_DELAY_MS,
+  SEARCH_LIMIT,
+  type SearchHit,
+  searchBank,
+} from "../session/QuestionSearch";
 import { subjectNumeral } from "../session/SessionStarter";
-import type { SearchHit } from "../store/QuestionBank";
 import { SearchBar } from "../widget/SearchBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./QuestionSearchRoute.css";

@@ -5,6 +5,8 @@ import { SQLiteHelper } from "../store/SQLiteHelper";
 import { chinaDate, chinaDay } from "../utils/MemorySchedule";
 import { type PracticeMode, startPracticeMode } from "./PracticeModes";
 
+export type { ReviewSummary } from "../store/MemoryReview";
+
 export const REVIEW_DONE = "今日已完成复习";
 /** Said instead of a finished review to a learner whose answers have made no plan yet. */
 export const REVIEW_NOTHING_YET = "还没有答题，答题后将按记忆安排复习";

@@ -9,7 +9,7 @@ import type { RouteArgs, RouteName, TimeSpan } from "../navigation/RouteArgs";
 import type { LifecycleState } from "../platform/lifecycle";
 import type { Preferences } from "../platform/preferences";
 import { isStorageFull } from "../platform/sqlite";
-import type { SQLiteHelper } from "../store/SQLiteHelper";
+import { SQLiteHelper } from "../store/SQLiteHelper";
 import type { AnswerEvent } from "../utils/MemorySchedule";
 import {
   AnswerClock,
@@ -66,7 +66,8 @@ export interface QuestionDeps {
   route: Route;
   navigator: Navigator;
   view: QuestionView;
-  db: Pick<
+  /** The app's store unless a test gives its own. */
+  db?: Pick<
     SQLiteHelper,
     | "updateUserStatistics"
     | "handInExam"
@@ -100,7 +101,7 @@ export class QuestionController {
   readonly subject: number;
   /** How many questions the session stands for; the list may still be filling in. */
   readonly total: number;
-  private readonly d: QuestionDeps;
+  private readonly d: QuestionDeps & { db: NonNullable<QuestionDeps["db"]> };
   /**
    * Whose session this is: its answers are theirs to the end, even if the login is found ended meanwhile
    * (the switch to the guest waits for the home screen).
@@ -124,7 +125,7 @@ export class QuestionController {
   private saveAgain = false;
 
   constructor(deps: QuestionDeps) {
-    this.d = deps;
+    this.d = { ...deps, db: deps.db ?? SQLiteHelper.instance };
     this.username = deps.app.curUserInfo.username;
     this.type = deps.type;
     this.sleep = deps.sleep ?? wait;

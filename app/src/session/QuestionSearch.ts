@@ -5,6 +5,8 @@ import { SQLiteHelper } from "../store/SQLiteHelper";
 import { loadAll } from "./PracticeLoader";
 import { startSession } from "./SessionStarter";
 
+export type { SearchHit } from "../store/QuestionBank";
+
 /** Results listed at most; more found are counted and the learner is asked to narrow the words. */
 export const SEARCH_LIMIT = 200;
 /** Typing settles this long before the bank is searched. */

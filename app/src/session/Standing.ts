@@ -6,6 +6,8 @@ import { reviewNow } from "./DailyReview";
 import { memoryReadiness, tomorrowMorning } from "./MemoryReadiness";
 import { estimateReadiness, type Readiness } from "./Readiness";
 
+export type { TypeAccuracy } from "../store/Statistics";
+
 /** Where the learner stands in one subject: the exam history, the readiness and accuracy by type. */
 export interface Standing {
   /** The subject's mock exams, oldest first, as the score history lists them. */

@@ -6,11 +6,11 @@ import {
   nextDueText,
   REVIEW_DONE,
   REVIEW_NOTHING_YET,
+  type ReviewSummary,
   readReviewSummary,
   reviewNow,
   startDailyReview,
 } from "../session/DailyReview";
-import type { ReviewSummary } from "../store/MemoryReview";
 import { TextNoScale } from "./TextNoScale";
 import "./ReviewCardWidget.css";
 
