@@ -1,4 +1,4 @@
-// Import order of the app: screens (route, widget, dialog) use flows (session), which use the store,
+// Import order of the app (and no cycle in the server either): screens (route, widget, dialog) use flows (session), which use the store,
 // records, config, network, utils and platform; nothing below imports upward, and nothing imports in
 // a circle.
 const SCREENS = "^app/src/(route|widget|dialog)/";
@@ -14,7 +14,7 @@ module.exports = {
       severity: "error",
       comment:
         "Modules that import each other, however far round, cannot be read or changed alone; a type-only import counts.",
-      from: { path: "^app/src/" },
+      from: { path: "^(app|server)/src/" },
       to: { circular: true },
     },
     {
@@ -57,7 +57,7 @@ module.exports = {
     },
   ],
   options: {
-    includeOnly: "^app/src/",
+    includeOnly: "^(app|server)/src/",
     exclude: { path: "\\.(css|png|gif|svg)$|[?]" },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: {

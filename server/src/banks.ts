@@ -10,27 +10,14 @@ import {
   seedOf,
   shuffle,
 } from "./generate.ts";
+import type { SourceQuestion } from "./sourceQuestion.ts";
 
 export const BANK_MARKS = ["basic", "local", "simplify", "forecast_1", "forecast_2"] as const;
 export type BankMark = (typeof BANK_MARKS)[number];
 export type BankMode = "sample" | "full";
 export type Subject = 1 | 4;
 
-/** A question as the bank files hold it (media relative to the media folder). */
-export type SourceQuestion = {
-  id: number;
-  title: string;
-  media: string;
-  type: number;
-  options: string[];
-  right_answer: number;
-  skill: string;
-  analysis: string;
-  error_rate: number;
-  city_id: number;
-  subject: number;
-  bank_mark: string;
-};
+export type { SourceQuestion } from "./sourceQuestion.ts";
 
 export type StoredQuestion = SourceQuestion & { last_updated: number };
 

@@ -4,7 +4,7 @@
  * The statements themselves are true to current road-traffic law, so a learner is never taught a
  * wrong rule even by a filler question.
  */
-import type { SourceQuestion } from "./banks.ts";
+import type { SourceQuestion } from "./sourceQuestion.ts";
 
 export const GENERATED_MARK = "【示例题】";
 
