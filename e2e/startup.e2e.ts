@@ -1,5 +1,6 @@
 import { expectNoSeriousViolations, shot } from "./support/a11y.ts";
 import { expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
+import { spinnerSeen } from "./support/screen.ts";
 
 const STAGES_FIRST = [
   "读取配置中...",
@@ -71,8 +72,11 @@ test.describe("start-up", () => {
   test("the consent links open the policy page, with its spinner first", async ({ page, server }) => {
     await page.clock.install();
     await page.goto(server.url);
-    await page.getByRole("dialog").getByRole("button", { name: "《隐私政策》" }).first().click();
-    await expect(page.getByText("数据加载中")).toBeVisible();
+    const links = page.getByRole("dialog").getByRole("button", { name: "《隐私政策》" }).first();
+    await expect(links).toBeVisible();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await links.click();
+    await expect.poll(() => spinnerSeen(page)).toBe(true);
     await page.clock.runFor(500);
     const frame = page.frameLocator("iframe");
     await expect(frame.locator("body")).toContainText("隐私");

@@ -2,7 +2,7 @@ import { createServer } from "node:net";
 import type { Frame, Page } from "@playwright/test";
 import { buildApp } from "./support/appBuild.ts";
 import { type AppServer, expect, openApp, test } from "./support/fixtures.ts";
-import { main } from "./support/screen.ts";
+import { main, spinnerSeen } from "./support/screen.ts";
 
 const account = (page: Page) => page.locator('[data-route="/account"]');
 const about = (page: Page) => page.locator('[data-route="/city_about"]');
@@ -28,11 +28,10 @@ async function openCancellation(page: Page, server: AppServer, number: string): 
   await openProfile(page);
   await main(page).getByRole("button", { name: "账号与安全" }).click();
   await account(page).getByText("注销账号").click();
-  // The loading text stands for half a second: the clock is held while it is looked for.
   await page.clock.install();
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
   await page.getByRole("dialog").getByRole("button", { name: "确认继续注销" }).click();
-  await expect(page.getByText("数据加载中")).toBeVisible();
+  await expect.poll(() => spinnerSeen(page)).toBe(true);
   await page.clock.resume();
   const cancellation = await viewPage(page, "/user/account_login_out.html");
   await expect(cancellation.locator("#btnUserLoginOut")).toBeVisible();

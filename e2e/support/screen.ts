@@ -52,3 +52,12 @@ export async function touchSwipe(
   if (lift) await end();
   return end;
 }
+
+/**
+ * With the page's clock held, moves it on 50 ms and says whether the web view's loading text is shown:
+ * polled, it finds the half-second spinner however slowly the machine answers.
+ */
+export async function spinnerSeen(page: Page): Promise<boolean> {
+  await page.clock.runFor(50);
+  return page.getByText("数据加载中").isVisible();
+}
