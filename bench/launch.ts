@@ -77,10 +77,10 @@ const drawnAt = async (page: Page): Promise<{ ms: number; epochMs: number }> => 
  * here, since it imports the platform port by its build-time variant.
  */
 function appDatabase(): { name: string; version: number } {
-  const read = (file: string) => readFileSync(new URL(`../app/src/utils/${file}`, import.meta.url), "utf8");
+  const read = (file: string) => readFileSync(new URL(`../app/src/store/${file}`, import.meta.url), "utf8");
   const name = /export const DATABASE_NAME = "([^"]+)"/.exec(read("DatabaseSchema.ts"))?.[1];
   const version = Number(/export const DATABASE_VERSION = (\d+)/.exec(read("DatabaseSchema.ts"))?.[1]);
-  if (!name || !version) throw new Error("DATABASE_NAME or DATABASE_VERSION not found in app/src/utils");
+  if (!name || !version) throw new Error("DATABASE_NAME or DATABASE_VERSION not found in app/src/store");
   return { name, version };
 }
 
