@@ -3,7 +3,7 @@ import { Constants } from "../config/Constants";
 import type { ReviewSummary } from "../store/MemoryReview";
 import { SQLiteHelper } from "../store/SQLiteHelper";
 import { chinaDate, chinaDay } from "../utils/MemorySchedule";
-import { type PracticeMode, startPracticeMode } from "./PracticeModes";
+import type { PracticeMode } from "./PracticeModes";
 
 export type { ReviewSummary } from "../store/MemoryReview";
 
@@ -33,8 +33,12 @@ export function readReviewSummary(subject: number, db = SQLiteHelper.instance): 
   return db.queryReviewSummary(app.cityNow, subject, app.curUserInfo.username, reviewNow());
 }
 
-/** Practises today's due questions of the subject; settles when the question screen has gone. */
-export function startDailyReview(subject: number): Promise<boolean> {
+/**
+ * Practises today's due questions of the subject; settles when the question screen has gone. The
+ * practice's code comes with the question screen's once home is drawn, not with the home screen's card.
+ */
+export async function startDailyReview(subject: number): Promise<boolean> {
+  const { startPracticeMode } = await import("./PracticeModes");
   return startPracticeMode(subject, REVIEW_MODE);
 }
 
