@@ -1,12 +1,34 @@
 import type { LearnerRows } from "../bean/ProgressFile";
 import { Answers } from "./Answers";
 import { DatabaseFile } from "./DatabaseFile";
-import { Exams } from "./Exams";
+import type { Exams } from "./Exams";
 import { GuestMove } from "./GuestMove";
 import type { MergeCounts } from "./LearnerRows";
 import { MemoryReview } from "./MemoryReview";
-import { QuestionBank } from "./QuestionBank";
+import type { QuestionBank } from "./QuestionBank";
 import { Statistics } from "./Statistics";
+
+type Calls<P> = { [K in keyof P]: P[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof P];
+
+/**
+ * A part whose code is fetched when it is first called, once: a failed fetch is tried again at the
+ * next call.
+ */
+function later<P>(load: () => Promise<P>) {
+  let part: Promise<P> | undefined;
+  const get = () => {
+    part ??= load().catch((e: unknown) => {
+      part = undefined;
+      throw e;
+    });
+    return part;
+  };
+  return <K extends Calls<P>>(name: K): P[K] =>
+    (async (...args: unknown[]) => {
+      const p = await get();
+      return (p[name] as (...a: unknown[]) => Promise<unknown>).apply(p, args);
+    }) as P[K];
+}
 
 /**
  * The only access to the local database: the file, with each part's calls on it, so that a flow
@@ -16,30 +38,33 @@ import { Statistics } from "./Statistics";
 export class SQLiteHelper extends DatabaseFile {
   static readonly instance: SQLiteHelper = new SQLiteHelper();
 
-  private readonly bank = new QuestionBank(this);
+  // The bank's queries and the exams run only once a screen past home asks; start-up and home do without.
+  private readonly bank = later<QuestionBank>(() =>
+    import("./QuestionBank").then((m) => new m.QuestionBank(this)),
+  );
   private readonly answers = new Answers(this);
   private readonly memory = new MemoryReview(this);
   private readonly statistics = new Statistics(this);
-  private readonly exams = new Exams(this);
+  private readonly exams = later<Exams>(() => import("./Exams").then((m) => new m.Exams(this)));
   private readonly guest = new GuestMove(this, this.statistics);
 
   // ---- the bank and its search ----
-  readonly insertQuestionAll = this.bank.insertQuestionAll.bind(this.bank);
-  readonly updateOrInsertQuestionAll = this.bank.updateOrInsertQuestionAll.bind(this.bank);
-  readonly storeQuestionAll = this.bank.storeQuestionAll.bind(this.bank);
-  readonly storeFirstDownload = this.bank.storeFirstDownload.bind(this.bank);
-  readonly queryQuestionShapes = this.bank.queryQuestionShapes.bind(this.bank);
-  readonly queryQuestionRows = this.bank.queryQuestionRows.bind(this.bank);
-  readonly queryQuestionMarks = this.bank.queryQuestionMarks.bind(this.bank);
-  readonly queryQuestion = this.bank.queryQuestion.bind(this.bank);
-  readonly queryQuestionUnanswered = this.bank.queryQuestionUnanswered.bind(this.bank);
-  readonly queryQuestionWrong = this.bank.queryQuestionWrong.bind(this.bank);
-  readonly queryQuestionFavourite = this.bank.queryQuestionFavourite.bind(this.bank);
-  readonly queryQuestionLocal = this.bank.queryQuestionLocal.bind(this.bank);
-  readonly queryQuestionIds = this.bank.queryQuestionIds.bind(this.bank);
-  readonly queryQuestionsById = this.bank.queryQuestionsById.bind(this.bank);
-  readonly querySecretPaper = this.bank.querySecretPaper.bind(this.bank);
-  readonly searchQuestions = this.bank.searchQuestions.bind(this.bank);
+  readonly insertQuestionAll = this.bank("insertQuestionAll");
+  readonly updateOrInsertQuestionAll = this.bank("updateOrInsertQuestionAll");
+  readonly storeQuestionAll = this.bank("storeQuestionAll");
+  readonly storeFirstDownload = this.bank("storeFirstDownload");
+  readonly queryQuestionShapes = this.bank("queryQuestionShapes");
+  readonly queryQuestionRows = this.bank("queryQuestionRows");
+  readonly queryQuestionMarks = this.bank("queryQuestionMarks");
+  readonly queryQuestion = this.bank("queryQuestion");
+  readonly queryQuestionUnanswered = this.bank("queryQuestionUnanswered");
+  readonly queryQuestionWrong = this.bank("queryQuestionWrong");
+  readonly queryQuestionFavourite = this.bank("queryQuestionFavourite");
+  readonly queryQuestionLocal = this.bank("queryQuestionLocal");
+  readonly queryQuestionIds = this.bank("queryQuestionIds");
+  readonly queryQuestionsById = this.bank("queryQuestionsById");
+  readonly querySecretPaper = this.bank("querySecretPaper");
+  readonly searchQuestions = this.bank("searchQuestions");
 
   // ---- answers ----
   readonly updateQuestion = this.answers.updateQuestion.bind(this.answers);
@@ -60,18 +85,18 @@ export class SQLiteHelper extends DatabaseFile {
   readonly queryAccuracyByType = this.statistics.queryAccuracyByType.bind(this.statistics);
 
   // ---- exams ----
-  readonly drawExamPaper = this.exams.drawExamPaper.bind(this.exams);
-  readonly prepareExamPaper = this.exams.prepareExamPaper.bind(this.exams);
-  readonly readExamPaper = this.exams.readExamPaper.bind(this.exams);
-  readonly recordExamPaper = this.exams.recordExamPaper.bind(this.exams);
-  readonly updateExamData = this.exams.updateExamData.bind(this.exams);
-  readonly updateExamAnswerData = this.exams.updateExamAnswerData.bind(this.exams);
-  readonly handInExam = this.exams.handInExam.bind(this.exams);
-  readonly queryExamList = this.exams.queryExamList.bind(this.exams);
-  readonly queryOpenExam = this.exams.queryOpenExam.bind(this.exams);
-  readonly saveExamTimeLeft = this.exams.saveExamTimeLeft.bind(this.exams);
-  readonly abandonExam = this.exams.abandonExam.bind(this.exams);
-  readonly queryExamQuestions = this.exams.queryExamQuestions.bind(this.exams);
+  readonly drawExamPaper = this.exams("drawExamPaper");
+  readonly prepareExamPaper = this.exams("prepareExamPaper");
+  readonly readExamPaper = this.exams("readExamPaper");
+  readonly recordExamPaper = this.exams("recordExamPaper");
+  readonly updateExamData = this.exams("updateExamData");
+  readonly updateExamAnswerData = this.exams("updateExamAnswerData");
+  readonly handInExam = this.exams("handInExam");
+  readonly queryExamList = this.exams("queryExamList");
+  readonly queryOpenExam = this.exams("queryOpenExam");
+  readonly saveExamTimeLeft = this.exams("saveExamTimeLeft");
+  readonly abandonExam = this.exams("abandonExam");
+  readonly queryExamQuestions = this.exams("queryExamQuestions");
 
   // ---- the guest move ----
   readonly updateDataWhenUserLogin = this.guest.updateDataWhenUserLogin.bind(this.guest);
