@@ -20,13 +20,21 @@ import { retryGuestMove } from "./AccountUtils";
 import { hasStoredCity, loadCityData, loadStoredCityData, locateAgain } from "./CityUtils";
 import { fetchCourseList } from "./CourseLists";
 import { type EndedLoginOutcome, endLoginOnHome } from "./EndedLogin";
-import {
-  checkUpdateQuestion500All,
-  checkUpdateQuestionList,
-  checkUpdateQuestionSecretPaperAll,
-  initQuestionList,
-} from "./QuestionBankSync";
 import { WrongBookSetting } from "./WrongBookSetting";
+
+let bankSyncCode: Promise<typeof import("./QuestionBankSync")> | undefined;
+
+/**
+ * The bank's download and updates, fetched when a stage first needs them: a launch from the phone draws
+ * home without them and runs them in the background. A failed fetch is tried again next time.
+ */
+function bankSync(): Promise<typeof import("./QuestionBankSync")> {
+  bankSyncCode ??= import("./QuestionBankSync").catch((e: unknown) => {
+    bankSyncCode = undefined;
+    throw e;
+  });
+  return bankSyncCode;
+}
 
 /**
  * Answers that refuse the request itself (its signature, its time), not the login it carries. Every
@@ -297,6 +305,7 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
     if (!prefs.getBool(PrefKeys.IS_BASIC_DOWNLOAD)) {
       await enter(STATUS.DOWNLOAD);
       await run(async () => {
+        const { initQuestionList } = await bankSync();
         await initQuestionList({ api, db, prefs });
         // Set only now that the download is committed, so a failed one is tried again next launch.
         await prefs.setBool(PrefKeys.IS_BASIC_DOWNLOAD, true);
@@ -304,6 +313,8 @@ export async function startApp(ctx: StartupContext): Promise<StartupTarget> {
     } else {
       await enter(STATUS.UPDATE);
       await run(async () => {
+        const { checkUpdateQuestionList, checkUpdateQuestion500All, checkUpdateQuestionSecretPaperAll } =
+          await bankSync();
         await checkUpdateQuestionList({ api, db, prefs });
         await checkUpdateQuestion500All({ api, db, prefs });
         await checkUpdateQuestionSecretPaperAll({ api, db, prefs });
@@ -514,6 +525,8 @@ export function catchUpOnline(
         }
       }
       await locateAgain(prefs, api);
+      const { checkUpdateQuestionList, checkUpdateQuestion500All, checkUpdateQuestionSecretPaperAll } =
+        await bankSync();
       await checkUpdateQuestionList({ api, db, prefs });
       await checkUpdateQuestion500All({ api, db, prefs });
       await checkUpdateQuestionSecretPaperAll({ api, db, prefs });
