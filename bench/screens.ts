@@ -487,8 +487,9 @@ try {
     `DOM elements, ${order.length}-question session less ${SMALL}-question one`,
     diff,
     "elements",
-    "0",
-    diff === 0,
+    "none more",
+    // The pages under the question screen may differ by a figure's element; only growth counts.
+    diff <= 0,
   );
 } finally {
   await browser.close();
