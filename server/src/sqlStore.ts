@@ -216,6 +216,13 @@ class PostgresStore implements SqlStore {
 
   async transaction<T>(locks: readonly string[], fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A line lost while the client is out of the pool fails the statement in flight; unheard, the
+    // client's error event would end the process.
+    let lost: Error | undefined;
+    const onError = (e: Error) => {
+      lost = e;
+    };
+    client.on("error", onError);
     try {
       await client.query("BEGIN");
       // Taken in one order everywhere, so two transactions never wait on each other in a circle.
@@ -228,10 +235,12 @@ class PostgresStore implements SqlStore {
       await client.query("COMMIT");
       return result;
     } catch (e) {
-      await client.query("ROLLBACK").catch(() => {});
+      if (!lost) await client.query("ROLLBACK").catch(() => {});
       throw e;
     } finally {
-      client.release();
+      client.off("error", onError);
+      // A broken client is dropped, not handed to the next caller.
+      client.release(lost);
     }
   }
 
