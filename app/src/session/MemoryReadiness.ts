@@ -3,6 +3,7 @@ import type { PoolQuestion } from "../store/MemoryReview";
 import type { SQLiteHelper } from "../store/SQLiteHelper";
 import { chinaDay, chinaDayStart } from "../utils/MemorySchedule";
 import { type PoolDraw, passProbability } from "../utils/PassProbability";
+import { mulberry32 } from "../utils/SeededRandom";
 import { CREDIBLE_MASS, type MemoryEvidence, subjectName } from "./Readiness";
 
 /** Questions of the exam pool with a memory state before the figure is worked out from them. */
@@ -120,18 +121,6 @@ function knownShare(
     const before = at === 0 ? 0 : cdf[at - 1]!;
     const inCell = cdf[at]! > before ? (u - before) / (cdf[at]! - before) : 0.5;
     return (at + Math.min(1, Math.max(0, inCell))) / grid;
-  };
-}
-
-/** A small fixed generator: the same pool always gives the same figure. */
-function mulberry32(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
 

@@ -7,6 +7,7 @@ import { type PracticeModeId, PrefKeys } from "../config/PrefKeys";
 import { WidgetUtils } from "../navigation/WidgetUtils";
 import { type Preferences, preferences } from "../platform/preferences";
 import { SQLiteHelper } from "../store/SQLiteHelper";
+import { mulberry32 } from "../utils/SeededRandom";
 import { type Loaded, loadResumable } from "./PracticeLoader";
 import { startSession } from "./SessionStarter";
 
@@ -43,22 +44,10 @@ export interface PracticeMode {
   ids(ctx: ModeContext, seed: number): Promise<number[]>;
 }
 
-/** A small seeded generator (mulberry32): the same seed gives the same order on every device. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Fisher–Yates with the seeded generator. */
 export function shuffled<T>(list: readonly T[], seed: number): T[] {
   const out = [...list];
-  const next = seeded(seed);
+  const next = mulberry32(seed);
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(next() * (i + 1));
     [out[i], out[j]] = [out[j] as T, out[i] as T];

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { chinaDay, chinaDayStart, type MemoryRow } from "../utils/MemorySchedule";
 import { nextMemory, recallAfter } from "../utils/MemoryScheduler";
 import { passProbability } from "../utils/PassProbability";
+import { mulberry32 } from "../utils/SeededRandom";
 import {
   EXAM_DRAWS,
   type ForecastQuestion,
@@ -13,17 +14,6 @@ import {
   type PoolForecast,
   tomorrowMorning,
 } from "./MemoryReadiness";
-
-function mulberry32(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const normal = (random: () => number) =>
   Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
