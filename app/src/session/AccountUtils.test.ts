@@ -11,7 +11,7 @@ import { MapPreferences } from "../platform/preferences/index.node";
 import { LocalStoragePreferences } from "../platform/preferences/index.web";
 import type { SQLiteHelper } from "../store/SQLiteHelper";
 import { MASTERY, makeQuestion, testStore, xian } from "../test/fixtures";
-import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
+import { introduceApp, type ReferenceServer, startReferenceServer } from "../test/referenceServer";
 import {
   GUEST_MOVE_DONE,
   POSITION_KEYS,
@@ -33,14 +33,8 @@ let nextNumber = 13900003330;
 beforeAll(async () => {
   server = await startReferenceServer();
   api = new ApiRepository(new ApiClient(server.url, { fetch: server.fetch }));
-  if (!Constants.isTimeDiffSet()) {
-    Constants.TIME_SERVER_LOCAL_DIFF = (await api.getServerTime()).utctime - Constants.currentLocalTime();
-  }
-  const app = AppData._instance;
-  app.deviceId = "0123456789abcdef0123456789abcdef";
-  app.appName = "Velmora";
-  app.appVersion = "1.0.0";
-  app.productInfo = (await api.getProductInfo()).productinfo;
+  AppData._instance.deviceId = "0123456789abcdef0123456789abcdef";
+  await introduceApp(api);
 });
 
 afterAll(() => server.close());

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppData } from "../config/AppData";
-import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
 import { ApiClient } from "../network/ApiClient";
 import { ApiRepository } from "../network/ApiRepository";
@@ -9,7 +8,7 @@ import { errors } from "../platform/errors/index.node";
 import { MapPreferences } from "../platform/preferences/index.node";
 import type { SQLiteHelper } from "../store/SQLiteHelper";
 import { testStore } from "../test/fixtures";
-import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
+import { introduceApp, type ReferenceServer, startReferenceServer } from "../test/referenceServer";
 import { signInUser } from "./AccountUtils";
 import { LoginController, type LoginDeps, type LoginView } from "./LoginController";
 import { agreementToast, type LoginState, LoginTexts } from "./LoginUtils";
@@ -53,13 +52,7 @@ let nextNumber = 13700004440;
 beforeAll(async () => {
   server = await startReferenceServer();
   api = new ApiRepository(new ApiClient(server.url, { fetch: server.fetch }));
-  if (!Constants.isTimeDiffSet()) {
-    Constants.TIME_SERVER_LOCAL_DIFF = (await api.getServerTime()).utctime - Constants.currentLocalTime();
-  }
-  const app = AppData._instance;
-  app.appName = "Velmora";
-  app.appVersion = "1.0.0";
-  app.productInfo = (await api.getProductInfo()).productinfo;
+  await introduceApp(api);
 });
 afterAll(() => server.close());
 beforeEach(async () => {

@@ -2,7 +2,10 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer, SERVER_DIR, type VelmoraServer } from "../../../server/src/app.ts";
+import { AppData } from "../config/AppData";
+import { Constants } from "../config/Constants";
 import { settings } from "../config/settings";
+import type { ApiRepository } from "../network/ApiRepository";
 
 export interface SentRequest {
   method: string;
@@ -80,4 +83,15 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
   const address = app.server.address();
   server.url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
   return server;
+}
+
+/** The app as signing in needs it: its clock set to the server's, its name, version and product. */
+export async function introduceApp(api: ApiRepository): Promise<void> {
+  if (!Constants.isTimeDiffSet()) {
+    Constants.TIME_SERVER_LOCAL_DIFF = (await api.getServerTime()).utctime - Constants.currentLocalTime();
+  }
+  const app = AppData._instance;
+  app.appName = "Velmora";
+  app.appVersion = "1.0.0";
+  app.productInfo = (await api.getProductInfo()).productinfo;
 }
