@@ -7,24 +7,14 @@ import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTab
 import type { LifecycleState } from "../platform/lifecycle";
 import { MapPreferences } from "../platform/preferences/index.node";
 import type { SQLiteHelper } from "../store/SQLiteHelper";
-import { MASTERY, makeQuestion, testStore, xian } from "../test/fixtures";
+import { MASTERY, makeQuestion, quietQuestionView, testStore, xian } from "../test/fixtures";
 import { abandonOpenExam, findOpenExam, loadExamReview, openExamText, resumeExam } from "./ExamSession";
-import { QuestionController, type QuestionView, TIME_LEFT_SAVE_EVERY } from "./QuestionController";
+import { QuestionController, TIME_LEFT_SAVE_EVERY } from "./QuestionController";
 
 const app = AppData._instance;
 let db: SQLiteHelper;
 let nav: Navigator;
 let now: number;
-
-const view: QuestionView = {
-  showLoading: () => () => {},
-  showToast: () => {},
-  askLeave: () => {},
-  askHandIn: () => {},
-  showEndDialog: () => {},
-  animateToPage: () => {},
-  blockTaps: () => {},
-};
 
 beforeEach(async () => {
   db = await testStore();
@@ -54,7 +44,7 @@ function screen(lifecycleState: LifecycleState = "resumed") {
     app,
     route: nav.current as Route,
     navigator: nav,
-    view,
+    view: quietQuestionView,
     db: watched(db),
     prefs: new MapPreferences(),
     now: () => now,

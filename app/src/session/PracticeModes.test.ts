@@ -7,7 +7,7 @@ import { Navigator, type Route } from "../navigation/Navigator";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
 import { MapPreferences } from "../platform/preferences/index.node";
 import type { SQLiteHelper } from "../store/SQLiteHelper";
-import { flush, makeQuestion, testStore, xian } from "../test/fixtures";
+import { flush, makeQuestion, quietQuestionView, testStore, xian } from "../test/fixtures";
 import {
   loadPracticeMode,
   type ModeContext,
@@ -16,7 +16,7 @@ import {
   practiceModesOf,
   shuffled,
 } from "./PracticeModes";
-import { QuestionController, type QuestionView } from "./QuestionController";
+import { QuestionController } from "./QuestionController";
 
 const app = AppData._instance;
 let db: SQLiteHelper;
@@ -65,21 +65,12 @@ function screen() {
   nav.start("/");
   void nav.pushNamed("/exercise", 1);
   void nav.pushNamed("/question", AnswerType.PRACTICE_MODE);
-  const view: QuestionView = {
-    showLoading: () => () => {},
-    showToast: () => {},
-    askLeave: () => {},
-    askHandIn: () => {},
-    showEndDialog: () => {},
-    animateToPage: () => {},
-    blockTaps: () => {},
-  };
   const c = new QuestionController({
     type: AnswerType.PRACTICE_MODE,
     app,
     route: nav.current as Route,
     navigator: nav,
-    view,
+    view: quietQuestionView,
     db,
     prefs,
     now: () => 0,

@@ -14,7 +14,7 @@ import { MapPreferences } from "../platform/preferences/index.node";
 import { openDatabase, setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { DATABASE_NAME, DATABASE_VERSION } from "../store/DatabaseSchema";
 import type { SQLiteHelper } from "../store/SQLiteHelper";
-import { testStore } from "../test/fixtures";
+import { quietQuestionView, testStore } from "../test/fixtures";
 import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
 import { initQuestion500All, initQuestionSecretPaperAll } from "./QuestionBankSync";
 import { QuestionController } from "./QuestionController";
@@ -222,15 +222,7 @@ describe("start-up", () => {
         app,
         route: nav.current!,
         navigator: nav,
-        view: {
-          showLoading: () => () => {},
-          showToast: () => {},
-          askLeave: () => {},
-          askHandIn: () => {},
-          showEndDialog: () => {},
-          animateToPage: () => {},
-          blockTaps: () => {},
-        },
+        view: quietQuestionView,
         db,
         prefs,
         now: () => 1_800_000_000,

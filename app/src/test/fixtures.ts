@@ -1,6 +1,7 @@
 import { City } from "../bean/City";
 import { Question } from "../bean/Question";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
+import type { QuestionView } from "../session/QuestionController";
 import { DEFAULT_MASTERY } from "../session/WrongBookSetting";
 import { SQLiteHelper } from "../store/SQLiteHelper";
 
@@ -43,6 +44,17 @@ export const beijing = City.fromJson({
   pinyin_prefix: "b",
   deep: 1,
 });
+
+/** A question screen that shows nothing: for tests of what a session stores, not what it shows. */
+export const quietQuestionView: QuestionView = {
+  showLoading: () => () => {},
+  showToast: () => {},
+  askLeave: () => {},
+  askHandIn: () => {},
+  showEndDialog: () => {},
+  animateToPage: () => {},
+  blockTaps: () => {},
+};
 
 /** Lets what is already queued run: promise callbacks, and timers due now. */
 export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
