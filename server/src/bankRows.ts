@@ -57,7 +57,8 @@ export function stamper(rows: readonly BankRow[], nowSeconds: number) {
   };
 }
 
-const CONTENT_KEYS = [
+/** A question's content: what an edit may change and an import compares. */
+export const CONTENT_KEYS = [
   "title",
   "media",
   "type",
@@ -68,6 +69,29 @@ const CONTENT_KEYS = [
   "error_rate",
   "city_id",
 ] as const;
+
+/** A row's columns, alike in both stores (PostgreSQL adds the bank mode in front). */
+export const ROW_COLUMNS = [
+  "id",
+  "bank_mark",
+  "subject",
+  ...CONTENT_KEYS,
+  "last_updated",
+  "source_id",
+  "source_hash",
+  "retired",
+] as const;
+
+/** A row as both stores hold it: the options as JSON text. */
+export type StoredRow = Omit<BankRow, "options"> & { options: string };
+
+export function decodeRow(r: StoredRow): BankRow {
+  return { ...r, options: JSON.parse(r.options) as string[], retired: r.retired ? 1 : 0 };
+}
+
+export function encodeRow(r: BankRow): StoredRow {
+  return { ...r, options: JSON.stringify(r.options) };
+}
 
 function withContent(row: BankRow, q: QuestionChanges): BankRow {
   const next = { ...row };

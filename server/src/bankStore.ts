@@ -6,16 +6,18 @@ import {
   type BankRow,
   type BankState,
   type Banks,
+  decodeRow,
+  encodeRow,
   type Plan,
   planAdd,
   planSeed,
   planTouch,
   planUpdate,
+  ROW_COLUMNS,
+  type StoredRow,
   storedQuestion,
 } from "./bankRows.ts";
 import type { BankMode, QuestionChanges, SourceQuestion, StoredQuestion } from "./banks.ts";
-
-type Row = Omit<BankRow, "options"> & { options: string };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS questions (
@@ -40,33 +42,10 @@ CREATE INDEX IF NOT EXISTS questions_source ON questions (source_id);
 CREATE TABLE IF NOT EXISTS bank_state (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
 `;
 
-const COLUMNS = [
-  "id",
-  "bank_mark",
-  "subject",
-  "title",
-  "media",
-  "type",
-  "options",
-  "right_answer",
-  "skill",
-  "analysis",
-  "error_rate",
-  "city_id",
-  "last_updated",
-  "source_id",
-  "source_hash",
-  "retired",
-] as const;
-
-const UPSERT = `INSERT INTO questions (${COLUMNS.join(", ")}) VALUES (${COLUMNS.map((c) => `@${c}`).join(", ")})
-  ON CONFLICT (id) DO UPDATE SET ${COLUMNS.filter((c) => c !== "id")
+const UPSERT = `INSERT INTO questions (${ROW_COLUMNS.join(", ")}) VALUES (${ROW_COLUMNS.map((c) => `@${c}`).join(", ")})
+  ON CONFLICT (id) DO UPDATE SET ${ROW_COLUMNS.filter((c) => c !== "id")
     .map((c) => `${c} = excluded.${c}`)
     .join(", ")}`;
-
-export function fromRow(r: Row): BankRow {
-  return { ...r, options: JSON.parse(r.options) as string[], retired: r.retired ? 1 : 0 };
-}
 
 /** The banks in SQLite under the data folder: the store of a single instance, and of the tests. */
 export class BankStore implements Banks {
@@ -125,8 +104,8 @@ export class BankStore implements Banks {
           `SELECT * FROM questions WHERE bank_mark = ? AND subject = ? AND last_updated > ?
            AND (retired = 0 OR ? > 0) ORDER BY id`,
         )
-        .all(bank, subject, since, since) as Row[];
-      return { rows: rows.map(fromRow), last: this.lastUpdated(bank, subject) };
+        .all(bank, subject, since, since) as StoredRow[];
+      return { rows: rows.map(decodeRow), last: this.lastUpdated(bank, subject) };
     })();
   }
 
@@ -136,9 +115,9 @@ export class BankStore implements Banks {
 
   get(id: number): StoredQuestion | null {
     const row = this.db.prepare("SELECT * FROM questions WHERE id = ? AND retired = 0").get(id) as
-      | Row
+      | StoredRow
       | undefined;
-    return row ? storedQuestion(fromRow(row)) : null;
+    return row ? storedQuestion(decodeRow(row)) : null;
   }
 
   count(bank: string, subject: number): number {
@@ -150,7 +129,7 @@ export class BankStore implements Banks {
   }
 
   rows(): BankRow[] {
-    return (this.db.prepare("SELECT * FROM questions ORDER BY id").all() as Row[]).map(fromRow);
+    return (this.db.prepare("SELECT * FROM questions ORDER BY id").all() as StoredRow[]).map(decodeRow);
   }
 
   private state(): BankState {
@@ -164,7 +143,7 @@ export class BankStore implements Banks {
     const upsert = this.db.prepare(UPSERT);
     const run = this.db.transaction(() => {
       const { writes, state, result } = plan(this.rows(), this.state());
-      for (const w of writes) upsert.run({ ...w, options: JSON.stringify(w.options) });
+      for (const w of writes) upsert.run(encodeRow(w));
       if (state)
         this.db
           .prepare(

@@ -1,28 +1,20 @@
 import { createHash } from "node:crypto";
 import pg from "pg";
-import type { BankRead, BankRow, BankState, Banks, Plan } from "./bankRows.ts";
+import {
+  type BankRead,
+  type BankRow,
+  type BankState,
+  type Banks,
+  decodeRow,
+  encodeRow,
+  type Plan,
+  ROW_COLUMNS,
+  type StoredRow,
+} from "./bankRows.ts";
 import type { BankMode } from "./banks.ts";
 import type { SqlStore } from "./sqlStore.ts";
 
-const COLUMNS = [
-  "mode",
-  "id",
-  "bank_mark",
-  "subject",
-  "title",
-  "media",
-  "type",
-  "options",
-  "right_answer",
-  "skill",
-  "analysis",
-  "error_rate",
-  "city_id",
-  "last_updated",
-  "source_id",
-  "source_hash",
-  "retired",
-] as const;
+const COLUMNS = ["mode", ...ROW_COLUMNS] as const;
 
 // One statement for any number of rows: they travel as one JSON parameter.
 const UPSERT = `INSERT INTO bank_questions (${COLUMNS.join(", ")})
@@ -31,10 +23,10 @@ const UPSERT = `INSERT INTO bank_questions (${COLUMNS.join(", ")})
     .map((c) => `${c} = EXCLUDED.${c}`)
     .join(", ")}`;
 
-type Row = Omit<BankRow, "options"> & { options: string; mode?: string };
+type Row = StoredRow & { mode?: string };
 
 function fromRow({ mode: _mode, ...r }: Row): BankRow {
-  return { ...r, options: JSON.parse(r.options) as string[], retired: r.retired ? 1 : 0 };
+  return decodeRow(r);
 }
 
 const RECONNECT_MS = 1000;
@@ -146,9 +138,7 @@ export class PgBankStore implements Banks {
       const { writes, state: next, result } = plan(rows, { importedAt: state?.imported_at ?? 0 });
       if (writes.length === 0 && !next) return { result, wrote: false };
       if (writes.length > 0) {
-        const json = JSON.stringify(
-          writes.map((w) => ({ ...w, mode: this.mode, options: JSON.stringify(w.options) })),
-        );
+        const json = JSON.stringify(writes.map((w) => ({ ...encodeRow(w), mode: this.mode })));
         await tx.run(UPSERT, [json]);
       }
       await tx.run(
