@@ -7,7 +7,15 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { extname, isAbsolute, join, normalize, sep } from "node:path";
 import { parse as parseCsv } from "csv-parse/sync";
 import { readSheet } from "read-excel-file/node";
-import { type BankRow, contentHash, DERIVED_BANKS, nextId, type Plan, stamper } from "./bankRows.ts";
+import {
+  type BankRow,
+  CONTENT_KEYS,
+  contentHash,
+  DERIVED_BANKS,
+  nextId,
+  type Plan,
+  stamper,
+} from "./bankRows.ts";
 import { BANK_MARKS, type SourceQuestion } from "./banks.ts";
 
 /** The columns, by the name of the header cell (English or Chinese); the first six are required. */
@@ -287,16 +295,8 @@ export type ImportChange = { kind: "added" | "changed" | "retired"; row: BankRow
 
 export type ImportResult = { changes: ImportChange[]; unchanged: number; problems: Problem[] };
 
-const SAME_KEYS = [
-  "title",
-  "media",
-  "type",
-  "right_answer",
-  "skill",
-  "analysis",
-  "error_rate",
-  "city_id",
-] as const;
+// The options are an array, compared item by item.
+const SAME_KEYS = CONTENT_KEYS.filter((k) => k !== "options");
 
 function sameContent(a: BankRow, b: BankRow) {
   return (
