@@ -1,53 +1,18 @@
-import { request } from "node:http";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { BankStore } from "./bankStore.ts";
-import { describeStores, signBody, startTestServer, type TestServer } from "./test-support.ts";
+import {
+  bankDownload,
+  type Download,
+  describeStores,
+  startTestServer,
+  type TestServer,
+} from "./test-support.ts";
 
 let s: TestServer | undefined;
 afterEach(async () => {
   await s?.close();
   s = undefined;
 });
-
-type Download = {
-  encoding: string;
-  bytes: Buffer;
-  json: { last_updated: number; questions: { id: number; title: string }[] };
-};
-
-/** A bank download as the bytes arrive, with the encoding the server chose. */
-function download(server: TestServer, fields: Record<string, string | number>, acceptEncoding?: string) {
-  const body: Record<string, string | number> = {
-    deviceid: "0123456789abcdef0123456789abcdef",
-    productinfo: "velmora_c123_408",
-    timestamp: server.nowSeconds(),
-    ...fields,
-  };
-  const text = JSON.stringify({ ...body, datasign: signBody(body) });
-  return new Promise<Download>((resolve, reject) => {
-    const req = request(`${server.url}/api/v4/sub/exam/questions`, {
-      method: "POST",
-      headers: {
-        "content-type": "application/json",
-        ...(acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding }),
-      },
-    });
-    req.on("response", (r) => {
-      const chunks: Buffer[] = [];
-      r.on("data", (c: Buffer) => chunks.push(c));
-      r.on("end", () => {
-        const bytes = Buffer.concat(chunks);
-        const encoding = r.headers["content-encoding"] ?? "identity";
-        const plain =
-          encoding === "gzip" ? gunzipSync(bytes) : encoding === "br" ? brotliDecompressSync(bytes) : bytes;
-        resolve({ encoding, bytes, json: JSON.parse(plain.toString("utf8")) });
-      });
-    });
-    req.on("error", reject);
-    req.end(text);
-  });
-}
 
 describeStores("bank download cache", (store) => {
   it("answers brotli, gzip or plain as the client accepts, one answer kept for all", async () => {
@@ -62,7 +27,7 @@ describeStores("bank download cache", (store) => {
         [undefined, "identity"],
         ["br", "br"],
       ].map(async ([accept, encoding]) => {
-        const d = await download(s!, ask, accept);
+        const d = await bankDownload(s!, ask, accept);
         expect(d.encoding, String(accept)).toBe(encoding);
         return d;
       }),
@@ -87,9 +52,9 @@ describeStores("bank download cache", (store) => {
       [1, 4].map((subject) => ({ bank_mark, subject })),
     );
     const plain = new Map<string, Download["json"]>();
-    for (const ask of asks) plain.set(JSON.stringify(ask), (await download(s, ask)).json);
+    for (const ask of asks) plain.set(JSON.stringify(ask), (await bankDownload(s, ask)).json);
     for (const ask of asks) {
-      expect((await download(s, ask, "br")).json).toEqual(plain.get(JSON.stringify(ask)));
+      expect((await bankDownload(s, ask, "br")).json).toEqual(plain.get(JSON.stringify(ask)));
       const { bytes, entries, budget } = s.app.velmora.downloads.stats();
       expect(bytes).toBeLessThanOrEqual(budget);
       expect(entries).toBeLessThan(asks.length);
@@ -101,11 +66,11 @@ describe("bank download cache on the SQLite file", () => {
   it("answers a change at once, made by this server or by another program on the bank file", async () => {
     s = await startTestServer();
     const ask = { bank_mark: "basic", subject: 1 };
-    const first = await download(s, ask, "gzip");
-    expect((await download(s, ask, "gzip")).bytes).toEqual(first.bytes);
+    const first = await bankDownload(s, ask, "gzip");
+    expect((await bankDownload(s, ask, "gzip")).bytes).toEqual(first.bytes);
 
     s.app.velmora.banks.update(101, { title: "本进程改过的题目" });
-    const mine = await download(s, ask, "gzip");
+    const mine = await bankDownload(s, ask, "gzip");
     expect(mine.json.questions.find((q) => q.id === 101)!.title).toBe("本进程改过的题目");
 
     // The command-line tool writes the same file through a connection of its own.
@@ -115,7 +80,7 @@ describe("bank download cache on the SQLite file", () => {
     } finally {
       tool.close();
     }
-    const theirs = await download(s, ask, "gzip");
+    const theirs = await bankDownload(s, ask, "gzip");
     expect(theirs.json.questions.find((q) => q.id === 102)!.title).toBe("工具改过的题目");
     expect(theirs.json.last_updated).toBe(s.nowSeconds() + 5);
   });

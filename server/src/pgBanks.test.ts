@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import { request } from "node:http";
 import { type AddressInfo, createServer } from "node:net";
 import { gunzipSync } from "node:zlib";
 import pg from "pg";
@@ -8,10 +7,10 @@ import { planUpdate } from "./bankRows.ts";
 import { PgBankStore } from "./pgBanks.ts";
 import { openSqlStore } from "./sqlStore.ts";
 import {
+  bankDownload,
   describePostgres,
   FIXTURES,
   freshSchema,
-  signBody,
   startTestServer,
   T0,
   TEST_DATABASE_URL,
@@ -28,28 +27,8 @@ afterEach(async () => {
 });
 
 /** The bytes of a gzip bank download as they arrive. */
-function gzipBytes(server: TestServer, fields: Record<string, string | number>) {
-  const body: Record<string, string | number> = {
-    deviceid: "0123456789abcdef0123456789abcdef",
-    productinfo: "velmora_c123_408",
-    timestamp: server.nowSeconds(),
-    ...fields,
-  };
-  const text = JSON.stringify({ ...body, datasign: signBody(body) });
-  return new Promise<Buffer>((resolve, reject) => {
-    const req = request(`${server.url}/api/v4/sub/exam/questions`, {
-      method: "POST",
-      headers: { "content-type": "application/json", "accept-encoding": "gzip" },
-    });
-    req.on("response", (r) => {
-      const chunks: Buffer[] = [];
-      r.on("data", (c: Buffer) => chunks.push(c));
-      r.on("end", () => resolve(Buffer.concat(chunks)));
-    });
-    req.on("error", reject);
-    req.end(text);
-  });
-}
+const gzipBytes = async (server: TestServer, fields: Record<string, string | number>) =>
+  (await bankDownload(server, fields, "gzip")).bytes;
 
 const titleOf = async (server: TestServer, id: number) => {
   const json = JSON.parse(gunzipSync(await gzipBytes(server, { bank_mark: "basic", subject: 1 })).toString());

@@ -4,8 +4,10 @@
  */
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import pg from "pg";
 import { describe, it } from "vitest";
 import type { SmsMessage } from "./accounts.ts";
@@ -168,4 +170,47 @@ export async function startTestServer(overrides: Partial<ServerOptions> & { stor
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export type Download = {
+  encoding: string;
+  bytes: Buffer;
+  json: { last_updated: number; questions: { id: number; title: string }[] };
+};
+
+/** A bank download as the bytes arrive, with the encoding the server chose. */
+export function bankDownload(
+  server: TestServer,
+  fields: Record<string, string | number>,
+  acceptEncoding?: string,
+) {
+  const body: Record<string, string | number> = {
+    deviceid: "0123456789abcdef0123456789abcdef",
+    productinfo: PRODUCT,
+    timestamp: server.nowSeconds(),
+    ...fields,
+  };
+  const text = JSON.stringify({ ...body, datasign: signBody(body) });
+  return new Promise<Download>((resolve, reject) => {
+    const req = request(`${server.url}/api/v4/sub/exam/questions`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        ...(acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding }),
+      },
+    });
+    req.on("response", (r) => {
+      const chunks: Buffer[] = [];
+      r.on("data", (c: Buffer) => chunks.push(c));
+      r.on("end", () => {
+        const bytes = Buffer.concat(chunks);
+        const encoding = r.headers["content-encoding"] ?? "identity";
+        const plain =
+          encoding === "gzip" ? gunzipSync(bytes) : encoding === "br" ? brotliDecompressSync(bytes) : bytes;
+        resolve({ encoding, bytes, json: JSON.parse(plain.toString("utf8")) });
+      });
+    });
+    req.on("error", reject);
+    req.end(text);
+  });
 }
