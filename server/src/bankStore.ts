@@ -54,6 +54,10 @@ export class BankStore implements Banks {
   /** Bumped by this connection's own commits, which `PRAGMA data_version` does not count. */
   private ownWrites = 0;
   private readonly dataVersion: Database.Statement;
+  // The download's statements, compiled once rather than on every request.
+  private readonly newest: Database.Statement;
+  private readonly changed: Database.Statement;
+  private readonly readTransaction: (bank: string, subject: number, since: number) => BankRead;
 
   constructor(
     readonly path: string,
@@ -67,6 +71,17 @@ export class BankStore implements Banks {
     if (!columns.some((c) => c.name === "retired"))
       this.db.exec("ALTER TABLE questions ADD COLUMN retired INTEGER NOT NULL DEFAULT 0");
     this.dataVersion = this.db.prepare("PRAGMA data_version").pluck();
+    this.newest = this.db.prepare(
+      "SELECT MAX(last_updated) AS m FROM questions WHERE bank_mark = ? AND subject = ?",
+    );
+    this.changed = this.db.prepare(
+      `SELECT * FROM questions WHERE bank_mark = ? AND subject = ? AND last_updated > ?
+       AND (retired = 0 OR ? > 0) ORDER BY id`,
+    );
+    this.readTransaction = this.db.transaction((bank: string, subject: number, since: number) => {
+      const rows = this.changed.all(bank, subject, since, since) as StoredRow[];
+      return { rows: rows.map(decodeRow), last: this.lastUpdated(bank, subject) };
+    });
   }
 
   static open(dataDir: string, mode: BankMode, nowSeconds: () => number): BankStore {
@@ -84,9 +99,7 @@ export class BankStore implements Banks {
   }
 
   lastUpdated(bank: string, subject: number): number {
-    const row = this.db
-      .prepare("SELECT MAX(last_updated) AS m FROM questions WHERE bank_mark = ? AND subject = ?")
-      .get(bank, subject) as { m: number | null };
+    const row = this.newest.get(bank, subject) as { m: number | null };
     return row.m ?? 0;
   }
 
@@ -98,15 +111,7 @@ export class BankStore implements Banks {
   }
 
   private readSync(bank: string, subject: number, since: number): BankRead {
-    return this.db.transaction(() => {
-      const rows = this.db
-        .prepare(
-          `SELECT * FROM questions WHERE bank_mark = ? AND subject = ? AND last_updated > ?
-           AND (retired = 0 OR ? > 0) ORDER BY id`,
-        )
-        .all(bank, subject, since, since) as StoredRow[];
-      return { rows: rows.map(decodeRow), last: this.lastUpdated(bank, subject) };
-    })();
+    return this.readTransaction(bank, subject, since);
   }
 
   async read(bank: string, subject: number, since: number): Promise<BankRead> {
