@@ -49,6 +49,8 @@ export type ServerOptions = {
   databaseUrl?: string;
   /** PostgreSQL schema for those tables (default public). */
   databaseSchema?: string;
+  /** Milliseconds PostgreSQL may take to connect, or to answer one statement (default 5000). */
+  databaseTimeoutMs?: number;
   /** Shared with the app; 18 ASCII letters and digits. */
   signKey: string;
   /** Folder with bank/, media/ and courses/ (default server/data). */

@@ -35,12 +35,21 @@ export type StoreOptions = {
   databaseUrl?: string;
   /** PostgreSQL schema of the tables (default public). */
   databaseSchema?: string;
+  /** Milliseconds PostgreSQL may take to connect, or to answer one statement (default 5000). */
+  databaseTimeoutMs?: number;
   dataDir: string;
 };
 
+// Below the app's request timeout, so a database that stops answering gives the client an answer.
+const DATABASE_TIMEOUT_MS = 5000;
+
 export async function openSqlStore(options: StoreOptions): Promise<SqlStore> {
   const store = options.databaseUrl
-    ? await PostgresStore.open(options.databaseUrl, options.databaseSchema ?? "public")
+    ? await PostgresStore.open(
+        options.databaseUrl,
+        options.databaseSchema ?? "public",
+        options.databaseTimeoutMs ?? DATABASE_TIMEOUT_MS,
+      )
     : SqliteStore.open(options.dataDir);
   try {
     await migrate(store);
@@ -176,12 +185,15 @@ class PostgresStore implements SqlStore {
     this.preamble = `CREATE SCHEMA IF NOT EXISTS ${schema}`;
   }
 
-  static async open(url: string, schema: string): Promise<PostgresStore> {
+  static async open(url: string, schema: string, timeoutMs: number): Promise<PostgresStore> {
     if (!SCHEMA_NAME.test(schema))
       throw new Error(`DATABASE_SCHEMA "${schema}" is not a plain lower-case name`);
     const pool = new pg.Pool({
       connectionString: url,
       max: 10,
+      // Without them a database cut off without a reset leaves requests waiting for minutes.
+      connectionTimeoutMillis: timeoutMs,
+      query_timeout: timeoutMs,
       types,
       options: `-c search_path=${schema}`,
       application_name: "velmora-server",
@@ -235,7 +247,12 @@ class PostgresStore implements SqlStore {
       await client.query("COMMIT");
       return result;
     } catch (e) {
-      if (!lost) await client.query("ROLLBACK").catch(() => {});
+      // A statement that timed out leaves the client waiting for its answer: no ROLLBACK gets through.
+      if (!lost && (e as Error).message === "Query read timeout") lost = e as Error;
+      if (!lost)
+        await client.query("ROLLBACK").catch((r: Error) => {
+          lost = r;
+        });
       throw e;
     } finally {
       client.off("error", onError);

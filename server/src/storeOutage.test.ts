@@ -14,6 +14,8 @@ import {
  */
 async function pgProxy(target: URL) {
   let cut = false;
+  /** Silent: connections are taken and bytes swallowed, as behind a line that drops packets. */
+  let silent = false;
   /** Cuts the line as soon as the server sends a statement holding this text (before it arrives). */
   let cutAt: string | null = null;
   const sockets = new Set<Socket>();
@@ -31,9 +33,11 @@ async function pgProxy(target: URL) {
         cutAt = null;
         return cutAll();
       }
-      db.write(chunk);
+      if (!silent) db.write(chunk);
     });
-    db.on("data", (chunk: Buffer) => client.write(chunk));
+    db.on("data", (chunk: Buffer) => {
+      if (!silent) client.write(chunk);
+    });
     for (const [a, b] of [
       [client, db],
       [db, client],
@@ -53,10 +57,16 @@ async function pgProxy(target: URL) {
   return {
     url: url.toString(),
     cut: cutAll,
+    silence: () => {
+      silent = true;
+    },
     cutAt: (text: string) => {
       cutAt = text;
     },
+    /** Connections that went silent are reset, as they are once such a line comes back. */
     restore: () => {
+      if (silent) cutAll();
+      silent = false;
       cut = false;
     },
     close: () => {
@@ -159,5 +169,35 @@ describePostgres("PostgreSQL going away under a running server", () => {
     // The banks' listener comes back on its own; until then downloads are read straight from the store.
     await vi.waitFor(() => expect(s!.app.velmora.bankStore.version()).not.toBeNull(), { timeout: 10_000 });
     expect((await call("/api/v4/sub/exam/questions", bank)).text).toBe(downloaded.text);
+  });
+
+  it("answers within its own timeout when PostgreSQL stops answering without a reset", async () => {
+    proxy = await pgProxy(new URL(TEST_DATABASE_URL!));
+    const schema = await freshSchema();
+    drop = schema.drop;
+    s = await startTestServer({
+      databaseUrl: proxy.url,
+      databaseSchema: schema.databaseSchema,
+      databaseTimeoutMs: 300,
+    });
+    const server = s;
+    const call = (path: string, fields: Record<string, string | number>) =>
+      server.call(path, fields, { deviceid: DEVICE });
+    expect((await call("/api/v4/safsmsverify", { verifytype: "quicklogin", account: PHONE })).json.code).toBe(
+      10000,
+    );
+    const code = s.outbox.at(-1)!.code;
+
+    proxy.silence();
+    const answers = await Promise.all([
+      call("/api/v4/safloginquick", { account: PHONE, smscode: code }),
+      call("/api/v4/sub/exam/questions", { bank_mark: "basic", subject: 4 }),
+      call("/api/v4/safsmsverify", { verifytype: "quicklogin", account: OTHER }),
+    ]);
+    for (const r of answers) expect(r.json).toEqual({ code: 10010, message: "服务器内部错误" });
+    expect((await s.get("/readyz")).status).toBe(503);
+
+    proxy.restore();
+    expect((await call("/api/v4/safloginquick", { account: PHONE, smscode: code })).json.code).toBe(10000);
   });
 });
