@@ -565,6 +565,15 @@ describe("web pages and headers", () => {
       expect(pre.headers.get("access-control-allow-origin")).toBe(origin);
       const other = await cors.get("/api/v4/getutctime", { headers: { origin: "http://evil.example" } });
       expect(other.headers.get("access-control-allow-origin")).toBeNull();
+      // A cache must keep answers for the allowed origin, for others and for each encoding apart.
+      expect(other.headers.get("vary")).toBe("Origin");
+      const bank = await cors.call(
+        "/api/v4/sub/exam/questions",
+        { bank_mark: "basic", subject: 1 },
+        { headers: { origin, "accept-encoding": "gzip" } },
+      );
+      expect(bank.json.code).toBe(10000);
+      expect(bank.headers.get("vary")).toBe("Origin, Accept-Encoding");
     } finally {
       await cors.close();
     }

@@ -303,9 +303,10 @@ export async function createServer(options: ServerOptions): Promise<VelmoraServe
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "same-origin");
     const origin = request.headers.origin;
+    // Whether an answer is allowed to another page depends on its Origin, allowed or not.
+    if (options.corsOrigin) reply.header("vary", "Origin");
     if (options.corsOrigin && origin === options.corsOrigin) {
       reply.header("access-control-allow-origin", origin);
-      reply.header("vary", "Origin");
       if (request.method === "OPTIONS") {
         reply.header("access-control-allow-methods", "GET, POST");
         reply.header("access-control-allow-headers", "Content-Type");

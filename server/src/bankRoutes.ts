@@ -79,7 +79,8 @@ export function registerBankRoutes(app: FastifyInstance, banks: Banks, opts: Ban
       },
     );
     reply.header("content-type", "application/json; charset=utf-8");
-    reply.header("vary", "Accept-Encoding");
+    const vary = reply.getHeader("vary");
+    reply.header("vary", vary ? `${vary}, Accept-Encoding` : "Accept-Encoding");
     if (encoding !== "identity") reply.header("content-encoding", encoding);
     return reply.send(bytes);
   });
