@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Question } from "../bean/Question";
-import { answerAs, MASTERY, makeQuestion, testStore, xian } from "../test/fixtures";
+import { answerAs, ids, MASTERY, makeQuestion, testStore, xian } from "../test/fixtures";
 import type { SQLiteHelper } from "./SQLiteHelper";
 
 let db: SQLiteHelper;
@@ -12,8 +12,6 @@ const U = "13800001111";
 beforeEach(async () => {
   db = await testStore();
 });
-
-const ids = (list: Question[]) => list.map((q) => q.id);
 
 describe("exam papers", () => {
   async function fullBank(subject: number, counts: Record<number, number>) {

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Question } from "../bean/Question";
-import { answerAs, beijing, MASTERY, makeQuestion, smallBank, testStore, xian } from "../test/fixtures";
+import { answerAs, beijing, ids, MASTERY, makeQuestion, smallBank, testStore, xian } from "../test/fixtures";
 import type { SQLiteHelper } from "./SQLiteHelper";
 
 let db: SQLiteHelper;
@@ -9,8 +8,6 @@ const U = "13800001111";
 beforeEach(async () => {
   db = await testStore();
 });
-
-const ids = (list: Question[]) => list.map((q) => q.id);
 
 describe("storing the bank", () => {
   it("an id already stored aborts the whole insert", async () => {

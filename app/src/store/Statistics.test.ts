@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { City } from "../bean/City";
-import type { Question } from "../bean/Question";
 import { UserStatistics } from "../bean/UserStatistics";
-import { answerAs, beijing, MASTERY, makeQuestion, smallBank, testStore, xian } from "../test/fixtures";
+import { answerAs, beijing, ids, MASTERY, makeQuestion, smallBank, testStore, xian } from "../test/fixtures";
 import type { SQLiteHelper } from "./SQLiteHelper";
 
 let db: SQLiteHelper;
@@ -11,8 +10,6 @@ const U = "13800001111";
 beforeEach(async () => {
   db = await testStore();
 });
-
-const ids = (list: Question[]) => list.map((q) => q.id);
 
 describe("statistics", () => {
   it("creates four rows with the city's totals only when a city is given", async () => {

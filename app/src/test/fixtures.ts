@@ -105,6 +105,9 @@ export async function smallBank(db: SQLiteHelper) {
   return qs;
 }
 
+/** The ids of a list of questions, in its order. */
+export const ids = (list: readonly Question[]) => list.map((q) => q.id);
+
 /** `user` picks option `n` of `q` as a practice answer. */
 export async function answerAs(db: SQLiteHelper, user: string, q: Question, n: number): Promise<void> {
   q.selectOption(n);
