@@ -23,6 +23,15 @@ const result = (page: Page) => page.locator(".exam-result-route");
 const hubEntry = (page: Page, label: string) =>
   screenRoute(page, "/exercise").getByRole("button", { name: label });
 
+/** From 科目一's practice hub back home, then into its exam entry. */
+async function backToExamEntry(page: Page) {
+  await page.goBack();
+  await page
+    .locator('[data-subject="1"]')
+    .getByRole("button", { name: /去考试/ })
+    .click();
+}
+
 async function handIn(page: Page) {
   await page.locator(".answer-overview-hand-in").click();
   await dialog(page).getByRole("button", { name: "确认交卷" }).click();
@@ -65,11 +74,7 @@ test("an exam's mistakes enter 做错题 and leave it when practised right; the 
   expect([wrong1.id, wrong2.id]).toContain(inBook[0]);
 
   // The history's row opens that exam in browse mode: its two mistakes, then the rest.
-  await page.goBack();
-  await page
-    .locator('[data-subject="1"]')
-    .getByRole("button", { name: /去考试/ })
-    .click();
+  await backToExamEntry(page);
   await entry(page).getByRole("button", { name: "成绩单" }).click();
   const rows = result(page).locator(".exam-result-row");
   await expect(rows).toHaveCount(1);
@@ -117,11 +122,7 @@ test("an exam counts whole: at 1 of 2 right, an exam with 3 of 5 right reads 4 o
   expect(await count("未做题")).toBe(total - 2);
 
   // The exam: five questions not practised, three right and two wrong; the rest left open.
-  await page.goBack();
-  await page
-    .locator('[data-subject="1"]')
-    .getByRole("button", { name: /去考试/ })
-    .click();
+  await backToExamEntry(page);
   await entry(page).getByRole("button", { name: "开始考试" }).click();
   await expect(card(page)).toBeVisible();
   let given = 0;
@@ -146,11 +147,7 @@ test("an exam counts whole: at 1 of 2 right, an exam with 3 of 5 right reads 4 o
 
   // The score history: each row says what it opens, shows a chevron, takes the focus, and opens the
   // exam with its own counts.
-  await page.goBack();
-  await page
-    .locator('[data-subject="1"]')
-    .getByRole("button", { name: /去考试/ })
-    .click();
+  await backToExamEntry(page);
   await entry(page).getByRole("button", { name: "成绩单" }).click();
   const row = result(page).getByRole("button", {
     name: /^3分\s*\d\d:\d\d\s*\d{4}-\d\d-\d\d\s*不合格\s*，查看这次考试的试卷$/,
