@@ -21,7 +21,7 @@ import {
   position,
   practiceOrder,
 } from "./support/practiceJourney.ts";
-import { dialog, main } from "./support/screen.ts";
+import { dialog, homeCard, main } from "./support/screen.ts";
 
 const card = (page: Page) => page.locator(".question-pager-page:not([aria-hidden]) .question-card[data-qid]");
 
@@ -99,10 +99,7 @@ test.describe("every main screen, light and dark, standard and largest text", ()
       await openWithLook(page, server, look);
       await check(page, look, "home", problems);
 
-      await main(page)
-        .locator('[data-subject="1"]')
-        .getByRole("button", { name: /去练题/ })
-        .click();
+      await homeCard(page, 1, "去练题").click();
       await expect(page.getByRole("button", { name: "开始练习" })).toBeVisible();
       await check(page, look, "practice-hub", problems);
       await page.locator(".exercise-search").click();
@@ -155,10 +152,7 @@ test.describe("every main screen, light and dark, standard and largest text", ()
       // A multiple choice: 科目四's last one, through its answer sheet (科目一 has none).
       const tabs = main(page).locator(".main-page").getByRole("tab");
       await tabs.filter({ hasText: "科目四" }).click();
-      await main(page)
-        .locator('[data-subject="4"]')
-        .getByRole("button", { name: /去练题/ })
-        .click();
+      await homeCard(page, 4, "去练题").click();
       await page.getByRole("button", { name: "开始练习" }).click();
       await expect(card(page)).toBeVisible();
       const order4 = practiceOrder(server, 4);
@@ -176,10 +170,7 @@ test.describe("every main screen, light and dark, standard and largest text", ()
       await page.goBack();
       await tabs.filter({ hasText: "科目一" }).click();
 
-      await main(page)
-        .locator('[data-subject="1"]')
-        .getByRole("button", { name: /去考试/ })
-        .click();
+      await homeCard(page, 1, "去考试").click();
       await expect(page.getByRole("button", { name: "开始考试" })).toBeVisible();
       await check(page, look, "exam-entry", problems);
       await page.getByRole("button", { name: "开始考试" }).click();
@@ -253,10 +244,7 @@ test.describe("a passed exam's result", () => {
     await page.clock.install();
     await openWithLook(page, server, LOOKS[0]);
     await loadQuestionScreens(page);
-    await main(page)
-      .locator('[data-subject="1"]')
-      .getByRole("button", { name: /去考试/ })
-      .click();
+    await homeCard(page, 1, "去考试").click();
     const clock = await HeldClock.hold(page);
     await page.getByRole("button", { name: "开始考试" }).click();
     // Ninety right answers, given through the app from the server's own answers, pass.
@@ -281,10 +269,7 @@ test.describe("a passed exam's result", () => {
       );
       await page.reload();
       await expect(main(page).locator(".main-page")).toBeVisible({ timeout: 30_000 });
-      await main(page)
-        .locator('[data-subject="1"]')
-        .getByRole("button", { name: /去考试/ })
-        .click();
+      await homeCard(page, 1, "去考试").click();
       await page.locator(".exam-route").getByRole("button", { name: "成绩单" }).click();
       await expect(result.getByText("科目一成绩单")).toBeVisible();
       await expect(result.locator(".exam-result-verdict")).toHaveText("合格");
@@ -361,10 +346,7 @@ test.describe("a toast", () => {
       // A toast lasts two seconds; the clock is held so a slow check still finds it on screen.
       await page.clock.install();
       await openWithLook(page, server, look);
-      await main(page)
-        .locator('[data-subject="1"]')
-        .getByRole("button", { name: /去考试/ })
-        .click();
+      await homeCard(page, 1, "去考试").click();
       const scores = page.locator(".exam-route").getByRole("button", { name: "成绩单" });
       await expect(scores).toBeVisible();
       const clock = await HeldClock.hold(page);

@@ -12,7 +12,7 @@ import {
 } from "./support/a11y.ts";
 import { type AppServer, expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
 import { currentCard, position, pressTo } from "./support/practiceJourney.ts";
-import { main } from "./support/screen.ts";
+import { homeCard, main } from "./support/screen.ts";
 
 const options = (page: Page) => currentCard(page).locator(".question-option");
 const band = (page: Page) => currentCard(page).locator(".question-answer-band");
@@ -122,10 +122,7 @@ test.describe("a wrong multiple choice never looks right", () => {
       const problems: string[] = [];
       const tag = `${look.theme}-${look.size}`;
       await openWithLook(page, server, look);
-      await main(page)
-        .locator('[data-subject="4"]')
-        .getByRole("button", { name: /去练题/ })
-        .click();
+      await homeCard(page, 4, "去练题").click();
       await page.locator(".exercise-route").getByRole("button", { name: "多选题" }).click();
       await expect(currentCard(page)).toBeVisible();
       await expect(page.locator(".question-route-mode")).toHaveText("多选题");
@@ -189,10 +186,7 @@ test.describe("a wrong multiple choice never looks right", () => {
     test.setTimeout(90_000);
     const problems: string[] = [];
     await openWithLook(page, server, LOOKS[3]);
-    await main(page)
-      .locator('[data-subject="4"]')
-      .getByRole("button", { name: /去考试/ })
-      .click();
+    await homeCard(page, 4, "去考试").click();
     await page.getByRole("button", { name: "开始考试" }).click();
     await expect(currentCard(page)).toBeVisible();
     // No list name over the exam's clock.

@@ -3,7 +3,7 @@ import { LOOKS, overflowingElements, shot, smallTapTargets } from "./support/a11
 import { type AppServer, expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
 import { practiceOrder, pressTo } from "./support/practiceJourney.ts";
 import { progressFile } from "./support/progressFile.ts";
-import { main } from "./support/screen.ts";
+import { homeCard, main } from "./support/screen.ts";
 import { importFile, openTransfer, transferResult } from "./support/transferJourney.ts";
 
 const card = (page: Page) => page.locator(".question-pager-page:not([aria-hidden]) .question-card[data-qid]");
@@ -20,10 +20,7 @@ async function openProfile(page: Page) {
 }
 
 async function startPractice(page: Page) {
-  await main(page)
-    .locator('[data-subject="1"]')
-    .getByRole("button", { name: /去练题/ })
-    .click();
+  await homeCard(page, 1, "去练题").click();
   await page.getByRole("button", { name: "开始练习" }).click();
   await expect(card(page)).toBeVisible();
 }
@@ -167,10 +164,7 @@ test.describe("layouts at the largest figures and text", () => {
   }) => {
     await presetPreferences(page.context(), { text_size: "xlarge" });
     await openApp(page, server);
-    await main(page)
-      .locator('[data-subject="1"]')
-      .getByRole("button", { name: /去考试/ })
-      .click();
+    await homeCard(page, 1, "去考试").click();
     await page.getByRole("button", { name: "开始考试" }).click();
     for (let i = 1; i <= 10; i++) {
       await expect(position(page)).toHaveText(`${i}/100`);
@@ -232,9 +226,7 @@ test.describe("the official-size bank", () => {
   }) => {
     await presetPreferences(page.context(), { text_size: "xlarge", theme_mode: "dark" });
     await openApp(page, server);
-    const practice = main(page)
-      .locator('[data-subject="1"]')
-      .getByRole("button", { name: /去练题/ });
+    const practice = homeCard(page, 1, "去练题");
     await expect(practice).toContainText(/共计\d{4}题/);
     expect(await overflowingElements(page)).toEqual([]);
     await practice.click();

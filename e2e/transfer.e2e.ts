@@ -4,7 +4,7 @@ import type { Browser, Page } from "@playwright/test";
 import { answer, bar, card, counter, openHub, startPractice, toast } from "./questionJourney.ts";
 import { expect, openApp, test } from "./support/fixtures.ts";
 import { progressFile } from "./support/progressFile.ts";
-import { main } from "./support/screen.ts";
+import { homeCard, main } from "./support/screen.ts";
 import {
   exportFile,
   importFile,
@@ -52,10 +52,7 @@ test.describe("taking progress to another phone", () => {
     await page.goBack();
     await expect(hubEntry(page, "做错题")).toHaveText(/^1\s*做错题/);
     await page.goBack();
-    await main(page)
-      .locator('[data-subject="1"]')
-      .getByRole("button", { name: /去考试/ })
-      .click();
+    await homeCard(page, 1, "去考试").click();
     await page.getByRole("button", { name: "开始考试" }).click();
     await expect(card(page)).toBeVisible();
     answered.add((await answer(page, server, true)).id);
@@ -102,18 +99,12 @@ test.describe("taking progress to another phone", () => {
       await expect(overview(other, "累计答题数")).toContainText(String(answered.size));
       await expect(overview(other, "模拟考试平均分")).toContainText("累计考试 1次");
       await main(other).getByRole("button", { name: "考试", exact: true }).click();
-      await main(other)
-        .locator('[data-subject="1"]')
-        .getByRole("button", { name: /去练题/ })
-        .click();
+      await homeCard(other, 1, "去练题").click();
       await expect(hubEntry(other, "做错题")).toHaveText(/^1\s*做错题/);
       await expect(hubEntry(other, "收藏题")).toHaveText(/^1\s*收藏题/);
       // The exam and its answers came too: its history row and its score.
       await other.goBack();
-      await main(other)
-        .locator('[data-subject="1"]')
-        .getByRole("button", { name: /去考试/ })
-        .click();
+      await homeCard(other, 1, "去考试").click();
       await other.getByRole("button", { name: "成绩单" }).click();
       await expect(other.locator(".exam-result-row")).toHaveCount(1);
       await expect(other.locator(".exam-result-row").first()).toContainText("1分");

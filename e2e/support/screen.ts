@@ -5,6 +5,11 @@ import { expect } from "./fixtures.ts";
 export const screenRoute = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 /** The home screen. */
 export const main = (page: Page) => screenRoute(page, "/main");
+/** A subject's 去练题 or 去考试 card on home. */
+export const homeCard = (page: Page, subject: 1 | 4, card: "去练题" | "去考试") =>
+  main(page)
+    .locator(`[data-subject="${subject}"]`)
+    .getByRole("button", { name: new RegExp(card) });
 export const toast = (page: Page) => page.getByRole("status");
 export const dialog = (page: Page) => page.getByRole("dialog");
 
