@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import { DATABASE_VERSION, OPEN_DEFINITIONS, TABLE_DEFINITIONS } from "../app/src/store/DatabaseSchema.ts";
 import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
+import { answer, counter, openExamEntry } from "./questionJourney.ts";
 import { test as appTest, openApp } from "./support/fixtures.ts";
 import { harnessUrl } from "./support/harness.ts";
 import { countBankRequests, position } from "./support/practiceJourney.ts";
@@ -317,6 +318,109 @@ appTest.describe("a browser killed as a new exam is recorded", () => {
             await expect(page2.locator(".answer-overview-docked .answer-overview-position")).toHaveText(
               "1/100",
             );
+          } finally {
+            second.process.kill("SIGKILL");
+            await second.exited;
+          }
+        } finally {
+          await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+        }
+      },
+    );
+  }
+});
+
+appTest.describe("a browser killed as an exam is handed in", () => {
+  // Killed with the hand-in held back from the database worker, or the moment it is handed over.
+  for (const held of [true, false]) {
+    appTest(
+      `${held ? "before the worker has it" : "as the worker takes it"}: the exam is handed in with all its answers counted, or still open with none of them`,
+      async ({ server }) => {
+        const profile = await mkdtemp(join(tmpdir(), "velmora-killed-hand-in-"));
+        try {
+          const first = await launchChromium(profile);
+          const page = await first.browser.contexts()[0]!.newPage();
+          await page.exposeFunction("velmoraHandInPosted", () => first.process.kill("SIGKILL"));
+          await page.addInitScript((held: boolean) => {
+            const post = Worker.prototype.postMessage;
+            Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+              const m = message as { type?: string; statements?: { sql: string }[] };
+              if (
+                m?.type === "batch" &&
+                m.statements?.some((s) => s.sql.includes("INSERT INTO user_question_data_list"))
+              ) {
+                (window as unknown as { velmoraHandInPosted: () => void }).velmoraHandInPosted();
+                if (held) return;
+              }
+              return post.call(this, message, ...rest);
+            } as typeof post;
+          }, held);
+          await openExamEntry(page, server);
+          await page.getByRole("button", { name: "开始考试" }).click();
+          for (const [i, right] of [true, true, false].entries()) {
+            await answer(page, server, right);
+            await expect(counter(page)).toHaveText(`${i + 2}/100`);
+          }
+          await page.locator(".answer-overview-hand-in").click();
+          await page.getByRole("dialog").getByRole("button", { name: "确认交卷" }).click();
+          await first.exited;
+
+          const second = await launchChromium(profile);
+          try {
+            const page2 = await second.browser.contexts()[0]!.newPage();
+            const kept = await withAppDatabase(
+              page2,
+              server.url,
+              async () => {
+                const db = window.harness.db!;
+                const one = async (sql: string) => (await db.select(sql))[0]!;
+                return {
+                  check: (await one("PRAGMA integrity_check")).integrity_check,
+                  open: (await one("SELECT SUM(in_progress) AS n FROM user_exam_list")).n,
+                  examAnswers: (
+                    await one("SELECT COUNT(*) AS n FROM user_exam_data_list WHERE user_answer <> 9")
+                  ).n,
+                  done: (
+                    await one("SELECT COUNT(*) AS n FROM user_question_data_list WHERE user_answer <> 9")
+                  ).n,
+                  right: (await one("SELECT COUNT(*) AS n FROM user_question_data_list WHERE is_right = 1"))
+                    .n,
+                  wrong: (
+                    await one("SELECT COUNT(*) AS n FROM user_question_data_list WHERE wrong_count > 0")
+                  ).n,
+                };
+              },
+              undefined,
+            );
+            // Handed in with every answer counted, or open with none: never a part.
+            const handedIn = { check: "ok", open: 0, examAnswers: 3, done: 3, right: 2, wrong: 1 };
+            const open = { check: "ok", open: 1, examAnswers: 3, done: 0, right: 0, wrong: 0 };
+            expect(held ? [open] : [open, handedIn]).toContainEqual(kept);
+
+            // The learner's figures say the same.
+            await openApp(page2, server);
+            await page2
+              .locator('[data-subject="1"]')
+              .getByRole("button", { name: /去练题/ })
+              .click();
+            await expect(page2.locator(".exercise-route").getByRole("button", { name: "做错题" })).toHaveText(
+              new RegExp(`^${kept.wrong}\\s*做错题`),
+            );
+            await page2.goBack();
+            await page2
+              .locator('[data-subject="1"]')
+              .getByRole("button", { name: /去考试/ })
+              .click();
+            const resume = page2.getByRole("dialog").getByRole("button", { name: "继续上次考试" });
+            const start = page2.getByRole("button", { name: "开始考试" });
+            if (kept.open) {
+              await expect(page2.getByRole("dialog")).toContainText("已答3/100题");
+              await resume.click();
+              await expect(counter(page2)).toHaveText("4/100");
+            } else {
+              await expect(start).toBeVisible();
+              await expect(resume).toHaveCount(0);
+            }
           } finally {
             second.process.kill("SIGKILL");
             await second.exited;

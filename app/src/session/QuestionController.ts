@@ -326,7 +326,11 @@ export class QuestionController {
       // what the learner remembers, each at the time it was given.
       let given: AnswerEvent[] | undefined;
       try {
-        given = await db.handInExam(this.username, this.task.examId, this.task.score, seconds, this.d.now());
+        given = await db.handInExam(this.username, this.task.examId, this.task.score, seconds, this.d.now(), {
+          subject: this.subject,
+          city: this.d.app.cityNow,
+          mastery: WrongBookSetting.mastery,
+        });
       } catch {
         failure = "考试成绩保存失败";
       }

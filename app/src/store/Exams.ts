@@ -4,6 +4,7 @@ import { NO_ANSWER, type Question } from "../bean/Question";
 import type { AnswerEvent } from "../utils/MemorySchedule";
 import type { DatabaseFile } from "./DatabaseFile";
 import { examPoolCondition, NOW, QL, readQuestions } from "./QuestionSql";
+import { recount } from "./Statistics";
 
 const EXAM_COLUMNS = "id, username, subject, score, duration, timestamp";
 
@@ -181,7 +182,9 @@ export class Exams {
    * practice answer would (done, right or wrong, the run of right answers, one more wrong count for a
    * miss, the favourite mark left as it is). `at` is the hand-in (seconds, the clock of the answers'
    * stamps), the time of an answer that carries none. Yields the answers in the order given, each at its
-   * own time, for the daily review: all but those to a question reviewed after them.
+   * own time, for the daily review: all but those to a question reviewed after them. With `figures`, the
+   * subject's statistics rows are recounted in the same transaction, so a hand-in cut off right after its
+   * commit never leaves figures that miss its answers.
    */
   async handInExam(
     username: string,
@@ -189,6 +192,7 @@ export class Exams {
     score: number,
     duration: number,
     at: number,
+    figures?: { subject: number; city: City; mastery: number },
   ): Promise<AnswerEvent[]> {
     const given = `FROM user_exam_data_list WHERE exam_id = ? AND user_answer <> ${NO_ANSWER}`;
     // A question reviewed since (practised while the exam was cut off) keeps the memory of that review.
@@ -230,6 +234,9 @@ export class Exams {
                   timestamp = CASE WHEN ${later} THEN timestamp ELSE excluded.timestamp END`,
           args: [username, at, at, examId],
         },
+        ...(figures
+          ? [0, 1].map((type) => recount(username, figures.subject, type, figures.city, figures.mastery))
+          : []),
       ],
       { noResult: true },
     );

@@ -54,7 +54,13 @@ function totalSql(city: City): { total: string; local: string } {
  * wrong and favourite over the bank of the type ("simplify" for 1, else "basic" with the city's local
  * questions), and the exam figures of the subject.
  */
-function recount(username: string, subject: number, type: number, city: City, mastery: number): SqlStatement {
+export function recount(
+  username: string,
+  subject: number,
+  type: number,
+  city: City,
+  mastery: number,
+): SqlStatement {
   const bankMark = type === 1 ? "simplify" : "basic";
   const counted = `FROM user_question_data_list AS ul JOIN question_list AS ql ON ul.question_id = ql.id
      WHERE ul.username = ? AND ql.subject = ? AND ${bankCondition(bankMark, city)}`;
