@@ -3,7 +3,12 @@ import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
-import { DATABASE_VERSION, OPEN_DEFINITIONS, TABLE_DEFINITIONS } from "../app/src/store/DatabaseSchema.ts";
+import {
+  DATABASE_VERSION,
+  OPEN_DEFINITIONS,
+  TABLE_DEFINITIONS,
+  upgradeStatements,
+} from "../app/src/store/DatabaseSchema.ts";
 import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
 import { answer, counter, openExamEntry } from "./questionJourney.ts";
 import { test as appTest, openApp } from "./support/fixtures.ts";
@@ -58,6 +63,84 @@ test.describe("a database cut off mid-transaction", () => {
       return { check: check?.integrity_check, ...rows };
     });
     expect(after).toEqual({ check: "ok", n: 300, old: 300, last: 300 });
+  });
+});
+
+test.describe("a schema upgrade cut off", () => {
+  test("a worker terminated mid-upgrade leaves the older file whole; the next open upgrades it with every answer kept", async ({
+    page,
+  }) => {
+    await openHarness(page);
+    await page.evaluate(
+      async ([name, schema]) => {
+        await window.harness.open(name, 101, schema);
+        const db = window.harness.db!;
+        await db.batch(
+          Array.from({ length: 300 }, (_, i) => ({
+            sql: "INSERT INTO user_question_data_list (username, question_id, user_answer, is_right, wrong_count) VALUES ('-1', ?, ?, ?, ?)",
+            args: [i + 1, (i % 4) + 1, i % 3 === 0 ? 0 : 1, i % 3 === 0 ? 1 : 0],
+          })),
+        );
+        await db.execute(
+          "INSERT INTO user_memory_list (username, question_id, due, stability, difficulty, state, reps, last_review) VALUES ('-1', 1, 1800086400, 2.3, 5, 2, 1, 1800000000)",
+        );
+        await db.close();
+      },
+      [NAME, [...TABLE_DEFINITIONS, ...upgradeStatements(100, 101)]] as const,
+    );
+
+    const killed = await page.evaluate(
+      async ([name, version, upgrade]) => {
+        try {
+          await window.harness.openDatabase({
+            name,
+            version,
+            onCreate: async () => {},
+            onUpgrade: async (db) => {
+              // A small cache makes SQLite write the changed pages into the file before the commit.
+              await db.execute("PRAGMA cache_size = 4");
+              for (const sql of upgrade) await db.execute(sql);
+              await db.execute("UPDATE user_question_data_list SET wrong_count = wrong_count + 7");
+              (db as unknown as { stop(e: Error): void }).stop(new Error("killed"));
+              throw new Error("killed");
+            },
+          });
+          return "opened";
+        } catch (e) {
+          return String(e);
+        }
+      },
+      [NAME, DATABASE_VERSION, upgradeStatements(101, DATABASE_VERSION)] as const,
+    );
+    expect(killed).toContain("killed");
+
+    await page.reload();
+    await page.waitForFunction(() => window.harness !== undefined);
+    const reopened = await page.evaluate(
+      async ([name, version, upgrade]) => {
+        const { upgradedFrom } = await window.harness.openUpgrading(name, version, upgrade);
+        const db = window.harness.db!;
+        const one = async (sql: string) => (await db.select(sql))[0]!;
+        const result = {
+          upgradedFrom,
+          version: db.version,
+          check: (await one("PRAGMA integrity_check")).integrity_check,
+          answers: await one("SELECT COUNT(*) AS n, SUM(wrong_count) AS wrong FROM user_question_data_list"),
+          memory: await db.select("SELECT question_id, reps, first_right FROM user_memory_list"),
+        };
+        await db.close();
+        return result;
+      },
+      [NAME, DATABASE_VERSION, upgradeStatements(101, DATABASE_VERSION)] as const,
+    );
+    // The cut-off upgrade left nothing; this open's upgrade ran from the older version.
+    expect(reopened).toEqual({
+      upgradedFrom: 101,
+      version: DATABASE_VERSION,
+      check: "ok",
+      answers: { n: 300, wrong: 100 },
+      memory: [{ question_id: 1, reps: 1, first_right: null }],
+    });
   });
 });
 
