@@ -445,7 +445,12 @@ appTest.describe("a browser killed as an exam is handed in", () => {
             await expect(counter(page)).toHaveText(`${i + 2}/100`);
           }
           await page.locator(".answer-overview-hand-in").click();
-          await page.getByRole("dialog").getByRole("button", { name: "确认交卷" }).click();
+          // The kill may land before the click is reported done.
+          await page
+            .getByRole("dialog")
+            .getByRole("button", { name: "确认交卷" })
+            .click()
+            .catch(() => undefined);
           await first.exited;
 
           const second = await launchChromium(profile);
