@@ -269,6 +269,22 @@ describe("requests that fail on the way", () => {
     expect(AppData._instance.isLogin).toBe(false);
   });
 
+  it("a login answer refused on HTTP 200, even one carrying a user, signs nobody in and stores nothing", async () => {
+    const c = ready(login());
+    await c.send();
+    c.typeMain(smsCode());
+    await server.refuse("/api/v4/safloginquick", {
+      code: 10002,
+      fields: { userinfo: { username: NUMBER, token: "refused-token" } },
+    });
+    await c.next();
+    expect([view.loading, view.left]).toEqual([0, []]);
+    expect(view.toasts).toHaveLength(1);
+    expect(AppData._instance.isLogin).toBe(false);
+    expect(prefs.containsKey(PrefKeys.USER_LOGIN_NAME)).toBe(false);
+    expect(prefs.containsKey(PrefKeys.USER_LOGIN_TOKEN)).toBe(false);
+  });
+
   it("a login the server took while the screen went away stands, but leaves for nowhere", async () => {
     const c = ready(login());
     await c.send();
