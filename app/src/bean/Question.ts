@@ -208,6 +208,11 @@ export class Question {
   }
 
   /** The tag of a question of that type and bank, for lists that hold no whole record. */
+  /** The option texts of the database's column, as stored (none for an empty column). */
+  static storedOptions(column: string): string[] {
+    return column === "" ? [] : column.split(OPTIONS_SEPARATOR);
+  }
+
   static typeText(type: number, bankMark: string): string {
     if (bankMark === "local") return "本地";
     if (type === 2) return "单选题";

@@ -12,6 +12,7 @@ import {
 } from "../session/QuestionSearch";
 import { subjectNumeral } from "../session/SessionStarter";
 import { SearchBar } from "../widget/SearchBar";
+import { SearchHitWidget } from "../widget/SearchHitWidget";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./QuestionSearchRoute.css";
 import { useArtwork } from "../config/Appearance";
@@ -92,17 +93,11 @@ export function QuestionSearchRoute() {
           <ul className="question-search-results" aria-label="搜索结果">
             {shown.hits.slice(0, rows).map((q, i) => (
               <li key={q.id}>
-                <button
-                  type="button"
-                  className="question-search-item"
-                  data-qid={q.id}
-                  onClick={() => void openSearchResult(shown.hits, i)}
-                >
-                  <TextNoScale className="question-search-tag">{q.tag}</TextNoScale>
-                  <TextNoScale className="question-search-title" maxLines={2} overflow="ellipsis">
-                    {q.title}
-                  </TextNoScale>
-                </button>
+                <SearchHitWidget
+                  hit={q}
+                  query={shown.text}
+                  onOpen={() => void openSearchResult(shown.hits, i)}
+                />
               </li>
             ))}
             {shown.hits.length > rows && rows >= ROWS_AT_A_TIME && (

@@ -47,6 +47,9 @@ export interface SearchHit {
   title: string;
   /** "判断题", "单选题", "多选题" or "本地". */
   tag: string;
+  /** The option texts and the technique, where a word may have been found instead of the title. */
+  options: string[];
+  skill: string;
 }
 
 /** Search results: the first questions found, in bank order, and how many were found in all. */
@@ -349,7 +352,8 @@ export class QuestionBank {
       args.push(like, like, like);
     }
     const rows = await this.file.db.select(
-      `SELECT ql.id, ql.title, ql.type, ql.bank_mark, COUNT(*) OVER () AS total_found FROM question_list AS ql
+      `SELECT ql.id, ql.title, ql.type, ql.bank_mark, ql.options, ql.skill, COUNT(*) OVER () AS total_found
+       FROM question_list AS ql
        WHERE ${where.join(" AND ")} ORDER BY ql.type, ql.id LIMIT ?`,
       [...args, limit],
     );
@@ -358,6 +362,8 @@ export class QuestionBank {
         id: Number(r.id),
         title: String(r.title),
         tag: Question.typeText(Number(r.type), String(r.bank_mark)),
+        options: Question.storedOptions(String(r.options ?? "")),
+        skill: String(r.skill ?? ""),
       })),
       total: Number(rows[0]?.total_found ?? 0),
     };

@@ -76,6 +76,13 @@ describe("search of the bank", () => {
     expect(r.tags).toEqual(r.ids.map((id) => [...Object.values(qs)].find((q) => q.id === id)?.getType()));
   });
 
+  it("gives each result its options and technique, where a word may have been found", async () => {
+    const qs = bank();
+    await db.insertQuestionAll(Object.values(qs));
+    const [hit] = (await db.searchQuestions(xian, 1, "鸣喇叭", 10)).hits;
+    expect(hit).toMatchObject({ id: qs.highway.id, options: qs.highway.options, skill: qs.highway.skill });
+  });
+
   it("keeps the index in step with the bank: updated texts are found by their new words only", async () => {
     const qs = bank();
     await db.insertQuestionAll([qs.highway]);

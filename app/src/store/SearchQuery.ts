@@ -10,12 +10,9 @@ export interface ParsedSearch {
   likes: string[];
 }
 
-/**
- * Splits what the learner typed at white space, control characters dropped. Every word must be found; Chinese is matched as a
- * substring, so "高速公路" needs no spaces. Characters are counted as code points.
- */
-export function parseSearch(text: string): ParsedSearch {
-  const words = [
+/** The words of what the learner typed: split at white space, control characters dropped, no repeats. */
+export function searchWords(text: string): string[] {
+  return [
     ...new Set(
       text
         // A NUL ends the text SQLite sees, leaving a bare "%" that matches every question; no
@@ -26,6 +23,14 @@ export function parseSearch(text: string): ParsedSearch {
         .filter((w) => w.length > 0),
     ),
   ].slice(0, MAX_SEARCH_WORDS);
+}
+
+/**
+ * Every word of `searchWords` must be found; Chinese is matched as a substring, so "高速公路" needs no
+ * spaces. Characters are counted as code points.
+ */
+export function parseSearch(text: string): ParsedSearch {
+  const words = searchWords(text);
   const long = words.filter((w) => [...w].length >= TRIGRAM);
   const short = words.filter((w) => [...w].length < TRIGRAM);
   return {
