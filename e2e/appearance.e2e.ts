@@ -4,6 +4,7 @@ import { type AppServer, expect, openApp, presetPreferences, test } from "./supp
 import { practiceOrder, pressTo } from "./support/practiceJourney.ts";
 import { progressFile } from "./support/progressFile.ts";
 import { homeCard, main } from "./support/screen.ts";
+import { withSteadyVoice } from "./support/speech.ts";
 import { importFile, openTransfer, transferResult } from "./support/transferJourney.ts";
 
 const card = (page: Page) => page.locator(".question-pager-page:not([aria-hidden]) .question-card[data-qid]");
@@ -405,46 +406,6 @@ test.describe("names for screen readers", () => {
     await expect(sheet.getByRole("button", { name: "第3题，未答" })).toHaveAttribute("aria-current", "true");
   });
 });
-
-/**
- * A Chinese voice whose engine reads until the test ends the reading (`endReading()`); a cancel ends
- * it as a browser does, with "canceled". What is queued is kept in `spoken`. The machine's own engine
- * fails every text at once, as no phone's does.
- */
-async function withSteadyVoice(page: Page) {
-  await page.context().addInitScript(() => {
-    const voice = Object.create(SpeechSynthesisVoice.prototype, {
-      lang: { value: "zh-CN" },
-      name: { value: "普通话" },
-      default: { value: true },
-      localService: { value: true },
-      voiceURI: { value: "zh-CN" },
-    });
-    let queued: SpeechSynthesisUtterance[] = [];
-    const w = window as unknown as { spoken: string[]; cancels: number; endReading: () => void };
-    w.spoken = [];
-    w.cancels = 0;
-    speechSynthesis.getVoices = () => [voice];
-    speechSynthesis.speak = (u) => {
-      queued.push(u);
-      w.spoken.push(u.text);
-    };
-    speechSynthesis.cancel = () => {
-      w.cancels++;
-      w.spoken = [];
-      const dropped = queued;
-      queued = [];
-      for (const u of dropped)
-        u.dispatchEvent(new SpeechSynthesisErrorEvent("error", { utterance: u, error: "canceled" }));
-    };
-    w.endReading = () => {
-      w.spoken = [];
-      const read = queued;
-      queued = [];
-      for (const u of read) u.dispatchEvent(new SpeechSynthesisEvent("end", { utterance: u }));
-    };
-  });
-}
 
 test.describe("read aloud", () => {
   for (const look of [LOOKS[2], LOOKS[3]]) {

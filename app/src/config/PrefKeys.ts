@@ -30,6 +30,12 @@ export const PrefKeys = {
   TEXT_SIZE: "text_size",
   /** Right answers in a row that take a question out of 做错题: 1 to 5, or 0 for never. */
   WRONG_BOOK_MASTERY: "wrong_book_mastery",
+  /** Whether each question is read aloud as it comes on screen. */
+  READ_ALOUD_ON_ARRIVAL: "read_aloud_on_arrival",
+  /** The read-aloud speed in percent of the voice's own: one of `SPEECH_RATES`. */
+  READ_ALOUD_RATE: "read_aloud_rate",
+  /** The course videos' playback speed in percent: one of `PLAYBACK_RATES`. */
+  VIDEO_PLAYBACK_RATE: "video_playback_rate",
   basicLastUpdate: (subject: number) => `basicLastUpdateSubject${subject}`,
   localLastUpdate: (subject: number) => `localLastUpdateSubject${subject}`,
   simplifyLastUpdate: (subject: number) => `simplifyLastUpdateSubject${subject}`,
@@ -58,6 +64,9 @@ export const LEARNER_PREFERENCES: readonly { key: string; type: "bool" | "int" |
   { key: PrefKeys.GENDER, type: "string" },
   { key: PrefKeys.BIRTHDAY, type: "string" },
   { key: PrefKeys.WRONG_BOOK_MASTERY, type: "int" },
+  { key: PrefKeys.READ_ALOUD_ON_ARRIVAL, type: "bool" },
+  { key: PrefKeys.READ_ALOUD_RATE, type: "int" },
+  { key: PrefKeys.VIDEO_PLAYBACK_RATE, type: "int" },
   ...[1, 4].flatMap((subject) =>
     [PrefKeys.lastQidxBasic, PrefKeys.lastQidxLocal, PrefKeys.lastQidxSimplify].map((key) => ({
       key: key(subject),

@@ -24,6 +24,7 @@ import {
   showsFavorite,
   TAP_BLOCK_MS,
 } from "../session/QuestionFlow";
+import { READ_FAILED_TEXT, useReadOnArrival } from "../session/ReadAloud";
 import { useObservable } from "../utils/useObservable";
 import { AnswerModeWidget } from "../widget/AnswerModeWidget";
 import { AnswerOverviewWidget } from "../widget/AnswerOverviewWidget";
@@ -95,6 +96,10 @@ export function QuestionRoute() {
   });
 
   useEffect(() => lifecycle.subscribe((state) => c.onLifecycle(state)), [c]);
+
+  useReadOnArrival(task.qList[task.curQidx], task.curQidx, visible, () =>
+    WidgetUtils.showToast(READ_FAILED_TEXT),
+  );
 
   useEffect(() => {
     if (visible) statusBar.setColor(AppearanceSetting.surfaceColor);

@@ -3,6 +3,7 @@ import type { LearnerRow } from "../bean/ProgressFile";
 import { type PreferenceValue, type ProgressData, ProgressFileError } from "../bean/ProgressFile";
 import { NO_ANSWER } from "../bean/Question";
 import { TEXT_SIZES, THEME_MODES } from "../config/Appearance";
+import { PLAYBACK_RATES, SPEECH_RATES } from "../config/MediaSettings";
 import { LEARNER_PREFERENCES, PrefKeys } from "../config/PrefKeys";
 import type { QuestionShape } from "../store/QuestionBank";
 import { isBirthday, isGender } from "./ProfileChoices";
@@ -196,6 +197,9 @@ const PREFERENCE_NAMES: Record<string, string> = {
   [PrefKeys.GENDER]: "性别",
   [PrefKeys.BIRTHDAY]: "生日",
   [PrefKeys.WRONG_BOOK_MASTERY]: "错题移出",
+  [PrefKeys.READ_ALOUD_ON_ARRIVAL]: "自动朗读",
+  [PrefKeys.READ_ALOUD_RATE]: "朗读语速",
+  [PrefKeys.VIDEO_PLAYBACK_RATE]: "视频倍速",
 };
 
 /** The choices a learner can make, each kept to its values; positions and seeds to whole numbers. */
@@ -207,6 +211,9 @@ function checkPreferences(prefs: Record<string, PreferenceValue>, exportedAt: nu
     [PrefKeys.GENDER]: isGender,
     [PrefKeys.BIRTHDAY]: (v) => typeof v === "string" && isBirthday(v, exportDay),
     [PrefKeys.WRONG_BOOK_MASTERY]: (v) => MASTERY_CHOICES.some((m) => m.value === String(v)) && isInt(v),
+    [PrefKeys.READ_ALOUD_ON_ARRIVAL]: (v) => typeof v === "boolean",
+    [PrefKeys.READ_ALOUD_RATE]: (v) => SPEECH_RATES.some((r) => r.value === v),
+    [PrefKeys.VIDEO_PLAYBACK_RATE]: (v) => PLAYBACK_RATES.some((r) => r.value === v),
   };
   // Keys this build does not know are not imported, so they are not judged either.
   for (const { key } of LEARNER_PREFERENCES) {

@@ -4,6 +4,7 @@ import { MAX_PROGRESS_BYTES, PROGRESS_VERSION, type ProgressData, ProgressFile }
 import { NO_ANSWER } from "../bean/Question";
 import { AppData } from "../config/AppData";
 import { AppearanceSetting } from "../config/Appearance";
+import { MediaSettings } from "../config/MediaSettings";
 import { LEARNER_PREFERENCES, PrefKeys } from "../config/PrefKeys";
 import { NodeFileTransfer } from "../platform/fileTransfer/index.node";
 import { preferences } from "../platform/preferences";
@@ -367,6 +368,9 @@ describe("a whole file holding what no learner's history can is refused, naming 
     ["a birthday that is no date", pref(PrefKeys.BIRTHDAY, "2023-02-30"), /设置“生日”为"2023-02-30"/],
     ["a text size not offered", pref(PrefKeys.TEXT_SIZE, "huge"), /设置“字体大小”/],
     ["a wrong-book setting of 9", pref(PrefKeys.WRONG_BOOK_MASTERY, 9), /设置“错题移出”为9/],
+    ["a read-aloud speed not offered", pref(PrefKeys.READ_ALOUD_RATE, 300), /设置“朗读语速”为300/],
+    ["reading on arrival as a number", pref(PrefKeys.READ_ALOUD_ON_ARRIVAL, 1), /设置“自动朗读”为1/],
+    ["a video speed not offered", pref(PrefKeys.VIDEO_PLAYBACK_RATE, 110), /设置“视频倍速”为110/],
     ["a negative position", pref(PrefKeys.lastQidxBasic(1), -3), /last_qidx_basic_1/],
   ];
 
@@ -393,10 +397,21 @@ describe("a whole file holding what no learner's history can is refused, naming 
     });
     Object.assign(data.tables.user_exam_list![1]!, { score: 100 });
     Object.assign(data.tables.user_question_data_list![0]!, { user_answer: NO_ANSWER, is_right: 0 });
-    Object.assign(data.preferences, { [PrefKeys.GENDER]: "女", [PrefKeys.BIRTHDAY]: "2004-02-29" });
+    Object.assign(data.preferences, {
+      [PrefKeys.GENDER]: "女",
+      [PrefKeys.BIRTHDAY]: "2004-02-29",
+      [PrefKeys.READ_ALOUD_ON_ARRIVAL]: true,
+      [PrefKeys.READ_ALOUD_RATE]: 150,
+      [PrefKeys.VIDEO_PLAYBACK_RATE]: 200,
+    });
     await freshDevice("-1");
     expect(await applyProgressFile(await ProgressFile.toText(data))).toMatchObject({ exams: 2, answers: 2 });
     expect(preferences.getString(PrefKeys.BIRTHDAY)).toBe("2004-02-29");
+    expect([MediaSettings.readOnArrival, MediaSettings.speechRate, MediaSettings.playbackRate]).toEqual([
+      true,
+      150,
+      200,
+    ]);
   });
 
   it("answers to the selected 500 on a phone that has not downloaded it: downloaded first, or refused offline", async () => {

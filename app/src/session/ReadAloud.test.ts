@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { PrefKeys } from "../config/PrefKeys";
+import { preferences } from "../platform/preferences";
 import { speech } from "../platform/speech/index.node";
 import { makeQuestion } from "../test/fixtures";
 import { ReadAloud, readAloudTexts } from "./ReadAloud";
@@ -60,5 +62,38 @@ describe("read aloud", () => {
     ReadAloud.stop();
     expect(ReadAloud.isReading(a)).toBe(false);
     expect(failures).toEqual([b.id]);
+  });
+
+  it.each([
+    [undefined, 1],
+    [75, 0.75],
+    [150, 1.5],
+    // A speed no build offers reads at the voice's own.
+    [300, 1],
+  ])("a kept speed of %s reads at %f", async (kept, rate) => {
+    speech.setAvailable(true);
+    if (kept === undefined) await preferences.remove(PrefKeys.READ_ALOUD_RATE);
+    else await preferences.setInt(PrefKeys.READ_ALOUD_RATE, kept);
+    ReadAloud.read(makeQuestion());
+    expect(speech.rate).toBe(rate);
+    await preferences.remove(PrefKeys.READ_ALOUD_RATE);
+  });
+
+  it("follows the text being read, and forgets it when the reading ends or is replaced", () => {
+    speech.setAvailable(true);
+    const a = makeQuestion({ id: 1 });
+    const b = makeQuestion({ id: 2 });
+    ReadAloud.read(a);
+    expect(ReadAloud.partRead(a)).toBeUndefined();
+    speech.begin(0);
+    expect(ReadAloud.partRead(a)).toBe(0);
+    speech.begin(2);
+    expect([ReadAloud.partRead(a), ReadAloud.partRead(b)]).toEqual([2, undefined]);
+    ReadAloud.read(b);
+    expect([ReadAloud.partRead(a), ReadAloud.partRead(b)]).toEqual([undefined, undefined]);
+    speech.begin(1);
+    expect(ReadAloud.partRead(b)).toBe(1);
+    speech.finish();
+    expect([ReadAloud.isReading(b), ReadAloud.partRead(b)]).toEqual([false, undefined]);
   });
 });

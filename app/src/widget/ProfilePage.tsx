@@ -19,7 +19,9 @@ import iconTransfer from "../images/icon_transfer.webp";
 import { WidgetUtils } from "../navigation/WidgetUtils";
 import { setWrongBookMastery } from "../session/WrongBook";
 import { MASTERY_CHOICES, WrongBookSetting } from "../session/WrongBookSetting";
+import { ChoiceRow } from "./ChoiceRow";
 import { MyAppBar } from "./MyAppBar";
+import { ReadAloudChoices } from "./ReadAloudChoices";
 import { subjectName } from "./SubjectWidget";
 import { TextNoScale } from "./TextNoScale";
 import "./ProfilePage.css";
@@ -128,6 +130,7 @@ export function ProfilePage({ shown }: { shown: boolean }) {
       <div className="profile-page-band" />
       <AppearanceChoices />
       <MasteryChoice />
+      <ReadAloudChoices />
     </div>
   );
 }
@@ -137,7 +140,7 @@ function MasteryChoice() {
   const [mastery, setMastery] = useState(() => WrongBookSetting.mastery);
   return (
     <div className="profile-page-appearance profile-page-mastery">
-      <Choices
+      <ChoiceRow
         label="错题移出"
         hint="连续答对几次后移出错题本"
         options={MASTERY_CHOICES}
@@ -156,62 +159,18 @@ function AppearanceChoices() {
   const { theme, textSize } = useAppearance();
   return (
     <div className="profile-page-appearance">
-      <Choices
+      <ChoiceRow
         label="外观"
         options={THEME_MODES}
         value={theme}
         onChoose={(v) => void AppearanceSetting.setTheme(v)}
       />
-      <Choices
+      <ChoiceRow
         label="字体大小"
         options={TEXT_SIZES}
         value={textSize}
         onChoose={(v) => void AppearanceSetting.setTextSize(v)}
       />
-    </div>
-  );
-}
-
-function Choices<T extends string>({
-  label,
-  hint,
-  options,
-  value,
-  onChoose,
-}: {
-  label: string;
-  hint?: string;
-  options: readonly { value: T; label: string }[];
-  value: T;
-  onChoose: (value: T) => void;
-}) {
-  const id = `profile-page-choice-${label}`;
-  return (
-    <div className="profile-page-choice-row">
-      <TextNoScale className="profile-page-option-text" id={id}>
-        {label}
-        {hint && <span className="profile-page-choice-hint">{hint}</span>}
-      </TextNoScale>
-      <div className="profile-page-choices" role="radiogroup" aria-labelledby={id}>
-        {options.map((o) => (
-          <label
-            key={o.value}
-            className={
-              o.value === value ? "profile-page-choice profile-page-choice-on" : "profile-page-choice"
-            }
-          >
-            <input
-              type="radio"
-              className="visually-hidden"
-              name={id}
-              value={o.value}
-              checked={o.value === value}
-              onChange={() => onChoose(o.value)}
-            />
-            <TextNoScale>{o.label}</TextNoScale>
-          </label>
-        ))}
-      </div>
     </div>
   );
 }

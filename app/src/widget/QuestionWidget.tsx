@@ -8,7 +8,13 @@ import iconWrong from "../images/icon_wrong.webp";
 import { WidgetUtils } from "../navigation/WidgetUtils";
 import { fileStore } from "../platform/fileStore";
 import { answerAreaVisible, errorRateText, MASTERED_TEXT } from "../session/QuestionFlow";
-import { ReadAloud, useReadAloudAvailable, useReadingAloud } from "../session/ReadAloud";
+import {
+  READ_FAILED_TEXT,
+  ReadAloud,
+  usePartReadAloud,
+  useReadAloudAvailable,
+  useReadingAloud,
+} from "../session/ReadAloud";
 import { TextNoScale } from "./TextNoScale";
 import { VideoPlayerWidget } from "./VideoPlayerWidget";
 import "./QuestionWidget.css";
@@ -26,9 +32,6 @@ export interface QuestionWidgetProps {
   /** The list is ordered by the bank's error rate: the card shows it once answered. */
   errorRate?: boolean;
 }
-
-/** Said when the phone's speech engine could not read the question. */
-const READ_FAILED = "朗读失败，请稍后重试";
 
 /** What a screen reader hears after an option's text; a chosen option is told by its pressed state. */
 const OPTION_STATE_TEXT: Record<OptionStatus, string> = {
@@ -243,6 +246,8 @@ export function QuestionWidget({
   const band = useRef<HTMLDivElement>(null);
   const canRead = useReadAloudAvailable();
   const readingThis = useReadingAloud(question);
+  // The text the voice is on: 0 the title, then each option.
+  const partRead = usePartReadAloud(question);
   // A card that goes (its screen closed, the pager moved far on) stops its own reading.
   useEffect(() => () => ReadAloud.stopFor(question), [question]);
   // The question answered on this card: the card is given other questions as the pager moves on.
@@ -295,7 +300,9 @@ export function QuestionWidget({
     <div className={view ? "question-card question-card-view" : "question-card"} data-qid={question.id}>
       <div className="question-title">
         <TextNoScale className="question-tag">{question.getType()}</TextNoScale>
-        <TextNoScale className="question-title-text">{question.title}</TextNoScale>
+        <TextNoScale className="question-title-text" data-read={partRead === 0 || undefined}>
+          {question.title}
+        </TextNoScale>
         {canRead && (
           <button
             type="button"
@@ -304,7 +311,7 @@ export function QuestionWidget({
             onClick={() =>
               readingThis
                 ? ReadAloud.stop()
-                : ReadAloud.read(question, () => WidgetUtils.showToast(READ_FAILED))
+                : ReadAloud.read(question, () => WidgetUtils.showToast(READ_FAILED_TEXT))
             }
           >
             {readingThis ? (
@@ -320,6 +327,14 @@ export function QuestionWidget({
               </svg>
             )}
             <TextNoScale>{readingThis ? "停止朗读" : "朗读"}</TextNoScale>
+            {readingThis && (
+              // The voice is sounding: three bars that move, still when motion is reduced.
+              <span className="question-read-wave" aria-hidden="true">
+                <i />
+                <i />
+                <i />
+              </span>
+            )}
           </button>
         )}
       </div>
@@ -356,7 +371,9 @@ export function QuestionWidget({
               <TextNoScale>{String.fromCharCode(65 + i)}</TextNoScale>
             </span>
             <span className="question-option-divider" />
-            <TextNoScale className="question-option-text">{text}</TextNoScale>
+            <TextNoScale className="question-option-text" data-read={partRead === n || undefined}>
+              {text}
+            </TextNoScale>
             {stateText && <span className="visually-hidden">{stateText}</span>}
             <OptionMark look={look} />
           </button>

@@ -1,5 +1,5 @@
 import { Observable } from "../../utils/Observable";
-import type { Speech } from "./types";
+import type { SpeakOptions, Speech } from "./types";
 
 export * from "./types";
 
@@ -37,7 +37,7 @@ export class WebSpeech implements Speech {
     return this.listeners.subscribe(listener);
   }
 
-  speak(texts: readonly string[], onDone?: (failed: boolean) => void): void {
+  speak(texts: readonly string[], onDone?: (failed: boolean) => void, options: SpeakOptions = {}): void {
     const synth = this.synth;
     const voice = this.voice;
     if (!synth || !voice) {
@@ -54,6 +54,7 @@ export class WebSpeech implements Speech {
     texts.forEach((text, i) => {
       const u = new SpeechSynthesisUtterance(text);
       u.lang = voice.lang;
+      u.rate = options.rate ?? 1;
       try {
         u.voice = voice;
       } catch {
@@ -61,6 +62,9 @@ export class WebSpeech implements Speech {
       }
       // A stop (cancel) ends the queue with "interrupted" or "canceled": stopped, not failed.
       u.addEventListener("error", (e) => done(e.error !== "interrupted" && e.error !== "canceled"));
+      u.addEventListener("start", () => {
+        if (open) options.onText?.(i);
+      });
       if (i === texts.length - 1) u.addEventListener("end", () => done(false));
       synth.speak(u);
     });
