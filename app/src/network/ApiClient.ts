@@ -6,6 +6,7 @@ import { CourseVideoResponse } from "./bean/CourseVideoResponse";
 import { LoginQuickResponse } from "./bean/LoginQuickResponse";
 import { MemberProfileResponse } from "./bean/MemberProfileResponse";
 import { ProductInfoResponse } from "./bean/ProductInfoResponse";
+import { ProgressPullResponse, ProgressPushResponse } from "./bean/ProgressResponse";
 import { QuestionResponse } from "./bean/QuestionResponse";
 import { ServerTimeResponse } from "./bean/ServerTimeResponse";
 
@@ -172,5 +173,13 @@ export class ApiClient {
 
   getCourseVideoList(body: Body): Promise<CourseVideoResponse> {
     return this.json("POST", "/api/v4/sub/course/package-videos", body, CourseVideoResponse.fromJson);
+  }
+
+  pushProgress(body: Body): Promise<ProgressPushResponse> {
+    return this.json("POST", "/api/v4/progress/push", body, ProgressPushResponse.fromJson);
+  }
+
+  pullProgress(body: Body): Promise<ProgressPullResponse> {
+    return this.json("POST", "/api/v4/progress/pull", body, ProgressPullResponse.fromJson);
   }
 }

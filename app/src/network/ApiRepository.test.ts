@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
-import { type ReferenceServer, startReferenceServer } from "../test/referenceServer";
+import { type ReferenceServer, signInOnServer, startReferenceServer } from "../test/referenceServer";
 import { ApiClient, ApiError } from "./ApiClient";
 import { ApiRepository } from "./ApiRepository";
 import { CityListResponse } from "./bean/CityListResponse";
@@ -186,5 +186,43 @@ describe("failures", () => {
     expect((e as ApiError).message).toContain("no answer within 15000 ms");
     silent.closeAllConnections();
     silent.close();
+  });
+});
+
+describe("progress push and pull", () => {
+  const events = [
+    { id: "p1:1", at: 1_767_000_000, kind: "answer", data: { q: 7, a: 2, r: 0 } },
+    { id: "p1:2", at: 1_767_000_005, kind: "favourite", data: { q: 7, f: 1 } },
+  ];
+
+  it("pushes the events as one signed string, each id kept once, and pulls them back page by page", async () => {
+    AppData._instance.deviceId = "0123456789abcdef0123456789ab0001";
+    const { usertoken } = await signInOnServer(server, api, "13900003331");
+    const pushed = await api.pushProgress(usertoken, events);
+    const body = server.sent.at(-1)?.body ?? {};
+    expect(Object.keys(body)).toEqual([...COMMON, "token", "events"]);
+    expect(JSON.parse(body.events as string)).toEqual(events);
+    expect(pushed).toMatchObject({ code: 10000, accepted: 2, duplicates: 0 });
+    // Sent again, as after an answer that never arrived.
+    expect(await api.pushProgress(usertoken, events)).toMatchObject({ accepted: 0, duplicates: 2 });
+
+    const first = await api.pullProgress(usertoken, "0", { limit: 1 });
+    expect(first).toMatchObject({ code: 10000, events: [events[0]], more: true });
+    const second = await api.pullProgress(usertoken, first.next);
+    expect(second).toMatchObject({ events: [events[1]], more: false });
+    const none = await api.pullProgress(usertoken, second.next);
+    expect(none).toMatchObject({ events: [], next: second.next, more: false });
+  });
+
+  it("reads a refusal with its wait, and never a page from it", async () => {
+    AppData._instance.deviceId = "0123456789abcdef0123456789ab0002";
+    const { usertoken } = await signInOnServer(server, api, "13900003332");
+    await server.refuse("/api/v4/progress/pull", { code: 10073, fields: { retry_after: 42 } });
+    expect(await api.pullProgress(usertoken, "0")).toMatchObject({
+      code: 10073,
+      events: [],
+      retry_after: 42,
+    });
+    expect(await api.pushProgress("not-a-token", events)).toMatchObject({ code: 10005, accepted: 0 });
   });
 });

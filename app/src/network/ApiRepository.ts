@@ -9,6 +9,12 @@ import { ImgVerifyRequest } from "./bean/ImgVerifyRequest";
 import { LoginQuickRequest } from "./bean/LoginQuickRequest";
 import { MemberProfileRequest } from "./bean/MemberProfileRequest";
 import { ProductInfoRequest } from "./bean/ProductInfoRequest";
+import {
+  type ProgressEventRecord,
+  ProgressPullRequest,
+  ProgressPushRequest,
+  progressEventsText,
+} from "./bean/ProgressRequest";
 import { QuestionRequest } from "./bean/QuestionRequest";
 import { SMSVerifyRequest } from "./bean/SMSVerifyRequest";
 
@@ -107,5 +113,16 @@ export class ApiRepository {
     return this._client.getCourseVideoList(
       signed(new CourseVideoRequest(this.stamp(), longEnough(account), longEnough(token), package_id)),
     );
+  }
+
+  /** Sends the learner's events; `events` may be the text `progressEventsText` made of them. */
+  pushProgress(token: string, events: readonly ProgressEventRecord[] | string) {
+    const text = typeof events === "string" ? events : progressEventsText(events);
+    return this._client.pushProgress(signed(new ProgressPushRequest(this.stamp(), token, text)));
+  }
+
+  /** The account's events stored after the cursor `after` ("0" from the start). */
+  pullProgress(token: string, after: string, { limit }: { limit?: number } = {}) {
+    return this._client.pullProgress(signed(new ProgressPullRequest(this.stamp(), token, after, limit)));
   }
 }

@@ -2,6 +2,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer, SERVER_DIR, type VelmoraServer } from "../../../server/src/app.ts";
+import type { ProgressLimits } from "../../../server/src/progress.ts";
+import { freshSchema, type StoreKind } from "../../../server/src/test-support.ts";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { settings } from "../config/settings";
@@ -32,10 +34,21 @@ export interface ReferenceServer {
   close(): Promise<void>;
 }
 
-/** The real reference server on a free port, with the small fixture bank and the app's signing key. */
-export async function startReferenceServer(): Promise<ReferenceServer> {
+/**
+ * The real reference server on a free port, with the small fixture bank and the app's signing key; with
+ * `store: "postgres"` its accounts and progress live in a schema of their own of the test database.
+ */
+export async function startReferenceServer({
+  store = "sqlite",
+  progressLimits,
+}: {
+  store?: StoreKind;
+  progressLimits?: Partial<ProgressLimits>;
+} = {}): Promise<ReferenceServer> {
   const smsCodes = new Map<string, string>();
+  const schema = store === "postgres" ? await freshSchema() : undefined;
   const app = await createServer({
+    ...(schema ? { databaseUrl: schema.databaseUrl, databaseSchema: schema.databaseSchema } : {}),
     dataDir: mkdtempSync(join(tmpdir(), "velmora-app-server-")),
     signKey: settings.signKey,
     seedDir: join(SERVER_DIR, "test-fixtures"),
@@ -43,6 +56,7 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
     devEndpoints: true,
     smsOutbox: (m) => smsCodes.set(m.account, m.code),
     rateLimit: false,
+    progressLimits,
     onWarning: () => {},
   });
   const server: ReferenceServer = {
@@ -66,7 +80,10 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
       });
       if (!r.ok) throw new Error(`/dev/refuse: HTTP ${r.status}`);
     },
-    close: () => app.close(),
+    close: async () => {
+      await app.close();
+      await schema?.drop();
+    },
   };
   app.addHook("onRequest", async (request) => {
     // An uncompressed answer can be cut as text.
@@ -94,4 +111,12 @@ export async function introduceApp(api: ApiRepository): Promise<void> {
   app.appName = "Velmora";
   app.appVersion = "1.0.0";
   app.productInfo = (await api.getProductInfo()).productinfo;
+}
+
+/** Signs `account` in on the server as the login screen does: an SMS code, then the login. */
+export async function signInOnServer(server: ReferenceServer, api: ApiRepository, account: string) {
+  await api.getSafSMSVerifyCode(account);
+  const answer = await api.safLoginQuick(account, server.smsCodes.get(account) ?? "", "");
+  if (answer.code !== 10000) throw new Error(`login refused: ${answer.code} ${answer.message}`);
+  return answer.userinfo;
 }

@@ -6,6 +6,7 @@ import { CourseResponse } from "./CourseResponse";
 import { CourseVideoResponse } from "./CourseVideoResponse";
 import { LoginQuickResponse } from "./LoginQuickResponse";
 import { MemberProfileResponse } from "./MemberProfileResponse";
+import { ProgressPullResponse, ProgressPushResponse } from "./ProgressResponse";
 import { QuestionResponse } from "./QuestionResponse";
 import { ServerTimeResponse } from "./ServerTimeResponse";
 
@@ -63,6 +64,37 @@ describe("response records refuse answers of the wrong shape", () => {
       '"total"',
     ],
     ["a city list that is not JSON", () => CityListResponse.fromText('{"code":10000,"mess'), "not JSON"],
+    // A success that carries no page, or a cursor that is no number, must move no cursor.
+    [
+      "a pull success without its page",
+      () => ProgressPullResponse.fromJson({ code: 10000, message: "ok" }),
+      '"data" is missing',
+    ],
+    [
+      "a pull page whose cursor is not digits",
+      () =>
+        ProgressPullResponse.fromJson({
+          code: 10000,
+          message: "",
+          data: { events: [], next: "1e3", more: false },
+        }),
+      '"data.next"',
+    ],
+    [
+      "a pulled event whose data is not an object",
+      () =>
+        ProgressPullResponse.fromJson({
+          code: 10000,
+          message: "",
+          data: { events: [{ id: "a:1", at: 1, kind: "answer", data: [1], seq: 1 }], next: "1", more: false },
+        }),
+      '"data.events.0.data"',
+    ],
+    [
+      "a push success that does not say what it stored",
+      () => ProgressPushResponse.fromJson({ code: 10000, message: "ok" }),
+      '"data" is missing',
+    ],
   ])("%s", (_name, parse, message) => {
     expect(parse).toThrow(message);
   });
