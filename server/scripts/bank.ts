@@ -73,8 +73,9 @@ function changesFrom(pairs: string[]): QuestionChanges {
         fail('options must be a JSON array, e.g. options=["正确","错误"]');
       }
     } else if (key === "error_rate") changes.error_rate = Number(value);
+    else if (key === "topics") changes.topics = value === "" ? [] : value.split("|").map((t) => t.trim());
     else if (NUMERIC.has(key)) changes[key] = toInt(value, key);
-    else if (["title", "analysis", "skill", "media"].includes(key)) changes[key] = value;
+    else if (["title", "analysis", "skill", "media", "chapter"].includes(key)) changes[key] = value;
     else fail(`cannot change "${key}"`);
   }
   return changes as QuestionChanges;
@@ -208,6 +209,8 @@ async function main() {
           city_id: toInt(flags.city ?? "0", "--city"),
           subject,
           bank_mark: bank,
+          chapter: flags.chapter ?? "",
+          topics: flags.topics ? flags.topics.split("|").map((t) => t.trim()) : [],
         };
         show(await banks.mutate((rows) => planAdd(rows, question, nowSeconds())));
         break;

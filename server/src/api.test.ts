@@ -184,6 +184,8 @@ describe("question banks", () => {
         "city_id",
         "subject",
         "bank_mark",
+        "chapter",
+        "topics",
       ]);
       expect(q).toMatchObject({
         id: expect.any(Number),
@@ -197,8 +199,15 @@ describe("question banks", () => {
         city_id: 0,
         subject: 1,
         bank_mark: "basic",
+        chapter: expect.any(String),
+        topics: expect.any(Array),
       });
     }
+    // A question of a bank file written without chapters and topics is served with none.
+    expect(questions.filter((q) => q.id === 101 || q.id === 102).map((q) => [q.chapter, q.topics])).toEqual([
+      ["第一章 道路交通安全法律、法规和规章", ["速度限制", "高速公路"]],
+      ["", []],
+    ]);
   });
 
   it("gives media as an absolute address that the server serves", async () => {
@@ -256,6 +265,8 @@ describe("question banks", () => {
       city_id: 0,
       subject: 4,
       bank_mark: "basic",
+      chapter: "",
+      topics: [],
     });
     const after = await bank("basic", 4, before.last_updated);
     expect(after.questions.map((q) => q.id)).toEqual([402, added.id]);

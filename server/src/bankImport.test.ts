@@ -117,8 +117,9 @@ const csv = (name: string, rows: string[][], header = HEADER) => {
   writeFileSync(path, stringify([header, ...rows]));
   return path;
 };
+// Copies every row, so a test that changes one more cell leaves GOOD as it is.
 const edit = (row: number, column: string, value: string) =>
-  GOOD.map((r, i) => (i === row ? r.map((v, c) => (HEADER[c] === column ? value : v)) : r));
+  GOOD.map((r, i) => r.map((v, c) => (i === row && HEADER[c] === column ? value : v)));
 
 describe("bank import refuses a bad file whole, naming each problem's row and column", () => {
   it.each([
@@ -194,6 +195,23 @@ describe("bank import refuses a bad file whole, naming each problem's row and co
       ),
     );
     expect(noAnswer.lines[0]).toBe('row 1: the column "answer" (答案) is missing');
+  });
+
+  it("refuses topics named twice, too many or too long, and an overlong chapter", async () => {
+    const s = await start("sqlite");
+    const tagged = (chapter: string, topics: string) =>
+      csv("tags.csv", [[...GOOD[1]!, chapter, topics]], [...HEADER, "章节", "专项"]);
+    const twelve = Array.from({ length: 12 }, (_, i) => `专项${i}`).join("|");
+    for (const [chapter, topics, column] of [
+      ["", "交通标志|交通标志", "L (专项)"],
+      ["", twelve, "L (专项)"],
+      ["", "交通标志||速度限制", "L (专项)"],
+      ["章".repeat(41), "", "K (章节)"],
+    ]) {
+      const report = await run(s, tagged(chapter!, topics!));
+      expect(report.ok).toBe(false);
+      expect(report.lines[0]).toContain(`row 2, column ${column}`);
+    }
   });
 
   it("refuses a question moved to another bank, and files that are no bank at all", async () => {
@@ -321,6 +339,68 @@ describeStores("bank import", (store) => {
     );
     expect(seeded).toEqual({ added: 0, changed: 0 });
     expect((await download(s, "basic", 1)).questions.map((q) => q.id)).not.toContain(102);
+  });
+
+  it("gives new questions of the basic and the local bank ids of their own", async () => {
+    const s = await start(store);
+    expect((await run(s, csv("new.csv", GOOD))).ok).toBe(true);
+    const basic = (await download(s, "basic", 1)).questions.map((q) => [q.id, q.title]);
+    const local = (await download(s, "local", 4)).questions.map((q) => [q.id, q.title]);
+    expect(basic.map((q) => q[1])).toEqual([GOOD[0]![3], GOOD[1]![3]]);
+    expect(local.map((q) => q[1])).toEqual([GOOD[3]![3]]);
+    expect(basic.map((q) => q[0])).not.toContain(local[0]![0]);
+  });
+
+  it("reads chapters and topics, keeps them for a file without those columns, and sends a changed tag as an update", async () => {
+    const s = await start(store);
+    const header = [...HEADER, "chapter", "topics"];
+    const tags = [
+      ["第二章 交通信号", "交通标志"],
+      ["第一章 道路交通安全法律、法规和规章", "数字与距离 | 记分与罚款"],
+      ["", ""],
+      ["第二章 安全行车常识", ""],
+    ];
+    const tagged = (edited = tags) =>
+      csv(
+        "tagged.csv",
+        GOOD.map((r, i) => [...r, ...edited[i]!]),
+        header,
+      );
+    expect((await run(s, tagged())).ok).toBe(true);
+    const read = async (since?: number) => {
+      const d = await download(s, "basic", 1, since);
+      return {
+        last: d.last_updated,
+        tags: d.questions.map((q) => [
+          q.title,
+          (q as { chapter?: unknown }).chapter,
+          (q as { topics?: unknown }).topics,
+        ]),
+      };
+    };
+    const first = await read();
+    expect(first.tags).toEqual([
+      [GOOD[0]![3], "第二章 交通信号", ["交通标志"]],
+      [GOOD[1]![3], "第一章 道路交通安全法律、法规和规章", ["数字与距离", "记分与罚款"]],
+    ]);
+    const local = await download(s, "local", 4);
+    expect(local.questions.map((q) => (q as { chapter?: unknown }).chapter)).toEqual(["第二章 安全行车常识"]);
+
+    // The same questions from a file that leaves the columns out: nothing changes.
+    s.advance(60);
+    const plain = await run(s, csv("plain.csv", GOOD));
+    expect(plain.lines.at(-1)).toMatch(/0 added, 0 changed, 0 retired, 4 unchanged$/);
+    expect((await read()).tags).toEqual(first.tags);
+
+    // One tag dropped: that question alone comes with the next update.
+    s.advance(60);
+    const edited = tags.map((t, i) => (i === 1 ? [t[0]!, "记分与罚款"] : t));
+    expect((await run(s, tagged(edited))).lines.at(-1)).toMatch(
+      /0 added, 1 changed, 0 retired, 3 unchanged$/,
+    );
+    expect((await read(first.last)).tags).toEqual([
+      [GOOD[1]![3], "第一章 道路交通安全法律、法规和规章", ["记分与罚款"]],
+    ]);
   });
 
   it("takes the example file that ships with the server", async () => {

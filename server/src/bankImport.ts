@@ -17,6 +17,7 @@ import {
   stamper,
 } from "./bankRows.ts";
 import { BANK_MARKS, type SourceQuestion } from "./banks.ts";
+import { checkTopics, MAX_NAME_LENGTH, MAX_TOPICS } from "./topics.ts";
 
 /** The columns, by the name of the header cell (English or Chinese); the first six are required. */
 export const COLUMNS = [
@@ -32,11 +33,13 @@ export const COLUMNS = [
   { key: "media", names: ["media file", "media", "媒体文件"], required: false },
   { key: "id", names: ["id", "编号"], required: false },
   { key: "error_rate", names: ["error rate", "error_rate", "错误率"], required: false },
+  { key: "chapter", names: ["chapter", "章节"], required: false },
+  { key: "topics", names: ["topics", "专项"], required: false },
 ] as const;
 
 export type ColumnKey = (typeof COLUMNS)[number]["key"];
 
-/** Options are written in one cell, parted by this sign. */
+/** Options are written in one cell, parted by this sign; so are topics. */
 export const OPTION_SEPARATOR = "|";
 const LETTERS = "ABCDEFGHI";
 const JUDGEMENT = ["正确", "错误"];
@@ -48,7 +51,10 @@ export type ImportRow = {
   row: number;
   id: number | null;
   errorRate: number | null;
-  question: Omit<SourceQuestion, "id" | "error_rate">;
+  /** null when the file has no such column: the question keeps what it had. */
+  chapter: string | null;
+  topics: string[] | null;
+  question: Omit<SourceQuestion, "id" | "error_rate" | "chapter" | "topics">;
 };
 
 export type Table = string[][];
@@ -252,6 +258,21 @@ export function checkTable(table: Table, ctx: CheckContext): { rows: ImportRow[]
       if (!(errorRate >= 0 && errorRate <= 1))
         problem("error_rate", `error rate "${rateText}" is not between 0 and 1`);
     }
+    const chapter = at.has("chapter") ? cell("chapter").trim() : null;
+    const topicText = cell("topics").trim();
+    const topics = !at.has("topics")
+      ? null
+      : topicText === ""
+        ? []
+        : topicText.split(OPTION_SEPARATOR).map((t) => t.trim());
+    const tagProblem = checkTopics(chapter ?? "", topics ?? []);
+    if (tagProblem === "chapter")
+      problem("chapter", `chapter "${chapter}" is longer than ${MAX_NAME_LENGTH} characters`);
+    else if (tagProblem === "topics")
+      problem(
+        "topics",
+        `topics "${topicText}": up to ${MAX_TOPICS} names of 1 to ${MAX_NAME_LENGTH} characters, each once, parted by "${OPTION_SEPARATOR}"`,
+      );
     if (problems.length > before) continue;
 
     const question = {
@@ -286,7 +307,7 @@ export function checkTable(table: Table, ctx: CheckContext): { rows: ImportRow[]
       continue;
     }
     if (same === undefined) byContent.set(key, { row: rowNo, id });
-    rows.push({ row: rowNo, id, errorRate, question });
+    rows.push({ row: rowNo, id, errorRate, chapter, topics, question });
   }
   return { rows: problems.length > 0 ? [] : rows, problems };
 }
@@ -295,15 +316,18 @@ export type ImportChange = { kind: "added" | "changed" | "retired"; row: BankRow
 
 export type ImportResult = { changes: ImportChange[]; unchanged: number; problems: Problem[] };
 
-// The options are an array, compared item by item.
-const SAME_KEYS = CONTENT_KEYS.filter((k) => k !== "options");
+// The options and topics are arrays, compared item by item.
+const SAME_KEYS = CONTENT_KEYS.filter((k) => k !== "options" && k !== "topics");
+
+const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((o, i) => o === b[i]);
 
 function sameContent(a: BankRow, b: BankRow) {
   return (
     a.retired === b.retired &&
     SAME_KEYS.every((k) => a[k] === b[k]) &&
-    a.options.length === b.options.length &&
-    a.options.every((o, i) => o === b.options[i])
+    sameList(a.options, b.options) &&
+    sameList(a.topics, b.topics)
   );
 }
 
@@ -329,10 +353,12 @@ export function planImport(
   const explicit = new Set(file.flatMap((f) => (f.id === null ? [] : [f.id])));
   const ids = new Map<string, () => number>();
   const newId = (bank: string) => {
-    let next = ids.get(bank);
+    // The written banks share one id range, so one counter gives their new ids.
+    const range = (DERIVED_BANKS as readonly string[]).includes(bank) ? bank : "written";
+    let next = ids.get(range);
     if (!next) {
       next = nextId([...rows, ...[...explicit].map((id) => ({ id }))], bank);
-      ids.set(bank, next);
+      ids.set(range, next);
     }
     return next();
   };
@@ -372,7 +398,13 @@ export function planImport(
     }
     const id = old?.id ?? f.id ?? newId(q.bank_mark);
     claimed.add(id);
-    const content = { ...q, id, error_rate: f.errorRate ?? old?.error_rate ?? 0 };
+    const content = {
+      ...q,
+      id,
+      error_rate: f.errorRate ?? old?.error_rate ?? 0,
+      chapter: f.chapter ?? old?.chapter ?? "",
+      topics: f.topics ?? old?.topics ?? [],
+    };
     const next: BankRow = {
       ...content,
       last_updated: old?.last_updated ?? 0,

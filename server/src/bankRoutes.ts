@@ -32,6 +32,8 @@ export function questionJson(q: BankRow, base: string) {
     city_id: retired ? 0 : q.city_id,
     subject: retired ? 0 : q.subject,
     bank_mark: retired ? RETIRED_MARK : q.bank_mark,
+    chapter: retired ? "" : q.chapter,
+    topics: retired ? [] : q.topics,
   };
 }
 

@@ -68,6 +68,8 @@ export const CONTENT_KEYS = [
   "analysis",
   "error_rate",
   "city_id",
+  "chapter",
+  "topics",
 ] as const;
 
 /** A row's columns, alike in both stores (PostgreSQL adds the bank mode in front). */
@@ -82,15 +84,20 @@ export const ROW_COLUMNS = [
   "retired",
 ] as const;
 
-/** A row as both stores hold it: the options as JSON text. */
-export type StoredRow = Omit<BankRow, "options"> & { options: string };
+/** A row as both stores hold it: the options and topics as JSON text. */
+export type StoredRow = Omit<BankRow, "options" | "topics"> & { options: string; topics: string };
 
 export function decodeRow(r: StoredRow): BankRow {
-  return { ...r, options: JSON.parse(r.options) as string[], retired: r.retired ? 1 : 0 };
+  return {
+    ...r,
+    options: JSON.parse(r.options) as string[],
+    topics: JSON.parse(r.topics) as string[],
+    retired: r.retired ? 1 : 0,
+  };
 }
 
 export function encodeRow(r: BankRow): StoredRow {
-  return { ...r, options: JSON.stringify(r.options) };
+  return { ...r, options: JSON.stringify(r.options), topics: JSON.stringify(r.topics) };
 }
 
 function withContent(row: BankRow, q: QuestionChanges): BankRow {
@@ -258,6 +265,8 @@ export function storedQuestion(r: BankRow): StoredQuestion {
     city_id: r.city_id,
     subject: r.subject,
     bank_mark: r.bank_mark,
+    chapter: r.chapter,
+    topics: r.topics,
     last_updated: r.last_updated,
   };
 }

@@ -70,6 +70,11 @@ export class BankStore implements Banks {
     const columns = this.db.prepare("PRAGMA table_info(questions)").all() as { name: string }[];
     if (!columns.some((c) => c.name === "retired"))
       this.db.exec("ALTER TABLE questions ADD COLUMN retired INTEGER NOT NULL DEFAULT 0");
+    // Rows stored before chapters and topics existed have none, until the seed or an import sets them.
+    if (!columns.some((c) => c.name === "chapter"))
+      this.db.exec(
+        "ALTER TABLE questions ADD COLUMN chapter TEXT NOT NULL DEFAULT ''; ALTER TABLE questions ADD COLUMN topics TEXT NOT NULL DEFAULT '[]'",
+      );
     this.dataVersion = this.db.prepare("PRAGMA data_version").pluck();
     this.newest = this.db.prepare(
       "SELECT MAX(last_updated) AS m FROM questions WHERE bank_mark = ? AND subject = ?",

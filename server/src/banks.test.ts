@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BankStore } from "./bankStore.ts";
 import { FULL_SIZE, generateFullBank, loadSourceBank, type SourceQuestion } from "./banks.ts";
 import { FIXTURES } from "./test-support.ts";
+import { CHAPTERS, TOPICS } from "./topics.ts";
 
 let dir: string;
 let seedDir: string;
@@ -101,6 +102,28 @@ describe("bank files of an earlier version", () => {
     expect(again.sync(loadSourceBank(seedDir).questions)).toEqual({ added: 0, changed: 0 });
     again.close();
   });
+
+  it("from before chapters and topics read as untagged, and the next seed tags them with new stamps", () => {
+    const store = open();
+    store.sync(loadSourceBank(seedDir).questions);
+    const path = store.path;
+    // As an older server left it: no such columns, and hashes of records that had no such keys.
+    store.db.exec(
+      "ALTER TABLE questions DROP COLUMN chapter; ALTER TABLE questions DROP COLUMN topics; UPDATE questions SET source_hash = 'older'",
+    );
+    store.close();
+    const again = new BankStore(path, () => clock);
+    expect(again.get(101)).toMatchObject({ chapter: "", topics: [] });
+    clock += 60;
+    again.sync(loadSourceBank(seedDir).questions);
+    expect(again.get(101)).toMatchObject({
+      chapter: "第一章 道路交通安全法律、法规和规章",
+      topics: ["速度限制", "高速公路"],
+      last_updated: T + 60,
+    });
+    expect(again.questions("basic", 1, T).map((q) => q.id)).toContain(101);
+    again.close();
+  });
 });
 
 describe("command-line edits", () => {
@@ -133,5 +156,14 @@ describe("official-size banks", () => {
       );
     }
     expect(count((q) => q.subject === 4 && q.type === 3)).toBeGreaterThan(200);
+    // Tagged like the written ones: each in a chapter of its subject, the common topics all there.
+    for (const subject of [1, 4] as const) {
+      const own = generated.filter((q) => q.subject === subject);
+      expect(own.every((q) => CHAPTERS[subject].includes(q.chapter))).toBe(true);
+      expect(new Set(own.map((q) => q.chapter)).size).toBeGreaterThan(2);
+    }
+    const topics = new Set(generated.flatMap((q) => q.topics));
+    expect([...topics].every((t) => TOPICS.includes(t))).toBe(true);
+    expect(topics.size).toBeGreaterThanOrEqual(6);
   });
 });

@@ -11,6 +11,7 @@ import {
   shuffle,
 } from "./generate.ts";
 import type { SourceQuestion } from "./sourceQuestion.ts";
+import { checkTopics } from "./topics.ts";
 
 export const BANK_MARKS = ["basic", "local", "simplify", "forecast_1", "forecast_2"] as const;
 export type BankMark = (typeof BANK_MARKS)[number];
@@ -68,7 +69,8 @@ export function checkSourceQuestion(q: unknown): string | null {
   if (r.bank_mark === "local" && r.city_id === 0) return "city_id (a local question needs a city)";
   if (r.bank_mark === "basic" && r.city_id !== 0) return "city_id (a basic question is nationwide)";
   if ((r.media as string).includes("..") || (r.media as string).startsWith("/")) return "media";
-  return null;
+  // A bank written before chapters and topics existed has none.
+  return checkTopics(r.chapter ?? "", r.topics ?? []);
 }
 
 /** Reads the written bank files; unusable records are skipped with a warning, never fatal. */
@@ -100,6 +102,7 @@ export function loadSourceBank(seedDir: string): LoadResult {
         continue;
       }
       const sq = q as SourceQuestion;
+      const tags = q as { chapter?: string; topics?: string[] };
       if (seen.has(sq.id)) {
         warnings.push(`${file}[${i}] skipped: duplicate id ${sq.id}`);
         continue;
@@ -125,6 +128,8 @@ export function loadSourceBank(seedDir: string): LoadResult {
         city_id: sq.city_id,
         subject: sq.subject,
         bank_mark: sq.bank_mark,
+        chapter: tags.chapter ?? "",
+        topics: tags.topics ?? [],
       });
     }
   }
@@ -158,7 +163,7 @@ export function generateFullBank(sample: SourceQuestion[]): SourceQuestion[] {
     const place = LOCAL_CITIES[i % LOCAL_CITIES.length]!;
     const subject: Subject = i % 8 < 5 ? 1 : 4;
     out.push({
-      ...generateLocalQuestion(rng, place),
+      ...generateLocalQuestion(rng, place, subject),
       id: next++,
       subject,
       city_id: place.id,

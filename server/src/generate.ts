@@ -5,6 +5,7 @@
  * wrong rule even by a filler question.
  */
 import type { SourceQuestion } from "./sourceQuestion.ts";
+import { classify } from "./topics.ts";
 
 export const GENERATED_MARK = "【示例题】";
 
@@ -478,7 +479,14 @@ export function sceneRemark(rng: Rng): string {
 
 type GeneratedFields = Omit<SourceQuestion, "id" | "subject" | "bank_mark" | "city_id">;
 
-function build(rng: Rng, fact: Fact, prefix = ""): GeneratedFields {
+/** A generated question with the chapter and topics its statement belongs to. */
+function build(rng: Rng, subject: 1 | 4, fact: Fact, prefix = ""): GeneratedFields {
+  const q = untagged(rng, fact, prefix);
+  // Tagged by the statement itself: the remark appended to the explanation is about another scene.
+  return { ...q, ...classify(subject, { ...q, analysis: fact.analysis }) };
+}
+
+function untagged(rng: Rng, fact: Fact, prefix: string): Omit<GeneratedFields, "chapter" | "topics"> {
   const tail = rng() < 0.6 ? sceneRemark(rng) : pick(rng, ANALYSIS_TAILS);
   const error_rate = Math.round((0.05 + rng() * 0.5) * 100) / 100;
   if (fact.kind === 1) {
@@ -522,7 +530,7 @@ function build(rng: Rng, fact: Fact, prefix = ""): GeneratedFields {
 export function generateQuestion(rng: Rng, subject: 1 | 4, type?: 1 | 2 | 3): GeneratedFields {
   if (subject === 1 && type === 3) throw new Error("科目一 has no multiple-choice questions");
   const pool = (subject === 1 ? S1 : S4).filter((f) => type === undefined || f.kind === type);
-  return build(rng, pick(rng, pool));
+  return build(rng, subject, pick(rng, pool));
 }
 
 const LOCAL_FACTS: Fact[] = [
@@ -569,8 +577,12 @@ export const LOCAL_CITIES: { id: number; name: string }[] = [
 ];
 
 /** One generated local question for a city or province; the place name is part of the text. */
-export function generateLocalQuestion(rng: Rng, place: { id: number; name: string }): GeneratedFields {
+export function generateLocalQuestion(
+  rng: Rng,
+  place: { id: number; name: string },
+  subject: 1 | 4,
+): GeneratedFields {
   const fact = pick(rng, LOCAL_FACTS);
   const text = fact.text.replace("{city}", place.name);
-  return build(rng, { ...fact, text });
+  return build(rng, subject, { ...fact, text });
 }

@@ -116,6 +116,8 @@ export function exportTable(rows: readonly BankRow[]): string[][] {
     "city",
     "media file",
     "error rate",
+    "chapter",
+    "topics",
   ];
   const out = [header];
   for (const r of rows) {
@@ -141,6 +143,8 @@ export function exportTable(rows: readonly BankRow[]): string[][] {
       q.city_id === 0 ? "" : String(q.city_id),
       q.media,
       String(q.error_rate),
+      q.chapter,
+      q.topics.join(OPTION_SEPARATOR),
     ]);
   }
   return out;

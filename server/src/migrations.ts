@@ -178,4 +178,12 @@ CREATE TABLE progress_totals (
   events BIGINT NOT NULL
 );`,
   },
+  {
+    version: 5,
+    name: "each question's chapter and topics (PostgreSQL only; SQLite keeps them in bank files)",
+    sqlite: "",
+    postgres: `
+ALTER TABLE bank_questions ADD COLUMN chapter TEXT NOT NULL DEFAULT '';
+ALTER TABLE bank_questions ADD COLUMN topics TEXT NOT NULL DEFAULT '[]';`,
+  },
 ];

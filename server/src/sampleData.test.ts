@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { SERVER_DIR } from "./app.ts";
 import { generateFullBank, loadSourceBank } from "./banks.ts";
 import { loadCourses } from "./courses.ts";
+import { CHAPTERS, TOPICS } from "./topics.ts";
 
 // The sample data the server ships: what the loaders accept, and the content rules they leave open
 // (real question texts and options, sensible error rates, media that exists and streams).
@@ -25,6 +26,8 @@ const KEYS = [
   "city_id",
   "subject",
   "bank_mark",
+  "chapter",
+  "topics",
 ];
 const JUDGEMENT = ["正确", "错误"];
 const LETTER_PREFIX = /^\s*[A-Da-d]\s*[.、．:：)]/;
@@ -45,6 +48,8 @@ interface BankFile {
     pictures?: number;
     videos?: number;
     places?: number;
+    /** Every chapter of the file's subject holds a question. */
+    chapters?: boolean;
   };
 }
 
@@ -55,7 +60,7 @@ const FILES: BankFile[] = [
     bankMark: "basic",
     place: (q) => q.subject === 1 && q.city_id === 0,
     placeRule: "subject 1, city 0",
-    min: { total: 160, byType: [70, 100, 0] },
+    min: { total: 160, byType: [70, 100, 0], chapters: true },
   },
   {
     file: "subject4.json",
@@ -64,7 +69,7 @@ const FILES: BankFile[] = [
     place: (q) => q.subject === 4 && q.city_id === 0,
     placeRule: "subject 4, city 0",
     mediaPrefix: "s4-",
-    min: { total: 110, byType: [35, 35, 25], pictures: 12, videos: 2 },
+    min: { total: 110, byType: [35, 35, 25], pictures: 12, videos: 2, chapters: true },
   },
   {
     file: "local.json",
@@ -136,6 +141,12 @@ function questionProblems(q: Record<string, unknown>, bank: BankFile): string[] 
     p.push("error_rate must be 0.05-0.6 with two decimals");
   }
   if (q.bank_mark !== bank.bankMark) p.push(`bank_mark must be ${bank.bankMark}`);
+  const chapters: readonly unknown[] = CHAPTERS[q.subject as 1 | 4] ?? [];
+  if (!chapters.includes(q.chapter))
+    p.push(`chapter ${String(q.chapter)} is not one of subject ${String(q.subject)}`);
+  const topics = Array.isArray(q.topics) ? (q.topics as unknown[]) : [null];
+  if (!topics.every((t) => TOPICS.includes(t as string)) || new Set(topics).size !== topics.length)
+    p.push(`topics ${JSON.stringify(q.topics)}: each one of ${TOPICS.join(",")}, once`);
   if (!bank.place(q)) p.push(`must be ${bank.placeRule}`);
   const media = typeof q.media === "string" ? q.media : "";
   if (media) {
@@ -175,6 +186,11 @@ function bankProblems(list: Record<string, unknown>[], bank: BankFile): string[]
   if (min.pictures && withMedia(".png") < min.pictures) p.push(`${where}: too few picture questions`);
   if (min.videos && withMedia(".mp4") < min.videos) p.push(`${where}: too few video questions`);
   if (min.places && new Set(list.map((q) => q.city_id)).size < min.places) p.push(`${where}: too few cities`);
+  if (min.chapters) {
+    const subject = list[0]?.subject as 1 | 4;
+    for (const c of CHAPTERS[subject] ?? [])
+      if (!list.some((q) => q.chapter === c)) p.push(`${where}: no question of ${c}`);
+  }
   return p;
 }
 
@@ -211,8 +227,14 @@ describe("the sample question bank", () => {
     ],
     ["an unlikely error rate", (q) => (q.error_rate = 0.123), /error_rate/],
     ["a picture that is not there", (q) => (q.media = "s4-nowhere.png"), /missing/],
-    ["a question of another subject", (q) => (q.subject = 1), /subject 4/],
+    [
+      "a question of another subject",
+      (q) => Object.assign(q, { subject: 1, chapter: CHAPTERS[1][0] }),
+      /subject 4/,
+    ],
     ["an empty explanation", (q) => (q.analysis = " "), /analysis empty/],
+    ["a chapter of the other subject", (q) => (q.chapter = CHAPTERS[1][0]), /chapter/],
+    ["a tag twice", (q) => (q.topics = ["速度限制", "速度限制"]), /topics/],
   ])("a bad question is caught: %s", (_, spoil, problem) => {
     const list = read(subject4.file) as Record<string, unknown>[];
     spoil(list.find((q) => q.type === 2 && q.media === "")!);

@@ -12,4 +12,8 @@ export type SourceQuestion = {
   city_id: number;
   subject: number;
   bank_mark: string;
+  /** The syllabus chapter the question belongs to; "" for none. */
+  chapter: string;
+  /** The topics a learner may practise it under ("交通标志", "速度限制", …); none for an untagged bank. */
+  topics: string[];
 };
