@@ -231,16 +231,34 @@ describe("parsing", () => {
     ["error_rate", "0.25", 'key "error_rate" is invalid'],
     ["answer", "1", 'key "answer" is invalid'],
     ["favorite", 0.5, 'key "favorite" is invalid'],
+    ["topics", 5, 'key "topics" is invalid'],
   ])("a row with %s = %s fails naming the key", (key, value, message) => {
     expect(() => Question.fromMap({ ...row, [key]: value })).toThrow(message);
   });
 
   it("takes defaults for the optional JSON keys and refuses a missing required one", () => {
-    const { media_file: _m, ...json } = { ...row, options: ["x", "y"] };
+    // As a server that predates chapters and topics answers.
+    const { media_file: _m, chapter: _c, topics: _t, ...json } = { ...row, options: ["x", "y"] };
     const q = Question.fromJson(json);
-    expect([q.media_file, q.answer, q.favorite]).toEqual(["", 9, 0]);
+    expect([q.media_file, q.answer, q.favorite, q.chapter, q.topics]).toEqual(["", 9, 0, "", []]);
     const { skill: _s, ...noSkill } = json;
     expect(() => Question.fromJson(noSkill)).toThrow('key "skill" is missing');
+  });
+
+  it("keeps chapter and topics through a row; a row stored before them, or unreadable, has none", () => {
+    const tagged = makeQuestion({ chapter: "第二章 交通信号", topics: ["交通标志", "交通标线"] });
+    const back = Question.fromMap(tagged.toMap());
+    expect([back.chapter, back.topics]).toEqual(["第二章 交通信号", ["交通标志", "交通标线"]]);
+    for (const [chapter, topics] of [
+      [null, null],
+      [undefined, undefined],
+      ["", "not json"],
+      ["", '{"a":1}'],
+    ]) {
+      const q = Question.fromMap({ ...row, chapter, topics });
+      expect([q.chapter, q.topics]).toEqual(["", []]);
+    }
+    expect(() => makeQuestion({ topics: "交通标志" })).toThrow('key "topics" is invalid');
   });
 
   it("replaces judgement options in place", () => {

@@ -24,15 +24,21 @@ const questionJson = v.object({
   bank_mark: str,
   answer: v.optional(int, NO_ANSWER),
   favorite: v.optional(int, 0),
+  // A server that predates chapters and topics sends neither: the question has none.
+  chapter: v.optional(str, ""),
+  topics: v.optional(v.array(str), []),
 });
 
 const optionalInt = v.optional(v.nullable(int));
+const optionalStr = v.optional(v.nullable(str));
 const questionRow = v.object({
   ...questionJson.entries,
   options: str,
   media_file: str,
   answer: optionalInt,
   favorite: optionalInt,
+  chapter: optionalStr,
+  topics: optionalStr,
 });
 
 export type QuestionMap = {
@@ -50,14 +56,35 @@ export type QuestionMap = {
   city_id: number;
   subject: number;
   bank_mark: string;
+  chapter: string;
+  /** The topics as a JSON array, which the store's queries read with json_each. */
+  topics: string;
 };
 
-type QuestionRow = QuestionMap & { answer?: number | null; favorite?: number | null };
+/** A row stored before chapters and topics were kept has NULL in both. */
+type QuestionRow = Omit<QuestionMap, "chapter" | "topics"> & {
+  answer?: number | null;
+  favorite?: number | null;
+  chapter?: string | null;
+  topics?: string | null;
+};
 
 const ROW_INTS = ["id", "type", "right_answer", "last_updated", "city_id", "subject"] as const;
 const ROW_STRINGS = ["title", "media", "media_file", "options", "skill", "analysis", "bank_mark"] as const;
 
 const isOptionalInt = (v: unknown) => v === undefined || v === null || Number.isInteger(v);
+const isOptionalStr = (v: unknown) => v === undefined || v === null || typeof v === "string";
+
+/** The stored topics; a value no build wrote as a list of names reads as none. */
+function topicsOf(text: string | null | undefined): string[] {
+  if (!text) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((t): t is string => typeof t === "string") : [];
+  } catch {
+    return [];
+  }
+}
 
 /** What `questionRow` accepts, checked without the schema library. */
 function isQuestionRow(row: unknown): row is QuestionRow {
@@ -69,11 +96,18 @@ function isQuestionRow(row: unknown): row is QuestionRow {
     typeof r.error_rate === "number" &&
     !Number.isNaN(r.error_rate) &&
     isOptionalInt(r.answer) &&
-    isOptionalInt(r.favorite)
+    isOptionalInt(r.favorite) &&
+    isOptionalStr(r.chapter) &&
+    isOptionalStr(r.topics)
   );
 }
 
-type QuestionFields = Omit<QuestionMap, "options"> & { options: string[]; answer: number; favorite: number };
+type QuestionFields = Omit<QuestionMap, "options" | "topics"> & {
+  options: string[];
+  topics: string[];
+  answer: number;
+  favorite: number;
+};
 
 const OPTION_COLORS: Record<OptionStatus, [bg: number, text: number, circle: number, divider: number]> = {
   [OptionStatus.NORMAL]: [0xfff4f9ff, 0xff23232c, 0x00000000, 0xffc1c5cd],
@@ -99,6 +133,10 @@ export class Question {
   city_id: number;
   subject: number;
   bank_mark: string;
+  /** The syllabus chapter, "" when the bank names none. */
+  chapter: string;
+  /** The topics a learner practises it under (专项练习), none when the bank names none. */
+  topics: string[];
   answer: number;
   favorite: number;
   /**
@@ -123,6 +161,8 @@ export class Question {
     this.city_id = f.city_id;
     this.subject = f.subject;
     this.bank_mark = f.bank_mark;
+    this.chapter = f.chapter;
+    this.topics = f.topics;
     this.answer = f.answer;
     this.favorite = f.favorite;
     this._loadedAnswer = f.answer;
@@ -153,6 +193,8 @@ export class Question {
       city_id: r.city_id,
       subject: r.subject,
       bank_mark: r.bank_mark,
+      chapter: r.chapter ?? "",
+      topics: topicsOf(r.topics),
       answer: r.answer ?? NO_ANSWER,
       favorite: r.favorite ?? 0,
     });
@@ -191,11 +233,19 @@ export class Question {
       city_id: this.city_id,
       subject: this.subject,
       bank_mark: this.bank_mark,
+      chapter: this.chapter,
+      topics: JSON.stringify(this.topics),
     };
   }
 
   toJson(): Record<string, unknown> {
-    return { ...this.toMap(), options: [...this.options], answer: this.answer, favorite: this.favorite };
+    return {
+      ...this.toMap(),
+      options: [...this.options],
+      topics: [...this.topics],
+      answer: this.answer,
+      favorite: this.favorite,
+    };
   }
 
   getType(): string {

@@ -20,6 +20,11 @@ export const PrefKeys = {
   IS_BASIC_DOWNLOAD: "is_basic_download",
   IS_SIMPLIFY_DOWNLOAD: "is_simplify_download",
   IS_FORECAST_DOWNLOAD: "is_forecast_download",
+  /**
+   * Set once the basic and local banks were stored whole by a build that keeps chapters and topics;
+   * until then an update asks for them whole, so questions stored by an older build get theirs.
+   */
+  BANK_TOPICS_KEPT: "bank_topics_kept",
   /** The user name the guest's answers are still to be moved to: the move at that login failed. */
   GUEST_MOVE_PENDING: "guest_move_pending",
   GENDER: "gender",

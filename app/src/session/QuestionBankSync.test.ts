@@ -284,3 +284,44 @@ describe("selected 500 and forecast papers", () => {
     expect(await count()).toBe(0);
   });
 });
+
+describe("a bank stored by a build that kept no chapters and topics", () => {
+  it("is asked for whole once, beside the update, so its questions get theirs without losing what the update brings", async () => {
+    await initQuestionList(ctx());
+    const before = stamps(BASIC_KEYS);
+    // As the older build left it: the columns empty, and no mark that the banks were stored whole.
+    await db.db.execute("UPDATE question_list SET chapter = NULL, topics = NULL");
+    await prefs.remove(PrefKeys.BANK_TOPICS_KEPT);
+    const banks = server.app.velmora.banks;
+    banks.update(104, { title: "又改过的题目" });
+    banks.mutateSync((rows) => {
+      const row = rows.find((r) => r.id === 102)!;
+      const newest = Math.max(...rows.map((r) => r.last_updated));
+      return { writes: [{ ...row, retired: 1, last_updated: newest + 1 }], result: null };
+    });
+    server.sent.length = 0;
+
+    await checkUpdateQuestionList(ctx());
+    const updates = before.map((s, i) => `${["basic", "local"][i % 2]}:${i < 2 ? 1 : 4}:${s}`);
+    expect(requested().sort()).toEqual(
+      [...updates, "basic:1:-", "local:1:-", "basic:4:-", "local:4:-"].sort(),
+    );
+    const [q101, q102, q104] = await db.queryQuestionsById([101, 102, 104], "-1");
+    expect([q101?.chapter, q101?.topics]).toEqual([
+      "第一章 道路交通安全法律、法规和规章",
+      ["速度限制", "高速公路"],
+    ]);
+    expect(q102?.bank_mark).toBe("retired");
+    expect(q104?.title).toBe("又改过的题目");
+    expect((await db.queryTopicFigures(beijing, 1, "-1")).topics.map((t) => t.name)).toEqual([
+      "交通标志",
+      "速度限制",
+      "高速公路",
+    ]);
+
+    // Once done, updates are updates again.
+    server.sent.length = 0;
+    await checkUpdateQuestionList(ctx());
+    expect(requested().every((r) => !r.endsWith(":-"))).toBe(true);
+  });
+});

@@ -101,6 +101,7 @@ export async function initQuestionList(c: SyncContext = {}): Promise<void> {
   }
   await db.storeFirstDownload(list, rows);
   await writeStamps(prefs, stamps);
+  await prefs.setBool(PrefKeys.BANK_TOPICS_KEPT, true);
   // The rows as stored: a repeated first download keeps the rows it made before.
   const stored = await db.queryUserStatistics(username);
   app.setUserStatistics(stored.length > 0 ? stored : rows);
@@ -138,7 +139,12 @@ const forecast = (): Download[] =>
  * never lets a stamp of 0 overwrite it. A refused answer moves no stamp, whatever it carries: the
  * questions it did not bring are asked for again next time.
  */
-async function sync(c: SyncContext, downloads: Download[], first: boolean): Promise<{ refused: boolean }> {
+async function sync(
+  c: SyncContext,
+  downloads: Download[],
+  first: boolean,
+  { whole = false }: { whole?: boolean } = {},
+): Promise<{ refused: boolean }> {
   const { api, db, prefs } = context(c);
   const list: Question[] = [];
   const stamps = new Map<string, number>();
@@ -146,12 +152,18 @@ async function sync(c: SyncContext, downloads: Download[], first: boolean): Prom
   const answers = downloads.map((d) => {
     const lastUpdate = first ? 0 : (prefs.getInt(d.key) ?? 0);
     const answer = api.getQuestionList(d.bank, d.subject, { lastUpdate });
+    // Beside the update, not instead of it: a whole bank leaves out the questions retired since.
+    const all = whole && lastUpdate !== 0 ? api.getQuestionList(d.bank, d.subject) : undefined;
     // Awaited in order below, where a failure fails the sync.
     answer.catch(() => {});
-    return answer;
+    all?.catch(() => {});
+    return { answer, all };
   });
   for (const [i, d] of downloads.entries()) {
-    const response = await answers[i]!;
+    const { answer, all } = answers[i]!;
+    // Stored ahead of the update, which holds the newer state of any question in both.
+    if (all && !applyResponse(await all, list)) refused = true;
+    const response = await answer;
     const ok = applyResponse(response, list);
     if (!ok) refused = true;
     if (ok && (first || response.last_updated !== 0)) stamps.set(d.key, response.last_updated);
@@ -171,7 +183,10 @@ export class BankRefusedError extends Error {
 
 /** Incremental update of the basic and local banks. */
 export async function checkUpdateQuestionList(c: SyncContext = {}): Promise<void> {
-  await sync(c, basicAndLocal(), false);
+  const { prefs } = context(c);
+  const whole = !prefs.getBool(PrefKeys.BANK_TOPICS_KEPT);
+  const { refused } = await sync(c, basicAndLocal(), false, { whole });
+  if (whole && !refused) await prefs.setBool(PrefKeys.BANK_TOPICS_KEPT, true);
 }
 
 /** Incremental update of the selected 500, once it has been downloaded. */

@@ -172,6 +172,10 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; definition
   // When the exam answer was given (seconds, the server's clock as the app knows it): the hand-in tells
   // the scheduler each answer's own time. NULL for no answer, or one given before answers were stamped.
   { table: "user_exam_data_list", column: "answered_at", definition: "INTEGER" },
+  // The question's syllabus chapter and its topics (a JSON array of names). NULL on a question stored
+  // before they were kept, until the bank's next update of it.
+  { table: "question_list", column: "chapter", definition: "TEXT" },
+  { table: "question_list", column: "topics", definition: "TEXT" },
 ];
 
 /**

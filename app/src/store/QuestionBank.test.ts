@@ -1,5 +1,11 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { beforeEach, describe, expect, it } from "vitest";
 import { answerAs, beijing, ids, MASTERY, makeQuestion, smallBank, testStore, xian } from "../test/fixtures";
+import { TABLE_DEFINITIONS } from "./DatabaseSchema";
+import { QUESTION_COLUMNS } from "./QuestionSql";
 import type { SQLiteHelper } from "./SQLiteHelper";
 
 let db: SQLiteHelper;
@@ -131,5 +137,113 @@ describe("question queries", () => {
     await expect(async () => db.queryQuestion(bad, 100, 0, 1, U)).rejects.toThrow("integers");
     const injected = { ...xian, pid: "0) OR 1=1 --" } as unknown as typeof xian;
     await expect(async () => db.queryQuestionLocal(injected, 1, U)).rejects.toThrow("integers");
+  });
+});
+
+describe("chapters and topics", () => {
+  const A = "第一章 道路交通安全法律、法规和规章";
+  const B = "第二章 交通信号";
+
+  /** Subject 1 of Xi'an with its tags, and questions the figures of Xi'an's subject 1 must leave out. */
+  async function taggedBank() {
+    const qs = {
+      signs: makeQuestion({ type: 1, chapter: A, topics: ["交通标志", "速度限制"] }),
+      speed: makeQuestion({ type: 2, chapter: A, topics: ["速度限制"] }),
+      plain: makeQuestion({ type: 2, chapter: B }),
+      local: makeQuestion({ bank_mark: "local", city_id: 610100, chapter: B, topics: ["交通标志"] }),
+      otherCity: makeQuestion({ bank_mark: "local", city_id: 110100, chapter: B, topics: ["速度限制"] }),
+      subject4: makeQuestion({ subject: 4, chapter: A, topics: ["速度限制"] }),
+      selected: makeQuestion({ bank_mark: "simplify", chapter: A, topics: ["速度限制"] }),
+      untagged: makeQuestion({ type: 1 }),
+    };
+    await db.insertQuestionAll(Object.values(qs));
+    return qs;
+  }
+
+  it("counts each chapter's and topic's questions, and the user's answered and right ones as the statistics do", async () => {
+    const qs = await taggedBank();
+    await answerAs(db, U, qs.signs, qs.signs.right_answer);
+    await answerAs(db, U, qs.speed, 2);
+    await answerAs(db, U, qs.local, qs.local.right_answer);
+    await answerAs(db, U, qs.otherCity, qs.otherCity.right_answer);
+    // A favourite alone is no answer, and another user's answers are theirs.
+    qs.plain.favorite = 1;
+    await db.updateQuestion(U, qs.plain, { isFavourite: true });
+    await answerAs(db, "-1", qs.plain, qs.plain.right_answer);
+
+    expect(await db.queryTopicFigures(xian, 1, U)).toEqual({
+      chapters: [
+        { name: A, count: 2, done: 2, right: 1 },
+        { name: B, count: 2, done: 1, right: 1 },
+      ],
+      topics: [
+        { name: "交通标志", count: 2, done: 2, right: 2 },
+        { name: "速度限制", count: 2, done: 2, right: 1 },
+      ],
+    });
+    // The same sums as the whole bank's figures.
+    await db.queryUserStatistics(U, { city: xian });
+    const [whole] = (await db.updateUserStatistics(U, 1, 0, xian, MASTERY)).filter(
+      (s) => s.subject === 1 && s.type === 0,
+    );
+    const figures = await db.queryTopicFigures(xian, 1, U);
+    expect(figures.chapters.reduce((n, c) => n + c.done, 0)).toBe(whole?.done);
+    expect(figures.chapters.reduce((n, c) => n + c.right, 0)).toBe(whole?.right);
+
+    expect(await db.queryQuestionIds(xian, 1, { topic: "速度限制", order: "bank" })).toEqual(
+      ids([qs.signs, qs.speed]),
+    );
+    expect(await db.queryQuestionIds(xian, 1, { chapter: B, order: "bank" })).toEqual(
+      ids([qs.plain, qs.local]),
+    );
+    expect(await db.queryQuestionIds(xian, 1, { topic: "交通", order: "bank" })).toEqual([]);
+  });
+
+  it("follow a bank update like any other field, and a bank without them has none", async () => {
+    const qs = await taggedBank();
+    await db.storeQuestionAll([
+      makeQuestion({ ...qs.speed.toJson(), chapter: B, topics: ["交通标志"] }),
+      makeQuestion({ ...qs.signs.toJson(), topics: [] }),
+    ]);
+    const { chapters, topics } = await db.queryTopicFigures(xian, 1, U);
+    expect(chapters.map((c) => [c.name, c.count])).toEqual([
+      [A, 1],
+      [B, 3],
+    ]);
+    expect(topics.map((t) => [t.name, t.count])).toEqual([["交通标志", 2]]);
+    expect(await db.queryTopicFigures(beijing, 4, U)).toEqual({
+      chapters: [{ name: A, count: 1, done: 0, right: 0 }],
+      topics: [{ name: "速度限制", count: 1, done: 0, right: 0 }],
+    });
+
+    const untagged = await testStore();
+    await untagged.insertQuestionAll([makeQuestion(), makeQuestion({ type: 1 })]);
+    expect(await untagged.queryTopicFigures(xian, 1, U)).toEqual({ chapters: [], topics: [] });
+  });
+
+  it("an older file gets the columns at open, its questions read untagged until the bank updates them", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmora-topics-"));
+    const older = new Database(join(dir, "velmora.db"));
+    for (const sql of TABLE_DEFINITIONS) older.exec(sql);
+    older.pragma("user_version = 100");
+    const q = makeQuestion({ chapter: A, topics: ["交通标志"] });
+    const columns = QUESTION_COLUMNS.filter((c) => c !== "chapter" && c !== "topics");
+    const row = q.toMap();
+    older
+      .prepare(
+        `INSERT INTO question_list (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+      )
+      .run(...columns.map((c) => row[c]));
+    older.close();
+
+    const opened = await testStore({ dir });
+    const [read] = await opened.queryQuestionsById([q.id], U);
+    expect([read?.title, read?.chapter, read?.topics]).toEqual([q.title, "", []]);
+    expect(await opened.queryTopicFigures(xian, 1, U)).toEqual({ chapters: [], topics: [] });
+    await opened.storeQuestionAll([q]);
+    expect((await opened.queryTopicFigures(xian, 1, U)).topics).toEqual([
+      { name: "交通标志", count: 1, done: 0, right: 0 },
+    ]);
+    await opened.close();
   });
 });

@@ -37,6 +37,10 @@ export interface QuestionSelection {
   type?: 1 | 2 | 3;
   /** Only questions with a picture or a video. */
   withMedia?: boolean;
+  /** Only questions of this syllabus chapter. */
+  chapter?: string;
+  /** Only questions tagged with this topic. */
+  topic?: string;
   /** "bank": the whole-bank order (type, then id); "error_rate": the most often missed first. */
   order: "bank" | "error_rate";
 }
@@ -57,6 +61,26 @@ export interface SearchResult {
   hits: SearchHit[];
   total: number;
 }
+
+/** A chapter or topic of the bank: how many questions it holds, how many the learner answered and got right. */
+export interface TopicFigure {
+  name: string;
+  count: number;
+  done: number;
+  right: number;
+}
+
+/** The bank's chapters and topics, each with its figures; both empty for a bank that names none. */
+export interface TopicFigures {
+  chapters: TopicFigure[];
+  topics: TopicFigure[];
+}
+
+// The stored topics as rows; a value that is no JSON (never written by the app) holds none.
+const TOPICS_OF = "json_each(CASE WHEN json_valid(ql.topics) THEN ql.topics ELSE '[]' END)";
+// Answered and right as the statistics count them.
+const FIGURES = `COUNT(*) AS n, COUNT(CASE WHEN ul.user_answer <> 9 THEN 1 END) AS done,
+  COUNT(CASE WHEN ul.is_right = 1 THEN 1 END) AS right_count`;
 
 /** A question's type and number of options. */
 export interface QuestionShape {
@@ -289,12 +313,49 @@ export class QuestionBank {
       args.push(selection.type);
     }
     if (selection.withMedia) where.push(WITH_MEDIA);
+    if (selection.chapter !== undefined) {
+      where.push("ql.chapter = ?");
+      args.push(selection.chapter);
+    }
+    if (selection.topic !== undefined) {
+      where.push(`EXISTS (SELECT 1 FROM ${TOPICS_OF} AS t WHERE t.type = 'text' AND t.value = ?)`);
+      args.push(selection.topic);
+    }
     const order = selection.order === "error_rate" ? "ql.error_rate DESC, ql.type, ql.id" : "ql.type, ql.id";
     const rows = await this.file.db.select(
       `SELECT ql.id FROM question_list AS ql WHERE ${where.join(" AND ")} ORDER BY ${order}`,
       args,
     );
     return rows.map((r) => Number(r.id));
+  }
+
+  /**
+   * The chapters and topics of the subject's bank (with the city's local questions), each with its number
+   * of questions and the user's answered and right ones among them, by name.
+   */
+  async queryTopicFigures(city: City, subject: number, username: string): Promise<TopicFigures> {
+    const where = `WHERE ql.subject = ? AND ${bankCondition("basic", city)}`;
+    const args = [username, subject, "basic"];
+    const join = "LEFT JOIN user_question_data_list AS ul ON ql.id = ul.question_id AND ul.username = ?";
+    const [chapters, topics] = await Promise.all([
+      this.file.db.select(
+        `SELECT ql.chapter AS name, ${FIGURES} FROM question_list AS ql ${join}
+         ${where} AND ql.chapter IS NOT NULL AND ql.chapter <> '' GROUP BY ql.chapter ORDER BY ql.chapter`,
+        args,
+      ),
+      this.file.db.select(
+        `SELECT t.value AS name, ${FIGURES} FROM question_list AS ql CROSS JOIN ${TOPICS_OF} AS t ${join}
+         ${where} AND t.type = 'text' AND t.value <> '' GROUP BY t.value ORDER BY t.value`,
+        args,
+      ),
+    ]);
+    const figure = (r: SqlRow): TopicFigure => ({
+      name: String(r.name),
+      count: Number(r.n),
+      done: Number(r.done),
+      right: Number(r.right_count),
+    });
+    return { chapters: chapters.map(figure), topics: topics.map(figure) };
   }
 
   /**

@@ -20,6 +20,8 @@ export const QUESTION_COLUMNS = [
   "city_id",
   "subject",
   "bank_mark",
+  "chapter",
+  "topics",
 ] as const;
 
 export const QL = QUESTION_COLUMNS.map((c) => `ql.${c}`).join(", ");

@@ -62,6 +62,7 @@ export class SQLiteHelper extends DatabaseFile {
   readonly queryQuestionFavourite = this.bank("queryQuestionFavourite");
   readonly queryQuestionLocal = this.bank("queryQuestionLocal");
   readonly queryQuestionIds = this.bank("queryQuestionIds");
+  readonly queryTopicFigures = this.bank("queryTopicFigures");
   readonly queryQuestionsById = this.bank("queryQuestionsById");
   readonly querySecretPaper = this.bank("querySecretPaper");
   readonly searchQuestions = this.bank("searchQuestions");
