@@ -1,6 +1,13 @@
 import type { Page } from "@playwright/test";
-import { differenceFromPicture } from "./support/a11y.ts";
-import { expect, openApp, test } from "./support/fixtures.ts";
+import {
+  differenceFromPicture,
+  expectNoSeriousViolations,
+  LOOKS,
+  overflowingElements,
+  shot,
+  smallTapTargets,
+} from "./support/a11y.ts";
+import { expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
 import { main, toast } from "./support/screen.ts";
 
 const course = (page: Page) => page.locator('[data-screen="/course"]');
@@ -117,4 +124,50 @@ test.describe("course screen", () => {
     await course(page).getByRole("button", { name: "返回" }).click();
     await expect(course(page)).toHaveCount(0);
   });
+});
+
+test.describe("the course player's speed and full screen", () => {
+  for (const look of LOOKS) {
+    test(`a speed chosen plays on in the next lesson; full screen and back: ${look.name}`, async ({
+      page,
+      server,
+    }) => {
+      await presetPreferences(page.context(), { theme_mode: look.theme, text_size: look.size });
+      await openApp(page, server);
+      await main(page)
+        .locator('[data-subject="1"]')
+        .getByRole("button", { name: "科目一 交通标志速记" })
+        .click();
+      const play = course(page).getByRole("button", { name: "播放" });
+      await expect(play).toBeVisible();
+      const rate = () => video(page).evaluate((v) => (v as HTMLVideoElement).playbackRate);
+
+      await course(page).getByRole("button", { name: "倍速 1.0×" }).click();
+      const speeds = course(page).getByRole("menu", { name: "播放速度" });
+      await expect(speeds).toBeVisible();
+      expect(await smallTapTargets(page)).toEqual([]);
+      expect(await overflowingElements(page)).toEqual([]);
+      await shot(page, `course-speeds-${look.theme}-${look.size}`, "css");
+      await speeds.getByRole("menuitemradio", { name: "1.25×" }).click();
+      await play.click();
+      await expect(course(page).getByRole("button", { name: "暂停" })).toBeVisible();
+      expect(await rate()).toBe(1.25);
+
+      await lessons(page).nth(1).click();
+      await expect(lessons(page).nth(1)).toHaveAttribute("aria-selected", "true");
+      await expect(course(page).getByRole("button", { name: "倍速 1.25×" })).toBeVisible();
+      await expect.poll(async () => (await videoState(page)).src).toMatch(/l102\.mp4$/);
+      expect(await rate()).toBe(1.25);
+
+      await course(page).getByRole("button", { name: "全屏" }).click();
+      await expect(course(page).getByRole("button", { name: "退出全屏" })).toBeVisible();
+      expect(await page.evaluate(() => document.fullscreenElement?.className)).toBe("video-player");
+      if (look.size === "xlarge")
+        await expectNoSeriousViolations(page, `the course player on the whole screen, ${look.name}`);
+      await course(page).getByRole("button", { name: "退出全屏" }).click();
+      await expect(course(page).getByRole("button", { name: "全屏" })).toBeVisible();
+      expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+      await shot(page, `course-player-${look.theme}-${look.size}`, "css");
+    });
+  }
 });

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
+import { shot } from "./support/a11y.ts";
 import { type MediaServer, startMediaServer } from "./support/mediaServer.ts";
 import { openHarness, show, videoState } from "./support/videoPage.ts";
 
@@ -161,6 +162,104 @@ test.describe("VideoPlayerWidget with controls (a course lesson)", () => {
     });
     expect(after).toEqual({ oldSrc: null, oldNetwork: NETWORK_EMPTY, oldConnected: false });
     expect(await videoState(page)).toMatchObject({ count: 1, src: `${media.url}lesson-b.mp4` });
+  });
+});
+
+const speedButton = (page: Page) => page.locator(".video-player-speed");
+const fullButton = (page: Page) => page.locator(".video-player-full");
+const rate = (page: Page) => page.evaluate(() => document.querySelector("video")?.playbackRate);
+
+test.describe("VideoPlayerWidget speed and full screen", () => {
+  test("a speed chosen is kept while the lesson plays, for the next lesson and at the next launch", async ({
+    page,
+  }) => {
+    await openHarness(page, lesson("lesson-b.mp4"));
+    await expect(readOut(page)).toHaveText("00:00:00/00:00:06");
+    await expect(speedButton(page)).toHaveText("倍速");
+    await expect(speedButton(page)).toHaveAccessibleName("倍速 1.0×");
+    expect(await rate(page)).toBe(1);
+
+    await speedButton(page).click();
+    const menu = page.getByRole("menu", { name: "播放速度" });
+    await expect(menu.getByRole("menuitemradio")).toHaveText(["0.75×", "1.0×", "1.25×", "1.5×", "2.0×"]);
+    await expect(menu.getByRole("menuitemradio", { name: "1.0×" })).toHaveAttribute("aria-checked", "true");
+    await menu.getByRole("menuitemradio", { name: "1.5×" }).click();
+    await expect(menu).toHaveCount(0);
+    await expect(speedButton(page)).toHaveText("1.5×");
+    expect(await rate(page)).toBe(1.5);
+
+    // Playing, seeking and pausing keep it.
+    await toggleButton(page).click();
+    await expect.poll(async () => (await videoState(page)).currentTime).toBeGreaterThan(0.3);
+    await page.keyboard.press("Tab");
+    await page.getByRole("slider", { name: "播放进度" }).press("ArrowRight");
+    await toggleButton(page).click();
+    expect(await rate(page)).toBe(1.5);
+
+    // The next lesson starts at it.
+    await show(page, lesson("lesson-a.mp4"));
+    await expect(readOut(page)).toHaveText("00:00:00/00:00:04");
+    expect(await rate(page)).toBe(1.5);
+    await toggleButton(page).click();
+    await expect(toggleButton(page)).toHaveAttribute("aria-label", "暂停");
+    expect(await rate(page)).toBe(1.5);
+
+    // Esc and a tap elsewhere close the row without a change; a launch later it is still chosen.
+    await speedButton(page).click();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("menu")).toHaveCount(0);
+    await expect(speedButton(page)).toBeFocused();
+    await speedButton(page).click();
+    await page.locator(".video-player-time").click();
+    await expect(page.getByRole("menu")).toHaveCount(0);
+    await openHarness(page, lesson("lesson-a.mp4"));
+    await expect(readOut(page)).toHaveText("00:00:00/00:00:04");
+    await expect(speedButton(page)).toHaveText("1.5×");
+    expect(await rate(page)).toBe(1.5);
+  });
+
+  test("full screen fills the screen with the picture and its controls, and the system's exit is followed", async ({
+    page,
+  }) => {
+    await openHarness(page, lesson("lesson-a.mp4"));
+    await expect(readOut(page)).toHaveText("00:00:00/00:00:04");
+    await toggleButton(page).click();
+    await fullButton(page).click();
+    await expect(fullButton(page)).toHaveAttribute("aria-label", "退出全屏");
+    expect(await page.evaluate(() => document.fullscreenElement?.className)).toBe("video-player");
+    const viewport = page.viewportSize()!;
+    await expect
+      .poll(async () => page.locator(".video-player").boundingBox())
+      .toMatchObject({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+    // 16:9 across the width, the bar's controls still there and the speed row drawn inside.
+    const picture = (await page.locator(".video-player-box").boundingBox())!;
+    expect(picture.width).toBe(viewport.width);
+    expect(Math.round(picture.height)).toBe(Math.round((viewport.width * 9) / 16));
+    const bar = (await page.locator(".video-player-bar").boundingBox())!;
+    expect(bar.y + bar.height).toBe(viewport.height);
+    await speedButton(page).click();
+    await shot(page, "video-full-screen-speeds", "css");
+    await page.getByRole("menuitemradio", { name: "1.25×" }).click();
+    expect(await rate(page)).toBe(1.25);
+    expect((await videoState(page)).paused).toBe(false);
+    await shot(page, "video-full-screen", "css");
+
+    await fullButton(page).click();
+    await expect(fullButton(page)).toHaveAttribute("aria-label", "全屏");
+    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+    await expect(page.locator(".video-player")).toHaveCSS("height", "210px");
+
+    // Left by the system (its back gesture or Esc), the button follows.
+    await fullButton(page).click();
+    await expect(fullButton(page)).toHaveAttribute("aria-label", "退出全屏");
+    await page.evaluate(() => document.exitFullscreen());
+    await expect(fullButton(page)).toHaveAttribute("aria-label", "全屏");
+
+    // A lesson closed on the whole screen leaves it.
+    await fullButton(page).click();
+    await expect(fullButton(page)).toHaveAttribute("aria-label", "退出全屏");
+    await page.evaluate(() => window.platform.video.remove());
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
   });
 });
 

@@ -6,11 +6,15 @@ import {
   useRef,
   useState,
 } from "react";
+import { MediaSettings } from "../config/MediaSettings";
 import iconPause from "../images/icon_pause.webp";
 import iconPlay from "../images/icon_play.webp";
 import imgLoading from "../images/img_loading.gif";
+import { WidgetUtils } from "../navigation/WidgetUtils";
 import { fileStore } from "../platform/fileStore";
+import { fullScreen } from "../platform/fullScreen";
 import { lifecycle } from "../platform/lifecycle";
+import { PlaybackSpeedMenu } from "./PlaybackSpeedMenu";
 import "./VideoPlayerWidget.css";
 
 export interface VideoPlayerWidgetProps {
@@ -23,6 +27,10 @@ export interface VideoPlayerWidgetProps {
 }
 
 type Phase = "loading" | "failed" | "ready";
+
+/** Four corners pointing out, and pointing in to leave. */
+const FULL_ENTER_ICON = "M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5";
+const FULL_EXIT_ICON = "M9 4v5H4M20 9h-5V4M15 20v-5h5M4 15h5v5";
 
 function two(n: number): string {
   return String(n).padStart(2, "0");
@@ -62,6 +70,12 @@ function toggle(video: HTMLVideoElement | null): void {
 /** The app's one video view, on an HTML video element: one element per source, released when done. */
 export function VideoPlayerWidget({ source, cover, withControls }: VideoPlayerWidgetProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  // A lesson plays at the learner's speed, kept from one lesson and launch to the next.
+  const [rate, setRate] = useState(() => (withControls ? MediaSettings.playbackRate : 100));
+  const rateRef = useRef(rate);
+  rateRef.current = rate;
+  const [full, setFull] = useState(false);
   const [status, setStatus] = useState<{ source: string; phase: Phase }>({ source, phase: "loading" });
   const phase: Phase = status.source === source ? status.phase : "loading";
   const [aspect, setAspect] = useState(16 / 9);
@@ -80,6 +94,9 @@ export function VideoPlayerWidget({ source, cover, withControls }: VideoPlayerWi
     let fileUrl: string | undefined;
     video.loop = !withControls;
     video.volume = 1;
+    // A new source starts at the default rate: the learner's is made the default.
+    video.defaultPlaybackRate = rateRef.current / 100;
+    video.playbackRate = rateRef.current / 100;
 
     const report = () => {
       setPlaying(!video.paused);
@@ -142,6 +159,39 @@ export function VideoPlayerWidget({ source, cover, withControls }: VideoPlayerWi
     };
   }, [source, withControls]);
 
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    video.defaultPlaybackRate = rate / 100;
+    video.playbackRate = rate / 100;
+  }, [rate]);
+
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root || !withControls) return;
+    const unsubscribe = fullScreen.subscribe(() => setFull(fullScreen.isShowing(root)));
+    return () => {
+      unsubscribe();
+      // A lesson closed on the whole screen leaves it.
+      if (fullScreen.isShowing(root)) void fullScreen.exit();
+    };
+  }, [withControls]);
+
+  const chooseRate = (n: number) => {
+    setRate(n);
+    MediaSettings.setPlaybackRate(n).catch(() => {
+      // Kept for this lesson even when the phone cannot store it.
+    });
+  };
+
+  const toggleFull = () => {
+    const root = rootRef.current;
+    const video = videoRef.current;
+    if (!root || !video) return;
+    if (full) void fullScreen.exit();
+    else fullScreen.enter(root, video, aspect > 1).catch(() => WidgetUtils.showToast("无法全屏播放"));
+  };
+
   useEffect(
     () =>
       lifecycle.subscribe((state) => {
@@ -178,7 +228,7 @@ export function VideoPlayerWidget({ source, cover, withControls }: VideoPlayerWi
   );
 
   return (
-    <div className="video-player" data-phase={phase}>
+    <div className="video-player" data-phase={phase} data-full={full} ref={rootRef}>
       <div
         className="video-player-box"
         hidden={phase !== "ready"}
@@ -214,6 +264,17 @@ export function VideoPlayerWidget({ source, cover, withControls }: VideoPlayerWi
               onEnd={seekEnd}
             />
             <span className="video-player-time">{progressText}</span>
+            <PlaybackSpeedMenu rate={rate} onChoose={chooseRate} />
+            <button
+              type="button"
+              className="video-player-full"
+              aria-label={full ? "退出全屏" : "全屏"}
+              onClick={toggleFull}
+            >
+              <svg viewBox="0 0 24 24" aria-hidden="true">
+                <path d={full ? FULL_EXIT_ICON : FULL_ENTER_ICON} />
+              </svg>
+            </button>
           </div>
         )}
       </div>
