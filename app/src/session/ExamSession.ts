@@ -2,6 +2,7 @@ import type { AnswerTask } from "../bean/AnswerTask";
 import type { City } from "../bean/City";
 import { NO_ANSWER, type Question } from "../bean/Question";
 import type { UserStatistics } from "../bean/UserStatistics";
+import { Constants } from "../config/Constants";
 import type { OpenExam } from "../store/Exams";
 import type { SQLiteHelper } from "../store/SQLiteHelper";
 import { minutesSeconds } from "./SessionStarter";
@@ -50,7 +51,7 @@ export async function resumeExam(db: ExamDb, app: ExamApp, open: OpenExam): Prom
 
 /** "放弃": the exam counts as one left without handing in (0 points), and the figures follow. */
 export async function abandonOpenExam(db: ExamDb, app: ExamApp, open: OpenExam): Promise<void> {
-  await db.abandonExam(open.exam.id ?? -1);
+  await db.abandonExam(open.exam.id ?? -1, Constants.bestKnownTime());
   const { username } = app.curUserInfo;
   const mastery = WrongBookSetting.mastery;
   app.setUserStatistics(await db.updateUserStatistics(username, open.exam.subject, 0, app.cityNow, mastery));

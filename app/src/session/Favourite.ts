@@ -1,5 +1,6 @@
 import type { AnswerTask } from "../bean/AnswerTask";
 import { AppData } from "../config/AppData";
+import { Constants } from "../config/Constants";
 import { WidgetUtils } from "../navigation/WidgetUtils";
 import { SQLiteHelper } from "../store/SQLiteHelper";
 import { reportHandled } from "./HandledFailure";
@@ -25,7 +26,12 @@ export async function toggleFavourite(
   question.favorite = 1 - old;
   announce();
   try {
-    await db.updateQuestion(AppData._instance.curUserInfo.username, question, { isFavourite: true });
+    await db.updateQuestion(
+      AppData._instance.curUserInfo.username,
+      question,
+      { isFavourite: true },
+      Constants.bestKnownTime(),
+    );
   } catch (e) {
     question.favorite = old;
     announce();

@@ -246,16 +246,21 @@ export class QuestionController {
       view.showToast(isStorageFull(e) ? "手机存储空间已满，答题记录未能保存" : "答题记录保存失败");
     let recorded: Promise<unknown> = Promise.resolve();
     if (outcome.store === "question") {
-      db.updateQuestion(this.username, question, { mastery: WrongBookSetting.mastery }).then((mastered) => {
-        if (!mastered) return;
-        // Told at once, as a right answer turns the page; the card keeps saying it.
-        view.showToast(MASTERED_TEXT);
-        if (this.task.qList[index] === question) {
-          this.task.mastered.add(question.id);
-          this.task.notify();
-        }
-      }, saveFailed);
-      recorded = db.recordAnswers(this.username, [this.answerEvent(question)]).catch(saveFailed);
+      // One time for the answer, its event and its memory, so a replay of the log finds what was stored.
+      const event = this.answerEvent(question);
+      db.updateQuestion(this.username, question, { mastery: WrongBookSetting.mastery }, event.at).then(
+        (mastered) => {
+          if (!mastered) return;
+          // Told at once, as a right answer turns the page; the card keeps saying it.
+          view.showToast(MASTERED_TEXT);
+          if (this.task.qList[index] === question) {
+            this.task.mastered.add(question.id);
+            this.task.notify();
+          }
+        },
+        saveFailed,
+      );
+      recorded = db.recordAnswers(this.username, [event]).catch(saveFailed);
     } else if (outcome.store === "exam")
       db.updateExamAnswerData(task.examId, question, this.d.now()).catch(saveFailed);
     if (outcome.endDialog) this.showEnd(recorded);
@@ -414,7 +419,7 @@ export class QuestionController {
     const subject = this.subject;
     // The reset clears the subject's local questions and favourites too, which both banks count.
     this.d.db
-      .resetQuestion(bank, subject, this.username)
+      .resetQuestion(bank, subject, this.username, this.d.now())
       .then(async () => {
         await this.statisticsUpdate(0, subject);
         await this.statisticsUpdate(1, subject);

@@ -16,11 +16,14 @@ import {
   DATABASE_NAME,
   DATABASE_VERSION,
   OPEN_DEFINITIONS,
+  PROGRESS_LOG_VERSION,
+  SCHEMA_UPGRADES,
   TABLE_DEFINITIONS,
   upgradeStatements,
 } from "./DatabaseSchema";
 
 const U = "13800001111";
+const LOG_TABLES = ["progress_event_list", "progress_log_meta", "progress_sync_state", "progress_rebuild_guard"];
 const newDirectory = () => mkdtempSync(join(tmpdir(), "velmora-db-"));
 
 describe("opening", () => {
@@ -44,7 +47,7 @@ describe("opening", () => {
     const first = await testStore({ dir });
     const conn = first.db;
     expect(conn.version).toBe(DATABASE_VERSION);
-    expect(await tablesOf(conn)).toEqual([...FIVE, "user_memory_list"]);
+    expect(await tablesOf(conn)).toEqual([...FIVE, "user_memory_list", ...LOG_TABLES]);
     await first.insertQuestionAll([makeQuestion()]);
     await first.close();
     const second = await testStore({ dir });
@@ -68,6 +71,9 @@ describe("opening", () => {
     for (const { table, column, definition } of ADDED_COLUMNS) {
       await old.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
     }
+    // The rows are written by today's calls, whose events need the log: it is dropped afterwards, as
+    // that build had none.
+    for (const sql of SCHEMA_UPGRADES[PROGRESS_LOG_VERSION] ?? []) await old.execute(sql);
     const db = await testStore({ dir, open: false });
     db.attach(old);
     const qs = await smallBank(db);
@@ -85,6 +91,7 @@ describe("opening", () => {
       Object.fromEntries(
         await Promise.all(FIVE.map(async (t) => [t, await conn.select(`SELECT * FROM ${t} ORDER BY rowid`)])),
       );
+    for (const table of LOG_TABLES) await old.execute(`DROP TABLE ${table}`);
     const before = await dump(old);
     await db.close();
     return { dir, before, dump };
@@ -97,7 +104,7 @@ describe("opening", () => {
     const conn = upgraded.db;
     expect(conn.version).toBe(DATABASE_VERSION);
     expect(await dump(conn)).toEqual(before);
-    expect(await tablesOf(conn)).toEqual([...FIVE, "user_memory_list"]);
+    expect(await tablesOf(conn)).toEqual([...FIVE, "user_memory_list", ...LOG_TABLES]);
     await upgraded.recordAnswers(U, [{ questionId: 1, right: true, at: 1_800_000_000 }]);
     expect(await upgraded.db.select("SELECT username, reps FROM user_memory_list")).toEqual([
       { username: U, reps: 1 },

@@ -6,9 +6,11 @@ import {
   DATABASE_VERSION,
   LEARNER_TABLES,
   OPEN_DEFINITIONS,
+  PROGRESS_LOG_VERSION,
   SEARCH_INDEX_FILL,
   upgradeStatements,
 } from "./DatabaseSchema";
+import { SEED_PROGRESS_LOG } from "./ProgressSeed";
 
 /** The objects the open definitions create, by name. */
 const DEFINED_NAMES = OPEN_DEFINITIONS.flatMap((sql) => /IF NOT EXISTS\s+(\w+)/i.exec(sql)?.[1] ?? []);
@@ -18,6 +20,15 @@ const columnChecks = ADDED_COLUMNS.map(
   ({ table, column }) =>
     `SELECT '${table}.${column}' AS c FROM pragma_table_info('${table}') WHERE name = '${column}'`,
 );
+
+/** Adds the columns of `ADDED_COLUMNS` the file lacks. */
+async function addMissingColumns(db: SqlDatabase): Promise<void> {
+  const found = new Set((await db.select(columnChecks.join(" UNION ALL "))).map((r) => String(r.c)));
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    if (!found.has(`${table}.${column}`))
+      await db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+}
 
 /**
  * Runs the additions of `OPEN_DEFINITIONS` and `ADDED_COLUMNS` that the file lacks, in one transaction.
@@ -99,6 +110,11 @@ export class DatabaseFile {
       // Inside the transaction that sets the new version: a failed upgrade leaves the file as it was.
       onUpgrade: async (db, from, to) => {
         for (const sql of upgradeStatements(from, to)) await db.execute(sql);
+        if (from < PROGRESS_LOG_VERSION && to >= PROGRESS_LOG_VERSION) {
+          // The seeding reads columns an older file may get only at open, which comes after this.
+          await addMissingColumns(db);
+          for (const sql of SEED_PROGRESS_LOG) await db.execute(sql);
+        }
       },
     })
       .then(async (db) => {

@@ -85,13 +85,47 @@ export const SCHEMA_UPGRADES: Readonly<Record<number, readonly string[]>> = {
   // Whether the question's first answer was right: the learner's level on questions not yet met, which
   // later answers to the same question (re-practised mistakes) would overstate. NULL on older rows.
   102: ["ALTER TABLE user_memory_list ADD COLUMN first_right INTEGER"],
+  // The progress log: every learner change as an event, appended in the transaction of the change, so
+  // that phones can exchange them and replay the merged set to the same figures. n is the local append
+  // order. The log id names this file's own events ("<logid>:<n>"): random per file, so a cleared
+  // browser that keeps its device id never makes an id the server already has. The upgrade also makes
+  // the events of the rows already there (`SEED_PROGRESS_LOG`).
+  103: [
+    `CREATE TABLE progress_event_list (
+    id TEXT NOT NULL,
+    username TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    data TEXT NOT NULL,
+    sent INTEGER NOT NULL DEFAULT 0,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (username, id))`,
+    "CREATE INDEX progress_event_unsent ON progress_event_list (username, sent, n)",
+    "CREATE INDEX progress_event_at ON progress_event_list (username, at)",
+    // n: the last number given to an event of this file.
+    "CREATE TABLE progress_log_meta (logid TEXT NOT NULL, n INTEGER NOT NULL DEFAULT 0)",
+    `INSERT INTO progress_log_meta (logid) SELECT ${Array.from(
+      { length: 12 },
+      () => "substr('abcdefghijklmnopqrstuvwxyz0123456789', abs(random() % 36) + 1, 1)",
+    ).join(" || ")}`,
+    `CREATE TABLE progress_sync_state (
+    username TEXT PRIMARY KEY,
+    cursor TEXT NOT NULL DEFAULT '0',
+    rebuild_owed INTEGER NOT NULL DEFAULT 0)`,
+    // Stays empty: a rebuild's first statement inserts whether the log is still as it was read, and
+    // the check fails the rebuild's transaction when it is not.
+    "CREATE TABLE progress_rebuild_guard (ok INTEGER CHECK (ok = 1))",
+  ],
 };
+
+/** The version whose upgrade makes the progress log's first events from the rows there. */
+export const PROGRESS_LOG_VERSION = 103;
 
 /** The schema version this build writes and reads. */
 /** The file's name in the app's private storage. */
 export const DATABASE_NAME = "velmora.db";
 
-export const DATABASE_VERSION = 102;
+export const DATABASE_VERSION = 103;
 
 /** The version a file gets from the five tables alone. */
 const BASE_VERSION = 100;

@@ -269,11 +269,11 @@ describe("exams after the hand-in, and exams cut off", () => {
     for (const [practice, exam, inBook, streak, wrongs] of cases) {
       const q = makeQuestion({ type: 1, subject: 4, right_answer: 1 });
       await db.insertQuestionAll([q]);
-      for (const right of practice) await answerAs(db, U, q, right ? 1 : 2);
+      for (const [i, right] of practice.entries()) await answerAs(db, U, q, right ? 1 : 2, 7000 + i);
       const examId = (await db.queryExamList(U, 4)).length + 100;
       await db.recordExamPaper(U, 4, examId, [q]);
       q.selectOption(exam ? 1 : 2);
-      // Given at the hand-in: after the practice answers, on any clock.
+      // Given at the hand-in: after the practice answers.
       await db.updateExamAnswerData(examId, q, 7100);
       await db.handInExam(U, examId, exam ? 2 : 0, 60, 7100);
       const [row] = await db.db.select(
@@ -305,7 +305,7 @@ describe("exams after the hand-in, and exams cut off", () => {
       { questionId: third.id, right: true, at: 1300 },
       { questionId: right.id, right: true, at: 1900 },
     ]);
-    // The answer rows are stamped on the device's clock, each as far before the hand-in as it was given.
+    // The answer rows are stamped with the times the answers were given.
     const rows = await db.db.select(
       "SELECT question_id, timestamp FROM user_question_data_list WHERE username = ? ORDER BY timestamp",
       [U],

@@ -3,6 +3,7 @@ import { EXAM_SECONDS, Exam } from "../bean/Exam";
 import { NO_ANSWER, type Question } from "../bean/Question";
 import type { AnswerEvent } from "../utils/MemorySchedule";
 import type { DatabaseFile } from "./DatabaseFile";
+import { appendExamEvent, deviceSeconds } from "./ProgressLog";
 import { examPoolCondition, NOW, QL, readQuestions } from "./QuestionSql";
 import { recount } from "./Statistics";
 
@@ -178,9 +179,9 @@ export class Exams {
   }
 
   /**
-   * Hands an exam in, in one transaction: its score and time, and every answer given in it counting as a
-   * practice answer would (done, right or wrong, the run of right answers, one more wrong count for a
-   * miss, the favourite mark left as it is). `at` is the hand-in (seconds, the clock of the answers'
+   * Hands an exam in, in one transaction: its score and time, its event in the log, and every answer
+   * given in it counting as a practice answer would (done, right or wrong, the run of right answers, one
+   * more wrong count for a miss, the favourite mark left as it is; the row stamped when it was given). `at` is the hand-in (seconds, the clock of the answers'
    * stamps), the time of an answer that carries none. Yields the answers in the order given, each at its
    * own time, for the daily review: all but those to a question reviewed after them. With `figures`, the
    * subject's statistics rows are recounted in the same transaction, so a hand-in cut off right after its
@@ -206,7 +207,6 @@ export class Exams {
     );
     // A failed hand-in is the failure to report; this read then goes unused.
     answered.catch(() => {});
-    // The answer rows' times are the device's, as a practice answer's are; the stamps are the server's.
     const right = "CASE WHEN is_right = 1 THEN 1 ELSE 0 END";
     // A stored answer given after this one (an exam resumed after some practice) stays the latest.
     const later = "(user_answer <> 9 AND timestamp > excluded.timestamp)";
@@ -222,7 +222,7 @@ export class Exams {
           sql: `INSERT INTO user_question_data_list
                 (username, question_id, user_answer, is_right, is_favourite, is_upload, wrong_count, timestamp, right_streak)
                 SELECT ?, question_id, user_answer, ${right}, 0, 0, 1 - ${right},
-                  ${NOW} - (? - COALESCE(answered_at, ?)), CASE WHEN ${right} = 1 THEN NULL ELSE 0 END
+                  COALESCE(answered_at, ?), CASE WHEN ${right} = 1 THEN NULL ELSE 0 END
                 ${given}
                 ON CONFLICT (username, question_id) DO UPDATE SET
                   wrong_count = wrong_count + excluded.wrong_count,
@@ -232,8 +232,9 @@ export class Exams {
                   right_streak = CASE WHEN ${later} THEN right_streak
                     WHEN excluded.is_right = 1 THEN ${streak} ELSE 0 END,
                   timestamp = CASE WHEN ${later} THEN timestamp ELSE excluded.timestamp END`,
-          args: [username, at, at, examId],
+          args: [username, at, examId],
         },
+        ...appendExamEvent(examId, at, false),
         ...(figures
           ? [0, 1].map((type) => recount(username, figures.subject, type, figures.city, figures.mastery))
           : []),
@@ -283,11 +284,20 @@ export class Exams {
     ]);
   }
 
-  /** A cut-off exam given up: it closes as an exam left without handing in, a 0-score one. */
-  async abandonExam(examId: number): Promise<void> {
-    await this.file.db.execute(
-      "UPDATE user_exam_list SET in_progress = 0, score = 0, duration = 0, time_left = 0 WHERE id = ?",
-      [examId],
+  /**
+   * A cut-off exam given up: it closes as an exam left without handing in, a 0-score one, with its event,
+   * in one transaction. An exam already closed stays as it is.
+   */
+  async abandonExam(examId: number, at: number = deviceSeconds()): Promise<void> {
+    await this.file.db.batch(
+      [
+        ...appendExamEvent(examId, at, true),
+        {
+          sql: "UPDATE user_exam_list SET in_progress = 0, score = 0, duration = 0, time_left = 0 WHERE id = ? AND in_progress = 1",
+          args: [examId],
+        },
+      ],
+      { noResult: true },
     );
   }
 

@@ -5,6 +5,7 @@ import type { Exams } from "./Exams";
 import { GuestMove } from "./GuestMove";
 import type { MergeCounts } from "./LearnerRows";
 import { MemoryReview } from "./MemoryReview";
+import { ProgressLog } from "./ProgressLog";
 import type { QuestionBank } from "./QuestionBank";
 import { Statistics } from "./Statistics";
 
@@ -47,6 +48,7 @@ export class SQLiteHelper extends DatabaseFile {
   private readonly statistics = new Statistics(this);
   private readonly exams = later<Exams>(() => import("./Exams").then((m) => new m.Exams(this)));
   private readonly guest = new GuestMove(this, this.statistics);
+  private readonly log = new ProgressLog(this);
 
   // ---- the bank and its search ----
   readonly insertQuestionAll = this.bank("insertQuestionAll");
@@ -102,6 +104,15 @@ export class SQLiteHelper extends DatabaseFile {
   // ---- the guest move ----
   readonly updateDataWhenUserLogin = this.guest.updateDataWhenUserLogin.bind(this.guest);
   readonly moveGuestData = this.guest.moveGuestData.bind(this.guest);
+
+  // ---- the progress log, exchanged with the server ----
+  readonly queryUnsentEvents = this.log.queryUnsentEvents.bind(this.log);
+  readonly countUnsentEvents = this.log.countUnsentEvents.bind(this.log);
+  readonly markEventsSent = this.log.markEventsSent.bind(this.log);
+  readonly applyPulledEvents = this.log.applyPulledEvents.bind(this.log);
+  readonly querySyncState = this.log.querySyncState.bind(this.log);
+  readonly appendPreference = this.log.appendPreference.bind(this.log);
+  readonly seedProgressLog = this.log.seedProgressLog.bind(this.log);
 
   // ---- the learner's data, carried to another device ----
   // Loaded when first used: the transfer screen is rare, and the first screen carries no more code.

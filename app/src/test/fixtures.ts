@@ -108,8 +108,14 @@ export async function smallBank(db: SQLiteHelper) {
 /** The ids of a list of questions, in its order. */
 export const ids = (list: readonly Question[]) => list.map((q) => q.id);
 
-/** `user` picks option `n` of `q` as a practice answer. */
-export async function answerAs(db: SQLiteHelper, user: string, q: Question, n: number): Promise<void> {
+/** `user` picks option `n` of `q` as a practice answer, at `at` (seconds) when given. */
+export async function answerAs(
+  db: SQLiteHelper,
+  user: string,
+  q: Question,
+  n: number,
+  at?: number,
+): Promise<void> {
   q.selectOption(n);
-  await db.updateQuestion(user, q, { mastery: MASTERY });
+  await db.updateQuestion(user, q, { mastery: MASTERY }, at);
 }

@@ -1,0 +1,206 @@
+import { EventKind, type ProgressEvent } from "../bean/ProgressEvent";
+import type { SqlStatement, SqlValue } from "../platform/sqlite";
+import type { DatabaseFile } from "./DatabaseFile";
+import { clampAt, examAnswersSql, SEED_PROGRESS_LOG } from "./ProgressSeed";
+
+export type { ProgressEvent } from "../bean/ProgressEvent";
+
+/** The device's clock in seconds, for a write that was given no time. */
+export const deviceSeconds = () => Math.floor(Date.now() / 1000);
+
+const BUMP: SqlStatement = { sql: "UPDATE progress_log_meta SET n = n + 1" };
+const COLUMNS = "INSERT INTO progress_event_list (id, username, at, kind, data, sent, n)";
+
+/**
+ * The statements that append one event of this file, unsent, to `username`'s log: put in the batch of
+ * the change it records, so the change and its event are stored together or not at all.
+ */
+export function appendEvent(
+  username: string,
+  kind: string,
+  data: Record<string, unknown>,
+  at: number,
+): SqlStatement[] {
+  return [
+    BUMP,
+    {
+      sql: `${COLUMNS} SELECT m.logid || ':' || m.n, ?, ?, ?, ?, 0, m.n FROM progress_log_meta AS m`,
+      args: [username, clampAt(at), kind, JSON.stringify(data)],
+    },
+  ];
+}
+
+/**
+ * The statements that append the `exam` event of exam `examId` as its row stands: put after the
+ * hand-in's update, or (`abandoned`) before the update that gives it up, which only an exam still
+ * open gets.
+ */
+export function appendExamEvent(examId: number, at: number, abandoned: boolean): SqlStatement[] {
+  const data = abandoned
+    ? `json_object('s', e.subject, 't', e.timestamp, 'score', 0, 'd', 0, 'ans', ${examAnswersSql("e")}, 'ab', 1)`
+    : `json_object('s', e.subject, 't', e.timestamp, 'score', e.score, 'd', e.duration, 'ans', ${examAnswersSql("e")})`;
+  return [
+    BUMP,
+    {
+      sql: `${COLUMNS} SELECT m.logid || ':' || m.n, e.username, ?, '${EventKind.EXAM}', ${data}, 0, m.n
+            FROM progress_log_meta AS m JOIN user_exam_list AS e ON e.id = ?
+            WHERE e.username IS NOT NULL${abandoned ? " AND e.in_progress = 1" : ""}`,
+      args: [clampAt(at), examId],
+    },
+  ];
+}
+
+/** The server's bounds of an event, checked before one pulled is kept. */
+function wellFormed(e: ProgressEvent): boolean {
+  return (
+    typeof e?.id === "string" &&
+    e.id.length > 0 &&
+    Number.isSafeInteger(e.at) &&
+    typeof e.kind === "string" &&
+    typeof e.data === "object" &&
+    e.data !== null &&
+    !Array.isArray(e.data)
+  );
+}
+
+function parseData(text: SqlValue): Record<string, unknown> {
+  try {
+    const data: unknown = JSON.parse(String(text));
+    if (typeof data === "object" && data !== null && !Array.isArray(data))
+      return data as Record<string, unknown>;
+  } catch {
+    // Kept as an empty object: the replay passes over what it cannot read.
+  }
+  return {};
+}
+
+const encoder = new TextEncoder();
+
+/** The log of learner changes: what is still to be sent, what came from the server, where a pull stands. */
+export class ProgressLog {
+  constructor(private readonly file: DatabaseFile) {}
+
+  /**
+   * The user's unsent events in the order they were made: at most `maxEvents`, and as many as fit in
+   * `maxBytes` of the JSON array that carries them (one at least, whatever its size).
+   */
+  async queryUnsentEvents(username: string, maxEvents: number, maxBytes: number): Promise<ProgressEvent[]> {
+    const rows = await this.file.db.select(
+      "SELECT id, at, kind, data FROM progress_event_list WHERE username = ? AND sent = 0 ORDER BY n LIMIT ?",
+      [username, Math.max(0, Math.floor(maxEvents))],
+    );
+    const out: ProgressEvent[] = [];
+    let bytes = 2;
+    for (const r of rows) {
+      const event: ProgressEvent = {
+        id: String(r.id),
+        at: Number(r.at),
+        kind: String(r.kind),
+        data: parseData(r.data ?? null),
+      };
+      const size = encoder.encode(JSON.stringify(event)).length + (out.length > 0 ? 1 : 0);
+      if (out.length > 0 && bytes + size > maxBytes) break;
+      bytes += size;
+      out.push(event);
+    }
+    return out;
+  }
+
+  async countUnsentEvents(username: string): Promise<number> {
+    const [row] = await this.file.db.select(
+      "SELECT COUNT(*) AS n FROM progress_event_list WHERE username = ? AND sent = 0",
+      [username],
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  /** The server has these: they are not sent again. */
+  async markEventsSent(username: string, ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.file.db.execute(
+      "UPDATE progress_event_list SET sent = 1 WHERE username = ? AND id IN (SELECT value FROM json_each(?))",
+      [username, JSON.stringify(ids)],
+    );
+  }
+
+  /**
+   * One page of a pull, in one transaction: this phone's own events in it are marked sent, the others
+   * not yet here are added (as sent), the cursor moves to `next`, and a rebuild is owed when any was
+   * added. A pull cut off keeps whole pages only; a page applied twice adds nothing the second time.
+   */
+  async applyPulledEvents(
+    username: string,
+    events: readonly ProgressEvent[],
+    next: string,
+  ): Promise<{ added: number }> {
+    const db = this.file.db;
+    const ids = JSON.stringify(events.map((e) => e?.id).filter((id) => typeof id === "string"));
+    const here = new Set(
+      (
+        await db.select(
+          "SELECT id FROM progress_event_list WHERE username = ? AND id IN (SELECT value FROM json_each(?))",
+          [username, ids],
+        )
+      ).map((r) => String(r.id)),
+    );
+    const fresh: [string, number, string, string][] = [];
+    for (const e of events) {
+      if (!wellFormed(e) || here.has(e.id)) continue;
+      here.add(e.id);
+      fresh.push([e.id, e.at, e.kind, JSON.stringify(e.data)]);
+    }
+    const counts = await db.batch([
+      {
+        sql: "UPDATE progress_event_list SET sent = 1 WHERE username = ? AND sent = 0 AND id IN (SELECT value FROM json_each(?))",
+        args: [username, ids],
+      },
+      {
+        sql: `INSERT OR IGNORE INTO progress_event_list (id, username, at, kind, data, sent, n)
+              SELECT e.value ->> 0, ?, e.value ->> 1, e.value ->> 2, e.value ->> 3, 1, m.n + e.key + 1
+              FROM json_each(?) AS e, progress_log_meta AS m`,
+        args: [username, JSON.stringify(fresh)],
+      },
+      { sql: "UPDATE progress_log_meta SET n = n + ?", args: [fresh.length] },
+      {
+        sql: `INSERT INTO progress_sync_state (username, cursor, rebuild_owed) VALUES (?, ?, ?)
+              ON CONFLICT (username) DO UPDATE SET cursor = excluded.cursor,
+                rebuild_owed = MAX(rebuild_owed, excluded.rebuild_owed)`,
+        args: [username, next, fresh.length > 0 ? 1 : 0],
+      },
+    ]);
+    return { added: counts[1] ?? 0 };
+  }
+
+  /** Where the user's pulls stand, whether a rebuild is still owed, and how many events the log holds. */
+  async querySyncState(username: string): Promise<{ cursor: string; rebuildOwed: boolean; events: number }> {
+    const [row] = await this.file.db.select(
+      `SELECT (SELECT cursor FROM progress_sync_state WHERE username = ?) AS cursor,
+         (SELECT rebuild_owed FROM progress_sync_state WHERE username = ?) AS owed,
+         (SELECT COUNT(*) FROM progress_event_list WHERE username = ?) AS events`,
+      [username, username, username],
+    );
+    return {
+      cursor: row?.cursor == null ? "0" : String(row.cursor),
+      rebuildOwed: Number(row?.owed ?? 0) === 1,
+      events: Number(row?.events ?? 0),
+    };
+  }
+
+  /** A learner's choice that follows them to their other phones. */
+  async appendPreference(username: string, key: string, value: string, at: number): Promise<void> {
+    await this.file.db.batch(appendEvent(username, EventKind.PREF, { k: key, v: value }, at), {
+      noResult: true,
+    });
+  }
+
+  /**
+   * Makes the events of rows that have none, as the upgrade to the log did: rows written around the
+   * log (a damaged file's rows read back) get their place in it. Events already there stay as they are.
+   */
+  async seedProgressLog(): Promise<void> {
+    await this.file.db.batch(
+      SEED_PROGRESS_LOG.map((sql) => ({ sql })),
+      { noResult: true },
+    );
+  }
+}
