@@ -23,7 +23,12 @@ import {
 } from "./DatabaseSchema";
 
 const U = "13800001111";
-const LOG_TABLES = ["progress_event_list", "progress_log_meta", "progress_sync_state", "progress_rebuild_guard"];
+const LOG_TABLES = [
+  "progress_event_list",
+  "progress_log_meta",
+  "progress_sync_state",
+  "progress_rebuild_guard",
+];
 const newDirectory = () => mkdtempSync(join(tmpdir(), "velmora-db-"));
 
 describe("opening", () => {
