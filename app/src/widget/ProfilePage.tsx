@@ -21,7 +21,6 @@ import { setWrongBookMastery } from "../session/WrongBook";
 import { MASTERY_CHOICES, WrongBookSetting } from "../session/WrongBookSetting";
 import { ChoiceRow } from "./ChoiceRow";
 import { MyAppBar } from "./MyAppBar";
-import { ReadAloudChoices } from "./ReadAloudChoices";
 import { subjectName } from "./SubjectWidget";
 import { TextNoScale } from "./TextNoScale";
 import "./ProfilePage.css";
@@ -30,6 +29,10 @@ const SUBJECTS = [1, 4] as const;
 
 // Fetched when the page is first drawn, so the home screen's own code stays small.
 const StandingWidget = lazy(() => import("./StandingWidget").then((m) => ({ default: m.StandingWidget })));
+// Likewise: the read-aloud flow stays out of the first page.
+const ReadAloudChoices = lazy(() =>
+  import("./ReadAloudChoices").then((m) => ({ default: m.ReadAloudChoices })),
+);
 
 function statistics(subject: number): UserStatistics | undefined {
   return AppData._instance.findUserStatistics(subject);
@@ -130,7 +133,11 @@ export function ProfilePage({ shown }: { shown: boolean }) {
       <div className="profile-page-band" />
       <AppearanceChoices />
       <MasteryChoice />
-      <ReadAloudChoices />
+      {standingWanted && (
+        <Suspense fallback={null}>
+          <ReadAloudChoices />
+        </Suspense>
+      )}
     </div>
   );
 }
