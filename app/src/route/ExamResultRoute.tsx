@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { AnswerType } from "../bean/Enums";
 import type { Exam } from "../bean/Exam";
+import type { Question } from "../bean/Question";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import bgScoreNo from "../images/bg_score_no.webp";
@@ -9,8 +10,10 @@ import btnBack from "../images/btn_back.webp";
 import iconHistory from "../images/icon_history.webp";
 import type { ExamResultArg } from "../navigation/RouteArgs";
 import { useRoute, useRouteArg } from "../navigation/RouteContext";
+import type { BreakdownSource } from "../session/ExamBreakdown";
 import { openExamReview, reviewExamWrong } from "../session/ExamReview";
 import { minutesSeconds, subjectNumeral } from "../session/SessionStarter";
+import { ExamBreakdownWidget } from "../widget/ExamBreakdownWidget";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./ExamResultRoute.css";
@@ -25,29 +28,51 @@ interface Result {
   /** The history, newest first; undefined for the exam just handed in. */
   readonly history: readonly Exam[] | undefined;
   readonly wrongType: AnswerType;
+  /** The paper whose marks the result breaks down; absent for an exam not kept under an id. */
+  readonly source: BreakdownSource | undefined;
+  /** The session's paper as handed in, which its parts and 本次错题 open again. */
+  readonly paper: readonly Question[] | undefined;
 }
 
 function readResult(arg: ExamResultArg): Result {
   if (Array.isArray(arg)) {
     const history = arg as readonly Exam[];
     const first = history[0];
+    const score = first?.score ?? 0;
+    const seconds = first?.duration ?? 0;
+    const subject = first?.subject === 4 ? 4 : 1;
     return {
-      score: first?.score ?? 0,
-      seconds: first?.duration ?? 0,
-      subject: first?.subject === 4 ? 4 : 1,
+      score,
+      seconds,
+      subject,
       history,
       wrongType: AnswerType.EXAM_WRONG_CURRENT,
+      source:
+        first?.id === undefined
+          ? undefined
+          : { kind: "exam", examId: first.id, subject, score, duration: seconds },
+      paper: undefined,
     };
   }
   const { duration, answerType } = arg as Exclude<ExamResultArg, readonly Exam[]>;
   const task = AppData._instance.curTask;
+  const score = task.score;
+  const seconds = Math.floor(duration.milliseconds / 1000);
+  const subject = task.qList[0]?.subject === 4 ? 4 : 1;
+  const paper = [...task.qList];
+  const forecast = answerType === AnswerType.FORECAST;
   return {
-    score: task.score,
-    seconds: Math.floor(duration.milliseconds / 1000),
-    subject: task.qList[0]?.subject === 4 ? 4 : 1,
+    score,
+    seconds,
+    subject,
     history: undefined,
-    wrongType:
-      answerType === AnswerType.FORECAST ? AnswerType.FORECAST_WRONG_CURRENT : AnswerType.EXAM_WRONG_CURRENT,
+    wrongType: forecast ? AnswerType.FORECAST_WRONG_CURRENT : AnswerType.EXAM_WRONG_CURRENT,
+    source: forecast
+      ? { kind: "paper", subject, score, paper }
+      : task.examId >= 0
+        ? { kind: "exam", examId: task.examId, subject, score, duration: seconds, paper }
+        : undefined,
+    paper,
   };
 }
 
@@ -66,10 +91,11 @@ export function ExamResultRoute() {
   const route = useRoute();
   // Kept from the opening: the review of the wrong answers clears the session's score.
   const [result] = useState(() => readResult(arg));
-  const { score, seconds, subject, history, wrongType } = result;
+  const { score, seconds, subject, history, wrongType, source, paper } = result;
   const passed = score >= PASS_SCORE;
 
-  const reviewWrong = () => void reviewExamWrong(wrongType);
+  const reviewWrong = () => void reviewExamWrong(wrongType, undefined, paper);
+  const breakdown = source && <ExamBreakdownWidget source={source} reviewType={wrongType} />;
 
   return (
     <div className="exam-result-route">
@@ -99,55 +125,67 @@ export function ExamResultRoute() {
         </div>
       </div>
 
-      {history === undefined ? (
-        <div className="exam-result-actions">
-          <button type="button" className="exam-result-action" onClick={reviewWrong}>
-            <TextNoScale>本次错题</TextNoScale>
-            <Arrow />
-          </button>
-          <div className="exam-result-line" />
-          <button type="button" className="exam-result-action" onClick={() => route.close()}>
-            <TextNoScale>重新考试</TextNoScale>
-            <Arrow />
-          </button>
-        </div>
-      ) : (
-        <div className="exam-result-history">
-          <div className="exam-result-history-heading">
-            <img src={iconHistory} alt="" />
-            <TextNoScale>历史成绩</TextNoScale>
-          </div>
-          <div className="exam-result-line" />
-          <ul className="exam-result-list">
-            {history.map((exam, i) => {
-              const ok = exam.score >= PASS_SCORE;
-              const date = Constants.timestamp2Date(exam.timestamp);
-              const verdict = ok ? "合格" : "不合格";
-              return (
-                <li key={exam.id ?? `${exam.timestamp}-${i}`} className="exam-result-row" data-passed={ok}>
-                  <button
-                    type="button"
-                    className="exam-result-row-open"
-                    onClick={() => void openExamReview(exam.id)}
-                  >
-                    <span className="exam-result-row-score">
-                      <span className="exam-result-row-mark" />
-                      <TextNoScale>{`${exam.score}分`}</TextNoScale>
-                    </span>
-                    <TextNoScale className="exam-result-row-duration">
-                      {minutesSeconds(exam.duration)}
-                    </TextNoScale>
-                    <TextNoScale className="exam-result-row-date">{date}</TextNoScale>
-                    <TextNoScale className="exam-result-row-verdict">{verdict}</TextNoScale>
-                    <span className="visually-hidden">，查看这次考试的试卷</span>
-                    <Arrow />
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
-        </div>
-      )}
+      <div className="exam-result-body">
+        {history === undefined ? (
+          <>
+            <div className="exam-result-actions">
+              <button type="button" className="exam-result-action" onClick={reviewWrong}>
+                <TextNoScale>本次错题</TextNoScale>
+                <Arrow />
+              </button>
+              <div className="exam-result-line" />
+              <button type="button" className="exam-result-action" onClick={() => route.close()}>
+                <TextNoScale>重新考试</TextNoScale>
+                <Arrow />
+              </button>
+            </div>
+            {breakdown}
+          </>
+        ) : (
+          <>
+            {breakdown}
+            <div className="exam-result-history">
+              <div className="exam-result-history-heading">
+                <img src={iconHistory} alt="" />
+                <TextNoScale>历史成绩</TextNoScale>
+              </div>
+              <div className="exam-result-line" />
+              <ul className="exam-result-list">
+                {history.map((exam, i) => {
+                  const ok = exam.score >= PASS_SCORE;
+                  const date = Constants.timestamp2Date(exam.timestamp);
+                  const verdict = ok ? "合格" : "不合格";
+                  return (
+                    <li
+                      key={exam.id ?? `${exam.timestamp}-${i}`}
+                      className="exam-result-row"
+                      data-passed={ok}
+                    >
+                      <button
+                        type="button"
+                        className="exam-result-row-open"
+                        onClick={() => void openExamReview(exam.id)}
+                      >
+                        <span className="exam-result-row-score">
+                          <span className="exam-result-row-mark" />
+                          <TextNoScale>{`${exam.score}分`}</TextNoScale>
+                        </span>
+                        <TextNoScale className="exam-result-row-duration">
+                          {minutesSeconds(exam.duration)}
+                        </TextNoScale>
+                        <TextNoScale className="exam-result-row-date">{date}</TextNoScale>
+                        <TextNoScale className="exam-result-row-verdict">{verdict}</TextNoScale>
+                        <span className="visually-hidden">，查看这次考试的试卷</span>
+                        <Arrow />
+                      </button>
+                    </li>
+                  );
+                })}
+              </ul>
+            </div>
+          </>
+        )}
+      </div>
     </div>
   );
 }

@@ -18,6 +18,27 @@ export interface OpenExam {
   readonly answered: number;
 }
 
+/** One answer of an exam as its result's breakdown reads it. */
+export interface ExamAnswerRow {
+  readonly questionId: number;
+  /** 1 judgement, 2 single choice, 3 multiple choice. */
+  readonly type: number;
+  /** 1-based place on the paper. */
+  readonly position: number;
+  /** `NO_ANSWER` when left open. */
+  readonly answer: number;
+  readonly right: boolean;
+  /** When the answer was given (seconds, on the clock of the answers' stamps); null when not kept. */
+  readonly answeredAt: number | null;
+}
+
+/** A question that cost marks in one exam: answered wrong or left open. */
+export interface ExamLossRow {
+  readonly examId: number;
+  readonly questionId: number;
+  readonly type: number;
+}
+
 /**
  * A mock exam's draws: 40 judgements then 60 choices for subject 1; 20 judgements, 20 single and 10
  * multiple choices for subject 4.
@@ -299,6 +320,48 @@ export class Exams {
       ],
       { noResult: true },
     );
+  }
+
+  /** The answers of one of the user's exams in paper order, with each question's type and stamp. */
+  async queryExamAnswers(username: string, examId: number): Promise<ExamAnswerRow[]> {
+    // Places are counted over the whole paper, before a question gone from the bank drops out.
+    const rows = await this.file.db.select(
+      `SELECT ed.question_id, ed.position, ed.user_answer, ed.is_right, ed.answered_at, ql.type
+       FROM (SELECT question_id, user_answer, is_right, answered_at, ROW_NUMBER() OVER (ORDER BY id) AS position
+             FROM user_exam_data_list WHERE exam_id = ?) AS ed
+       JOIN user_exam_list AS e ON e.id = ? AND e.username = ?
+       JOIN question_list AS ql ON ql.id = ed.question_id
+       ORDER BY ed.position`,
+      [examId, examId, username],
+    );
+    return rows.map((r) => ({
+      questionId: Number(r.question_id),
+      type: Number(r.type),
+      position: Number(r.position),
+      answer: Number(r.user_answer),
+      right: r.is_right === 1,
+      answeredAt: r.answered_at === null || r.answered_at === undefined ? null : Number(r.answered_at),
+    }));
+  }
+
+  /** The questions that cost marks in each of the user's exams named. */
+  async queryExamLosses(username: string, examIds: readonly number[]): Promise<ExamLossRow[]> {
+    if (examIds.length === 0) return [];
+    const rows = await this.file.db.select(
+      `SELECT ed.exam_id, ed.question_id, ql.type
+       FROM json_each(?) AS pick
+       JOIN user_exam_list AS e ON e.id = pick.value AND e.username = ?
+       JOIN user_exam_data_list AS ed ON ed.exam_id = e.id
+       JOIN question_list AS ql ON ql.id = ed.question_id
+       WHERE ed.is_right IS NOT 1
+       ORDER BY pick.key, ed.id`,
+      [JSON.stringify(examIds), username],
+    );
+    return rows.map((r) => ({
+      examId: Number(r.exam_id),
+      questionId: Number(r.question_id),
+      type: Number(r.type),
+    }));
   }
 
   /**

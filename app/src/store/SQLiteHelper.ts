@@ -100,6 +100,8 @@ export class SQLiteHelper extends DatabaseFile {
   readonly saveExamTimeLeft = this.exams("saveExamTimeLeft");
   readonly abandonExam = this.exams("abandonExam");
   readonly queryExamQuestions = this.exams("queryExamQuestions");
+  readonly queryExamAnswers = this.exams("queryExamAnswers");
+  readonly queryExamLosses = this.exams("queryExamLosses");
 
   // ---- the guest move ----
   readonly updateDataWhenUserLogin = this.guest.updateDataWhenUserLogin.bind(this.guest);
