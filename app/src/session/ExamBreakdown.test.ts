@@ -139,6 +139,7 @@ describe("the change against the last exams", () => {
   const losses: ExamLossRow[] = [
     { examId: 9, questionId: 4, type: 2 },
     { examId: 9, questionId: 3, type: 2 },
+    { examId: 9, questionId: 2, type: 1 },
     { examId: 3, questionId: 1, type: 1 },
   ];
 
@@ -146,8 +147,8 @@ describe("the change against the last exams", () => {
     expect(examTrend(88, answers, [], [])).toEqual({ scores: [], again: [] });
   });
 
-  it("with one compares the previous score, and finds what cost marks there again", () => {
-    // Question 3, lost before, was right this time; 4 was lost both times.
+  it("with one compares the previous score, and finds what was answered wrong again", () => {
+    // Question 3, lost before, was right this time; 2 was left open this time; 4 was wrong both times.
     expect(examTrend(88, answers, [{ id: 9, score: 80 }], losses)).toEqual({
       scores: [80],
       vsLast: 8,
@@ -233,9 +234,9 @@ describe("a result's breakdown read from the store", () => {
     const trend = breakdown.trend;
     expect(trend?.scores).toEqual([first.score]);
     expect(trend?.vsLast).toBe(0);
-    // Lost in the first exam and again here: the paper's questions lost in both.
-    const lostFirst = new Set(first.paper.filter((_, i) => "wwrr"[i] === "w").map((q) => q.id));
-    expect(trend?.again).toEqual(lostIds.filter((id) => lostFirst.has(id)));
+    // Both judgements (the paper's first part) were wrong in the first exam: the second is wrong again.
+    expect(first.paper.slice(0, 2).every((q) => q.type === 1)).toBe(true);
+    expect(trend?.again).toEqual([shown.paper[1]?.id]);
 
     // Another learner's exam id reads as an empty paper.
     const other = await loadExamBreakdown(

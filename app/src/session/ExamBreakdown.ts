@@ -47,7 +47,10 @@ export interface ExamTrend {
   /** The mean of the exams compared, once there are two or more. */
   readonly mean?: number;
   readonly vsMean?: number;
-  /** Questions that cost marks here and in one of the exams compared, in paper order. */
+  /**
+   * Questions answered wrong here that cost marks in one of the exams compared too, in paper order: a
+   * question merely left open this time says nothing of what the learner knows.
+   */
   readonly again: readonly number[];
 }
 
@@ -163,7 +166,7 @@ export function slowestAnswers(
 
 /**
  * The score against the earlier exams (newest first, at most `TREND_EXAMS` of them): the previous one,
- * the mean once there are two, and the questions that cost marks again.
+ * the mean once there are two, and the questions answered wrong again.
  */
 export function examTrend(
   score: number,
@@ -176,7 +179,9 @@ export function examTrend(
   const last = scores[0];
   const ids = new Set(compared.map((e) => e.id));
   const lostBefore = new Set(losses.filter((l) => ids.has(l.examId)).map((l) => l.questionId));
-  const again = answers.filter((a) => isLost(a) && lostBefore.has(a.questionId)).map((a) => a.questionId);
+  const again = answers
+    .filter((a) => a.answer !== NO_ANSWER && !a.right && lostBefore.has(a.questionId))
+    .map((a) => a.questionId);
   if (last === undefined) return { scores, again };
   if (scores.length === 1) return { scores, vsLast: score - last, again };
   const mean = scores.reduce((a, b) => a + b, 0) / scores.length;

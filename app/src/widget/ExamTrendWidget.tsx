@@ -36,8 +36,8 @@ export function ExamTrendWidget({
               {trend.again.length === 0 ? (
                 <div className="exam-part-open exam-part-still">
                   <span className="exam-loss-text">
-                    <TextNoScale className="exam-loss-label">再次失分的题</TextNoScale>
-                    <TextNoScale className="exam-loss-detail">{`${before}失分的题，这次都没再失分`}</TextNoScale>
+                    <TextNoScale className="exam-loss-label">再次答错的题</TextNoScale>
+                    <TextNoScale className="exam-loss-detail">{`${before}没答对的题，这次没有再错`}</TextNoScale>
                   </span>
                   <TextNoScale className="exam-loss-marks" data-none>
                     0题
@@ -46,8 +46,8 @@ export function ExamTrendWidget({
               ) : (
                 <button type="button" className="exam-part-open" onClick={() => onOpen(trend.again)}>
                   <span className="exam-loss-text">
-                    <TextNoScale className="exam-loss-label">再次失分的题</TextNoScale>
-                    <TextNoScale className="exam-loss-detail">{`${before}也失过分`}</TextNoScale>
+                    <TextNoScale className="exam-loss-label">再次答错的题</TextNoScale>
+                    <TextNoScale className="exam-loss-detail">{`这次答错，${before}也没答对`}</TextNoScale>
                   </span>
                   <TextNoScale className="exam-loss-marks">{`${trend.again.length}题`}</TextNoScale>
                   <span className="visually-hidden">，查看这些题</span>
