@@ -3,6 +3,7 @@ import { NO_ANSWER, type Question } from "../bean/Question";
 import type { ExamAnswerRow, ExamLossRow } from "../store/Exams";
 import { makeQuestion, testStore, xian } from "../test/fixtures";
 import {
+  AWAY_SLACK,
   examTrend,
   loadExamBreakdown,
   lossByType,
@@ -113,6 +114,8 @@ describe("the time on each question", () => {
     // Two long gaps share the cut: 20 + 300 + 400 in 220 s leaves both at 100.
     const two = [row(1, 1, "r", 20), row(2, 1, "r", 320), row(3, 1, "r", 720)];
     expect(Object.fromEntries(questionTimes(two, 0, 220))).toEqual({ 1: 20, 2: 100, 3: 100 });
+    // Within a few seconds of the exam's time, nothing was away.
+    expect(Object.fromEntries(questionTimes(two, 0, 720 - AWAY_SLACK))).toEqual({ 1: 20, 2: 300, 3: 400 });
   });
 
   it("names the slowest first, equal times in paper order, leaving out those of no time", () => {

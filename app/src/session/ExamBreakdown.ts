@@ -111,7 +111,9 @@ export function lossByType(
  * without a stamp (given before stamps were kept) has no time, and the measuring then starts at the
  * first stamp, as the time before it may hold those answers. The stamps run on while the app is in the
  * background or the exam is cut off, the exam's own time does not: when the times add up to more than
- * it, the difference (time away) is taken off the longest, which are brought down to one level.
+ * it, the difference (time away) is taken off the longest, which are brought down to one level. A few
+ * seconds over are no time away: stamps and clock are whole seconds, and the exam's row is stamped a
+ * moment after its clock starts.
  */
 export function questionTimes(
   answers: readonly ExamAnswerRow[],
@@ -135,10 +137,13 @@ export function questionTimes(
   return new Map(gaps.map(([id, s]) => [id, Math.round(Math.min(s, level))]));
 }
 
+/** Seconds the answers' times may add up to beyond the exam's own before any counts as time away. */
+export const AWAY_SLACK = 5;
+
 /** The level that brings `values` down to add up to `total`; no level when they are within it. */
 function ceilingFor(values: readonly number[], total: number): number {
   const sum = values.reduce((a, b) => a + b, 0);
-  if (total <= 0 || sum <= total) return Number.POSITIVE_INFINITY;
+  if (total <= 0 || sum <= total + AWAY_SLACK) return Number.POSITIVE_INFINITY;
   const sorted = [...values].sort((a, b) => a - b);
   let below = 0;
   for (let i = 0; i < sorted.length; i++) {

@@ -21,7 +21,7 @@ export function ExamTrendWidget({
         <TextNoScale className="exam-part-title">和前几次比</TextNoScale>
       </div>
       {n === 0 ? (
-        <TextNoScale className="exam-part-note">这是第一次模拟考试，下次考完就能看到进步</TextNoScale>
+        <TextNoScale className="exam-part-note">这是第一次模拟考试，再考一次就能比较</TextNoScale>
       ) : (
         <>
           <div className="exam-trend-figures">

@@ -1,0 +1,188 @@
+// The exam result that shows where marks went: by type, the slowest questions and the change against
+// the last exams, each part opening exactly its questions in the review.
+import type { Page } from "@playwright/test";
+import {
+  expectNoSeriousViolations,
+  LOOKS,
+  overflowingElements,
+  shot,
+  smallTapTargets,
+} from "./support/a11y.ts";
+import { type AppServer, expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
+import {
+  answer,
+  currentCard,
+  currentQid,
+  HeldClock,
+  handIn,
+  position,
+  pressTo,
+} from "./support/practiceJourney.ts";
+
+const entry = (page: Page) => page.locator(".exam-route");
+const result = (page: Page) => page.locator(".exam-result-route");
+const part = (page: Page, name: string) => result(page).locator(`.exam-part[data-part="${name}"]`);
+
+/** Keeps the paper of each exam recorded, as the app hands it to its database worker. */
+async function watchPapers(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
+    const w = window as unknown as { papers: number[][] };
+    w.papers = [];
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+      const statements = (message as { statements?: { sql?: string; args?: unknown[] }[] })?.statements;
+      const paper = statements?.find((s) => s.sql?.includes("INSERT INTO user_exam_data_list"));
+      if (typeof paper?.args?.[2] === "string") w.papers.push(JSON.parse(paper.args[2]) as number[]);
+      (post as (...a: unknown[]) => void).call(this, message, ...rest);
+    } as typeof Worker.prototype.postMessage;
+  });
+}
+
+const papers = (page: Page) => page.evaluate(() => (window as unknown as { papers: number[][] }).papers);
+
+async function startExam(page: Page, clock: HeldClock) {
+  await entry(page).getByRole("button", { name: "开始考试" }).click();
+  await clock.runUntilVisible(currentCard(page));
+  await expect(position(page)).toHaveText("1/100");
+}
+
+async function openExamEntry(page: Page, server: AppServer) {
+  await openApp(page, server);
+  await page
+    .locator('[data-subject="1"]')
+    .getByRole("button", { name: /去考试/ })
+    .click();
+  await expect(entry(page).getByRole("button", { name: "开始考试" })).toBeVisible();
+}
+
+test("an exam's result breaks its lost marks down by type, names the slowest and compares the last exam; each part opens exactly its questions", async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await watchPapers(page);
+  await page.clock.install();
+  await openExamEntry(page, server);
+  const clock = await HeldClock.hold(page);
+
+  // The first exam: four judgements, the second and the fourth wrong after 40 s and 25 s of thought.
+  await startExam(page, clock);
+  const right1 = [await answer(page, clock, server, true)];
+  await clock.run(40_000);
+  const wrong1 = [await answer(page, clock, server, false)];
+  right1.push(await answer(page, clock, server, true));
+  await clock.run(25_000);
+  wrong1.push(await answer(page, clock, server, false));
+  await handIn(page, clock);
+  await clock.runUntilVisible(result(page).getByText("本次考试成绩"));
+  const [paper1] = await papers(page);
+  expect(paper1).toHaveLength(100);
+
+  const byType = part(page, "type");
+  await expect(byType).toContainText("共失98分");
+  // 40 judgements: 2 wrong and 36 left open; 60 single choices all left open.
+  await expect(byType.locator('[data-key="1"]')).toContainText(/判断题40题 · 答错2 · 未答36失38分/);
+  await expect(byType.locator('[data-key="2"]')).toContainText(/单选题60题 · 未答60失60分/);
+  await expect(part(page, "trend")).toContainText("这是第一次模拟考试");
+  const slowest = part(page, "slowest").locator(".exam-part-row");
+  await expect(slowest.nth(0)).toContainText(/^第2题判断题 · 答错4[01]秒$/);
+  await expect(slowest.nth(1)).toContainText(/^第4题判断题 · 答错2[56]秒$/);
+  await shot(page, "exam-breakdown-light-standard", "css");
+  // The times are taken: the pages may slide freely from here on.
+  await page.clock.resume();
+
+  // 判断题 opens its 38 lost questions in paper order: the two wrong ones, then the first left open.
+  await byType.locator('[data-key="1"]').getByRole("button").click();
+  await expect(currentCard(page)).toBeVisible();
+  await expect(position(page)).toHaveText("1/38");
+  expect(await currentQid(page)).toBe(wrong1[0]);
+  await pressTo(page, "ArrowRight", "2/38");
+  expect(await currentQid(page)).toBe(wrong1[1]);
+  await pressTo(page, "ArrowRight", "3/38");
+  expect(await currentQid(page)).toBe(paper1?.[4]);
+  await expect(currentCard(page).locator('.question-option[data-status="WRONG"]')).toHaveCount(0);
+  await page.locator(".question-route-back").click();
+
+  // The second slowest opens the slowest list at itself.
+  await slowest.nth(1).getByRole("button").click();
+  await expect(currentCard(page)).toBeVisible();
+  expect(await currentQid(page)).toBe(wrong1[1]);
+  await expect(position(page)).toHaveText(/^2\/\d+$/);
+  await page.locator(".question-route-back").click();
+
+  // 本次错题 still opens the exam's two mistakes, after a part took the session's place.
+  await result(page).getByRole("button", { name: "本次错题" }).click();
+  await expect(position(page)).toHaveText("1/2");
+  expect(await currentQid(page)).toBe(wrong1[0]);
+  await page.locator(".question-route-back").click();
+
+  // The second exam: one right, then one wrong that the first exam lost too and one it did not.
+  await result(page).getByRole("button", { name: "重新考试" }).click();
+  await startExam(page, clock);
+  await answer(page, clock, server, true);
+  const lost1 = new Set((paper1 ?? []).filter((id) => !right1.includes(id)));
+  let again: number | undefined;
+  let fresh: number | undefined;
+  for (let at = 2; again === undefined || fresh === undefined; at++) {
+    await expect(position(page)).toHaveText(`${at}/100`);
+    const id = await currentQid(page);
+    if (again === undefined && lost1.has(id)) again = await answer(page, clock, server, false);
+    else if (fresh === undefined && !lost1.has(id)) fresh = await answer(page, clock, server, false);
+    else await pressTo(page, "ArrowRight", `${at + 1}/100`);
+  }
+  await handIn(page, clock);
+  await clock.runUntilVisible(result(page).getByText("本次考试成绩"));
+  const trend = part(page, "trend");
+  await expect(trend.locator(".exam-trend-figure")).toHaveText(["比上次−1分"]);
+  await expect(trend).toContainText("最近成绩：2，本次1分");
+  const againRow = trend.locator('[data-key="again"]');
+  await expect(againRow).toContainText("再次答错的题这次答错，上次也没答对1题");
+  // Each type set against the last exam: one judgement right of 40 against two; no single choice.
+  await expect(part(page, "type").locator('[data-key="1"]')).toContainText("比上次多失1分");
+  await expect(part(page, "type").locator('[data-key="2"]')).toContainText("与上次持平");
+  await againRow.getByRole("button").click();
+  await expect(position(page)).toHaveText("1/1");
+  expect(await currentQid(page)).toBe(again);
+  await page.locator(".question-route-back").click();
+
+  // The score history breaks its newest exam down the same way.
+  await result(page).getByRole("button", { name: "重新考试" }).click();
+  await entry(page).getByRole("button", { name: "成绩单" }).click();
+  await expect(result(page).getByText("科目一成绩单")).toBeVisible();
+  await expect(part(page, "trend").locator(".exam-trend-figure")).toHaveText(["比上次−1分"]);
+  await part(page, "trend").locator('[data-key="again"]').getByRole("button").click();
+  await expect(position(page)).toHaveText("1/1");
+  expect(await currentQid(page)).toBe(again);
+  await page.locator(".question-route-back").click();
+  await expect(result(page).locator(".exam-result-row")).toHaveCount(2);
+});
+
+for (const look of [LOOKS[2], LOOKS[3]]) {
+  test(`the breakdown reads whole at the largest text, every control big enough: ${look.name}`, async ({
+    page,
+    server,
+  }) => {
+    await presetPreferences(page.context(), { theme_mode: look.theme, text_size: look.size });
+    await page.clock.install();
+    await openExamEntry(page, server);
+    const clock = await HeldClock.hold(page);
+    await startExam(page, clock);
+    await answer(page, clock, server, false);
+    await clock.run(30_000);
+    await answer(page, clock, server, true);
+    await handIn(page, clock);
+    await clock.runUntilVisible(part(page, "type"));
+    await expect(part(page, "type")).toContainText("共失99分");
+    await clock.run(500);
+    expect(await overflowingElements(page)).toEqual([]);
+    expect(await smallTapTargets(page)).toEqual([]);
+    await shot(page, `exam-breakdown-${look.theme}-${look.size}`, "css");
+    await result(page)
+      .locator(".exam-result-body")
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await clock.run(300);
+    await shot(page, `exam-breakdown-${look.theme}-${look.size}-scrolled`, "css");
+    await page.clock.resume();
+    await expectNoSeriousViolations(page, `the exam result, ${look.name}`);
+  });
+}
