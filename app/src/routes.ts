@@ -101,7 +101,12 @@ const CourseRoute = screen(() => import("./route/CourseRoute"), "CourseRoute");
 const DataTransferRoute = screen(() => import("./route/DataTransferRoute"), "DataTransferRoute");
 const EditProfileRoute = screen(() => import("./route/EditProfileRoute"), "EditProfileRoute");
 const ExamResultRoute = screen(() => import("./route/ExamResultRoute"), "ExamResultRoute", toQuestions);
-const ExamRoute = screen(() => import("./route/ExamRoute"), "ExamRoute", toQuestions);
+const ExamRoomRoute = screen(() => import("./route/ExamRoomRoute"), "ExamRoomRoute");
+const ExamRoute = screen(
+  () => import("./route/ExamRoute"),
+  "ExamRoute",
+  () => [QuestionRoute, ExamRoomRoute],
+);
 const ExerciseResultRoute = screen(
   () => import("./route/ExerciseResultRoute"),
   "ExerciseResultRoute",
@@ -156,6 +161,7 @@ const appScreens: RouteScreens = {
     "/exercise": ExerciseRoute,
     "/exercise_result": ExerciseResultRoute,
     "/exam_result": ExamResultRoute,
+    "/exam_room": ExamRoomRoute,
     "/search": QuestionSearchRoute,
   },
   generated: {

@@ -41,6 +41,8 @@ export const PrefKeys = {
   READ_ALOUD_RATE: "read_aloud_rate",
   /** The course videos' playback speed in percent: one of `PLAYBACK_RATES`. */
   VIDEO_PLAYBACK_RATE: "video_playback_rate",
+  /** The exam last started in 模拟真实考场, which a resumption opens there again. */
+  EXAM_ROOM_EXAM: "exam_room_exam",
   basicLastUpdate: (subject: number) => `basicLastUpdateSubject${subject}`,
   localLastUpdate: (subject: number) => `localLastUpdateSubject${subject}`,
   simplifyLastUpdate: (subject: number) => `simplifyLastUpdateSubject${subject}`,

@@ -39,6 +39,8 @@ export interface NamedRouteArgs {
   "/exercise": number;
   "/exercise_result": TimeSpan;
   "/exam_result": ExamResultArg;
+  /** The exam in the session, sat in the test centre's layout. */
+  "/exam_room": undefined;
   /** The subject whose bank is searched, 1 or 4. */
   "/search": number;
 }

@@ -17,6 +17,7 @@ const named = {
   "/exercise": 0,
   "/exercise_result": 0,
   "/exam_result": 0,
+  "/exam_room": 0,
   "/search": 0,
 } satisfies Record<keyof NamedRouteArgs, 0>;
 const generated = {

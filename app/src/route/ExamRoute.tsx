@@ -8,6 +8,7 @@ import { useIsRouteVisible, useRouteArg } from "../navigation/RouteContext";
 import { WidgetUtils } from "../navigation/WidgetUtils";
 import { ExamEntryController, type ExamEntryView } from "../session/ExamEntryController";
 import { widgetFeedback } from "../session/SessionStarter";
+import { ExamRoomEntryWidget } from "../widget/ExamRoomEntryWidget";
 import { MyAppBar } from "../widget/MyAppBar";
 import { StandingWidget } from "../widget/StandingWidget";
 import { TextNoScale } from "../widget/TextNoScale";
@@ -96,6 +97,7 @@ export function ExamRoute() {
         <button type="button" className="exam-start" onClick={() => void c.start()}>
           <TextNoScale>开始考试</TextNoScale>
         </button>
+        <ExamRoomEntryWidget onStart={() => void c.start("/exam_room")} />
         <button
           type="button"
           className="exam-secret"

@@ -3,8 +3,10 @@ import { AnswerType } from "../bean/Enums";
 import { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
+import { PrefKeys } from "../config/PrefKeys";
 import { createRouteFactory, sameScreenEverywhere } from "../navigation/RouteTable";
 import { LoadingRoute, toastState } from "../navigation/WidgetUtils";
+import { preferences } from "../platform/preferences";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { SQLiteHelper } from "../store/SQLiteHelper";
 import { beijing, flush, makeQuestion } from "../test/fixtures";
@@ -233,6 +235,41 @@ describe("an exam cut off", () => {
     expect(app.curTask.qList).toHaveLength(100);
     expect(app.curTask.curQidx).toBe(1);
   });
+
+  it.each([
+    ["模拟真实考场", "/exam_room", false, "/exam_room"],
+    ["开始考试 after another exam in 模拟真实考场", "/question", true, AnswerType.EXAM],
+  ] as const)(
+    "an exam started by %s resumes in the screen it was started in",
+    async (_, screen, roomBefore, shown) => {
+      // Which screens are over the entry: the room by its name, the question screen by its argument.
+      const screens = () =>
+        nav.routes
+          .slice(2)
+          .filter((r) => r.kind === "page")
+          .map((r) => r.name ?? r.arg);
+      await preferences.remove(PrefKeys.EXAM_ROOM_EXAM);
+      if (roomBefore) await preferences.setInt(PrefKeys.EXAM_ROOM_EXAM, 999);
+      await bank();
+      await entry(1).start(screen);
+      expect(screens()).toEqual([shown]);
+      expect(await app.curTask.examRecorded).toBe(true);
+      const id = app.curTask.examId;
+      const first = app.curTask.qList[0]!;
+      first.selectOption(first.right_answer);
+      await db.updateExamAnswerData(id, first);
+      nav.popUntil((r) => r.arg === 1);
+      app.curTask.clear();
+
+      await entry().offerOpenExam();
+      const back = until(nav, () => screens().length > 0);
+      offers[0]!.choice.resume();
+      await back;
+      expect(screens()).toEqual([shown]);
+      expect(app.curTask.examId).toBe(id);
+      expect(app.curTask.curQidx).toBe(1);
+    },
+  );
 
   it.each([
     ["放弃", async () => offers[0]!.choice.abandon(), "上次考试已放弃，记为0分"],

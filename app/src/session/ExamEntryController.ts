@@ -1,5 +1,6 @@
 import { AnswerType } from "../bean/Enums";
 import { EXAM_SECONDS } from "../bean/Exam";
+import { PrefKeys } from "../config/PrefKeys";
 import { isStorageFull } from "../platform/sqlite";
 import type { OpenExam } from "../store/Exams";
 import { appEntryDeps, type EntryDeps } from "./EntryDeps";
@@ -16,6 +17,9 @@ import { type StartGuard, startGuard } from "./StartGuard";
 
 export const NO_SCORES = "暂无模拟考试成绩";
 export const PAPER_FAILED = "试卷准备失败，请稍后重试";
+
+/** The two screens an exam is sat in: the app's own, and one laid out like the test centre's. */
+export type ExamScreen = "/question" | "/exam_room";
 
 /** What the exam entry is asked to show. */
 export interface ExamEntryView extends Feedback {
@@ -101,7 +105,9 @@ export class ExamEntryController {
       await this.abandon(open, false);
       return;
     }
-    void navigator.pushNamed("/question", AnswerType.EXAM);
+    // Back in the screen it was started in.
+    if (this.d.prefs.getInt(PrefKeys.EXAM_ROOM_EXAM) === open.exam.id) void navigator.pushNamed("/exam_room");
+    else void navigator.pushNamed("/question", AnswerType.EXAM);
   }
 
   /** "放弃": closed as a 0-score exam. */
@@ -122,19 +128,20 @@ export class ExamEntryController {
   /**
    * 开始考试: draws a new paper into the session and opens it; settles when the question screen was
    * opened or not. The screen opens as soon as the paper is read; the exam and its paper are recorded
-   * behind it. Another start meanwhile, of an exam or a practice, starts nothing.
+   * behind it. Another start meanwhile, of an exam or a practice, starts nothing. 模拟真实考场 starts
+   * the same exam in `screen` "/exam_room".
    */
-  async start(): Promise<void> {
+  async start(screen: ExamScreen = "/question"): Promise<void> {
     const release = this.guard.enter();
     if (!release) return;
     try {
-      await this.begin();
+      await this.begin(screen);
     } finally {
       release();
     }
   }
 
-  private async begin(): Promise<void> {
+  private async begin(screen: ExamScreen): Promise<void> {
     const { app, db, navigator: nav } = this.d;
     const subject = this.subject;
     const username = app.curUserInfo.username;
@@ -167,12 +174,16 @@ export class ExamEntryController {
       () => true,
       () => false,
     );
-    void nav.pushNamed("/question", AnswerType.EXAM);
-    const screen = nav.current;
+    if (screen === "/exam_room") {
+      // Remembered for a resumption; a lost write only resumes it in the ordinary screen.
+      void this.d.prefs.setInt(PrefKeys.EXAM_ROOM_EXAM, examId).catch(() => undefined);
+      void nav.pushNamed("/exam_room");
+    } else void nav.pushNamed("/question", AnswerType.EXAM);
+    const opened = nav.current;
     recording.catch((e: unknown) => {
       // Nothing of the exam was kept: it is closed, and the learner is told and can start again.
       if (task.examId === examId) task.examId = -1;
-      if (screen?.isActive && nav.closeAbove(screen)) screen.close();
+      if (opened?.isActive && nav.closeAbove(opened)) opened.close();
       this.view.showToast(isStorageFull(e) ? "手机存储空间已满，考试未能开始" : PAPER_FAILED);
     });
   }

@@ -105,13 +105,13 @@ function Verdict({ right }: { right: boolean }) {
  * Where the card's picture or video comes from: the downloaded file when it was there as the card was
  * made, otherwise the remote address (while the file downloads for a later card).
  */
-type MediaSource = { kind: "pending" } | { kind: "remote" } | { kind: "file"; path: string };
+export type MediaSource = { kind: "pending" } | { kind: "remote" } | { kind: "file"; path: string };
 
 /** Where a question's media is looked for first: its file, when one is named. */
 const firstSource = (question: Question): MediaSource =>
   question.withMedia() ? { kind: "pending" } : { kind: "remote" };
 
-function useMediaSource(question: Question): MediaSource {
+export function useMediaSource(question: Question): MediaSource {
   // Held with its question: a card given the next question never shows the last one's source.
   const [found, setFound] = useState<{ question: Question; source: MediaSource }>(() => ({
     question,
@@ -140,7 +140,7 @@ function useMediaSource(question: Question): MediaSource {
   return found.question === question ? found.source : firstSource(question);
 }
 
-function Picture({ question, source }: { question: Question; source: MediaSource }) {
+export function Picture({ question, source }: { question: Question; source: MediaSource }) {
   const [fileUrl, setFileUrl] = useState<string | undefined>(undefined);
   const [fileFailed, setFileFailed] = useState(false);
   const [loaded, setLoaded] = useState(false);
@@ -196,7 +196,7 @@ function Picture({ question, source }: { question: Question; source: MediaSource
   );
 }
 
-function Video({ question, source }: { question: Question; source: MediaSource }) {
+export function Video({ question, source }: { question: Question; source: MediaSource }) {
   if (source.kind === "pending") return <div className="question-video" />;
   return (
     <div className="question-video">

@@ -11,10 +11,12 @@ export interface TimerDownWidgetProps {
   onTimeUp: () => void;
   /** Each second counted, with the seconds left. */
   onTick?: (seconds: number) => void;
+  /** How the seconds left are written: "倒计时 45:00" unless given. */
+  text?: (seconds: number) => string;
 }
 
 /** The exam count-down; time in the background does not count. */
-export function TimerDownWidget({ duration, onTimeUp, onTick }: TimerDownWidgetProps) {
+export function TimerDownWidget({ duration, onTimeUp, onTick, text = countDownText }: TimerDownWidgetProps) {
   const [countDown] = useState(() => new CountDown(duration));
   const [seconds, setSeconds] = useState(countDown.seconds);
   const timeUp = useRef(onTimeUp);
@@ -43,7 +45,7 @@ export function TimerDownWidget({ duration, onTimeUp, onTick }: TimerDownWidgetP
 
   return (
     <TextNoScale className="timer-down" role="timer">
-      {countDownText(seconds)}
+      {text(seconds)}
     </TextNoScale>
   );
 }
