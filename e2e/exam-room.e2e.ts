@@ -10,6 +10,7 @@ import {
 } from "./support/a11y.ts";
 import { type AppServer, expect, presetPreferences, test, todayInChina } from "./support/fixtures.ts";
 import { HeldClock } from "./support/practiceJourney.ts";
+import { voiceState, withSteadyVoice } from "./support/speech.ts";
 
 const entry = (page: Page) => page.locator(".exam-route");
 const room = (page: Page) => page.locator(".exam-room");
@@ -212,6 +213,36 @@ test.describe("模拟真实考场", () => {
     );
     await expect(toast(page)).toHaveCount(0);
   });
+});
+
+test("自动朗读 reads each question of the room as it comes on screen", async ({ page, server }) => {
+  await withSteadyVoice(page);
+  await presetPreferences(page.context(), { read_aloud_on_arrival: true });
+  await openExamEntry(page, server);
+  await entry(page)
+    .getByRole("button", { name: /模拟真实考场/ })
+    .click();
+  const control = question(page).locator(".question-read");
+  const texts = async () => {
+    const q = await shownQuestion(page, server);
+    const options = q.type === 1 ? ["正确", "错误"] : q.options;
+    const kind = q.type === 1 ? "判断题" : q.type === 3 ? "多选题" : "单选题";
+    return [
+      `${q.bank_mark === "local" ? "本地" : kind}：${q.title}`,
+      ...options.map((o, i) => `${String.fromCharCode(65 + i)}，${o}`),
+    ];
+  };
+  await expect(control).toHaveText("停止朗读");
+  const first = await texts();
+  await expect.poll(async () => (await voiceState(page)).spoken).toEqual(first);
+  await expect(question(page).locator(".exam-room-question-text")).toHaveAttribute("data-read", "true");
+  // Confirming moves on, and the next question is read in its turn.
+  await answer(page, server, true);
+  await expect(cells(page).nth(1)).toHaveAttribute("aria-current", "true");
+  const second = await texts();
+  await expect.poll(async () => (await voiceState(page)).spoken).toEqual(second);
+  await control.click();
+  await expect(control).toHaveText("朗读");
 });
 
 const SIZES = [

@@ -12,6 +12,7 @@ import { preferences } from "../platform/preferences";
 import { statusBar } from "../platform/statusBar";
 import { candidateName, ExamRoomPicks, examRoomSummary, stepTo, subjectName } from "../session/ExamRoom";
 import { QuestionController, type QuestionView } from "../session/QuestionController";
+import { READ_FAILED_TEXT, useReadOnArrival } from "../session/ReadAloud";
 import { useObservable } from "../utils/useObservable";
 import { ExamRoomCardWidget } from "../widget/ExamRoomCardWidget";
 import { ExamRoomGridWidget } from "../widget/ExamRoomGridWidget";
@@ -122,6 +123,10 @@ export function ExamRoomRoute() {
   }
 
   useWillPop(() => c.back());
+
+  useReadOnArrival(task.qList[task.curQidx], task.curQidx, visible, () =>
+    WidgetUtils.showToast(READ_FAILED_TEXT),
+  );
 
   const length = task.qList.length;
   const index = task.curQidx;

@@ -1,6 +1,9 @@
+import { useEffect } from "react";
 import type { Question } from "../bean/Question";
 import { type ExamRoomOptionLook, isFinal } from "../session/ExamRoom";
+import { ReadAloud, usePartReadAloud } from "../session/ReadAloud";
 import { Picture, useMediaSource, Video } from "./QuestionWidget";
+import { ReadAloudButton } from "./ReadAloudButton";
 import { TextNoScale } from "./TextNoScale";
 import "./ExamRoomQuestionWidget.css";
 
@@ -29,6 +32,10 @@ const HINT: Record<number, string> = {
 /** The question as the test centre shows it: its number, text, picture and options to pick. */
 export function ExamRoomQuestionWidget({ number, question, look, onPick }: ExamRoomQuestionWidgetProps) {
   const media = useMediaSource(question);
+  // The text the voice is on: 0 the title, then each option.
+  const partRead = usePartReadAloud(question);
+  // Another question on screen stops this one's reading.
+  useEffect(() => () => ReadAloud.stopFor(question), [question]);
   const final = isFinal(question);
   const options = question.getOptions();
   const right = question.answer === question.right_answer;
@@ -37,7 +44,10 @@ export function ExamRoomQuestionWidget({ number, question, look, onPick }: ExamR
       <div className="exam-room-question-title">
         <TextNoScale className="exam-room-question-number">{number}.</TextNoScale>
         <TextNoScale className="exam-room-question-tag">{question.getType()}</TextNoScale>
-        <TextNoScale className="exam-room-question-text">{question.title}</TextNoScale>
+        <TextNoScale className="exam-room-question-text" data-read={partRead === 0 || undefined}>
+          {question.title}
+        </TextNoScale>
+        <ReadAloudButton question={question} />
       </div>
       {question.withPicture() && (
         <Picture key={`${question.id} ${question.media}`} question={question} source={media} />
@@ -64,7 +74,9 @@ export function ExamRoomQuestionWidget({ number, question, look, onPick }: ExamR
               <span className="exam-room-option-letter">
                 <TextNoScale>{String.fromCharCode(65 + i)}</TextNoScale>
               </span>
-              <TextNoScale className="exam-room-option-text">{text}</TextNoScale>
+              <TextNoScale className="exam-room-option-text" data-read={partRead === n || undefined}>
+                {text}
+              </TextNoScale>
               {LOOK_TEXT[shown] && <span className="visually-hidden">{LOOK_TEXT[shown]}</span>}
             </button>
           );

@@ -5,16 +5,10 @@ import { AppData } from "../config/AppData";
 import iconFormula from "../images/icon_formula.webp";
 import iconRight from "../images/icon_right.webp";
 import iconWrong from "../images/icon_wrong.webp";
-import { WidgetUtils } from "../navigation/WidgetUtils";
 import { fileStore } from "../platform/fileStore";
 import { answerAreaVisible, errorRateText, MASTERED_TEXT } from "../session/QuestionFlow";
-import {
-  READ_FAILED_TEXT,
-  ReadAloud,
-  usePartReadAloud,
-  useReadAloudAvailable,
-  useReadingAloud,
-} from "../session/ReadAloud";
+import { ReadAloud, usePartReadAloud } from "../session/ReadAloud";
+import { ReadAloudButton } from "./ReadAloudButton";
 import { TextNoScale } from "./TextNoScale";
 import { VideoPlayerWidget } from "./VideoPlayerWidget";
 import "./QuestionWidget.css";
@@ -244,8 +238,6 @@ export function QuestionWidget({
   const picked = () => AppData._instance.curTask.notify();
   const media = useMediaSource(question);
   const band = useRef<HTMLDivElement>(null);
-  const canRead = useReadAloudAvailable();
-  const readingThis = useReadingAloud(question);
   // The text the voice is on: 0 the title, then each option.
   const partRead = usePartReadAloud(question);
   // A card that goes (its screen closed, the pager moved far on) stops its own reading.
@@ -303,40 +295,7 @@ export function QuestionWidget({
         <TextNoScale className="question-title-text" data-read={partRead === 0 || undefined}>
           {question.title}
         </TextNoScale>
-        {canRead && (
-          <button
-            type="button"
-            className="question-read"
-            data-reading={readingThis}
-            onClick={() =>
-              readingThis
-                ? ReadAloud.stop()
-                : ReadAloud.read(question, () => WidgetUtils.showToast(READ_FAILED_TEXT))
-            }
-          >
-            {readingThis ? (
-              // While it reads: a stop square in a ring, and the word to stop it.
-              <svg viewBox="0 0 24 24" aria-hidden="true">
-                <circle cx="12" cy="12" r="9.5" fill="none" strokeWidth="2" />
-                <rect x="8.5" y="8.5" width="7" height="7" rx="1" />
-              </svg>
-            ) : (
-              <svg viewBox="0 0 24 24" aria-hidden="true">
-                <path d="M4 9h4l5-4v14l-5-4H4z" />
-                <path d="M16 8.5a5 5 0 0 1 0 7M18.5 6a8.5 8.5 0 0 1 0 12" fill="none" strokeWidth="2" />
-              </svg>
-            )}
-            <TextNoScale>{readingThis ? "停止朗读" : "朗读"}</TextNoScale>
-            {readingThis && (
-              // The voice is sounding: three bars that move, still when motion is reduced.
-              <span className="question-read-wave" aria-hidden="true">
-                <i />
-                <i />
-                <i />
-              </span>
-            )}
-          </button>
-        )}
+        <ReadAloudButton question={question} />
       </div>
       {/* Built anew for each question: a picture or video never stays on for the next one. */}
       {question.withPicture() && (
