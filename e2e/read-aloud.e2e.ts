@@ -1,5 +1,11 @@
 import type { Page } from "@playwright/test";
-import { LOOKS, overflowingElements, shot, smallTapTargets } from "./support/a11y.ts";
+import {
+  expectNoSeriousViolations,
+  LOOKS,
+  overflowingElements,
+  shot,
+  smallTapTargets,
+} from "./support/a11y.ts";
 import { type AppServer, expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
 import { homeCard, main } from "./support/screen.ts";
 import { nextText, voiceState, withSteadyVoice } from "./support/speech.ts";
@@ -53,6 +59,7 @@ test.describe("reading each question on arrival", () => {
       await speed.scrollIntoViewIfNeeded();
       expect(await smallTapTargets(page)).toEqual([]);
       expect(await overflowingElements(page)).toEqual([]);
+      await expectNoSeriousViolations(page, `我的 with the read-aloud choices, ${look.name}`);
       await shot(page, `read-aloud-settings-${look.theme}-${look.size}`, "css");
 
       await startPractice(page);
@@ -69,6 +76,7 @@ test.describe("reading each question on arrival", () => {
       await expect(card(page).locator(".question-title-text")).not.toHaveAttribute("data-read");
       await expect(card(page).locator(".question-read-wave")).toBeVisible();
       expect(await overflowingElements(page)).toEqual([]);
+      await expectNoSeriousViolations(page, `a question read on arrival, ${look.name}`);
       await shot(page, `read-aloud-on-arrival-${look.theme}-${look.size}`, "css");
 
       // The next question is read in its turn, the last one stopped first.
