@@ -44,6 +44,9 @@ async function answerRow(
      VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
     [username, questionId, a.answer, a.right ? 1 : 0, a.fav ?? 0, a.wrong, a.at],
   );
+  // Written straight into the table, as a file of an older build holds it: its event is made as the
+  // upgrade makes it.
+  await db.seedProgressLog();
 }
 
 async function examRow(
@@ -63,6 +66,7 @@ async function examRow(
       [qid, answer, at + 60 * (i + 1)],
     );
   }
+  await db.seedProgressLog();
 }
 
 /** What the user has, without this device's row ids. */
@@ -187,6 +191,8 @@ describe("the daily review's memory goes along", () => {
       { questionId: q1, right: true, at: NOW - DAY },
       { questionId: q2, right: false, at: NOW - 20 * DAY },
     ]);
+    // Memory alone, with no answer behind it in the log: given its event as the upgrade gives it.
+    await db.seedProgressLog();
     const mine = await memory(A);
     await applyProgressFile(file);
     expect(await memory(A)).toEqual([mine[0], before[1]]);

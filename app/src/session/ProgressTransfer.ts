@@ -96,7 +96,10 @@ export async function applyProgressFile(
   checkProgressSense(data, bank);
   let counts: Record<string, number>;
   try {
-    counts = await db.importLearnerRows(username, data.tables);
+    counts = await db.importLearnerRows(username, data.tables, {
+      city: app.cityNow,
+      mastery: WrongBookSetting.mastery,
+    });
   } catch (e) {
     if (e instanceof InvalidLearnerRows) throw new ProgressFileError("damaged", e.message);
     throw e;

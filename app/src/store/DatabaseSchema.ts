@@ -225,7 +225,8 @@ export const LEARNER_TABLES: readonly string[] = [
 ];
 
 /**
- * How an import merges each learner table into the current user's rows. Every table of
+ * How another device's rows of each learner table join the current user's: an import makes them
+ * `state` and `exam` events, which the replay of the log merges by these rules. Every table of
  * `LEARNER_TABLES` needs a rule here; the export carries all of them as they are.
  * - keyed: one row per user and `key`; the row with the greater `newer` wins whole, except the `max`
  *   columns, which keep the greater of both (counts either device may hold, never summed twice).

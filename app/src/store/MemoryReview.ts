@@ -9,7 +9,7 @@ import {
 import type { DatabaseFile } from "./DatabaseFile";
 import { cityIds, examPoolCondition } from "./QuestionSql";
 
-const MEMORY_COLUMNS = [
+export const MEMORY_COLUMNS = [
   "question_id",
   "due",
   "stability",

@@ -1,3 +1,4 @@
+import type { City } from "../bean/City";
 import type { LearnerRows } from "../bean/ProgressFile";
 import { Answers } from "./Answers";
 import { DatabaseFile } from "./DatabaseFile";
@@ -6,6 +7,7 @@ import { GuestMove } from "./GuestMove";
 import type { MergeCounts } from "./LearnerRows";
 import { MemoryReview } from "./MemoryReview";
 import { ProgressLog } from "./ProgressLog";
+import type { RebuildResult } from "./ProgressRebuild";
 import type { QuestionBank } from "./QuestionBank";
 import { Statistics } from "./Statistics";
 
@@ -125,9 +127,25 @@ export class SQLiteHelper extends DatabaseFile {
     return readLearnerRows(this.db, username);
   }
 
-  /** Merges an export's rows into the user's in one transaction; statistics are left to a recount. */
-  async importLearnerRows(username: string, tables: LearnerRows): Promise<MergeCounts> {
-    const { mergeLearnerRows } = await import("./LearnerRows");
-    return mergeLearnerRows(this.db, username, tables);
+  /**
+   * Takes an export's rows in as the user's events, then rebuilds the figures from the log (statistics
+   * recounted for `figures`). Counts the question rows changed and the exams added, by table.
+   */
+  async importLearnerRows(
+    username: string,
+    tables: LearnerRows,
+    figures: { city: City; mastery: number },
+  ): Promise<MergeCounts> {
+    const { importLearnerRows } = await import("./ProgressRebuild");
+    return importLearnerRows(this, username, tables, figures);
+  }
+
+  /**
+   * Makes the user's figures anew from their whole log, in one transaction, and yields the latest
+   * preferences in it (with how many question rows and exams changed).
+   */
+  async rebuildFromLog(username: string, figures: { city: City; mastery: number }): Promise<RebuildResult> {
+    const { rebuildFromLog } = await import("./ProgressRebuild");
+    return rebuildFromLog(this, username, figures);
   }
 }

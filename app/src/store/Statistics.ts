@@ -49,6 +49,27 @@ function totalSql(city: City): { total: string; local: string } {
   };
 }
 
+/** A statement adding the user's empty row of a subject and type, with the city's bank size, unless there. */
+export function statisticsRowUnlessThere(
+  username: string,
+  subject: number,
+  type: number,
+  city: City,
+): SqlStatement {
+  const t = totalSql(city);
+  const absent =
+    "WHERE NOT EXISTS (SELECT 1 FROM user_statistics_list WHERE username = ? AND subject = ? AND type = ?)";
+  return type === 0
+    ? {
+        sql: `INSERT INTO user_statistics_list (username, subject, type, total, local) SELECT ?, ?, 0, ${t.total}, ${t.local} ${absent}`,
+        args: [username, subject, subject, subject, username, subject, type],
+      }
+    : {
+        sql: `INSERT INTO user_statistics_list (username, subject, type, total, local) SELECT ?, ?, 1, 500, 0 ${absent}`,
+        args: [username, subject, username, subject, type],
+      };
+}
+
 /**
  * One statement that recounts a statistics row from the user's answer rows and exams: done, right,
  * wrong and favourite over the bank of the type ("simplify" for 1, else "basic" with the city's local
@@ -146,21 +167,8 @@ export class Statistics {
         .map((type) => ({ subject, type })),
     );
     if (missing.length === 0) return rows;
-    const t = totalSql(city);
-    const absent =
-      "WHERE NOT EXISTS (SELECT 1 FROM user_statistics_list WHERE username = ? AND subject = ? AND type = ?)";
     await this.file.db.batch(
-      missing.map(({ subject, type }) =>
-        type === 0
-          ? {
-              sql: `INSERT INTO user_statistics_list (username, subject, type, total, local) SELECT ?, ?, 0, ${t.total}, ${t.local} ${absent}`,
-              args: [username, subject, subject, subject, username, subject, type],
-            }
-          : {
-              sql: `INSERT INTO user_statistics_list (username, subject, type, total, local) SELECT ?, ?, 1, 500, 0 ${absent}`,
-              args: [username, subject, username, subject, type],
-            },
-      ),
+      missing.map(({ subject, type }) => statisticsRowUnlessThere(username, subject, type, city)),
       { noResult: true },
     );
     return read();
