@@ -156,20 +156,22 @@ export class Exams {
 
   /**
    * Records an exam read by `readExamPaper` under its id, with its paper in paper order, in one
-   * transaction: a failure leaves neither the exam nor any of its questions.
+   * transaction: a failure leaves neither the exam nor any of its questions. `at` is its start
+   * (seconds; the device's clock when not given).
    */
   async recordExamPaper(
     username: string,
     subject: number,
     examId: number,
     paper: readonly Question[],
+    at?: number,
   ): Promise<void> {
     await this.file.db.batch(
       [
         {
           sql: `INSERT INTO user_exam_list (id, username, subject, score, duration, timestamp, upload, in_progress, time_left)
-                VALUES (?, ?, ?, 0, 0, ${NOW}, 0, 1, ?)`,
-          args: [examId, username, subject, EXAM_SECONDS],
+                VALUES (?, ?, ?, 0, 0, COALESCE(?, ${NOW}), 0, 1, ?)`,
+          args: [examId, username, subject, at ?? null, EXAM_SECONDS],
         },
         {
           // One statement for the whole paper, its rows in paper order.

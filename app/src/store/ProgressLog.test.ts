@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { ProgressEvent } from "../bean/ProgressEvent";
 import type { Question } from "../bean/Question";
 import { openDatabase, setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
-import { answerAs, smallBank, testStore, xian } from "../test/fixtures";
+import { answerAs, MASTERY, smallBank, testStore, xian } from "../test/fixtures";
 import {
   ADDED_COLUMNS,
   DATABASE_NAME,
@@ -407,6 +407,27 @@ describe("the upgrade makes the log of the rows already there", () => {
     // Made again from the same rows (a damaged file's rows read back): nothing added.
     await db.seedProgressLog();
     expect(await events()).toEqual(log);
+    // The log replays to the rows it was made from.
+    const rowsNow = async () => ({
+      rows: await db.db.select(
+        "SELECT question_id, user_answer, is_right, is_favourite, wrong_count, right_streak, timestamp FROM user_question_data_list WHERE username = ? ORDER BY question_id",
+        [U],
+      ),
+      memory: await db.db.select(
+        "SELECT question_id, due, stability, difficulty, reps, lapses, state, last_review, last_wrong, first_right FROM user_memory_list WHERE username = ? ORDER BY question_id",
+        [U],
+      ),
+      exams: await db.db.select(
+        "SELECT id, subject, score, timestamp, in_progress FROM user_exam_list ORDER BY id",
+      ),
+    });
+    const upgraded = await rowsNow();
+    expect(await db.rebuildFromLog(U, { city: xian, mastery: MASTERY })).toEqual({
+      prefs: {},
+      questions: 0,
+      exams: 0,
+    });
+    expect(await rowsNow()).toEqual(upgraded);
     // The guest's history is the guest's.
     expect((await events("-1")).map((e) => e.kind)).toEqual(["state"]);
     // The next event of this phone follows them.
