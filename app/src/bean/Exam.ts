@@ -44,3 +44,11 @@ export class Exam {
     return this.id === undefined ? j : { id: this.id, ...j };
   }
 }
+
+/**
+ * An exam left or cut off keeps score and duration 0 and says nothing of the level. One handed in
+ * within its first second has no answers, so it scores 0 too and is as empty.
+ */
+export function isHandedIn(exam: Exam): boolean {
+  return exam.duration > 0 || exam.score > 0;
+}

@@ -43,6 +43,10 @@ export const PrefKeys = {
   VIDEO_PLAYBACK_RATE: "video_playback_rate",
   /** The exam last started in 模拟真实考场, which a resumption opens there again. */
   EXAM_ROOM_EXAM: "exam_room_exam",
+  /** The learner's test date of the subject, a China date "yyyy-mm-dd"; absent when none was set. */
+  examDate: (subject: number) => `exam_date_${subject}`,
+  /** "day|user|count": the questions not yet met when that China day's plan was first worked out. */
+  examPlanDayStart: (subject: number) => `exam_plan_day_start_${subject}`,
   basicLastUpdate: (subject: number) => `basicLastUpdateSubject${subject}`,
   localLastUpdate: (subject: number) => `localLastUpdateSubject${subject}`,
   simplifyLastUpdate: (subject: number) => `simplifyLastUpdateSubject${subject}`,

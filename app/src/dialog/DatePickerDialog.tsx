@@ -11,17 +11,23 @@ export interface DatePickerDialogProps {
   firstDate: string;
   lastDate: string;
   onConfirm: (date: string) => void;
+  /** Offers this button, which removes the date kept. */
+  clear?: { text: string; onClear: () => void };
 }
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-/** A date between firstDate and lastDate, both included; "取消" and a tap outside change nothing. */
+/**
+ * A date between firstDate and lastDate, both included; "取消" and a tap outside change nothing; with
+ * `clear`, a button on the left removes the date.
+ */
 export function DatePickerDialog({
   title,
   initialDate,
   firstDate,
   lastDate,
   onConfirm,
+  clear,
 }: DatePickerDialogProps) {
   const route = useRoute();
   const [value, setValue] = useState(initialDate);
@@ -43,6 +49,17 @@ export function DatePickerDialog({
         onChange={(e) => setValue(e.currentTarget.value)}
       />
       <div className="choice-dialog-buttons">
+        {clear && (
+          <button
+            type="button"
+            className="choice-dialog-clear"
+            onClick={() => {
+              if (route.close()) clear.onClear();
+            }}
+          >
+            <TextNoScale>{clear.text}</TextNoScale>
+          </button>
+        )}
         <button type="button" onClick={() => route.close()}>
           <TextNoScale>取消</TextNoScale>
         </button>

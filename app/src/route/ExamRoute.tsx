@@ -9,6 +9,7 @@ import { WidgetUtils } from "../navigation/WidgetUtils";
 import { ExamEntryController, type ExamEntryView } from "../session/ExamEntryController";
 import { widgetFeedback } from "../session/SessionStarter";
 import { ExamRoomEntryWidget } from "../widget/ExamRoomEntryWidget";
+import { ExamDateWidget } from "../widget/ExamDateWidget";
 import { MyAppBar } from "../widget/MyAppBar";
 import { StandingWidget } from "../widget/StandingWidget";
 import { TextNoScale } from "../widget/TextNoScale";
@@ -107,6 +108,7 @@ export function ExamRoute() {
           <img className="exam-secret-badge" src={imgImproveScore} alt="" width={64} height={20} />
         </button>
       </div>
+      <ExamDateWidget subject={subject} />
       <StandingWidget subject={subject} />
     </div>
   );

@@ -1,11 +1,14 @@
-import type { Exam } from "../bean/Exam";
+import { type Exam, isHandedIn } from "../bean/Exam";
 import { AppData } from "../config/AppData";
 import { SQLiteHelper } from "../store/SQLiteHelper";
 import type { TypeAccuracy } from "../store/Statistics";
 import { reviewNow } from "./DailyReview";
+import { examDateOf } from "./ExamDate";
+import { forecastMoment } from "./ExamPlan";
 import { memoryReadiness, tomorrowMorning } from "./MemoryReadiness";
 import { estimateReadiness, type Readiness } from "./Readiness";
 
+export { isHandedIn } from "../bean/Exam";
 export type { TypeAccuracy } from "../store/Statistics";
 
 /** Where the learner stands in one subject: the exam history, the readiness and accuracy by type. */
@@ -16,20 +19,15 @@ export interface Standing {
   accuracy: readonly TypeAccuracy[];
 }
 
-/**
- * An exam left or cut off keeps score and duration 0 and says nothing of the level. One handed in
- * within its first second has no answers, so it scores 0 too and is as empty.
- */
-export function isHandedIn(exam: Exam): boolean {
-  return exam.duration > 0 || exam.score > 0;
-}
-
 export async function loadStanding(username: string, subject: number): Promise<Standing> {
   const db = SQLiteHelper.instance;
+  const now = reviewNow();
+  // For the learner's test day once one is set; tomorrow morning without one.
+  const moment = forecastMoment(examDateOf(subject), now) ?? tomorrowMorning(now);
   const [newestFirst, accuracy, memory] = await Promise.all([
     db.queryExamList(username, subject),
     db.queryAccuracyByType(username, subject),
-    memoryReadiness(db, username, subject, AppData._instance.cityNow, tomorrowMorning(reviewNow())),
+    memoryReadiness(db, username, subject, AppData._instance.cityNow, moment),
   ]);
   const exams = [...newestFirst].reverse();
   const readiness = estimateReadiness({

@@ -33,6 +33,7 @@ const StandingWidget = lazy(() => import("./StandingWidget").then((m) => ({ defa
 const ReadAloudChoices = lazy(() =>
   import("./ReadAloudChoices").then((m) => ({ default: m.ReadAloudChoices })),
 );
+const ExamDateWidget = lazy(() => import("./ExamDateWidget").then((m) => ({ default: m.ExamDateWidget })));
 
 function statistics(subject: number): UserStatistics | undefined {
   return AppData._instance.findUserStatistics(subject);
@@ -117,6 +118,7 @@ export function ProfilePage({ shown }: { shown: boolean }) {
       </div>
       <div className="profile-page-band" />
       <Suspense fallback={<div className="profile-page-standing-placeholder" />}>
+        {standingWanted && <ExamDateWidget subject={subject} />}
         {standingWanted ? (
           <StandingWidget subject={subject} />
         ) : (

@@ -1,8 +1,10 @@
 import { useEffect, useState } from "react";
 import { AppData } from "../config/AppData";
 import { useIsRouteVisible } from "../navigation/RouteContext";
+import { examDates } from "../session/ExamDate";
 import { MIN_EXAMS, type Readiness } from "../session/Readiness";
 import { loadStanding, type Standing, type TypeAccuracy } from "../session/Standing";
+import { useObservable } from "../utils/useObservable";
 import { ScoreChartWidget } from "./ScoreChartWidget";
 import { TextNoScale } from "./TextNoScale";
 import "./StandingWidget.css";
@@ -21,7 +23,10 @@ export function StandingWidget({ subject }: { subject: number }) {
   const visible = useIsRouteVisible();
   const username = AppData._instance.curUserInfo.username;
   const [standing, setStanding] = useState<Standing | "failed" | undefined>(undefined);
+  // The forecast is for the test date: a new one is a new figure.
+  const dates = useObservable(examDates);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new test date is a reason to read again
   useEffect(() => {
     if (!visible) return;
     let current = true;
@@ -32,7 +37,7 @@ export function StandingWidget({ subject }: { subject: number }) {
     return () => {
       current = false;
     };
-  }, [visible, username, subject]);
+  }, [visible, username, subject, dates]);
 
   return (
     <section className="standing" aria-label="备考情况">

@@ -1,3 +1,4 @@
+import { lazy, Suspense } from "react";
 import { useAppearance } from "../config/Appearance";
 import { Constants } from "../config/Constants";
 import { useAppData } from "../config/useAppData";
@@ -18,6 +19,8 @@ import img4Step2 from "../images/img_subject_4_step_2.webp";
 import img4Step2Dark from "../images/img_subject_4_step_2_dark.webp";
 import img4Step3 from "../images/img_subject_4_step_3.webp";
 import img4Step3Dark from "../images/img_subject_4_step_3_dark.webp";
+import { examDateOf, examDates } from "../session/ExamDate";
+import { useObserved } from "../utils/useObservable";
 import { CrashCourseWidget } from "./CrashCourseWidget";
 import { ReviewCardWidget } from "./ReviewCardWidget";
 import { TextNoScale } from "./TextNoScale";
@@ -43,6 +46,9 @@ export function subjectName(subject: number): string {
   return subject === 1 ? "一" : "四";
 }
 
+// Fetched only once a test date is set: a home without one carries none of the plan.
+const ExamPlanWidget = lazy(() => import("./ExamPlanWidget").then((m) => ({ default: m.ExamPlanWidget })));
+
 const STEP_LABELS = ["速成课", "精选必做500题", "考前密卷"] as const;
 
 /** One subject's page of the exam home; everything it shows is read from AppData at each build. */
@@ -62,6 +68,7 @@ export function SubjectWidget({ subject }: { subject: number }) {
     () => navigator.pushNamed("/secret_paper", subject),
   ];
   const lastScore = us?.last_exam_score ?? -1;
+  const planned = useObserved(examDates, () => examDateOf(subject) !== undefined);
 
   return (
     <div className="subject-widget" data-subject={subject}>
@@ -94,6 +101,11 @@ export function SubjectWidget({ subject }: { subject: number }) {
           </span>
         </button>
       </div>
+      {planned && (
+        <Suspense fallback={null}>
+          <ExamPlanWidget subject={subject} />
+        </Suspense>
+      )}
       <ReviewCardWidget subject={subject} />
       <div className="subject-widget-band" />
       <div className="subject-widget-steps">
