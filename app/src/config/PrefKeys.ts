@@ -78,6 +78,7 @@ export const LEARNER_PREFERENCES: readonly { key: string; type: "bool" | "int" |
   { key: PrefKeys.READ_ALOUD_ON_ARRIVAL, type: "bool" },
   { key: PrefKeys.READ_ALOUD_RATE, type: "int" },
   { key: PrefKeys.VIDEO_PLAYBACK_RATE, type: "int" },
+  ...[1, 4].map((subject) => ({ key: PrefKeys.examDate(subject), type: "string" as const })),
   ...[1, 4].flatMap((subject) =>
     [PrefKeys.lastQidxBasic, PrefKeys.lastQidxLocal, PrefKeys.lastQidxSimplify].map((key) => ({
       key: key(subject),

@@ -6,6 +6,7 @@ import { TEXT_SIZES, THEME_MODES } from "../config/Appearance";
 import { PLAYBACK_RATES, SPEECH_RATES } from "../config/MediaSettings";
 import { LEARNER_PREFERENCES, PrefKeys } from "../config/PrefKeys";
 import type { QuestionShape } from "../store/QuestionBank";
+import { parseChinaDate } from "./ExamPlan";
 import { isBirthday, isGender } from "./ProfileChoices";
 import { MASTERY_CHOICES } from "./WrongBookSetting";
 
@@ -200,6 +201,8 @@ const PREFERENCE_NAMES: Record<string, string> = {
   [PrefKeys.READ_ALOUD_ON_ARRIVAL]: "自动朗读",
   [PrefKeys.READ_ALOUD_RATE]: "朗读语速",
   [PrefKeys.VIDEO_PLAYBACK_RATE]: "视频倍速",
+  [PrefKeys.examDate(1)]: "科目一考试日期",
+  [PrefKeys.examDate(4)]: "科目四考试日期",
 };
 
 /** The choices a learner can make, each kept to its values; positions and seeds to whole numbers. */
@@ -214,6 +217,13 @@ function checkPreferences(prefs: Record<string, PreferenceValue>, exportedAt: nu
     [PrefKeys.READ_ALOUD_ON_ARRIVAL]: (v) => typeof v === "boolean",
     [PrefKeys.READ_ALOUD_RATE]: (v) => SPEECH_RATES.some((r) => r.value === v),
     [PrefKeys.VIDEO_PLAYBACK_RATE]: (v) => PLAYBACK_RATES.some((r) => r.value === v),
+    // A date already passed is still the learner's: the plan says so and offers a new one.
+    ...Object.fromEntries(
+      [1, 4].map((s) => [
+        PrefKeys.examDate(s),
+        (v: PreferenceValue) => typeof v === "string" && parseChinaDate(v) !== undefined,
+      ]),
+    ),
   };
   // Keys this build does not know are not imported, so they are not judged either.
   for (const { key } of LEARNER_PREFERENCES) {

@@ -373,6 +373,11 @@ describe("a whole file holding what no learner's history can is refused, naming 
     ["a gender not offered", pref(PrefKeys.GENDER, "其他"), /设置“性别”为"其他"，不是可选的值/],
     ["a birthday that is no date", pref(PrefKeys.BIRTHDAY, "2023-02-30"), /设置“生日”为"2023-02-30"/],
     ["a text size not offered", pref(PrefKeys.TEXT_SIZE, "huge"), /设置“字体大小”/],
+    [
+      "an exam date that is no date",
+      pref(PrefKeys.examDate(4), "2027-02-29"),
+      /设置“科目四考试日期”为"2027-02-29"/,
+    ],
     ["a wrong-book setting of 9", pref(PrefKeys.WRONG_BOOK_MASTERY, 9), /设置“错题移出”为9/],
     ["a read-aloud speed not offered", pref(PrefKeys.READ_ALOUD_RATE, 300), /设置“朗读语速”为300/],
     ["reading on arrival as a number", pref(PrefKeys.READ_ALOUD_ON_ARRIVAL, 1), /设置“自动朗读”为1/],
@@ -395,7 +400,7 @@ describe("a whole file holding what no learner's history can is refused, naming 
     await preferences.remove(PrefKeys.IS_SIMPLIFY_DOWNLOAD);
   });
 
-  it("takes the edges of every range: scores 0 and 100, the longest exam, an unanswered favourite, a real birthday", async () => {
+  it("takes the edges of every range: scores 0 and 100, the longest exam, an unanswered favourite, a real birthday, a test date", async () => {
     const data = dataOf(await phoneA());
     Object.assign(data.tables.user_exam_list![0]!, {
       score: 0,
@@ -409,6 +414,7 @@ describe("a whole file holding what no learner's history can is refused, naming 
       [PrefKeys.READ_ALOUD_ON_ARRIVAL]: true,
       [PrefKeys.READ_ALOUD_RATE]: 150,
       [PrefKeys.VIDEO_PLAYBACK_RATE]: 200,
+      [PrefKeys.examDate(1)]: "2028-02-29",
     });
     await freshDevice("-1");
     expect(await applyProgressFile(await ProgressFile.toText(data))).toMatchObject({ exams: 2, answers: 2 });
@@ -418,6 +424,7 @@ describe("a whole file holding what no learner's history can is refused, naming 
       150,
       200,
     ]);
+    expect(preferences.getString(PrefKeys.examDate(1))).toBe("2028-02-29");
   });
 
   it("answers to the selected 500 on a phone that has not downloaded it: downloaded first, or refused offline", async () => {
