@@ -186,6 +186,18 @@ test.describe("the plan with the bank covered", () => {
       expect(await overflowingElements(page)).toEqual([]);
       await shot(page, `exam-plan-home-${look.theme}-${look.size}`);
 
+      // 我的 shows the same date, and its standing forecasts that day too.
+      await tab(page, "我的").click();
+      await expect(dateRow(page, "/main")).toHaveText("科目一考试日期1月15日 周五");
+      await expect(main(page).locator(".profile-page .standing-method")).toHaveText(
+        "按您做过的题估算1月15日上午考科目一得90分以上的可能，括号内是八成把握的范围。",
+        { timeout: 20_000 },
+      );
+      await dateRow(page, "/main").scrollIntoViewIfNeeded();
+      expect(await overflowingElements(page)).toEqual([]);
+      await shot(page, `exam-plan-profile-${look.theme}-${look.size}`);
+      await tab(page, "考试").click();
+
       // 去考试 opens the exam entry; 去复习 practises today's due questions.
       await task(page, "模拟考试").getByRole("button", { name: "模拟考试：去考试" }).click();
       await expect(page.getByRole("button", { name: "开始考试" })).toBeVisible();

@@ -1,7 +1,7 @@
 import { PrefKeys } from "../config/PrefKeys";
 import { preferences } from "../platform/preferences";
+import { parseChinaDate } from "../utils/MemorySchedule";
 import { Observable } from "../utils/Observable";
-import { parseChinaDate } from "./ExamPlan";
 
 /** Announces a test date set or cleared, so that home, 我的 and the exam entry redraw. */
 export const examDates = new Observable();

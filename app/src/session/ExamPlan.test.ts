@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { parseChinaDate } from "../utils/MemorySchedule";
 import {
   dayWithWeekday,
   examDateRange,
   forecastMoment,
   type PlanInput,
-  parseChinaDate,
   planToday,
   TIGHT_NEW_PER_DAY,
 } from "./ExamPlan";
@@ -96,6 +96,11 @@ describe("today's plan to the test date", () => {
   ])("%s", (_, now, input, expected) => {
     const plan = planToday({ ...base, ...input, now: at(now) });
     expect(plan).toMatchObject({ kind: "plan", ...expected });
+  });
+
+  it("claims nothing of a bank not on the phone yet", () => {
+    const plan = planToday({ ...base, total: 0, done: 0, now: at("2027-01-05T12:00:00+08:00") });
+    expect(plan).toEqual({ kind: "no_bank", examDay: EXAM, due: 12 });
   });
 
   it("says when few questions a day are no strain", () => {

@@ -6,18 +6,6 @@ import type { ExamMoment } from "./MemoryReadiness";
  * today's review and, once the bank is covered, a mock exam. Pure arithmetic on China days.
  */
 
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** The China day number of a date "yyyy-mm-dd", or undefined when it is no calendar date. */
-export function parseChinaDate(text: string | undefined): number | undefined {
-  const m = text === undefined ? null : DATE.exec(text);
-  if (!m) return undefined;
-  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  const day = ms / 86_400_000;
-  // Date.UTC rolls 2027-02-30 over into March: such a text is no date.
-  return chinaDate(day) === text ? day : undefined;
-}
-
 /** The latest date the picker offers: a test is booked weeks ahead, never years. */
 export const EXAM_DATE_MAX_DAYS = 365;
 
@@ -85,6 +73,8 @@ export interface PlanInput {
 export type TodayPlan =
   | { kind: "past"; examDay: number }
   | { kind: "exam_day"; examDay: number; due: number }
+  /** The bank is not on the phone yet: nothing can be shared out, nor said to be covered. */
+  | { kind: "no_bank"; examDay: number; due: number }
   | {
       kind: "plan";
       examDay: number;
@@ -108,6 +98,7 @@ export function planToday(input: PlanInput): TodayPlan {
   const today = chinaDay(now);
   if (examDay < today) return { kind: "past", examDay };
   if (examDay === today) return { kind: "exam_day", examDay, due };
+  if (input.total <= 0) return { kind: "no_bank", examDay, due };
   const daysLeft = examDay - today;
   const left = Math.max(0, input.total - input.done);
   // A bank that grew since the morning (an update, another city) is shared out afresh.

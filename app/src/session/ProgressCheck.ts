@@ -6,7 +6,7 @@ import { TEXT_SIZES, THEME_MODES } from "../config/Appearance";
 import { PLAYBACK_RATES, SPEECH_RATES } from "../config/MediaSettings";
 import { LEARNER_PREFERENCES, PrefKeys } from "../config/PrefKeys";
 import type { QuestionShape } from "../store/QuestionBank";
-import { parseChinaDate } from "./ExamPlan";
+import { parseChinaDate } from "../utils/MemorySchedule";
 import { isBirthday, isGender } from "./ProfileChoices";
 import { MASTERY_CHOICES } from "./WrongBookSetting";
 

@@ -65,3 +65,15 @@ export function onChinaCalendar(at: number): number {
 export function chinaDate(day: number): string {
   return new Date(day * DAY * 1000).toISOString().slice(0, 10);
 }
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The China day number of a date "yyyy-mm-dd", or undefined when it is no calendar date. */
+export function parseChinaDate(text: string | undefined): number | undefined {
+  const m = text === undefined ? null : DATE.exec(text);
+  if (!m) return undefined;
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  const day = ms / 86_400_000;
+  // Date.UTC rolls 2027-02-30 over into March: such a text is no date.
+  return chinaDate(day) === text ? day : undefined;
+}

@@ -71,6 +71,8 @@ export function ExamPlanWidget({ subject }: { subject: number }) {
 }
 
 function Tasks({ plan, subject }: { plan: Exclude<TodayPlan, { kind: "past" }>; subject: number }) {
+  if (plan.kind === "no_bank")
+    return <TextNoScale className="exam-plan-note">题库下载完成后安排今日任务</TextNoScale>;
   const review = (
     <Task
       name="复习"
