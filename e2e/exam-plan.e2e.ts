@@ -79,6 +79,8 @@ test.describe("a phone set to California", () => {
     await expect(task(page, "新题")).toContainText(`今天${share}题，已做0题`);
     await expect(task(page, "复习")).toContainText("今日无待复习");
     await expect(task(page, "模拟考试")).toContainText("题库做完后每天1次");
+    // The shot once home has slid fully into view.
+    await expect(plan(page)).toBeInViewport({ ratio: 1 });
     await shot(page, "exam-plan-home-new-questions");
     // Per subject: 科目四 has no date.
     await expect(plan(page, 4)).toHaveCount(0);
