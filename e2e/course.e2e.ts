@@ -164,10 +164,21 @@ test.describe("the course player's speed and full screen", () => {
       expect(await page.evaluate(() => document.fullscreenElement?.className)).toBe("video-player");
       if (look.size === "xlarge")
         await expectNoSeriousViolations(page, `the course player on the whole screen, ${look.name}`);
+      await shot(page, `course-full-screen-${look.theme}-${look.size}`, "css");
       await course(page).getByRole("button", { name: "退出全屏" }).click();
       await expect(course(page).getByRole("button", { name: "全屏" })).toBeVisible();
       expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
       await shot(page, `course-player-${look.theme}-${look.size}`, "css");
+
+      // Esc on the whole screen leaves it, and only it: the course screen stays.
+      await course(page).getByRole("button", { name: "全屏" }).click();
+      await expect(course(page).getByRole("button", { name: "退出全屏" })).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(course(page).getByRole("button", { name: "全屏" })).toBeVisible();
+      expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+      await expect(course(page)).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(course(page)).toHaveCount(0);
     });
   }
 });

@@ -243,6 +243,15 @@ test.describe("VideoPlayerWidget speed and full screen", () => {
     expect(await rate(page)).toBe(1.25);
     expect((await videoState(page)).paused).toBe(false);
     await shot(page, "video-full-screen", "css");
+    // Turned sideways, the picture takes the screen's height.
+    await page.setViewportSize({ width: viewport.height, height: viewport.width });
+    await expect
+      .poll(async () => (await page.locator(".video-player-box").boundingBox())?.height)
+      .toBe(viewport.width);
+    const sideways = (await page.locator(".video-player-box").boundingBox())!;
+    expect(Math.round(sideways.width)).toBe(Math.round((viewport.width * 16) / 9));
+    await shot(page, "video-full-screen-landscape", "css");
+    await page.setViewportSize(viewport);
 
     await fullButton(page).click();
     await expect(fullButton(page)).toHaveAttribute("aria-label", "全屏");

@@ -177,6 +177,18 @@ export function VideoPlayerWidget({ source, cover, withControls }: VideoPlayerWi
     };
   }, [withControls]);
 
+  // Esc on the whole screen leaves it and nothing more: it is the app's back key elsewhere.
+  useEffect(() => {
+    if (!full) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented) return;
+      e.preventDefault();
+      void fullScreen.exit();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [full]);
+
   const chooseRate = (n: number) => {
     setRate(n);
     MediaSettings.setPlaybackRate(n).catch(() => {
