@@ -4,8 +4,11 @@ import type { ExamAnswerRow, ExamLossRow } from "../store/Exams";
 import { makeQuestion, testStore, xian } from "../test/fixtures";
 import {
   AWAY_SLACK,
+  chapterRank,
   examTrend,
   loadExamBreakdown,
+  lossByChapter,
+  lossByTopic,
   lossByType,
   lossChangeText,
   questionTimes,
@@ -16,7 +19,13 @@ import {
 } from "./ExamBreakdown";
 
 /** An answer row: `r` right, `w` wrong, `-` left open; `at` its stamp. */
-function row(id: number, type: number, mark: "r" | "w" | "-", at: number | null = null): ExamAnswerRow {
+function row(
+  id: number,
+  type: number,
+  mark: "r" | "w" | "-",
+  at: number | null = null,
+  { chapter = "", topics = [] }: { chapter?: string; topics?: string[] } = {},
+): ExamAnswerRow {
   return {
     questionId: id,
     type,
@@ -24,8 +33,19 @@ function row(id: number, type: number, mark: "r" | "w" | "-", at: number | null 
     answer: mark === "-" ? NO_ANSWER : mark === "r" ? 1 : 2,
     right: mark === "r",
     answeredAt: mark === "-" ? null : at,
+    chapter,
+    topics,
   };
 }
+
+/** A question lost in an earlier exam. */
+const loss = (examId: number, questionId: number, type: number, topics: string[] = []): ExamLossRow => ({
+  examId,
+  questionId,
+  type,
+  chapter: "",
+  topics,
+});
 
 describe("marks lost by question type", () => {
   const paper = [
@@ -71,18 +91,50 @@ describe("marks lost by question type", () => {
   });
 
   it("sets each type against the mean lost in it over the exams compared, a type clean in one counting 0", () => {
-    const losses: ExamLossRow[] = [
-      { examId: 8, questionId: 11, type: 1 },
-      { examId: 8, questionId: 12, type: 1 },
-      { examId: 7, questionId: 11, type: 1 },
-      { examId: 7, questionId: 13, type: 2 },
-    ];
+    const losses: ExamLossRow[] = [loss(8, 11, 1), loss(8, 12, 1), loss(7, 11, 1), loss(7, 13, 2)];
     const groups = lossByType(paper, 1, { exams: 2, losses });
     // Judgements: 1 now against (2 + 1) / 2; single choices: 2 now against 1 / 2; multiple: none before.
     expect(groups.map((g) => g.change)).toEqual([-0.5, 1.5, 1]);
     expect(lossChangeText(-0.5, 2)).toBe("比前2次平均少失0.5分");
     expect(lossChangeText(1, 1)).toBe("比上次多失1分");
     expect(lossChangeText(0.04, 3)).toBe("与前3次平均持平");
+  });
+});
+
+describe("marks lost by chapter and by topic", () => {
+  const ch = (n: string) => ({ chapter: `第${n}章 某某` });
+  const paper = [
+    row(1, 1, "w", null, { ...ch("二"), topics: ["交通标志", "高速公路"] }),
+    row(2, 1, "r", null, { ...ch("十一"), topics: ["交通标志"] }),
+    row(3, 2, "-", null, { ...ch("一"), topics: ["高速公路"] }),
+    row(4, 2, "w", null, { ...ch("二"), topics: ["高速公路"] }),
+    row(5, 2, "r", null, ch("十")),
+    row(6, 2, "w"),
+  ];
+
+  it("follows the syllabus's order of chapters, leaving out the questions of none", () => {
+    const groups = lossByChapter(paper, 4);
+    expect(groups.map((g) => [g.label, g.questions, g.lost, g.ids])).toEqual([
+      ["第一章 某某", 1, 2, [3]],
+      ["第二章 某某", 2, 4, [1, 4]],
+      ["第十章 某某", 1, 0, []],
+      ["第十一章 某某", 1, 0, []],
+    ]);
+    expect(["第二十三章", "第九章", "附录"].map(chapterRank)).toEqual([23, 9, Number.POSITIVE_INFINITY]);
+  });
+
+  it("counts a question in each of its topics, the costliest topic first, against the earlier exams", () => {
+    const earlier = { exams: 2, losses: [loss(7, 9, 1, ["交通标志"]), loss(8, 9, 1, ["交通标志"])] };
+    const groups = lossByTopic(paper, 1, earlier);
+    expect(groups.map((g) => [g.label, g.questions, g.wrong, g.missed, g.lost, g.ids, g.change])).toEqual([
+      ["高速公路", 3, 2, 1, 3, [1, 3, 4], 3],
+      ["交通标志", 2, 1, 0, 1, [1], 0],
+    ]);
+  });
+
+  it("is empty for a bank that names neither", () => {
+    const plain = [row(1, 1, "w"), row(2, 2, "r")];
+    expect([lossByChapter(plain, 1), lossByTopic(plain, 1)]).toEqual([[], []]);
   });
 });
 
@@ -139,12 +191,7 @@ describe("the time on each question", () => {
 
 describe("the change against the last exams", () => {
   const answers = [row(1, 1, "w"), row(2, 1, "-"), row(3, 2, "r"), row(4, 2, "w")];
-  const losses: ExamLossRow[] = [
-    { examId: 9, questionId: 4, type: 2 },
-    { examId: 9, questionId: 3, type: 2 },
-    { examId: 9, questionId: 2, type: 1 },
-    { examId: 3, questionId: 1, type: 1 },
-  ];
+  const losses: ExamLossRow[] = [loss(9, 4, 2), loss(9, 3, 2), loss(9, 2, 1), loss(3, 1, 1)];
 
   it("with no earlier exam compares nothing", () => {
     expect(examTrend(88, answers, [], [])).toEqual({ scores: [], again: [] });
@@ -204,11 +251,13 @@ describe("a result's breakdown read from the store", () => {
 
   it("breaks down the exam asked for against the handed-in exams before it alone, timed from its start", async () => {
     const db = await testStore();
+    const signs = { chapter: "第二章 交通信号", topics: ["交通标志"] };
+    const fines = { chapter: "第一章 法规", topics: ["记分与罚款", "交通标志"] };
     await db.insertQuestionAll([
-      makeQuestion({ type: 1, right_answer: 1 }),
-      makeQuestion({ type: 1, right_answer: 1 }),
-      makeQuestion({ type: 2, right_answer: 1 }),
-      makeQuestion({ type: 2, right_answer: 1 }),
+      makeQuestion({ type: 1, right_answer: 1, ...signs }),
+      makeQuestion({ type: 1, right_answer: 1, ...signs }),
+      makeQuestion({ type: 2, right_answer: 1, ...fines }),
+      makeQuestion({ type: 2, right_answer: 1, ...fines }),
     ]);
     const first = await sit(db, "wwrr");
     // One given up (a 0-score exam without time) and another learner's say nothing.
@@ -240,6 +289,16 @@ describe("a result's breakdown read from the store", () => {
     // Both judgements (the paper's first part) were wrong in the first exam: the second is wrong again.
     expect(first.paper.slice(0, 2).every((q) => q.type === 1)).toBe(true);
     expect(trend?.again).toEqual([shown.paper[1]?.id]);
+
+    // The chapters and topics come with the answers, the earlier exam's losses with theirs.
+    expect(breakdown.byChapter.map((g) => [g.label, g.questions, g.lost, g.change])).toEqual([
+      ["第一章 法规", 2, 1, 1],
+      ["第二章 交通信号", 2, 1, -1],
+    ]);
+    expect(breakdown.byTopic.map((g) => [g.label, g.questions, g.lost])).toEqual([
+      ["交通标志", 4, 2],
+      ["记分与罚款", 2, 1],
+    ]);
 
     // Another learner's exam id reads as an empty paper.
     const other = await loadExamBreakdown(

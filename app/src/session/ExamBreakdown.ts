@@ -59,6 +59,9 @@ export interface ExamBreakdown {
   /** Marks lost in all. */
   readonly lost: number;
   readonly byType: readonly LossGroup[];
+  /** Both empty when the bank names no chapters or topics. */
+  readonly byChapter: readonly LossGroup[];
+  readonly byTopic: readonly LossGroup[];
   /** Slowest first; empty when no answer carries a time. */
   readonly slowest: readonly TimedAnswer[];
   /** The mean time of the answers timed, whole seconds. */
@@ -69,28 +72,35 @@ export interface ExamBreakdown {
 
 const isLost = (a: ExamAnswerRow) => !a.right || a.answer === NO_ANSWER;
 
+type Tagged = Pick<ExamAnswerRow, "type" | "chapter" | "topics">;
+
+interface Earlier {
+  readonly exams: number;
+  readonly losses: readonly ExamLossRow[];
+}
+
 /**
- * Marks lost by question type, the types in the order the bank has them; with earlier exams, each
- * type's change against the mean they lost in it.
+ * Marks lost in each part (`keys`, in that order) of a paper whose questions each belong to the parts
+ * `keysOf` names; with earlier exams, each part's change against the mean they lost in it.
  */
-export function lossByType(
+function groupLosses(
   answers: readonly ExamAnswerRow[],
   subject: number,
-  earlier?: { readonly exams: number; readonly losses: readonly ExamLossRow[] },
+  keysOf: (a: Tagged) => readonly string[],
+  keys: readonly string[],
+  labelOf: (key: string) => string,
+  earlier: Earlier | undefined,
 ): LossGroup[] {
   const points = pointsPerQuestion(subject);
-  const types = [...new Set([...Question.typesOf(subject), ...answers.map((a) => a.type)])].sort(
-    (a, b) => a - b,
-  );
   const groups: LossGroup[] = [];
-  for (const type of types) {
-    const part = answers.filter((a) => a.type === type);
+  for (const key of keys) {
+    const part = answers.filter((a) => keysOf(a).includes(key));
     if (part.length === 0) continue;
     const lost = part.filter(isLost);
     const missed = lost.filter((a) => a.answer === NO_ANSWER).length;
     const group: LossGroup = {
-      key: String(type),
-      label: Question.typeText(type, ""),
+      key,
+      label: labelOf(key),
       questions: part.length,
       wrong: lost.length - missed,
       missed,
@@ -98,11 +108,80 @@ export function lossByType(
       ids: lost.map((a) => a.questionId),
     };
     if (earlier && earlier.exams > 0) {
-      const before = (earlier.losses.filter((l) => l.type === type).length * points) / earlier.exams;
-      groups.push({ ...group, change: group.lost - before });
+      const before = earlier.losses.filter((l) => keysOf(l).includes(key)).length * points;
+      groups.push({ ...group, change: group.lost - before / earlier.exams });
     } else groups.push(group);
   }
   return groups;
+}
+
+/** Marks lost by question type, the types in the order the bank has them. */
+export function lossByType(
+  answers: readonly ExamAnswerRow[],
+  subject: number,
+  earlier?: Earlier,
+): LossGroup[] {
+  const types = [...new Set([...Question.typesOf(subject), ...answers.map((a) => a.type)])].sort(
+    (a, b) => a - b,
+  );
+  return groupLosses(
+    answers,
+    subject,
+    (a) => [String(a.type)],
+    types.map(String),
+    (key) => Question.typeText(Number(key), ""),
+    earlier,
+  );
+}
+
+const NUMERALS = "一二三四五六七八九";
+
+/** A chapter's place in the syllabus from its name ("第三章 …" is 3); a name without one goes last. */
+export function chapterRank(name: string): number {
+  const m = /^第([一二三四五六七八九十]{1,3})章/.exec(name);
+  if (!m?.[1]) return Number.POSITIVE_INFINITY;
+  const [tens, ones] = m[1].includes("十") ? m[1].split("十") : ["", m[1]];
+  const digit = (c: string | undefined) => (c ? NUMERALS.indexOf(c) + 1 : 0);
+  return (m[1].includes("十") ? (tens ? digit(tens) : 1) * 10 : 0) + digit(ones);
+}
+
+/** Marks lost by syllabus chapter, in the syllabus's order; none for a bank that names no chapters. */
+export function lossByChapter(
+  answers: readonly ExamAnswerRow[],
+  subject: number,
+  earlier?: Earlier,
+): LossGroup[] {
+  const chapters = [...new Set(answers.map((a) => a.chapter).filter((c) => c !== ""))].sort(
+    (a, b) => chapterRank(a) - chapterRank(b) || a.localeCompare(b, "zh-Hans"),
+  );
+  return groupLosses(
+    answers,
+    subject,
+    (a) => (a.chapter ? [a.chapter] : []),
+    chapters,
+    (k) => k,
+    earlier,
+  );
+}
+
+/**
+ * Marks lost by topic, the costliest first; a question counts in each of its topics. None for a bank
+ * that names no topics.
+ */
+export function lossByTopic(
+  answers: readonly ExamAnswerRow[],
+  subject: number,
+  earlier?: Earlier,
+): LossGroup[] {
+  const topics = [...new Set(answers.flatMap((a) => a.topics))];
+  return groupLosses(
+    answers,
+    subject,
+    (a) => a.topics,
+    topics,
+    (k) => k,
+    earlier,
+  ).sort((a, b) => b.lost - a.lost || b.questions - a.questions || a.label.localeCompare(b.label, "zh-Hans"));
 }
 
 /**
@@ -211,10 +290,13 @@ export function examBreakdown(input: {
   const losses = input.losses ?? [];
   const times = questionTimes(answers, start, duration);
   const timed = [...times.values()];
+  const earlier = compared && { exams: compared.length, losses };
   return {
     points,
     lost: answers.filter(isLost).length * points,
-    byType: lossByType(answers, subject, compared && { exams: compared.length, losses }),
+    byType: lossByType(answers, subject, earlier),
+    byChapter: lossByChapter(answers, subject, earlier),
+    byTopic: lossByTopic(answers, subject, earlier),
     slowest: slowestAnswers(answers, times),
     meanSeconds: timed.length === 0 ? undefined : Math.round(timed.reduce((a, b) => a + b, 0) / timed.length),
     trend: compared && examTrend(score, answers, compared, losses),
@@ -250,6 +332,8 @@ export function sessionAnswers(paper: readonly Question[]): ExamAnswerRow[] {
       answer: answered ? q.answer : NO_ANSWER,
       right: answered && q.answer === q.right_answer,
       answeredAt: null,
+      chapter: q.chapter,
+      topics: q.topics,
     };
   });
 }

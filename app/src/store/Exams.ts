@@ -30,6 +30,9 @@ export interface ExamAnswerRow {
   readonly right: boolean;
   /** When the answer was given (seconds, on the clock of the answers' stamps); null when not kept. */
   readonly answeredAt: number | null;
+  /** The question's syllabus chapter, "" when the bank names none. */
+  readonly chapter: string;
+  readonly topics: readonly string[];
 }
 
 /** A question that cost marks in one exam: answered wrong or left open. */
@@ -37,7 +40,22 @@ export interface ExamLossRow {
   readonly examId: number;
   readonly questionId: number;
   readonly type: number;
+  readonly chapter: string;
+  readonly topics: readonly string[];
 }
+
+/** A question's stored topics; NULL (a question stored before they were kept) or no list holds none. */
+function storedTopics(text: unknown): string[] {
+  if (typeof text !== "string" || text === "") return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((t): t is string => typeof t === "string" && t !== "") : [];
+  } catch {
+    return [];
+  }
+}
+
+const chapterOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /**
  * A mock exam's draws: 40 judgements then 60 choices for subject 1; 20 judgements, 20 single and 10
@@ -328,7 +346,7 @@ export class Exams {
   async queryExamAnswers(username: string, examId: number): Promise<ExamAnswerRow[]> {
     // Places are counted over the whole paper, before a question gone from the bank drops out.
     const rows = await this.file.db.select(
-      `SELECT ed.question_id, ed.position, ed.user_answer, ed.is_right, ed.answered_at, ql.type
+      `SELECT ed.question_id, ed.position, ed.user_answer, ed.is_right, ed.answered_at, ql.type, ql.chapter, ql.topics
        FROM (SELECT question_id, user_answer, is_right, answered_at, ROW_NUMBER() OVER (ORDER BY id) AS position
              FROM user_exam_data_list WHERE exam_id = ?) AS ed
        JOIN user_exam_list AS e ON e.id = ? AND e.username = ?
@@ -343,6 +361,8 @@ export class Exams {
       answer: Number(r.user_answer),
       right: r.is_right === 1,
       answeredAt: r.answered_at === null || r.answered_at === undefined ? null : Number(r.answered_at),
+      chapter: chapterOf(r.chapter),
+      topics: storedTopics(r.topics),
     }));
   }
 
@@ -350,7 +370,7 @@ export class Exams {
   async queryExamLosses(username: string, examIds: readonly number[]): Promise<ExamLossRow[]> {
     if (examIds.length === 0) return [];
     const rows = await this.file.db.select(
-      `SELECT ed.exam_id, ed.question_id, ql.type
+      `SELECT ed.exam_id, ed.question_id, ql.type, ql.chapter, ql.topics
        FROM json_each(?) AS pick
        JOIN user_exam_list AS e ON e.id = pick.value AND e.username = ?
        JOIN user_exam_data_list AS ed ON ed.exam_id = e.id
@@ -363,6 +383,8 @@ export class Exams {
       examId: Number(r.exam_id),
       questionId: Number(r.question_id),
       type: Number(r.type),
+      chapter: chapterOf(r.chapter),
+      topics: storedTopics(r.topics),
     }));
   }
 

@@ -10,8 +10,9 @@ import { TextNoScale } from "./TextNoScale";
 import "./ExamBreakdownWidget.css";
 
 /**
- * Where an exam's marks went: by question type, the slowest questions and the change against the last
- * exams, each part opening its questions in the exam's review.
+ * Where an exam's marks went: by question type, chapter and topic (when the bank names them), the
+ * slowest questions and the change against the last exams, each part opening its questions in the
+ * exam's review.
  */
 export function ExamBreakdownWidget({
   source,
@@ -68,16 +69,44 @@ export function ExamBreakdownWidget({
     );
   }
   if (breakdown === undefined) return <section className="exam-breakdown exam-breakdown-loading" aria-busy />;
+  const compared = breakdown.trend?.scores.length ?? 0;
+  // The topics that cost marks, costliest first; all of them when none did.
+  const costly = breakdown.byTopic.filter((g) => g.lost > 0);
   return (
     <section className="exam-breakdown" aria-label="失分分析" data-lost={breakdown.lost}>
       <ExamLossWidget
         title="按题型看失分"
         summary={breakdown.lost === 0 ? "满分，没有失分" : `共失${breakdown.lost}分`}
         groups={breakdown.byType}
-        compared={breakdown.trend?.scores.length ?? 0}
+        compared={compared}
         kind="type"
         onOpen={open}
       />
+      {breakdown.byTopic.length > 0 && (
+        <ExamLossWidget
+          title="按专项看失分"
+          summary=""
+          groups={costly.length > 0 ? costly : breakdown.byTopic}
+          compared={compared}
+          kind="topic"
+          note={
+            costly.length > 0 && costly.length < breakdown.byTopic.length
+              ? `其余${breakdown.byTopic.length - costly.length}个专项没有失分`
+              : undefined
+          }
+          onOpen={open}
+        />
+      )}
+      {breakdown.byChapter.length > 0 && (
+        <ExamLossWidget
+          title="按章节看失分"
+          summary=""
+          groups={breakdown.byChapter}
+          compared={compared}
+          kind="chapter"
+          onOpen={open}
+        />
+      )}
       {source.kind === "exam" && (
         <ExamSlowestWidget slowest={breakdown.slowest} meanSeconds={breakdown.meanSeconds} onOpen={open} />
       )}

@@ -22,21 +22,25 @@ export function ExamLossWidget({
   groups,
   compared,
   kind,
+  note,
   onOpen,
 }: {
   title: string;
+  /** The part's figure beside its title; none when empty. */
   summary: string;
   groups: readonly LossGroup[];
   /** How many earlier exams the changes are against. */
   compared: number;
-  kind: "type" | "topic";
+  kind: "type" | "chapter" | "topic";
+  /** A line under the rows. */
+  note?: string;
   onOpen: (ids: readonly number[]) => void;
 }) {
   return (
     <div className="exam-part" data-part={kind}>
       <div className="exam-part-heading">
         <TextNoScale className="exam-part-title">{title}</TextNoScale>
-        <TextNoScale className="exam-part-summary">{summary}</TextNoScale>
+        {summary && <TextNoScale className="exam-part-summary">{summary}</TextNoScale>}
       </div>
       <ul className="exam-part-list">
         {groups.map((g) => {
@@ -66,6 +70,7 @@ export function ExamLossWidget({
           );
         })}
       </ul>
+      {note && <TextNoScale className="exam-part-note">{note}</TextNoScale>}
     </div>
   );
 }
