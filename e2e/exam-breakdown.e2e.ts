@@ -87,6 +87,22 @@ test("an exam's result breaks its lost marks down by type, names the slowest and
   const slowest = part(page, "slowest").locator(".exam-part-row");
   await expect(slowest.nth(0)).toContainText(/^第2题判断题 · 答错4[01]秒$/);
   await expect(slowest.nth(1)).toContainText(/^第4题判断题 · 答错2[56]秒$/);
+  // Each topic and chapter loses what its questions on the paper lost, as the server's bank tags them.
+  const bank = server.app.velmora.banks;
+  const lostBy = (keysOf: (id: number) => readonly string[]) => {
+    const lost = new Map<string, number[]>();
+    for (const id of paper1 ?? [])
+      if (!right1.includes(id)) for (const k of keysOf(id)) lost.set(k, [...(lost.get(k) ?? []), id]);
+    return lost;
+  };
+  const byTopic = lostBy((id) => bank.get(id)?.topics ?? []);
+  const byChapter = lostBy((id) => [bank.get(id)?.chapter ?? ""].filter(Boolean));
+  const topicRows = part(page, "topic").locator(".exam-part-row");
+  await expect(topicRows).toHaveCount(byTopic.size);
+  for (const [topic, ids] of byTopic)
+    await expect(part(page, "topic").locator(`[data-key="${topic}"]`)).toContainText(`失${ids.length}分`);
+  for (const [chapter, ids] of byChapter)
+    await expect(part(page, "chapter").locator(`[data-key="${chapter}"]`)).toContainText(`失${ids.length}分`);
   await shot(page, "exam-breakdown-light-standard", "css");
   // The times are taken: the pages may slide freely from here on.
   await page.clock.resume();
@@ -101,6 +117,17 @@ test("an exam's result breaks its lost marks down by type, names the slowest and
   await pressTo(page, "ArrowRight", "3/38");
   expect(await currentQid(page)).toBe(paper1?.[4]);
   await expect(currentCard(page).locator('.question-option[data-status="WRONG"]')).toHaveCount(0);
+  await page.locator(".question-route-back").click();
+
+  // The costliest topic opens its lost questions in paper order.
+  const costliest = (await topicRows.first().getAttribute("data-key")) ?? "";
+  const topicIds = byTopic.get(costliest) ?? [];
+  expect(Math.max(...[...byTopic.values()].map((ids) => ids.length))).toBe(topicIds.length);
+  await topicRows.first().getByRole("button").click();
+  await expect(position(page)).toHaveText(`1/${topicIds.length}`);
+  expect(await currentQid(page)).toBe(topicIds[0]);
+  await pressTo(page, "ArrowRight", `2/${topicIds.length}`);
+  expect(await currentQid(page)).toBe(topicIds[1]);
   await page.locator(".question-route-back").click();
 
   // The second slowest opens the slowest list at itself.
@@ -177,11 +204,20 @@ for (const look of [LOOKS[2], LOOKS[3]]) {
     expect(await overflowingElements(page)).toEqual([]);
     expect(await smallTapTargets(page)).toEqual([]);
     await shot(page, `exam-breakdown-${look.theme}-${look.size}`, "css");
-    await result(page)
-      .locator(".exam-result-body")
-      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await clock.run(300);
-    await shot(page, `exam-breakdown-${look.theme}-${look.size}-scrolled`, "css");
+    // Down the parts a screen at a time, each whole and clear.
+    const body = result(page).locator(".exam-result-body");
+    for (let step = 1; ; step++) {
+      const more = await body.evaluate((el) => {
+        const before = el.scrollTop;
+        el.scrollBy(0, el.clientHeight * 0.8);
+        return el.scrollTop > before;
+      });
+      if (!more) break;
+      await clock.run(300);
+      expect(await overflowingElements(page)).toEqual([]);
+      expect(await smallTapTargets(page)).toEqual([]);
+      await shot(page, `exam-breakdown-${look.theme}-${look.size}-${step}`, "css");
+    }
     await page.clock.resume();
     await expectNoSeriousViolations(page, `the exam result, ${look.name}`);
   });
