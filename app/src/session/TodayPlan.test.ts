@@ -5,7 +5,7 @@ import { AppData } from "../config/AppData";
 import { PrefKeys } from "../config/PrefKeys";
 import { preferences } from "../platform/preferences";
 import type { SQLiteHelper } from "../store/SQLiteHelper";
-import { testStore, xian } from "../test/fixtures";
+import { MASTERY, testStore, xian } from "../test/fixtures";
 import { clearExamDate, setExamDate } from "./ExamDate";
 import { readTodayPlan } from "./TodayPlan";
 
@@ -13,6 +13,7 @@ const app = AppData._instance;
 const U = "13800001111";
 const at = (iso: string) => Date.parse(iso) / 1000;
 let db: SQLiteHelper;
+const FIGURES = { city: xian, mastery: MASTERY };
 
 function figures(username: string, done: number) {
   app.setUserStatistics([new UserStatistics({ username, type: 0, subject: 1, total: 100, done, local: 0 })]);
@@ -57,43 +58,51 @@ describe("today's plan read from the phone", () => {
 
   it("proposes the mock exam once the bank is covered, and counts one handed in today", async () => {
     figures(U, 100);
-    await db.importLearnerRows(U, {
-      user_exam_list: [
-        // Yesterday's in China (23:30), and one left unfinished today: neither is today's.
-        {
-          id: 1,
-          username: U,
-          subject: 1,
-          score: 95,
-          duration: 1200,
-          timestamp: at("2027-01-04T23:30:00+08:00"),
-          upload: 0,
-        },
-        {
-          id: 2,
-          username: U,
-          subject: 1,
-          score: 0,
-          duration: 0,
-          timestamp: at("2027-01-05T08:00:00+08:00"),
-          upload: 0,
-        },
-      ],
-    });
+    await db.importLearnerRows(
+      U,
+      {
+        user_exam_list: [
+          // Yesterday's in China (23:30), and one left unfinished today: neither is today's.
+          {
+            id: 1,
+            username: U,
+            subject: 1,
+            score: 95,
+            duration: 1200,
+            timestamp: at("2027-01-04T23:30:00+08:00"),
+            upload: 0,
+          },
+          {
+            id: 2,
+            username: U,
+            subject: 1,
+            score: 0,
+            duration: 0,
+            timestamp: at("2027-01-05T08:00:00+08:00"),
+            upload: 0,
+          },
+        ],
+      },
+      FIGURES,
+    );
     expect(await readTodayPlan(1, db)).toMatchObject({ left: 0, newTarget: 0, mockExam: "to_do" });
-    await db.importLearnerRows(U, {
-      user_exam_list: [
-        {
-          id: 3,
-          username: U,
-          subject: 1,
-          score: 92,
-          duration: 1500,
-          timestamp: at("2027-01-05T00:10:00+08:00"),
-          upload: 0,
-        },
-      ],
-    });
+    await db.importLearnerRows(
+      U,
+      {
+        user_exam_list: [
+          {
+            id: 3,
+            username: U,
+            subject: 1,
+            score: 92,
+            duration: 1500,
+            timestamp: at("2027-01-05T00:10:00+08:00"),
+            upload: 0,
+          },
+        ],
+      },
+      FIGURES,
+    );
     expect(await readTodayPlan(1, db)).toMatchObject({ mockExam: "done" });
   });
 });
