@@ -328,21 +328,15 @@ export class QuestionController {
         return;
       }
       // Only a handed-in paper counts: its answers then count as practice answers and tell the review
-      // what the learner remembers, each at the time it was given.
-      let given: AnswerEvent[] | undefined;
+      // what the learner remembers (in the hand-in's own transaction), each at the time it was given.
       try {
-        given = await db.handInExam(this.username, this.task.examId, this.task.score, seconds, this.d.now(), {
+        await db.handInExam(this.username, this.task.examId, this.task.score, seconds, this.d.now(), {
           subject: this.subject,
           city: this.d.app.cityNow,
           mastery: WrongBookSetting.mastery,
         });
       } catch {
         failure = "考试成绩保存失败";
-      }
-      if (given) {
-        await db.recordAnswers(this.username, given).catch(() => {
-          failure ??= "复习计划更新失败";
-        });
       }
       await this.sleep(STATISTICS_PAUSE_MS);
       if (!(await this.statisticsUpdate(0))) failure ??= "统计数据更新失败";

@@ -314,6 +314,28 @@ describe("exams after the hand-in, and exams cut off", () => {
     expect([t(third.id) - t(wrong.id), t(right.id) - t(third.id)]).toEqual([100, 600]);
   });
 
+  it("the hand-in keeps the memory of its answers in its own transaction: refused, nothing of the hand-in stays", async () => {
+    await examBank();
+    const { examId, right, wrong } = await sitExam();
+    await db.updateExamAnswerData(examId, wrong, 1200);
+    await db.updateExamAnswerData(examId, right, 1500);
+    const memory = () =>
+      db.db.select("SELECT question_id, reps, last_review FROM user_memory_list ORDER BY last_review");
+    await db.db.execute(
+      "CREATE TEMP TRIGGER refuse BEFORE INSERT ON user_memory_list BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await expect(db.handInExam(U, examId, 1, 600, 1900)).rejects.toThrow(/refused/);
+    expect((await db.queryOpenExam(U, 4))?.exam.id).toBe(examId);
+    expect(await db.db.select("SELECT 1 FROM user_question_data_list")).toEqual([]);
+    await db.db.execute("DROP TRIGGER refuse");
+    // Nothing else is needed for the review to know of them.
+    await db.handInExam(U, examId, 1, 600, 1900);
+    expect(await memory()).toEqual([
+      { question_id: wrong.id, reps: 1, last_review: 1200 },
+      { question_id: right.id, reps: 1, last_review: 1500 },
+    ]);
+  });
+
   it("a practice answer given after the exam's (an exam resumed later) stays the question's latest", async () => {
     await examBank();
     const { examId, right, wrong } = await sitExam();

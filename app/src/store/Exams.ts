@@ -3,6 +3,7 @@ import { EXAM_SECONDS, Exam } from "../bean/Exam";
 import { NO_ANSWER, type Question } from "../bean/Question";
 import type { AnswerEvent } from "../utils/MemorySchedule";
 import type { DatabaseFile } from "./DatabaseFile";
+import { memoryWrites } from "./MemoryReview";
 import { appendExamEvent, deviceSeconds } from "./ProgressLog";
 import { examPoolCondition, NOW, QL, readQuestions } from "./QuestionSql";
 import { recount } from "./Statistics";
@@ -220,11 +221,12 @@ export class Exams {
   }
 
   /**
-   * Hands an exam in, in one transaction: its score and time, its event in the log, and every answer
-   * given in it counting as a practice answer would (done, right or wrong, the run of right answers, one
-   * more wrong count for a miss, the favourite mark left as it is; the row stamped when it was given). `at` is the hand-in (seconds, the clock of the answers'
-   * stamps), the time of an answer that carries none. Yields the answers in the order given, each at its
-   * own time, for the daily review: all but those to a question reviewed after them. With `figures`, the
+   * Hands an exam in, in one transaction: its score and time, its event in the log, every answer given
+   * in it counting as a practice answer would (done, right or wrong, the run of right answers, one more
+   * wrong count for a miss, the favourite mark left as it is; the row stamped when it was given), and
+   * the daily review's memory fed those answers in the order given, each at its own time: all but those
+   * to a question reviewed after them. `at` is the hand-in (seconds, the clock of the answers' stamps),
+   * the time of an answer that carries none. Yields the answers the memory was fed. With `figures`, the
    * subject's statistics rows are recounted in the same transaction, so a hand-in cut off right after its
    * commit never leaves figures that miss its answers.
    */
@@ -236,9 +238,9 @@ export class Exams {
     at: number,
     figures?: { subject: number; city: City; mastery: number },
   ): Promise<AnswerEvent[]> {
-    const given = `FROM user_exam_data_list WHERE exam_id = ? AND user_answer <> ${NO_ANSWER}`;
+    const givenRows = `FROM user_exam_data_list WHERE exam_id = ? AND user_answer <> ${NO_ANSWER}`;
     // A question reviewed since (practised while the exam was cut off) keeps the memory of that review.
-    const answered = this.file.db.select(
+    const answered = await this.file.db.select(
       `SELECT ed.question_id, ed.is_right, COALESCE(ed.answered_at, ?) AS at FROM user_exam_data_list AS ed
        LEFT JOIN user_memory_list AS ml ON ml.question_id = ed.question_id AND ml.username = ?
        WHERE ed.exam_id = ? AND ed.user_answer <> ${NO_ANSWER}
@@ -246,8 +248,11 @@ export class Exams {
        ORDER BY at, ed.id`,
       [at, username, examId, at],
     );
-    // A failed hand-in is the failure to report; this read then goes unused.
-    answered.catch(() => {});
+    const given = answered.map((r) => ({
+      questionId: Number(r.question_id),
+      right: r.is_right === 1,
+      at: Number(r.at),
+    }));
     const right = "CASE WHEN is_right = 1 THEN 1 ELSE 0 END";
     // A stored answer given after this one (an exam resumed after some practice) stays the latest.
     const later = "(user_answer <> 9 AND timestamp > excluded.timestamp)";
@@ -264,7 +269,7 @@ export class Exams {
                 (username, question_id, user_answer, is_right, is_favourite, is_upload, wrong_count, timestamp, right_streak)
                 SELECT ?, question_id, user_answer, ${right}, 0, 0, 1 - ${right},
                   COALESCE(answered_at, ?), CASE WHEN ${right} = 1 THEN NULL ELSE 0 END
-                ${given}
+                ${givenRows}
                 ON CONFLICT (username, question_id) DO UPDATE SET
                   wrong_count = wrong_count + excluded.wrong_count,
                   user_answer = CASE WHEN ${later} THEN user_answer ELSE excluded.user_answer END,
@@ -276,17 +281,15 @@ export class Exams {
           args: [username, at, examId],
         },
         ...appendExamEvent(examId, at, false),
+        // The daily review's memory of its answers, so that a hand-in is never kept without it.
+        ...(await memoryWrites(this.file.db, username, given)),
         ...(figures
           ? [0, 1].map((type) => recount(username, figures.subject, type, figures.city, figures.mastery))
           : []),
       ],
       { noResult: true },
     );
-    return (await answered).map((r) => ({
-      questionId: Number(r.question_id),
-      right: r.is_right === 1,
-      at: Number(r.at),
-    }));
+    return given;
   }
 
   async queryExamList(username: string, subject: number): Promise<Exam[]> {

@@ -1,4 +1,5 @@
 import type { City } from "../bean/City";
+import type { SqlDatabase, SqlStatement } from "../platform/sqlite";
 import {
   type AnswerEvent,
   chinaDay,
@@ -61,6 +62,34 @@ function reviewPool(city: City, join = ""): string {
      WHERE ml.username = ? AND ql.subject = ? AND (ql.city_id = 0 OR ql.city_id IN ${cityIds(city)})`;
 }
 
+/**
+ * The statements that store the memory after `answers`, in order, each from the state the one before
+ * it left; read from the memory stored now, for a caller's own transaction.
+ */
+export async function memoryWrites(
+  db: SqlDatabase,
+  username: string,
+  answers: readonly AnswerEvent[],
+): Promise<SqlStatement[]> {
+  if (answers.length === 0) return [];
+  const { nextMemory } = await import("../utils/MemoryScheduler");
+  const ids = [...new Set(answers.map((a) => a.questionId))];
+  const rows = await db.select(
+    `SELECT ${MEMORY_COLUMNS.join(", ")} FROM user_memory_list
+     WHERE username = ? AND question_id IN (SELECT value FROM json_each(?))`,
+    [username, JSON.stringify(ids)],
+  );
+  const state = new Map<number, MemoryRow>(
+    rows.map((r) => [Number(r.question_id), r as unknown as MemoryRow]),
+  );
+  for (const answer of answers)
+    state.set(answer.questionId, nextMemory(state.get(answer.questionId), answer));
+  return [...state.values()].map((row) => ({
+    sql: UPSERT_MEMORY,
+    args: [username, ...MEMORY_COLUMNS.map((c) => row[c])],
+  }));
+}
+
 /** The user's memory of each question answered, and the daily review scheduled from it. */
 export class MemoryReview {
   constructor(private readonly file: DatabaseFile) {}
@@ -79,24 +108,7 @@ export class MemoryReview {
 
   private async writeMemory(username: string, answers: readonly AnswerEvent[]): Promise<void> {
     if (answers.length === 0) return;
-    const { nextMemory } = await import("../utils/MemoryScheduler");
-    const ids = [...new Set(answers.map((a) => a.questionId))];
-    const rows = await this.file.db.select(
-      `SELECT ${MEMORY_COLUMNS.join(", ")} FROM user_memory_list
-       WHERE username = ? AND question_id IN (SELECT value FROM json_each(?))`,
-      [username, JSON.stringify(ids)],
-    );
-    const state = new Map<number, MemoryRow>(
-      rows.map((r) => [Number(r.question_id), r as unknown as MemoryRow]),
-    );
-    for (const answer of answers)
-      state.set(answer.questionId, nextMemory(state.get(answer.questionId), answer));
-    await this.file.db.batch(
-      [...state.entries()]
-        .filter(([id]) => ids.includes(id))
-        .map(([, row]) => ({ sql: UPSERT_MEMORY, args: [username, ...MEMORY_COLUMNS.map((c) => row[c])] })),
-      { noResult: true },
-    );
+    await this.file.db.batch(await memoryWrites(this.file.db, username, answers), { noResult: true });
   }
 
   /** The user's memory of every question of the subject that has one. */

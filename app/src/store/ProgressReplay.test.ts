@@ -39,7 +39,7 @@ type Action =
       handIn: boolean;
     };
 
-/** What the question screen does for each: the write, and for an answer its memory. */
+/** What the question screen does for each: the write, and for a practice answer its memory. */
 async function perform(db: SQLiteHelper, a: Action): Promise<void> {
   if ("answer" in a) {
     a.answer.selectOption(a.pick);
@@ -65,8 +65,7 @@ async function perform(db: SQLiteHelper, a: Action): Promise<void> {
     }
     const end = a.at + a.paper.length + 1;
     if (a.handIn) {
-      const given = await db.handInExam(U, examId, score, 300, end, { subject: a.exam, ...FIGURES });
-      await db.recordAnswers(U, given);
+      await db.handInExam(U, examId, score, 300, end, { subject: a.exam, ...FIGURES });
     } else {
       await db.abandonExam(examId, end);
     }
