@@ -111,6 +111,7 @@ test("an exam's result breaks its lost marks down by type, names the slowest and
   await byType.locator('[data-key="1"]').getByRole("button").click();
   await expect(currentCard(page)).toBeVisible();
   await expect(position(page)).toHaveText("1/38");
+  await expect(page.locator(".question-route-mode")).toHaveText("判断题失分");
   expect(await currentQid(page)).toBe(wrong1[0]);
   await pressTo(page, "ArrowRight", "2/38");
   expect(await currentQid(page)).toBe(wrong1[1]);
@@ -135,11 +136,14 @@ test("an exam's result breaks its lost marks down by type, names the slowest and
   await expect(currentCard(page)).toBeVisible();
   expect(await currentQid(page)).toBe(wrong1[1]);
   await expect(position(page)).toHaveText(/^2\/\d+$/);
+  await expect(page.locator(".question-route-mode")).toHaveText("用时最长的题");
+  await shot(page, "exam-breakdown-slowest-review", "css");
   await page.locator(".question-route-back").click();
 
   // 本次错题 still opens the exam's two mistakes, after a part took the session's place.
   await result(page).getByRole("button", { name: "本次错题" }).click();
   await expect(position(page)).toHaveText("1/2");
+  await expect(page.locator(".question-route-mode")).toHaveText("考试回顾");
   expect(await currentQid(page)).toBe(wrong1[0]);
   await page.locator(".question-route-back").click();
 

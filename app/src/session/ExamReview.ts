@@ -47,15 +47,22 @@ export async function openExamReview(
   return true;
 }
 
+/** A part of an exam's result to open for review: its questions in order, the first shown, its name. */
+export interface ExamPart {
+  readonly ids: readonly number[];
+  readonly at?: number;
+  /** What the review's bar calls the list. */
+  readonly label: string;
+}
+
 /**
- * Some questions of one exam in browse mode, in the order given, opened at the `at`-th: those of a part
- * of its result. `paper` is the session's own paper while at hand; otherwise the exam is read again.
+ * Some questions of one exam in browse mode, in the order given: those of a part of its result.
+ * `paper` is the session's own paper while at hand; otherwise the exam is read again.
  */
 export async function openExamPart(
   source: { readonly examId?: number; readonly paper?: readonly Question[] },
-  ids: readonly number[],
+  { ids, at = 0, label }: ExamPart,
   type: AnswerType,
-  at = 0,
   deps: ExamReviewDeps = appDeps(),
 ): Promise<boolean> {
   const { app, db, navigator, feedback, guard } = deps;
@@ -91,6 +98,8 @@ export async function openExamPart(
   app.addCurrentTask(list);
   app.curTask.countRightAndWrong();
   app.curTask.curQidx = Math.max(0, opened);
+  // Named as its part; no position is kept for it.
+  app.curTask.practiceMode = { id: "exam_part", label, total: list.length };
   void navigator.pushNamed("/question", type);
   return true;
 }

@@ -343,6 +343,8 @@ describe("what the question screen says it is going through", () => {
     expect(sessionLabel(AnswerType.PRACTICE_MODE, { label: "易错题" })).toBe("易错题");
     expect(sessionLabel(AnswerType.PRACTICE_WRONG)).toBe("做错题");
     expect(sessionLabel(AnswerType.EXAM)).toBe("");
+    expect(sessionLabel(AnswerType.EXAM_WRONG_CURRENT)).toBe("考试回顾");
+    expect(sessionLabel(AnswerType.EXAM_WRONG_CURRENT, { label: "判断题失分" })).toBe("判断题失分");
   });
 
   it.each([

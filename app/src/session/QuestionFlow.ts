@@ -1,5 +1,12 @@
 import type { AnswerTask } from "../bean/AnswerTask";
-import { AnswerMode, AnswerType, isExamType, isPracticeType, isSimplifyType } from "../bean/Enums";
+import {
+  AnswerMode,
+  AnswerType,
+  isExamType,
+  isPracticeType,
+  isReviewType,
+  isSimplifyType,
+} from "../bean/Enums";
 import { EXAM_SECONDS } from "../bean/Exam";
 import { NO_ANSWER, type Question } from "../bean/Question";
 import { PrefKeys } from "../config/PrefKeys";
@@ -32,9 +39,13 @@ const SESSION_LABELS: Partial<Record<AnswerType, string>> = {
   [AnswerType.SEARCH_RESULT]: "搜索结果",
 };
 
-/** The name of what the screen goes through: a practice mode by its own label, "" for a timed exam. */
+/**
+ * The name of what the screen goes through: a practice mode by its own label, as a part of an exam's
+ * result opened for review ("判断题失分"), "" for a timed exam.
+ */
 export function sessionLabel(type: AnswerType, practiceMode?: { label: string }): string {
   if (type === AnswerType.PRACTICE_MODE) return practiceMode?.label ?? "";
+  if (practiceMode && isReviewType(type)) return practiceMode.label;
   return SESSION_LABELS[type] ?? "";
 }
 

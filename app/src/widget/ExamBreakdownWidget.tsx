@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import type { AnswerType } from "../bean/Enums";
 import { AppData } from "../config/AppData";
 import { type BreakdownSource, type ExamBreakdown, loadExamBreakdown } from "../session/ExamBreakdown";
-import { openExamPart } from "../session/ExamReview";
+import { type ExamPart, openExamPart } from "../session/ExamReview";
 import { ExamLossWidget } from "./ExamLossWidget";
 import { ExamSlowestWidget } from "./ExamSlowestWidget";
 import { ExamTrendWidget } from "./ExamTrendWidget";
@@ -39,12 +39,11 @@ export function ExamBreakdownWidget({
   }, [source, username, attempt]);
 
   const open = useCallback(
-    (ids: readonly number[], at = 0) =>
+    (part: ExamPart) =>
       void openExamPart(
         { examId: source.kind === "exam" ? source.examId : undefined, paper: source.paper },
-        ids,
+        part,
         reviewType,
-        at,
       ),
     [source, reviewType],
   );

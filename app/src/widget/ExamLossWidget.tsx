@@ -1,5 +1,6 @@
 import type { LossGroup } from "../session/ExamBreakdown";
 import { lossChangeText } from "../session/ExamBreakdown";
+import type { ExamPart } from "../session/ExamReview";
 import { ExamPartArrow } from "./ExamPartArrow";
 import { TextNoScale } from "./TextNoScale";
 
@@ -11,6 +12,10 @@ function detail(group: LossGroup, compared: number): string {
   if (group.change !== undefined && compared > 0) parts.push(lossChangeText(group.change, compared));
   return parts.join(" · ");
 }
+
+/** A part's name as short as the review's bar needs it: a chapter by its number ("第二章"). */
+const barName = (g: LossGroup, kind: string) =>
+  kind === "chapter" ? (g.label.split(/\s/)[0] ?? g.label) : g.label;
 
 /**
  * Marks lost in each part of a paper (its question types, or its topics), each row opening the
@@ -34,7 +39,7 @@ export function ExamLossWidget({
   kind: "type" | "chapter" | "topic";
   /** A line under the rows. */
   note?: string;
-  onOpen: (ids: readonly number[]) => void;
+  onOpen: (part: ExamPart) => void;
 }) {
   return (
     <div className="exam-part" data-part={kind}>
@@ -60,7 +65,11 @@ export function ExamLossWidget({
               {g.ids.length === 0 ? (
                 <div className="exam-part-open exam-part-still">{body}</div>
               ) : (
-                <button type="button" className="exam-part-open" onClick={() => onOpen(g.ids)}>
+                <button
+                  type="button"
+                  className="exam-part-open"
+                  onClick={() => onOpen({ ids: g.ids, label: `${barName(g, kind)}失分` })}
+                >
                   {body}
                   <span className="visually-hidden">，查看这些题</span>
                   <ExamPartArrow />

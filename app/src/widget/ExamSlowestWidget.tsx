@@ -1,5 +1,6 @@
 import { Question } from "../bean/Question";
 import { secondsText, type TimedAnswer } from "../session/ExamBreakdown";
+import type { ExamPart } from "../session/ExamReview";
 import { ExamPartArrow } from "./ExamPartArrow";
 import { TextNoScale } from "./TextNoScale";
 
@@ -14,7 +15,7 @@ export function ExamSlowestWidget({
 }: {
   slowest: readonly TimedAnswer[];
   meanSeconds: number | undefined;
-  onOpen: (ids: readonly number[], at: number) => void;
+  onOpen: (part: ExamPart) => void;
 }) {
   const ids = slowest.map((a) => a.questionId);
   return (
@@ -31,7 +32,11 @@ export function ExamSlowestWidget({
         <ul className="exam-part-list">
           {slowest.map((a, i) => (
             <li key={a.questionId} className="exam-part-row" data-qid={a.questionId}>
-              <button type="button" className="exam-part-open" onClick={() => onOpen(ids, i)}>
+              <button
+                type="button"
+                className="exam-part-open"
+                onClick={() => onOpen({ ids, at: i, label: "用时最长的题" })}
+              >
                 <span className="exam-loss-text">
                   <TextNoScale className="exam-loss-label">{`第${a.position}题`}</TextNoScale>
                   <TextNoScale className="exam-loss-detail">

@@ -1,4 +1,5 @@
 import { comparedText, type ExamTrend, scoreChangeText } from "../session/ExamBreakdown";
+import type { ExamPart } from "../session/ExamReview";
 import { ExamPartArrow } from "./ExamPartArrow";
 import { TextNoScale } from "./TextNoScale";
 import "./ExamTrendWidget.css";
@@ -11,7 +12,7 @@ export function ExamTrendWidget({
 }: {
   trend: ExamTrend;
   score: number;
-  onOpen: (ids: readonly number[]) => void;
+  onOpen: (part: ExamPart) => void;
 }) {
   const n = trend.scores.length;
   const before = n === 1 ? "上次" : `前${n}次`;
@@ -44,7 +45,11 @@ export function ExamTrendWidget({
                   </TextNoScale>
                 </div>
               ) : (
-                <button type="button" className="exam-part-open" onClick={() => onOpen(trend.again)}>
+                <button
+                  type="button"
+                  className="exam-part-open"
+                  onClick={() => onOpen({ ids: trend.again, label: "再次答错的题" })}
+                >
                   <span className="exam-loss-text">
                     <TextNoScale className="exam-loss-label">再次答错的题</TextNoScale>
                     <TextNoScale className="exam-loss-detail">{`这次答错，${before}也没答对`}</TextNoScale>
