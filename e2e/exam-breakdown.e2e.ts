@@ -131,6 +131,14 @@ test("an exam's result breaks its lost marks down by type, names the slowest and
   expect(await currentQid(page)).toBe(topicIds[1]);
   await page.locator(".question-route-back").click();
 
+  // A chapter opens its lost questions, named by its number on the bar.
+  const [chapter, chapterIds] = [...byChapter][0] ?? ["", []];
+  await part(page, "chapter").locator(`[data-key="${chapter}"]`).getByRole("button").click();
+  await expect(position(page)).toHaveText(`1/${chapterIds.length}`);
+  expect(await currentQid(page)).toBe(chapterIds[0]);
+  await expect(page.locator(".question-route-mode")).toHaveText(`${chapter.split(" ")[0]}失分`);
+  await page.locator(".question-route-back").click();
+
   // The second slowest opens the slowest list at itself.
   await slowest.nth(1).getByRole("button").click();
   await expect(currentCard(page)).toBeVisible();
