@@ -66,6 +66,11 @@ export async function progressFile(
               difficulty: 5,
               state: 2,
               last_wrong: 0,
+              // Every column a phone's export carries.
+              elapsed_days: 0,
+              scheduled_days: 0,
+              learning_steps: 0,
+              lapses: 0,
               ...m,
             })),
           }
