@@ -12,6 +12,9 @@ import {
 } from "./DatabaseSchema";
 import { SEED_PROGRESS_LOG } from "./ProgressSeed";
 
+/** The progress log's own tables that a damaged file's rebuild reads back. */
+const LOG_TABLES = ["progress_event_list", "progress_sync_state", "progress_log_meta"];
+
 /** The objects the open definitions create, by name. */
 const DEFINED_NAMES = OPEN_DEFINITIONS.flatMap((sql) => /IF NOT EXISTS\s+(\w+)/i.exec(sql)?.[1] ?? []);
 const SEARCH_INDEX_FILLED = "search index filled";
@@ -160,10 +163,21 @@ export class DatabaseFile {
    */
   async rebuild(): Promise<{ lost: string[] }> {
     await this.close().catch(() => undefined);
-    const { rows, lost } = await recoverDatabase(DATABASE_NAME, LEARNER_TABLES);
+    const { rows, lost } = await recoverDatabase(DATABASE_NAME, [...LEARNER_TABLES, ...LOG_TABLES]);
     const db = await this.open();
     const statements: SqlStatement[] = [];
-    for (const table of LEARNER_TABLES) {
+    // The log keeps its id and its count, so no id this file gave is given again.
+    const meta = rows.progress_log_meta?.find((r) => typeof r.logid === "string");
+    if (meta) {
+      statements.push(
+        { sql: "DELETE FROM progress_log_meta" },
+        {
+          sql: "INSERT INTO progress_log_meta (logid, n) VALUES (?, ?)",
+          args: [meta.logid ?? null, meta.n ?? 0],
+        },
+      );
+    }
+    for (const table of [...LEARNER_TABLES, "progress_event_list", "progress_sync_state"]) {
       const columns = new Set(
         (await db.select(`SELECT name FROM pragma_table_info('${table}')`)).map((r) => String(r.name)),
       );
@@ -176,8 +190,19 @@ export class DatabaseFile {
         });
       }
     }
+    // Rows whose events could not all be read back get theirs as the upgrade makes them: a rebuild from
+    // the log must find every row there.
+    const events = rows.progress_event_list ?? [];
+    const learnerRows = LEARNER_TABLES.some((t) => (rows[t]?.length ?? 0) > 0);
+    if (lost.includes("progress_event_list") || (events.length === 0 && learnerRows)) {
+      statements.push(...SEED_PROGRESS_LOG.map((sql) => ({ sql })));
+    }
+    statements.push({
+      sql: "UPDATE progress_log_meta SET n = MAX(n, (SELECT COALESCE(MAX(n), 0) FROM progress_event_list))",
+    });
     await db.batch(statements, { noResult: true });
-    return { lost };
+    // What the learner sees of the damage: the log is made good from the rows.
+    return { lost: lost.filter((t) => LEARNER_TABLES.includes(t)) };
   }
 
   /** Whether a first download left the search index to be filled, and the fill once sent. */

@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -462,5 +462,75 @@ describe("the upgrade makes the log of the rows already there", () => {
     );
     expect(ids.size).toBe(5);
     expect(stateEventId(7, row, null)).toMatch(/^s:7:5:[0-9a-f]{8}$/);
+  });
+});
+
+describe("a damaged file made anew keeps the log", () => {
+  /** Overwrites the first page of each table with bytes no b-tree page has. */
+  async function damage(dir: string, tables: string[]) {
+    const [{ page_size: size }] = (await db.db.select("PRAGMA page_size")) as [{ page_size: number }];
+    const roots = await db.db.select(
+      `SELECT rootpage FROM sqlite_master WHERE name IN (${tables.map(() => "?").join(", ")})`,
+      tables,
+    );
+    await db.close();
+    const fd = openSync(join(dir, DATABASE_NAME), "r+");
+    for (const { rootpage } of roots)
+      writeSync(fd, Buffer.alloc(size, 0xee), 0, size, (Number(rootpage) - 1) * size);
+    closeSync(fd);
+  }
+
+  async function history() {
+    const dir = mkdtempSync(join(tmpdir(), "velmora-log-damaged-"));
+    db = await testStore({ dir });
+    const qs = await smallBank(db);
+    await db.queryUserStatistics(U, { city: xian });
+    await answerAs(db, U, qs.single, 3, 100);
+    await answerAs(db, U, qs.judge, 2, 110);
+    await db.markEventsSent(U, [`${await logId()}:1`]);
+    await db.applyPulledEvents(
+      U,
+      [{ id: "other:1", at: 90, kind: "favourite", data: { q: qs.multi.id, f: 1 } }],
+      "5",
+    );
+    await db.rebuildFromLog(U, { city: xian, mastery: MASTERY });
+    const rows = () =>
+      db.db.select(
+        "SELECT question_id, user_answer, is_favourite, wrong_count, timestamp FROM user_question_data_list WHERE username = ? ORDER BY question_id",
+        [U],
+      );
+    return { dir, qs, rows, before: { log: await events(), id: await logId(), rows: await rows() } };
+  }
+
+  it("the bank damaged: every event, the log's id and count and the pull's cursor come back", async () => {
+    const { dir, qs, before } = await history();
+    await damage(dir, ["question_list"]);
+    db = await testStore({ dir, open: false });
+    expect(await db.rebuild()).toEqual({ lost: [] });
+    expect(await events()).toEqual(before.log);
+    expect(await logId()).toBe(before.id);
+    expect(await db.querySyncState(U)).toEqual({ cursor: "5", rebuildOwed: false, events: 3 });
+    await db.insertQuestionAll(Object.values(qs));
+    await answerAs(db, U, qs.single, 1, 120);
+    expect((await events()).at(-1)?.id).toBe(`${before.id}:4`);
+    await db.close();
+  });
+
+  it("the log damaged: the rows are kept and get their events again, so a rebuild from it keeps them", async () => {
+    const { dir, qs, rows, before } = await history();
+    await damage(dir, ["progress_event_list"]);
+    db = await testStore({ dir, open: false });
+    expect(await db.rebuild()).toEqual({ lost: [] });
+    await db.insertQuestionAll(Object.values(qs));
+    expect(await rows()).toEqual(before.rows);
+    const log = await events();
+    expect(log.map((e) => [e.kind, e.sent])).toEqual(before.rows.map(() => ["state", 0]));
+    // Numbered after every event the file gave before.
+    expect(log[0]?.id).toMatch(/^s:/);
+    await answerAs(db, U, qs.single, 1, 120);
+    expect((await events()).at(-1)?.id).toBe(`${before.id}:${before.log.length + log.length + 1}`);
+    await db.rebuildFromLog(U, { city: xian, mastery: MASTERY });
+    expect((await rows()).map((r) => r.question_id)).toEqual(before.rows.map((r) => r.question_id));
+    await db.close();
   });
 });
