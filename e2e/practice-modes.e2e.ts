@@ -136,6 +136,21 @@ test.describe("more ways to practise", () => {
       `全国答错率 ${Math.round(hardest * 100)}%`,
     );
     await shot(page, "hard-mode-answered", "css");
+    // Its answer sheet shows each question's rate, going down.
+    await page.locator(".answer-overview-docked .answer-overview-position").click();
+    const cells = page.locator(".question-list-cell");
+    await expect(cells.first()).toHaveAttribute(
+      "aria-label",
+      `第1题，答错，全国答错率 ${Math.round(hardest * 100)}%`,
+    );
+    const shown = (
+      await cells.evaluateAll((list) => list.map((c) => c.getAttribute("data-rate") ?? ""))
+    ).filter((r) => r !== "");
+    expect(shown.length).toBeGreaterThan(10);
+    const percents = shown.map((r) => Number.parseInt(r, 10));
+    expect(percents).toEqual([...percents].sort((a, b) => b - a));
+    await shot(page, "hard-mode-sheet");
+    await page.keyboard.press("Escape");
     await leave();
 
     await open("图片题");

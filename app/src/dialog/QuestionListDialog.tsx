@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef } from "react";
 import { AnswerType } from "../bean/Enums";
 import { AppData } from "../config/AppData";
 import { useRoute } from "../navigation/RouteContext";
-import { type SheetCell, sheetCell } from "../session/QuestionFlow";
+import { errorRatePercent, type SheetCell, sheetCell, sortsByErrorRate } from "../session/QuestionFlow";
 import { ScreenUtils } from "../utils/ScreenUtils";
 import { AnswerOverviewWidget } from "../widget/AnswerOverviewWidget";
 import { TextNoScale } from "../widget/TextNoScale";
@@ -69,15 +69,20 @@ export function QuestionListDialog({
     if (grid.current) grid.current.scrollTop = Math.floor(task.curQidx / 6) * ScreenUtils.setPx(ROW_PITCH);
   }, [task]);
 
+  // 易错题 goes down the bank's error rates: each cell shows its own, so the order can be seen.
+  const rates = sortsByErrorRate(task.practiceMode);
   const cells = [];
   for (let i = 0; i < total; i++) {
     const { state, style } = cellLook(sheetCell(i, task));
+    const q = task.qList[i];
+    const rate = rates && q && !q.isPlaceholder() ? errorRatePercent(q.error_rate) : undefined;
     cells.push(
       <button
         key={i}
         type="button"
         className="question-list-cell"
-        aria-label={`第${i + 1}题，${state}`}
+        data-rate={rate}
+        aria-label={`第${i + 1}题，${state}${rate === undefined ? "" : `，全国答错率 ${rate}`}`}
         aria-current={i === task.curQidx || undefined}
         style={style}
         onClick={() => {
@@ -85,6 +90,7 @@ export function QuestionListDialog({
         }}
       >
         <TextNoScale>{i + 1}</TextNoScale>
+        {rate !== undefined && <TextNoScale className="question-list-rate">{rate}</TextNoScale>}
       </button>,
     );
   }

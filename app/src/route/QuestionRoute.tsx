@@ -20,6 +20,7 @@ import {
   examSummary,
   QUESTION_PAGE_MS,
   sessionLabel,
+  sessionNote,
   showsErrorRate,
   showsFavorite,
   TAP_BLOCK_MS,
@@ -195,13 +196,14 @@ export function QuestionRoute() {
         onAnswered={() => c.answered(i, q)}
         onSkill={showSkill}
         mastered={task.mastered.has(q.id)}
-        errorRate={showsErrorRate(task.practiceMode)}
+        errorRate={showsErrorRate(type)}
       />
     );
   };
 
   const modeSwitch = answerModeSwitch(type);
   const label = sessionLabel(type, task.practiceMode);
+  const note = sessionNote(task.practiceMode);
 
   return (
     <div className="question-route">
@@ -241,7 +243,7 @@ export function QuestionRoute() {
         {label !== "" && (
           <TextNoScale className="question-route-mode">
             <span>{label}</span>
-            {showsErrorRate(task.practiceMode) && <small>按全国答错率</small>}
+            {note !== "" && <small>{note}</small>}
           </TextNoScale>
         )}
       </header>

@@ -15,8 +15,10 @@ import {
   positionKey,
   savedPosition,
   sessionLabel,
+  sessionNote,
   sessionTotal,
   sheetCell,
+  showsErrorRate,
 } from "./QuestionFlow";
 
 /** A single-choice question (right answer A) answered `answer` now, loaded with `loaded`. */
@@ -345,6 +347,23 @@ describe("what the question screen says it is going through", () => {
     expect(sessionLabel(AnswerType.EXAM)).toBe("");
     expect(sessionLabel(AnswerType.EXAM_WRONG_CURRENT)).toBe("考试回顾");
     expect(sessionLabel(AnswerType.EXAM_WRONG_CURRENT, { label: "判断题失分" })).toBe("判断题失分");
+    expect(
+      [
+        { id: "hard" },
+        { id: "chapter:第一章 法规" },
+        { id: "topic:交通标志" },
+        { id: "random" },
+        undefined,
+      ].map(sessionNote),
+    ).toEqual(["按全国答错率", "章节练习", "专项练习", "", ""]);
+  });
+
+  it("shows the bank's error rate on answered cards of every list but a timed exam", () => {
+    const shown = Object.values(AnswerType).filter(showsErrorRate);
+    expect(Object.values(AnswerType).filter((t) => !shown.includes(t))).toEqual([
+      AnswerType.EXAM,
+      AnswerType.FORECAST,
+    ]);
   });
 
   it.each([

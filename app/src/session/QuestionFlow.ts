@@ -49,15 +49,33 @@ export function sessionLabel(type: AnswerType, practiceMode?: { label: string })
   return SESSION_LABELS[type] ?? "";
 }
 
-/** 易错题 is ordered by the bank's error rate, which its cards show once answered. */
-export function showsErrorRate(practiceMode?: { id: string }): boolean {
+/** A card shows the bank's error rate once answered; a timed exam gives nothing away until it is handed in. */
+export function showsErrorRate(type: AnswerType): boolean {
+  return !isExamType(type);
+}
+
+/** 易错题 is ordered by the bank's error rate: its bar says so and its answer sheet shows each one's. */
+export function sortsByErrorRate(practiceMode?: { id: string }): boolean {
   return practiceMode?.id === "hard";
+}
+
+/** What the bar says under the list's name: how it is ordered, or what kind of list it is. */
+export function sessionNote(practiceMode?: { id: string }): string {
+  const id = practiceMode?.id ?? "";
+  if (sortsByErrorRate(practiceMode)) return "按全国答错率";
+  if (id.startsWith("chapter:")) return "章节练习";
+  if (id.startsWith("topic:")) return "专项练习";
+  return "";
+}
+
+/** The bank's error rate of a question in whole percent, as the answer sheet writes it beside its number. */
+export function errorRatePercent(rate: number): string {
+  return `${Number.isFinite(rate) ? Math.round(Math.min(1, Math.max(0, rate)) * 100) : 0}%`;
 }
 
 /** The bank's error rate (a fraction) as the card shows it. */
 export function errorRateText(rate: number): string {
-  const percent = Number.isFinite(rate) ? Math.round(Math.min(1, Math.max(0, rate)) * 100) : 0;
-  return `全国答错率 ${percent}%`;
+  return `全国答错率 ${errorRatePercent(rate)}`;
 }
 
 /** Wrong answers an exam allows: 10 of 100 one-point questions (subject 1), 5 of 50 two-point ones. */
