@@ -17,6 +17,7 @@ import { type PracticeMode, practiceModesOf, startPracticeMode } from "../sessio
 import { readStatistics, subjectNumeral } from "../session/SessionStarter";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
+import { TopicListWidget } from "../widget/TopicListWidget";
 import "./BankScreen.css";
 import "./ExerciseRoute.css";
 import { useArtwork } from "../config/Appearance";
@@ -122,6 +123,7 @@ export function ExerciseRoute() {
             </button>
           ))}
         </div>
+        <TopicListWidget subject={subject} />
       </div>
     </div>
   );

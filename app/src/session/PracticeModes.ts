@@ -20,6 +20,9 @@ export interface ModeContext {
   readonly username: string;
 }
 
+/** A chapter's or a topic's list: named by the bank, so its keys are made from its name. */
+export type TopicModeId = `chapter:${string}` | `topic:${string}`;
+
 /**
  * One way of going through the subject's bank (the basic bank with the city's local questions). Each keeps
  * its own position; its answers are stored and counted like those of the whole-bank practice. A mode that
@@ -30,7 +33,7 @@ export interface PracticeMode {
    * Names the preference keys of the mode (and is listed in `PRACTICE_MODE_IDS`); never change it. The
    * daily review keeps none.
    */
-  readonly id: PracticeModeId | "review";
+  readonly id: PracticeModeId | "review" | TopicModeId;
   readonly label: string;
   readonly shuffles?: boolean;
   /**
