@@ -215,6 +215,40 @@ test.describe("模拟真实考场", () => {
   });
 });
 
+test("科目四 in the room: the sixth wrong answer asks about handing in, and time-up hands in", async ({
+  page,
+  server,
+}) => {
+  await page.clock.install();
+  const clock = await startRoom(page, server, 4);
+  for (let i = 0; i < 6; i++) await answer(page, server, false);
+  // The dialog comes in on a timer of the held clock.
+  await clock.run(500);
+  await expect(dialog(page)).toHaveCount(1);
+  await expect(dialog(page).locator(".confirm-dialog-title")).toHaveText("考试不合格提示");
+  await expect(dialog(page)).toContainText("你当前考试答对0题，答错6题，未答44题。");
+  await dialog(page).getByRole("button", { name: "继续考试" }).click();
+  await clock.run(500);
+  await expect(dialog(page)).toHaveCount(0);
+  // Asked once: a seventh wrong answer goes on without it.
+  await button(page, "下一题").click();
+  await answer(page, server, false);
+  await expect(cells(page).nth(7)).toHaveAttribute("aria-current", "true");
+  await clock.run(500);
+  await expect(dialog(page)).toHaveCount(0);
+
+  // The count-down ticks from the moment the room was drawn: on to its last second.
+  await clock.runTo(45 * 60_000 - 2000);
+  const timer = room(page).getByRole("timer");
+  for (let i = 0; i < 40 && (await timer.textContent()) !== "00:00"; i++) await clock.run(100);
+  await expect(timer).toHaveText("00:00");
+  await clock.run(1000);
+  await clock.runUntilVisible(result(page).getByText("本次考试成绩"));
+  await expect(room(page)).toHaveCount(0);
+  await expect(result(page).locator(".exam-result-score")).toHaveText("0分");
+  await expect(result(page).locator(".exam-result-time")).toHaveText("用时45分01秒");
+});
+
 test("自动朗读 reads each question of the room as it comes on screen", async ({ page, server }) => {
   await withSteadyVoice(page);
   await presetPreferences(page.context(), { read_aloud_on_arrival: true });
