@@ -334,6 +334,16 @@ test.describe("模拟真实考场 reads well", () => {
           if (!box || box.y < 0 || box.y + box.height > size.height + 1 || box.x + box.width > size.width + 1)
             problems.push(`${tag}: ${part} off the screen (${JSON.stringify(box)})`);
         }
+        // The hand-in dialog fits the screen, its buttons in reach.
+        await button(p, "交卷").click();
+        const confirm = dialog(p).getByRole("button", { name: "确认交卷" });
+        await expect(confirm).toBeVisible();
+        const at = await confirm.boundingBox();
+        if (!at || at.y < 0 || at.y + at.height > size.height)
+          problems.push(`${tag}: 确认交卷 off the screen (${JSON.stringify(at)})`);
+        await shot(p, `exam-room-hand-in-${size.name}-${look.theme}-${look.size}`);
+        await dialog(p).getByRole("button", { name: "继续考试" }).click();
+        await expect(dialog(p)).toHaveCount(0);
         // Upright on a tablet or sideways, the room takes the whole width.
         const width = (await room(p).boundingBox())?.width ?? 0;
         if (width < size.width - 1) problems.push(`${tag}: the room is ${width} px wide of ${size.width}`);
