@@ -119,6 +119,45 @@ test.describe("a phone set to California", () => {
   });
 });
 
+test("the day before, the test day and after it: everything left for today, then wishes and the review, then a new date asked for", async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  await presetPreferences(page.context(), { exam_date_1: "2027-01-06" });
+  await launchAt(page, server, Date.parse("2027-01-05T20:00:00+08:00"));
+  const total = Number((await homeCard(page, 1, "去练题").textContent())?.match(/共计(\d+)题/)?.[1]);
+  await expect(plan(page).locator(".exam-plan-countdown")).toHaveText("还有1天");
+  await expect(task(page, "新题")).toContainText(`今天${total}题，已做0题`);
+  const nextDay = async () => {
+    await page.clock.fastForward(86_400_000);
+    server.advanceClock(86_400_000);
+    // Home is read again when it comes back into view.
+    await homeCard(page, 1, "去考试").click();
+    await page.goBack();
+  };
+
+  await nextDay();
+  await expect(plan(page).locator(".exam-plan-countdown")).toHaveText("今天考试，祝您顺利通过！");
+  await expect(plan(page).locator(".exam-plan-task")).toHaveText(["复习今日无待复习"]);
+  await expect(plan(page)).toBeInViewport({ ratio: 1 });
+  await shot(page, "exam-plan-home-test-day");
+
+  await nextDay();
+  await expect(plan(page).locator(".exam-plan-countdown")).toHaveText("考试日期已过，可修改为新的考试日期");
+  await expect(plan(page).locator(".exam-plan-task")).toHaveCount(0);
+  await shot(page, "exam-plan-home-passed");
+  // 我的 names the date as passed.
+  await tab(page, "我的").click();
+  await expect(dateRow(page, "/main")).toHaveText("科目一考试日期1月6日 周三（已过）");
+  await tab(page, "考试").click();
+  await plan(page).getByRole("button", { name: "修改日期" }).click();
+  await expect(dialog(page).locator('input[type="date"]')).toHaveAttribute("min", "2027-01-07");
+  await expect(dialog(page).locator('input[type="date"]')).toHaveValue("2027-01-07");
+  await pickDate(page, "2027-01-20");
+  await expect(plan(page).locator(".exam-plan-countdown")).toHaveText("还有13天");
+});
+
 test.describe("the plan with the bank covered", () => {
   // Tuesday 5 January 2027, 10:00 in China.
   const START = Date.parse("2027-01-05T10:00:00+08:00");
