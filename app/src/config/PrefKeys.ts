@@ -47,6 +47,8 @@ export const PrefKeys = {
   examDate: (subject: number) => `exam_date_${subject}`,
   /** "day|user|count": the questions not yet met when that China day's plan was first worked out. */
   examPlanDayStart: (subject: number) => `exam_plan_day_start_${subject}`,
+  /** "<username>:<seconds>": when that learner's progress last synced with the server. */
+  PROGRESS_SYNCED_AT: "progress_synced_at",
   basicLastUpdate: (subject: number) => `basicLastUpdateSubject${subject}`,
   localLastUpdate: (subject: number) => `localLastUpdateSubject${subject}`,
   simplifyLastUpdate: (subject: number) => `simplifyLastUpdateSubject${subject}`,

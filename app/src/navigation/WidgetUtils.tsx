@@ -1,5 +1,6 @@
 import type { ComponentType, ReactElement } from "react";
 import { Observable, type Subscribable } from "../utils/Observable";
+import { useObserved } from "../utils/useObservable";
 import { appNavigator } from "./appNavigator";
 import { type ModalPlacement, ModalRoute } from "./Navigator";
 
@@ -33,10 +34,20 @@ export const toastState: Subscribable & { get(): Toast | undefined } = {
 /** The loading dialog's look; the app gives its LoadingDialog at start (dialogs sit above utils). */
 let LoadingView: ComponentType<{ message: string }> = () => null;
 
+/** A loading text that changes while it shows (a count so far). */
+export type ChangingText = Pick<Subscribable, "subscribe"> & { get(): string };
+
+function ChangingLoading({ text }: { text: ChangingText }) {
+  return <LoadingView message={useObserved(text, () => text.get())} />;
+}
+
 /** The loading dialog's route: the handle `hideLoading` takes. */
 export class LoadingRoute extends ModalRoute {
-  constructor(readonly message: string) {
-    super({ build: () => <LoadingView message={message} /> });
+  constructor(readonly message: string | ChangingText) {
+    super({
+      build: () =>
+        typeof message === "string" ? <LoadingView message={message} /> : <ChangingLoading text={message} />,
+    });
   }
 }
 
@@ -59,7 +70,7 @@ export const WidgetUtils = {
   },
 
   /** Shows a LoadingDialog; keep the handle for `hideLoading`. */
-  showLoading(message: string): LoadingRoute {
+  showLoading(message: string | ChangingText): LoadingRoute {
     const route = new LoadingRoute(message);
     void appNavigator.push(route);
     return route;

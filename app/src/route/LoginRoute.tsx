@@ -62,6 +62,10 @@ export function LoginRoute() {
           const loading = WidgetUtils.showLoading(text);
           return () => WidgetUtils.hideLoading(loading);
         },
+        showProgress: (text) => {
+          const loading = WidgetUtils.showLoading(text);
+          return () => WidgetUtils.hideLoading(loading);
+        },
         hideKeyboard,
         leave: (toHome) => {
           if (toHome) void Constants.navigatorKey.pushReplacementNamed("/main");

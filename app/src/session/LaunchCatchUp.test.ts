@@ -7,6 +7,8 @@ import { CATCH_UP_DELAY_MS, CATCH_UP_RETRY_MS, type CatchUp, OFFLINE_NOTICE } fr
 let outcomes: CatchUp[];
 let toasts: string[];
 let changed: number;
+/** How often progress sync was asked for. */
+let syncs: number;
 /** The navigator's calls, in order. */
 let moves: unknown[][];
 let ending: Promise<EndedLoginOutcome> | undefined;
@@ -26,6 +28,7 @@ function make(): LaunchCatchUp {
     },
     catchUp,
     takeLoginEnding: () => ending,
+    syncProgress: () => void syncs++,
   });
 }
 
@@ -42,6 +45,7 @@ beforeEach(() => {
   outcomes = [];
   toasts = [];
   changed = 0;
+  syncs = 0;
   ending = undefined;
   catchUp.mockClear();
   moves = [];
@@ -64,6 +68,8 @@ describe("the update a launch from the phone owes", () => {
     expect(catchUp).toHaveBeenCalledTimes(2);
     expect(toasts).toEqual([OFFLINE_NOTICE, ONLINE_UPDATED]);
     expect(changed).toBe(1);
+    // The server answers again: progress syncs, once.
+    expect(syncs).toBe(1);
     // Ended: nothing of it is left to fire or to hear the network.
     expect(update.isEnded).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
@@ -125,7 +131,7 @@ describe("the update a launch from the phone owes", () => {
       ["popUntil", "/main"],
       ["/", { offerRebuild: true }],
     ]);
-    expect([toasts, changed, vi.getTimerCount()]).toEqual([[], 0, 0]);
+    expect([toasts, changed, vi.getTimerCount(), syncs]).toEqual([[], 0, 0, 0]);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { Constants } from "../config/Constants";
 import type { Navigator } from "../navigation/Navigator";
 import { WidgetUtils } from "../navigation/WidgetUtils";
 import type { EndedLoginOutcome } from "./EndedLogin";
+import { ProgressSync } from "./ProgressSync";
 import {
   CATCH_UP_DELAY_MS,
   type CatchUp,
@@ -33,6 +34,8 @@ export interface LaunchCatchUpDeps {
   /** Tries `catchUp` again as the network comes and goes, until it ends; yields the stop. */
   watch?: (onEnd: (outcome: CatchUpEnd) => void, catchUp: () => Promise<CatchUp>) => () => void;
   takeLoginEnding?: () => Promise<EndedLoginOutcome> | undefined;
+  /** The server answers again: the learner's progress syncs. */
+  syncProgress?: () => void;
 }
 
 /**
@@ -56,6 +59,7 @@ export class LaunchCatchUp {
       catchUp: () => catchUpOnline(),
       watch: watchForNetwork,
       takeLoginEnding,
+      syncProgress: () => void ProgressSync.instance.catchUp(),
       ...deps,
     };
   }
@@ -123,5 +127,7 @@ export class LaunchCatchUp {
       });
     } else if (said) this.d.toast(said);
     this.d.changed();
+    // A login found ended has nothing more to sync.
+    if (outcome === "done") this.d.syncProgress();
   }
 }

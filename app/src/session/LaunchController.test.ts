@@ -77,6 +77,7 @@ let db: SQLiteHelper;
 let view: ScriptedView;
 let exit: ReturnType<typeof vi.fn<() => void>>;
 let catchUp: ReturnType<typeof vi.fn<LaunchSteps["catchUp"]>>;
+let syncProgress: ReturnType<typeof vi.fn<LaunchSteps["syncProgress"]>>;
 let controller: LaunchController | undefined;
 
 beforeAll(async () => {
@@ -90,6 +91,7 @@ beforeEach(async () => {
   view = new ScriptedView();
   exit = vi.fn<() => void>();
   catchUp = vi.fn<LaunchSteps["catchUp"]>();
+  syncProgress = vi.fn<LaunchSteps["syncProgress"]>();
   connectivity.set("wifi");
   server.sent.length = 0;
 });
@@ -109,7 +111,7 @@ function launch(extra: Partial<LaunchDeps> = {}, offerRebuild = false): LaunchCo
     navigator: { onExit: undefined, popUntil: () => {}, pushReplacementNamed: async () => undefined },
     exit,
     ...extra,
-    steps: { catchUp, ...extra.steps },
+    steps: { catchUp, syncProgress, ...extra.steps },
   });
   controller.start(offerRebuild);
   return controller;
@@ -210,6 +212,8 @@ describe("a launch on the reference server", () => {
     await vi.waitFor(() => expect(catchUp).toHaveBeenCalledTimes(2));
     expect(catchUp.mock.calls[1]).toEqual(["offline"]);
     expect(view.shown.at(-1)).toBe(`toast ${OFFLINE_NOTICE}`);
+    // Progress syncs soon after a launch that asked the server, else once the catch-up is through.
+    expect(syncProgress.mock.calls).toEqual([["now"], ["after-catch-up"], ["after-catch-up"]]);
   });
 });
 

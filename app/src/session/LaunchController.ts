@@ -8,6 +8,7 @@ import { preferences as defaultPreferences, type Preferences } from "../platform
 import type { SQLiteHelper } from "../store/SQLiteHelper";
 import { reportHandled } from "./HandledFailure";
 import { LaunchCatchUp } from "./LaunchCatchUp";
+import { ProgressSync } from "./ProgressSync";
 import { saveFailureText } from "./SaveFailure";
 import {
   FIRST_LAUNCH_OFFLINE,
@@ -59,6 +60,8 @@ export interface LaunchSteps {
   rebuild(): Promise<string[]>;
   /** Begins what a launch from the phone still owes the server, once the start screen has gone. */
   catchUp(how: "offline" | "updating"): void;
+  /** Begins progress sync: shortly when the launch asked the server, else once the catch-up is done. */
+  syncProgress(when: "now" | "after-catch-up"): void;
 }
 
 export interface LaunchDeps {
@@ -110,6 +113,7 @@ export class LaunchController {
         running?.stop();
         running = new LaunchCatchUp({ afterPaint, navigator }).begin(how);
       },
+      syncProgress: (when) => ProgressSync.instance.start(when),
       ...deps.steps,
     };
   }
@@ -217,6 +221,7 @@ export class LaunchController {
     }
     if (this.disposed) return;
     this.view.open(target.route);
+    this.steps.syncProgress(target.offline || target.updating ? "after-catch-up" : "now");
     if (target.offline) {
       this.view.showToast(OFFLINE_NOTICE);
       this.steps.catchUp("offline");

@@ -1,17 +1,22 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppData } from "../config/AppData";
 import { PrefKeys } from "../config/PrefKeys";
+import type { ChangingText } from "../navigation/WidgetUtils";
 import { ApiClient } from "../network/ApiClient";
 import { ApiRepository } from "../network/ApiRepository";
 import { analytics } from "../platform/analytics/index.node";
+import { NodeConnectivity } from "../platform/connectivity/index.node";
 import { errors } from "../platform/errors/index.node";
+import { NodeLifecycle } from "../platform/lifecycle/index.node";
 import { MapPreferences } from "../platform/preferences/index.node";
 import type { SQLiteHelper } from "../store/SQLiteHelper";
-import { testStore } from "../test/fixtures";
+import { makeQuestion, testStore, xian } from "../test/fixtures";
 import { introduceApp, type ReferenceServer, startReferenceServer } from "../test/referenceServer";
 import { signInUser } from "./AccountUtils";
 import { LoginController, type LoginDeps, type LoginView } from "./LoginController";
 import { agreementToast, type LoginState, LoginTexts } from "./LoginUtils";
+import { ProgressSync } from "./ProgressSync";
+import { SyncTexts } from "./SyncStatus";
 
 /** What the controller asked of the screen. */
 class RecordingView implements LoginView {
@@ -31,6 +36,17 @@ class RecordingView implements LoginView {
     this.loading++;
     return () => void this.loading--;
   }
+  /** Every text the restore's dialog showed, in order. */
+  progress: string[] = [];
+  showProgress(text: ChangingText) {
+    this.loading++;
+    this.progress.push(text.get());
+    const stop = text.subscribe(() => this.progress.push(text.get()));
+    return () => {
+      stop();
+      this.loading--;
+    };
+  }
   hideKeyboard() {
     this.keyboardHidden++;
   }
@@ -45,6 +61,7 @@ let prefs: MapPreferences;
 let db: SQLiteHelper;
 let view: RecordingView;
 let controller: LoginController | undefined;
+let sync: ProgressSync | undefined;
 /** A number and a device of their own per test: the server limits the codes to each. */
 let NUMBER = "";
 let nextNumber = 13700004440;
@@ -69,6 +86,8 @@ beforeEach(async () => {
 afterEach(() => {
   controller?.dispose();
   controller = undefined;
+  sync?.stop();
+  sync = undefined;
   vi.useRealTimers();
 });
 
@@ -78,6 +97,17 @@ function login(over: Partial<LoginDeps> = {}): LoginController {
     firstEntry: true,
     api,
     signIn: (user) => signInUser(user, { api, db, prefs }),
+    restore: (username, progress) => {
+      sync = new ProgressSync({
+        api,
+        db,
+        prefs,
+        navigator: { routes: [], subscribe: () => () => {} },
+        connectivity: new NodeConnectivity(),
+        lifecycle: new NodeLifecycle(),
+      });
+      return sync.restore(username, progress);
+    },
     ...over,
   });
   return controller;
@@ -294,5 +324,53 @@ describe("requests that fail on the way", () => {
     await pending;
     expect(AppData._instance.curUserInfo.username).toBe(NUMBER);
     expect([view.left, view.loading]).toEqual([[], 0]);
+  });
+});
+
+describe("signing in on a phone that never had the learner's history", () => {
+  const question = makeQuestion({ id: 9101, type: 1, right_answer: 1 });
+
+  /**
+   * A login whose account another phone of the learner's has filled: its history is on the server by
+   * the time this phone takes the login (one SMS code per number and minute, so both share the login).
+   */
+  function loginWithHistory(answers: number) {
+    const events = Array.from({ length: answers }, (_, n) => ({
+      id: `elsewhere:${n + 1}`,
+      at: 1_767_000_000 + n,
+      kind: "answer",
+      data: { q: question.id, a: 2 - (n % 2), r: n % 2 },
+    }));
+    return login({
+      signIn: async (user) => {
+        expect((await api.pushProgress(user.usertoken, events)).code).toBe(10000);
+        return signInUser(user, { api, db, prefs });
+      },
+    });
+  }
+
+  beforeEach(async () => {
+    AppData._instance.cityNow = xian;
+    await db.insertQuestionAll([question]);
+  });
+
+  it("brings it back before leaving for home, the count shown as it comes, and the figures from it", async () => {
+    const c = ready(loginWithHistory(3));
+    await c.send();
+    c.typeMain(smsCode());
+    await c.next();
+    expect(view.progress).toEqual(["正在恢复学习记录…", "正在恢复学习记录…（已恢复 3 条）"]);
+    expect([view.left, view.loading, view.toasts]).toEqual([[true], 0, []]);
+    expect(AppData._instance.getUserStatistics(1).toJson()).toMatchObject({ done: 1, right: 0, wrong: 1 });
+  });
+
+  it("a restore that fails closes its dialog, says so and goes on with the phone's own figures", async () => {
+    const c = ready(loginWithHistory(2));
+    await c.send();
+    await server.refuse("/api/v4/progress/pull", { code: 10001 });
+    c.typeMain(smsCode());
+    await c.next();
+    expect([view.left, view.loading, view.toasts]).toEqual([[true], 0, [SyncTexts.RESTORE_FAILED]]);
+    expect(AppData._instance.findUserStatistics(1)?.done ?? 0).toBe(0);
   });
 });

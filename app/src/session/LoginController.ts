@@ -1,10 +1,12 @@
 import type { UserInfo } from "../bean/UserInfo";
 import { AppData } from "../config/AppData";
 import { ResultCode } from "../config/ResultCode";
+import type { ChangingText } from "../navigation/WidgetUtils";
 import { ApiRepository } from "../network/ApiRepository";
 import type { BaseResponse } from "../network/bean/BaseResponse";
 import type { LoginQuickResponse } from "../network/bean/LoginQuickResponse";
 import { analytics } from "../platform/analytics";
+import { ObservableValue } from "../utils/ObservableValue";
 import { signInUser } from "./AccountUtils";
 import { reportHandled } from "./HandledFailure";
 import {
@@ -27,6 +29,8 @@ import {
   smsOutcome,
   onCheckChange as toggleAgreed,
 } from "./LoginUtils";
+import { ProgressSync, type RestoreProgress } from "./ProgressSync";
+import { restoringText, SyncTexts } from "./SyncStatus";
 
 /** What the login screen is asked to do. */
 export interface LoginView {
@@ -35,6 +39,8 @@ export interface LoginView {
   showToast(text: string): void;
   /** Shows the loading dialog; yields its removal. */
   showLoading(text: string): () => void;
+  /** The loading dialog with a text that changes while it shows; yields its removal. */
+  showProgress(text: ChangingText): () => void;
   hideKeyboard(): void;
   /** Leaves the login: for the home screen (`toHome`), or back to the screen that opened it. */
   leave(toHome: boolean): void;
@@ -50,6 +56,11 @@ export interface LoginDeps {
   >;
   /** After the server took the login; yields words for what will not last. */
   signIn?: (user: UserInfo) => Promise<string | undefined>;
+  /**
+   * After signing in: the learner's history from the server when this phone never had it, before home
+   * shows the figures; yields words for a failure.
+   */
+  restore?: (username: string, progress: RestoreProgress) => Promise<string | undefined>;
 }
 
 const COUNTDOWN_TICK_MS = 1000;
@@ -69,6 +80,7 @@ export class LoginController {
     this.d = {
       api: ApiRepository.instance,
       signIn: (user) => signInUser(user),
+      restore: (username, progress) => ProgressSync.instance.restore(username, progress),
       ...deps,
     };
   }
@@ -228,10 +240,37 @@ export class LoginController {
     const user = answer.userinfo;
     analytics.report("login", { kind: "phone", username: user.username, success: true });
     // The server has taken it: the login stands even if the screen has gone meanwhile.
-    const notice = await this.d.signIn(user);
-    hide();
+    const signedIn = await this.d.signIn(user);
+    const notRestored = await this.restore(user.username, hide);
     if (this.disposed) return;
     this.d.view.leave(this.d.firstEntry);
+    const notice = [signedIn, notRestored].filter((n) => n !== undefined).join("；");
     if (notice) this.d.view.showToast(notice);
+  }
+
+  /** The restore's dialog, with the count so far, takes over from the login's; both are gone after. */
+  private async restore(username: string, hide: () => void): Promise<string | undefined> {
+    let loginShown = true;
+    const hideLogin = () => {
+      if (loginShown) hide();
+      loginShown = false;
+    };
+    let hideRestore: (() => void) | undefined;
+    const text = new ObservableValue(restoringText(0));
+    try {
+      return await this.d.restore(username, {
+        begin: () => {
+          hideRestore ??= this.d.view.showProgress(text);
+          hideLogin();
+        },
+        count: (n) => text.set(restoringText(n)),
+      });
+    } catch (e) {
+      reportHandled(e, "login: restore");
+      return SyncTexts.RESTORE_FAILED;
+    } finally {
+      hideLogin();
+      hideRestore?.();
+    }
   }
 }

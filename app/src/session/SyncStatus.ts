@@ -1,0 +1,86 @@
+import { ResultCode } from "../config/ResultCode";
+import { ApiError } from "../network/ApiClient";
+import { isStorageFull } from "../platform/sqlite";
+
+/** The texts of progress sync, as the learner reads them. */
+export const SyncTexts = {
+  SYNCING: "正在同步学习记录…",
+  NEVER: "学习记录尚未同步",
+  RESTORING: "正在恢复学习记录…",
+  RESTORE_FAILED: "学习记录未能从服务器恢复，现在显示本机的记录，联网后将自动继续恢复",
+  UNREACHABLE: "无法连接服务器，联网后将自动重试",
+  BAD_ANSWER: "服务器返回的数据有误，稍后将自动重试",
+  ENDED_LOGIN: "登录已失效，请重新登录",
+  TOO_OFTEN: "同步过于频繁，稍后将自动重试",
+  SERVER_FULL: "服务器为此账号保存的学习记录已达上限",
+  LOCAL_FAILED: "本机学习记录读写失败，稍后将自动重试",
+  STORAGE_FULL: "手机存储空间已满，学习记录无法更新",
+} as const;
+
+export const pendingText = (n: number) => `${n} 条记录待同步`;
+export const restoringText = (n: number) =>
+  n === 0 ? SyncTexts.RESTORING : `${SyncTexts.RESTORING}（已恢复 ${n} 条）`;
+
+/**
+ * Where sync stands for the signed-in learner: `unsent` as last counted, the last sync that went
+ * through (seconds), and the last failure in words while it is not mended.
+ */
+export type SyncStatus =
+  | { kind: "off" }
+  | {
+      kind: "on";
+      running: boolean;
+      unsent: number;
+      syncedAt: number | undefined;
+      failure: string | undefined;
+    };
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** "今天 09:05", "1月2日 21:40", or with the year when it is not this one; the device's calendar. */
+export function whenText(at: number, now: number): string {
+  const d = new Date(at * 1000);
+  const today = new Date(now * 1000);
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}`;
+  const sameYear = d.getFullYear() === today.getFullYear();
+  if (sameYear && d.getMonth() === today.getMonth() && d.getDate() === today.getDate()) return `今天 ${time}`;
+  const day = `${d.getMonth() + 1}月${d.getDate()}日`;
+  return sameYear ? `${day} ${time}` : `${d.getFullYear()}年${day} ${time}`;
+}
+
+/** The line 我的 shows; undefined for a guest. Never "已同步" while anything is unsent. */
+export function syncStatusText(status: SyncStatus, now: number): string | undefined {
+  if (status.kind === "off") return undefined;
+  if (status.running) return SyncTexts.SYNCING;
+  const pending = status.unsent > 0 ? pendingText(status.unsent) : undefined;
+  if (status.failure)
+    return pending ? `同步失败：${status.failure}；${pending}` : `同步失败：${status.failure}`;
+  if (pending) return pending;
+  return status.syncedAt === undefined ? SyncTexts.NEVER : `已同步 ${whenText(status.syncedAt, now)}`;
+}
+
+/** A refusal of a push or a pull, as a failure the flow acts on. */
+export class SyncRefused extends Error {
+  constructor(
+    readonly code: number,
+    readonly serverMessage: string,
+    readonly retryAfter: number | undefined,
+  ) {
+    super(`progress sync refused: code ${code}`);
+    this.name = "SyncRefused";
+  }
+}
+
+export const SyncCode = { ENDED_LOGIN: 10005, TOO_OFTEN: 10073, SERVER_FULL: 10074 } as const;
+
+/** What went wrong, in words the learner can act on. */
+export function failureText(e: unknown): string {
+  if (e instanceof SyncRefused) {
+    if (e.code === SyncCode.ENDED_LOGIN) return SyncTexts.ENDED_LOGIN;
+    if (e.code === SyncCode.TOO_OFTEN) return SyncTexts.TOO_OFTEN;
+    if (e.code === SyncCode.SERVER_FULL) return SyncTexts.SERVER_FULL;
+    return e.code === ResultCode.SUCCESS ? SyncTexts.BAD_ANSWER : `服务器拒绝了同步（${e.serverMessage}）`;
+  }
+  if (e instanceof ApiError) return e.kind === "transport" ? SyncTexts.UNREACHABLE : SyncTexts.BAD_ANSWER;
+  return isStorageFull(e) ? SyncTexts.STORAGE_FULL : SyncTexts.LOCAL_FAILED;
+}

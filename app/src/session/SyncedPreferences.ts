@@ -1,0 +1,76 @@
+import { AppData } from "../config/AppData";
+import {
+  type AppearanceSettings,
+  AppearanceSetting as defaultAppearance,
+  TEXT_SIZES,
+  type TextSize,
+  THEME_MODES,
+  type ThemeMode,
+} from "../config/Appearance";
+import { Constants } from "../config/Constants";
+import { PrefKeys } from "../config/PrefKeys";
+import { errors } from "../platform/errors";
+import { SQLiteHelper } from "../store/SQLiteHelper";
+import { MASTERY_NEVER, WrongBookSetting } from "./WrongBookSetting";
+
+/** The choices that follow the learner to their other phones. */
+export const SYNCED_PREFERENCES: readonly string[] = [
+  PrefKeys.WRONG_BOOK_MASTERY,
+  PrefKeys.TEXT_SIZE,
+  PrefKeys.THEME_MODE,
+];
+
+const isThemeMode = (v: string): v is ThemeMode => THEME_MODES.some((m) => m.value === v);
+const isTextSize = (v: string): v is TextSize => TEXT_SIZES.some((m) => m.value === v);
+
+function masteryOf(v: string): number | undefined {
+  const n = Number(v);
+  return /^\d$/.test(v) && n >= MASTERY_NEVER && n <= 5 ? n : undefined;
+}
+
+/**
+ * Takes the choices the merged log ends with. A value this version does not know is left alone, so a
+ * newer phone's choice never resets this one's. Yields the 错题移出 now in force when it changed: the
+ * figures then need a recount.
+ */
+export async function applySyncedPreferences(
+  prefs: Readonly<Record<string, string>>,
+  appearance: Pick<AppearanceSettings, "current" | "setTheme" | "setTextSize"> = defaultAppearance,
+): Promise<number | undefined> {
+  const theme = prefs[PrefKeys.THEME_MODE];
+  if (theme !== undefined && isThemeMode(theme) && theme !== appearance.current.theme)
+    await appearance.setTheme(theme);
+  const size = prefs[PrefKeys.TEXT_SIZE];
+  if (size !== undefined && isTextSize(size) && size !== appearance.current.textSize)
+    await appearance.setTextSize(size);
+  const mastery = masteryOf(prefs[PrefKeys.WRONG_BOOK_MASTERY] ?? "");
+  if (mastery === undefined || mastery === WrongBookSetting.mastery) return undefined;
+  await WrongBookSetting.setMastery(mastery);
+  return mastery;
+}
+
+/**
+ * The learner changed one of the synced choices: it goes into the log, to be sent with the answers.
+ * The choice holds on this phone whatever happens to the note; a failed one is reported.
+ */
+export function recordPreference(
+  key: string,
+  value: string,
+  db: Pick<SQLiteHelper, "appendPreference"> = SQLiteHelper.instance,
+): Promise<void> {
+  return db
+    .appendPreference(AppData._instance.curUserInfo.username, key, value, Constants.bestKnownTime())
+    .catch((e: unknown) => errors.report(e, "sync: note a choice"));
+}
+
+/** 外观 chosen on 我的. */
+export function chooseTheme(theme: ThemeMode): Promise<void> {
+  void recordPreference(PrefKeys.THEME_MODE, theme);
+  return defaultAppearance.setTheme(theme);
+}
+
+/** 字体大小 chosen on 我的. */
+export function chooseTextSize(size: TextSize): Promise<void> {
+  void recordPreference(PrefKeys.TEXT_SIZE, size);
+  return defaultAppearance.setTextSize(size);
+}
