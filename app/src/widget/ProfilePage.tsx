@@ -1,7 +1,7 @@
-import { lazy, type ReactNode, Suspense, useState } from "react";
+import { lazy, type ReactNode, Suspense, useReducer, useState } from "react";
 import type { UserStatistics } from "../bean/UserStatistics";
 import { AppData } from "../config/AppData";
-import { AppearanceSetting, TEXT_SIZES, THEME_MODES, useAppearance, useArtwork } from "../config/Appearance";
+import { TEXT_SIZES, THEME_MODES, useAppearance, useArtwork } from "../config/Appearance";
 import { Constants } from "../config/Constants";
 import { useAppData } from "../config/useAppData";
 import bgCurve from "../images/bg_curve_1.webp";
@@ -17,11 +17,13 @@ import iconFeedback from "../images/icon_feedback.webp";
 import iconQuestion500 from "../images/icon_question_500.webp";
 import iconTransfer from "../images/icon_transfer.webp";
 import { WidgetUtils } from "../navigation/WidgetUtils";
+import { chooseTextSize, chooseTheme } from "../session/SyncedPreferences";
 import { setWrongBookMastery } from "../session/WrongBook";
 import { MASTERY_CHOICES, WrongBookSetting } from "../session/WrongBookSetting";
 import { ChoiceRow } from "./ChoiceRow";
 import { MyAppBar } from "./MyAppBar";
 import { subjectName } from "./SubjectWidget";
+import { SyncStatusWidget } from "./SyncStatusWidget";
 import { TextNoScale } from "./TextNoScale";
 import "./ProfilePage.css";
 
@@ -126,6 +128,7 @@ export function ProfilePage({ shown }: { shown: boolean }) {
         )}
       </Suspense>
       <div className="profile-page-band" />
+      <SyncStatusWidget shown={shown} />
       {buildOptionItem(iconAccountSafe, "账号与安全", () =>
         app.isLogin ? navigator.pushNamed("/account") : navigator.pushNamed("/login", false),
       )}
@@ -146,7 +149,10 @@ export function ProfilePage({ shown }: { shown: boolean }) {
 
 /** 错题移出: how many right answers in a row take a question out of 做错题. */
 function MasteryChoice() {
-  const [mastery, setMastery] = useState(() => WrongBookSetting.mastery);
+  // Read at every draw: a choice synced from another phone changes it too (and the figures with it).
+  useAppData();
+  const [, chosen] = useReducer((n: number) => n + 1, 0);
+  const mastery = WrongBookSetting.mastery;
   return (
     <div className="profile-page-appearance profile-page-mastery">
       <ChoiceRow
@@ -155,8 +161,8 @@ function MasteryChoice() {
         options={MASTERY_CHOICES}
         value={String(mastery)}
         onChoose={(v) => {
-          setMastery(Number(v));
           setWrongBookMastery(Number(v)).catch(() => WidgetUtils.showToast("设置保存失败"));
+          chosen();
         }}
       />
     </div>
@@ -168,17 +174,12 @@ function AppearanceChoices() {
   const { theme, textSize } = useAppearance();
   return (
     <div className="profile-page-appearance">
-      <ChoiceRow
-        label="外观"
-        options={THEME_MODES}
-        value={theme}
-        onChoose={(v) => void AppearanceSetting.setTheme(v)}
-      />
+      <ChoiceRow label="外观" options={THEME_MODES} value={theme} onChoose={(v) => void chooseTheme(v)} />
       <ChoiceRow
         label="字体大小"
         options={TEXT_SIZES}
         value={textSize}
-        onChoose={(v) => void AppearanceSetting.setTextSize(v)}
+        onChoose={(v) => void chooseTextSize(v)}
       />
     </div>
   );
