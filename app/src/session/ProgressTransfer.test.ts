@@ -199,6 +199,30 @@ describe("the daily review's memory goes along", () => {
   });
 });
 
+describe("memory rows of an older export", () => {
+  it("counts left out take the table's defaults; a schedule left out refuses the file", async () => {
+    await freshDevice(A);
+    await db.recordAnswers(A, [{ questionId: q1, right: false, at: 1_800_000_000 }]);
+    const data = dataOf((await buildProgressFile()).text);
+    for (const row of data.tables.user_memory_list ?? []) {
+      for (const c of ["elapsed_days", "learning_steps", "lapses", "last_wrong", "first_right"])
+        delete row[c];
+    }
+    await freshDevice("-1");
+    await applyProgressFile(await ProgressFile.toText(data));
+    expect(
+      await db.db.select(
+        "SELECT reps, lapses, learning_steps, last_wrong, first_right FROM user_memory_list",
+      ),
+    ).toEqual([{ reps: 1, lapses: 0, learning_steps: 0, last_wrong: 0, first_right: null }]);
+
+    for (const row of data.tables.user_memory_list ?? []) delete row.stability;
+    await freshDevice("-1");
+    await expect(applyProgressFile(await ProgressFile.toText(data))).rejects.toThrow(/已损坏/);
+    expect(await db.db.select("SELECT 1 FROM user_memory_list")).toEqual([]);
+  });
+});
+
 function dataOf(text: string): ProgressData {
   return (JSON.parse(text) as { data: ProgressData }).data;
 }

@@ -171,7 +171,17 @@ export async function rebuildFromLog(
 
 // ---- a progress file's rows made into events ----
 
-const MEMORY_REQUIRED = MEMORY_COLUMNS.filter((c) => c !== "first_right" && c !== "question_id");
+// A memory row needs its schedule; its counts take the table's defaults when left out.
+const MEMORY_REQUIRED = ["due", "stability", "difficulty", "last_review"];
+const MEMORY_DEFAULTS: Record<string, number> = {
+  elapsed_days: 0,
+  scheduled_days: 0,
+  learning_steps: 0,
+  reps: 0,
+  lapses: 0,
+  state: 0,
+  last_wrong: 0,
+};
 
 function need(table: string, row: LearnerRow, columns: readonly string[]) {
   for (const c of columns) {
@@ -235,7 +245,12 @@ export function eventsOfLearnerRows(tables: LearnerRows): ProgressEvent[] {
     right_streak: r.right_streak ?? null,
     timestamp: r.timestamp ?? 0,
   });
-  const memoryOf = new Map(memories.map((m) => [Number(m.question_id), m as SqlRow]));
+  const withDefaults = (m: LearnerRow): SqlRow => {
+    const row: SqlRow = { ...m };
+    for (const [c, v] of Object.entries(MEMORY_DEFAULTS)) row[c] ??= v;
+    return row;
+  };
+  const memoryOf = new Map(memories.map((m) => [Number(m.question_id), withDefaults(m)]));
   const out: ProgressEvent[] = [];
   const state = (q: number, answer: SqlRow | null, memory: SqlRow | null) =>
     out.push({
@@ -252,7 +267,7 @@ export function eventsOfLearnerRows(tables: LearnerRows): ProgressEvent[] {
   }
   for (const m of memories) {
     const q = Number(m.question_id);
-    if (!answered.has(q)) state(q, null, m as SqlRow);
+    if (!answered.has(q)) state(q, null, memoryOf.get(q) ?? null);
   }
   for (const e of exams) {
     const subject = Number(e.subject);
