@@ -63,6 +63,11 @@ export async function dataLayerWorkload(
   await measure("queryQuestionWrong", 25, () => helper.queryQuestionWrong(city, 1, U, { mastery }));
   await measure("updateUserStatistics", 25, () => helper.updateUserStatistics(U, 1, 0, city, mastery));
   await measure("updateUserStatisticsTotal", 25, () => helper.updateUserStatisticsTotal(U, city, mastery));
+  // The practice hub's chapters and topics with the user's figures, read each time the hub shows.
+  await measure("queryTopicFigures subject 1", 25, () => helper.queryTopicFigures(city, 1, U));
+  await measure("queryQuestionIds of a topic", 25, () =>
+    helper.queryQuestionIds(city, 1, { topic: "速度限制", order: "bank" }),
+  );
   await measure("prepareExamPaper subject 1", 25, () => helper.prepareExamPaper(U, 1, city));
   await measure("prepareExamPaper subject 4", 25, () => helper.prepareExamPaper(U, 4, city));
   // An answered question: the statement is the update a repeated answer makes.

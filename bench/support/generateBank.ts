@@ -23,6 +23,20 @@ function text(r: () => number, min: number, max: number) {
   return s;
 }
 
+// As many as the official bank's common topics, each on about a quarter of the questions.
+const TOPICS = [
+  "交通标志",
+  "交通标线",
+  "交警手势",
+  "数字与距离",
+  "记分与罚款",
+  "灯光使用",
+  "速度限制",
+  "高速公路",
+  "恶劣天气",
+  "伤员急救",
+];
+
 export const BENCH_CITIES = [
   { id: 610100, pid: 610000 },
   { id: 110100, pid: 110000 },
@@ -54,6 +68,9 @@ export function generateBank(): Question[] {
         city_id,
         subject,
         bank_mark,
+        // By the id, not the generator: the rest of the bank stays what it was before tags existed.
+        chapter: `第${1 + (id % 4)}章`,
+        topics: TOPICS.filter((_, t) => (id + t) % 4 === 0),
       }),
     );
   };
