@@ -17,6 +17,7 @@ import {
   position,
   practiceOrder,
 } from "./support/practiceJourney.ts";
+import { homeCard, main } from "./support/screen.ts";
 
 const hub = (page: Page) => page.locator(".exercise-route");
 const results = (page: Page) => page.locator(".exercise-result-route");
@@ -162,6 +163,21 @@ test.describe("chapters and topics", () => {
       await shot(page, `chapter-practice-${name}`);
     });
   }
+
+  test("科目四 lists the seven chapters of its syllabus and its own topics", async ({ page, server }) => {
+    await presetPreferences(page.context(), { theme_mode: "dark" });
+    await openApp(page, server);
+    await main(page).locator(".main-page").getByRole("tab").filter({ hasText: "科目四" }).click();
+    await homeCard(page, 4, "去练题").click();
+    await expect(hub(page).getByText("练题正确率")).toBeVisible();
+    await expect(chapters(page).locator(".topic-name")).toHaveText(
+      ["一", "二", "三", "四", "五", "六", "七"].map((n) => new RegExp(`^第${n}章`)),
+    );
+    const firstAid = practiceOrder(server, 4).filter((q) => q.topics.includes("伤员急救"));
+    await expect(topics(page).filter({ hasText: "伤员急救" })).toContainText(`${firstAid.length}题`);
+    await hub(page).getByRole("heading", { name: "章节练习" }).scrollIntoViewIfNeeded();
+    await shot(page, "chapters-hub-subject4-dark");
+  });
 
   test("a server that sends neither leaves the hub without the lists, and practice as it was", async ({
     page,
