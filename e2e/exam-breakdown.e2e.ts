@@ -184,16 +184,23 @@ test("an exam's result breaks its lost marks down by type, names the slowest and
   expect(await currentQid(page)).toBe(again);
   await page.locator(".question-route-back").click();
 
-  // The score history breaks its newest exam down the same way.
+  // The score history opens on its list; its other tab breaks the newest exam down the same way.
   await result(page).getByRole("button", { name: "重新考试" }).click();
   await entry(page).getByRole("button", { name: "成绩单" }).click();
   await expect(result(page).getByText("科目一成绩单")).toBeVisible();
+  await expect(result(page).getByRole("tab", { name: "历史成绩" })).toHaveAttribute("aria-selected", "true");
+  await expect(result(page).locator(".exam-result-row")).toHaveCount(2);
+  await expect(part(page, "trend")).toBeHidden();
+  await result(page).getByRole("tab", { name: "失分分析" }).click();
+  await expect(result(page).locator(".exam-result-row").first()).toBeHidden();
   await expect(part(page, "trend").locator(".exam-trend-figure")).toHaveText(["比上次−1分"]);
+  await shot(page, "exam-history-analysis", "css");
   await part(page, "trend").locator('[data-key="again"]').getByRole("button").click();
   await expect(position(page)).toHaveText("1/1");
   expect(await currentQid(page)).toBe(again);
   await page.locator(".question-route-back").click();
-  await expect(result(page).locator(".exam-result-row")).toHaveCount(2);
+  // Back from the review, the history still shows the analysis it was left on.
+  await expect(result(page).getByRole("tab", { name: "失分分析" })).toHaveAttribute("aria-selected", "true");
 });
 
 for (const look of [LOOKS[2], LOOKS[3]]) {

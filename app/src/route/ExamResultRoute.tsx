@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useId, useState } from "react";
 import { AnswerType } from "../bean/Enums";
 import type { Exam } from "../bean/Exam";
 import type { Question } from "../bean/Question";
@@ -7,13 +7,13 @@ import { Constants } from "../config/Constants";
 import bgScoreNo from "../images/bg_score_no.webp";
 import bgScoreYes from "../images/bg_score_yes.webp";
 import btnBack from "../images/btn_back.webp";
-import iconHistory from "../images/icon_history.webp";
 import type { ExamResultArg } from "../navigation/RouteArgs";
 import { useRoute, useRouteArg } from "../navigation/RouteContext";
 import type { BreakdownSource } from "../session/ExamBreakdown";
 import { openExamReview, reviewExamWrong } from "../session/ExamReview";
 import { minutesSeconds, subjectNumeral } from "../session/SessionStarter";
 import { ExamBreakdownWidget } from "../widget/ExamBreakdownWidget";
+import { type ExamResultTab, ExamResultTabsWidget } from "../widget/ExamResultTabsWidget";
 import { MyAppBar } from "../widget/MyAppBar";
 import { TextNoScale } from "../widget/TextNoScale";
 import "./ExamResultRoute.css";
@@ -91,6 +91,8 @@ export function ExamResultRoute() {
   const route = useRoute();
   // Kept from the opening: the review of the wrong answers clears the session's score.
   const [result] = useState(() => readResult(arg));
+  const [tab, setTab] = useState<ExamResultTab>("history");
+  const panelId = useId();
   const { score, seconds, subject, history, wrongType, source, paper } = result;
   const passed = score >= PASS_SCORE;
 
@@ -143,13 +145,16 @@ export function ExamResultRoute() {
           </>
         ) : (
           <>
-            {breakdown}
-            <div className="exam-result-history">
-              <div className="exam-result-history-heading">
-                <img src={iconHistory} alt="" />
-                <TextNoScale>历史成绩</TextNoScale>
-              </div>
-              <div className="exam-result-line" />
+            <ExamResultTabsWidget selected={tab} onSelect={setTab} panelId={panelId} />
+            <div id={`${panelId}-analysis`} role="tabpanel" hidden={tab !== "analysis"}>
+              {breakdown ?? <TextNoScale className="exam-result-note">这次考试的试卷已无法读取</TextNoScale>}
+            </div>
+            <div
+              id={`${panelId}-history`}
+              role="tabpanel"
+              hidden={tab !== "history"}
+              className="exam-result-history"
+            >
               <ul className="exam-result-list">
                 {history.map((exam, i) => {
                   const ok = exam.score >= PASS_SCORE;
