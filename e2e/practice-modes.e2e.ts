@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
-import { expectNoSeriousViolations, shot, smallTapTargets } from "./support/a11y.ts";
+import { expectNoSeriousViolations, overflowingElements, shot, smallTapTargets } from "./support/a11y.ts";
 import { crashDatabaseWorker, fillStorage, freeStorage } from "./support/faults.ts";
-import { expect, openApp, test } from "./support/fixtures.ts";
+import { expect, openApp, presetPreferences, test } from "./support/fixtures.ts";
 import {
   answer,
   currentCard,
@@ -158,6 +158,21 @@ test.describe("more ways to practise", () => {
     await expect(position(page)).toHaveText(`1/${withMedia.length}`);
     await expect(currentCard(page).locator(".question-picture, .question-video")).toBeVisible();
   });
+});
+
+test.describe("易错题's answer sheet at the largest text", () => {
+  for (const theme of ["light", "dark"] as const) {
+    test(`each number keeps its rate inside its circle: ${theme}`, async ({ page, server }) => {
+      await presetPreferences(page.context(), { theme_mode: theme, text_size: "xlarge" });
+      const clock = await start(page, server);
+      await hub(page).getByRole("button", { name: "易错题" }).click();
+      await clock.runUntilVisible(currentCard(page));
+      await page.locator(".answer-overview-docked .answer-overview-position").click();
+      await expect(page.locator(".question-list-cell[data-rate]").first()).toBeVisible();
+      expect(await overflowingElements(page)).toEqual([]);
+      await shot(page, `hard-mode-sheet-${theme}-xlarge`);
+    });
+  }
 });
 
 test.describe("the wrong book", () => {
