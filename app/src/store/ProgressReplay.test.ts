@@ -285,50 +285,50 @@ it("two phones answering one question in the same second agree, whichever syncs 
   expect(results[0]?.[0]?.timestamp).toBe(100);
 });
 
-describe("the log replays to what the writes stored", () => {
-  /** A learner's random few days on one phone: answers, favourites, resets, exams handed in and given up. */
-  function randomDays(seed: number): Action[] {
-    const random = mulberry32(seed);
-    const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
-    const practice = [q1, q2, q3, q4, local, simplify];
-    const actions: Action[] = [];
-    let at = 1_800_000_000;
-    for (let i = 0; i < 60; i++) {
-      // Mostly seconds apart, sometimes the same second, sometimes the next days.
-      const gap = random();
-      at +=
-        gap < 0.15 ? 0 : gap < 0.85 ? 1 + Math.floor(random() * 90) : 86_400 * (1 + Math.floor(random() * 4));
-      const what = random();
-      if (what < 0.6) {
-        const question = pick(practice);
-        actions.push({
-          at,
-          on: 0,
-          answer: question,
-          pick: question.type === 1 ? pick([1, 2]) : pick([1, 2, 3, 4]),
-        });
-      } else if (what < 0.75) {
-        actions.push({ at, on: 0, favourite: pick([...practice, four]), f: pick([0, 1] as const) });
-      } else if (what < 0.82) {
-        actions.push({ at, on: 0, reset: pick(["basic", "simplify"]), subject: 1 });
-      } else if (what < 0.9) {
-        actions.push({ at, on: 0, answer: four, pick: pick([1, 2, 3, 4]) });
-      } else {
-        const paper = [q1, q2, q3, q4, local].filter(() => random() < 0.7);
-        actions.push({
-          at,
-          on: 0,
-          exam: 1,
-          paper,
-          picks: paper.map((x) => (random() < 0.2 ? 0 : x.type === 1 ? pick([1, 2]) : pick([1, 2, 3, 4]))),
-          handIn: random() < 0.8,
-        });
-        at += paper.length + 1;
-      }
+/** A learner's random few days on one phone: answers, favourites, resets, exams handed in and given up. */
+function randomDays(seed: number): Action[] {
+  const random = mulberry32(seed);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+  const practice = [q1, q2, q3, q4, local, simplify];
+  const actions: Action[] = [];
+  let at = 1_800_000_000;
+  for (let i = 0; i < 60; i++) {
+    // Mostly seconds apart, sometimes the same second, sometimes the next days.
+    const gap = random();
+    at +=
+      gap < 0.15 ? 0 : gap < 0.85 ? 1 + Math.floor(random() * 90) : 86_400 * (1 + Math.floor(random() * 4));
+    const what = random();
+    if (what < 0.6) {
+      const question = pick(practice);
+      actions.push({
+        at,
+        on: 0,
+        answer: question,
+        pick: question.type === 1 ? pick([1, 2]) : pick([1, 2, 3, 4]),
+      });
+    } else if (what < 0.75) {
+      actions.push({ at, on: 0, favourite: pick([...practice, four]), f: pick([0, 1] as const) });
+    } else if (what < 0.82) {
+      actions.push({ at, on: 0, reset: pick(["basic", "simplify"]), subject: 1 });
+    } else if (what < 0.9) {
+      actions.push({ at, on: 0, answer: four, pick: pick([1, 2, 3, 4]) });
+    } else {
+      const paper = [q1, q2, q3, q4, local].filter(() => random() < 0.7);
+      actions.push({
+        at,
+        on: 0,
+        exam: 1,
+        paper,
+        picks: paper.map((x) => (random() < 0.2 ? 0 : x.type === 1 ? pick([1, 2]) : pick([1, 2, 3, 4]))),
+        handIn: random() < 0.8,
+      });
+      at += paper.length + 1;
     }
-    return actions;
   }
+  return actions;
+}
 
+describe("the log replays to what the writes stored", () => {
   it.each(Array.from({ length: 12 }, (_, i) => 1000 + i))("seed %i", async (seed) => {
     const db = await phone();
     for (const a of randomDays(seed)) await perform(db, a);
@@ -336,6 +336,32 @@ describe("the log replays to what the writes stored", () => {
     expect(stored.questions.length).toBeGreaterThan(0);
     await db.rebuildFromLog(U, FIGURES);
     expect(await figures(db)).toEqual(stored);
+  });
+});
+
+describe("random histories spread over three phones merge to the history of one", () => {
+  it.each(Array.from({ length: 8 }, (_, i) => 2000 + i))("seed %i", async (seed) => {
+    const random = mulberry32(seed);
+    // Each action on a phone of its own; a second shared by two phones is moved on, as no order between
+    // two phones' events of one second holds.
+    let last = -1;
+    let previous: number | undefined;
+    const actions = randomDays(seed).map((a) => {
+      const on = Math.floor(random() * 3);
+      const at = a.at <= last && on !== previous ? last + 1 : Math.max(a.at, last);
+      last = "exam" in a ? at + a.paper.length + 1 : at;
+      previous = on;
+      return { ...a, on, at };
+    });
+    const one = await phone();
+    for (const a of actions) await perform(one, a);
+    const expected = await figures(one);
+    const devices = [await phone(), await phone(), await phone()];
+    for (const a of actions) await perform(devices[a.on]!, a);
+    const server = new Server(7);
+    const order = [0, 1, 2].sort(() => random() - 0.5);
+    for (let round = 0; round < 2; round++) for (const i of order) await server.sync(devices[i]!);
+    for (const device of devices) expect(await figures(device)).toEqual(expected);
   });
 });
 
