@@ -241,3 +241,60 @@ for (const look of [LOOKS[2], LOOKS[3]]) {
     await expectNoSeriousViolations(page, `the exam result, ${look.name}`);
   });
 }
+
+test("a forecast paper's result breaks its marks down by type alone, its questions opening from the session", async ({
+  page,
+  server,
+}) => {
+  await page.clock.install();
+  await openApp(page, server);
+  await page
+    .locator('[data-subject="1"]')
+    .getByRole("button", { name: /去考试/ })
+    .click();
+  await entry(page).getByRole("button", { name: "考前密卷" }).click();
+  const clock = await HeldClock.hold(page);
+  await page.locator('.secret-paper-route [data-paper="1"]').getByRole("button", { name: "去考试" }).click();
+  await clock.runUntilVisible(currentCard(page));
+  const wrong = await answer(page, clock, server, false);
+  await handIn(page, clock);
+  await clock.runUntilVisible(part(page, "type"));
+  await expect(part(page, "type")).toContainText("共失100分");
+  // Nothing of a forecast paper is kept: no times, no history to compare with.
+  await expect(part(page, "slowest")).toHaveCount(0);
+  await expect(part(page, "trend")).toHaveCount(0);
+  await page.clock.resume();
+  const first = part(page, "type").locator(".exam-part-row", { hasText: "答错1" });
+  const lost = Number(/失(\d+)分/.exec((await first.textContent()) ?? "")?.[1]);
+  await first.getByRole("button").click();
+  await expect(position(page)).toHaveText(`1/${lost}`);
+  // The wrong answer comes first of its type, the paper's first question.
+  expect(await currentQid(page)).toBe(wrong);
+});
+
+test("a breakdown that cannot be read says so, and 重试 reads it", async ({ page, server }) => {
+  // The breakdown's first read reaches the real database as a statement it refuses, once.
+  await page.context().addInitScript(() => {
+    let refused = false;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+      const m = message as { type?: string; sql?: string };
+      const breakdown = m?.type === "select" && m.sql?.includes("ROW_NUMBER() OVER (ORDER BY id)");
+      const sent = breakdown && !refused ? { ...m, sql: "SELECT * FROM no_such_table" } : message;
+      if (breakdown) refused = true;
+      (post as (...a: unknown[]) => void).call(this, sent, ...rest);
+    } as typeof Worker.prototype.postMessage;
+  });
+  await page.clock.install();
+  await openExamEntry(page, server);
+  const clock = await HeldClock.hold(page);
+  await startExam(page, clock);
+  await answer(page, clock, server, false);
+  await handIn(page, clock);
+  await clock.runUntilVisible(result(page).getByText("本次考试成绩"));
+  const breakdown = result(page).locator(".exam-breakdown");
+  await expect(breakdown).toContainText("失分分析读取失败");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await breakdown.getByRole("button", { name: "重试" }).click();
+  await expect(part(page, "type")).toContainText("共失100分");
+});
