@@ -434,6 +434,66 @@ describe("a rebuild never loses what was written while it ran", () => {
   });
 });
 
+describe("exams in a rebuild", () => {
+  it("another phone's exam is added once with its answers; this phone's keep their ids; an open one is left as it is", async () => {
+    const db = await phone();
+    await perform(db, { at: 200, on: 0, exam: 1, paper: [q1, q2], picks: [1, 2], handIn: true });
+    await db.recordExamPaper(U, 1, 900, [q3, q4], 900);
+    q3.startAfresh();
+    q3.selectOption(2);
+    await db.updateExamAnswerData(900, q3, 901);
+    await db.saveExamTimeLeft(900, 1234);
+    const exams = () => db.db.select("SELECT * FROM user_exam_list ORDER BY id");
+    const answers = (examId: number) =>
+      db.db.select(
+        "SELECT question_id, user_answer, is_right, answered_at FROM user_exam_data_list WHERE exam_id = ? ORDER BY id",
+        [examId],
+      );
+    const [mine, open] = await exams();
+    const openAnswers = await answers(900);
+    const theirs: ProgressEvent = {
+      id: "b:1",
+      at: 520,
+      kind: "exam",
+      data: {
+        s: 1,
+        t: 500,
+        score: 60,
+        d: 900,
+        ans: [
+          [q4.id, 3, 1, 510],
+          [q1.id, 9, 0, null],
+          [q2.id, 1, 0, 515],
+        ],
+      },
+    };
+    // The same exam of this phone's, from a file imported elsewhere.
+    const copy: ProgressEvent = {
+      id: "x:1:200",
+      at: 200,
+      kind: "exam",
+      data: { s: 1, t: 200, score: 2, d: 300, ans: [], h: 1 },
+    };
+    await db.applyPulledEvents(U, [theirs, copy, theirs], "3");
+    await db.rebuildFromLog(U, FIGURES);
+    const after = await exams();
+    expect(after.slice(0, 2)).toEqual([mine, open]);
+    expect(await answers(900)).toEqual(openAnswers);
+    expect(after).toHaveLength(3);
+    expect(after[2]).toMatchObject({ subject: 1, timestamp: 500, score: 60, duration: 900, in_progress: 0 });
+    expect(await answers(Number(after[2]?.id))).toEqual([
+      { question_id: q4.id, user_answer: 3, is_right: 1, answered_at: 510 },
+      { question_id: q1.id, user_answer: 9, is_right: 0, answered_at: null },
+      { question_id: q2.id, user_answer: 1, is_right: 0, answered_at: 515 },
+    ]);
+    expect((await db.queryUserStatistics(U)).find((r) => r.subject === 1 && r.type === 0)).toMatchObject({
+      exam_count: 2,
+      last_exam_score: 60,
+    });
+    expect((await db.queryOpenExam(U, 1))?.timeLeft).toBe(1234);
+  });
+});
+
 describe("snapshots", () => {
   it("a snapshot taken in the second of an answer already holds it: the answer is not counted twice", () => {
     const bank = new Map(BANK.map((x) => [x.id, { subject: x.subject, bank_mark: x.bank_mark }]));
