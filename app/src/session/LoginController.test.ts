@@ -359,7 +359,7 @@ describe("signing in on a phone that never had the learner's history", () => {
     await c.send();
     c.typeMain(smsCode());
     await c.next();
-    expect(view.progress).toEqual(["正在恢复学习记录…", "正在恢复学习记录…（已恢复 3 条）"]);
+    expect(view.progress).toEqual(["正在恢复学习记录…", "正在恢复学习记录…\n已恢复 3 条"]);
     expect([view.left, view.loading, view.toasts]).toEqual([[true], 0, []]);
     expect(AppData._instance.getUserStatistics(1).toJson()).toMatchObject({ done: 1, right: 0, wrong: 1 });
   });

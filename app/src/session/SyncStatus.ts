@@ -19,7 +19,7 @@ export const SyncTexts = {
 
 export const pendingText = (n: number) => `${n} 条记录待同步`;
 export const restoringText = (n: number) =>
-  n === 0 ? SyncTexts.RESTORING : `${SyncTexts.RESTORING}（已恢复 ${n} 条）`;
+  n === 0 ? SyncTexts.RESTORING : `${SyncTexts.RESTORING}\n已恢复 ${n} 条`;
 
 /**
  * Where sync stands for the signed-in learner: `unsent` as last counted, the last sync that went
