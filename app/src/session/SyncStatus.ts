@@ -1,4 +1,3 @@
-import { ResultCode } from "../config/ResultCode";
 import { ApiError } from "../network/ApiClient";
 import { isStorageFull } from "../platform/sqlite";
 
@@ -79,7 +78,8 @@ export function failureText(e: unknown): string {
     if (e.code === SyncCode.ENDED_LOGIN) return SyncTexts.ENDED_LOGIN;
     if (e.code === SyncCode.TOO_OFTEN) return SyncTexts.TOO_OFTEN;
     if (e.code === SyncCode.SERVER_FULL) return SyncTexts.SERVER_FULL;
-    return e.code === ResultCode.SUCCESS ? SyncTexts.BAD_ANSWER : `服务器拒绝了同步（${e.serverMessage}）`;
+    // The server's own words, kept short: a refusal's message is a sentence at most.
+    return `服务器拒绝了同步（${e.serverMessage.slice(0, 40) || e.code}）`;
   }
   if (e instanceof ApiError) return e.kind === "transport" ? SyncTexts.UNREACHABLE : SyncTexts.BAD_ANSWER;
   return isStorageFull(e) ? SyncTexts.STORAGE_FULL : SyncTexts.LOCAL_FAILED;
