@@ -1,3 +1,4 @@
+import type { ProgressEvent } from "../bean/ProgressEvent";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { settings } from "../config/settings";
@@ -9,12 +10,7 @@ import { ImgVerifyRequest } from "./bean/ImgVerifyRequest";
 import { LoginQuickRequest } from "./bean/LoginQuickRequest";
 import { MemberProfileRequest } from "./bean/MemberProfileRequest";
 import { ProductInfoRequest } from "./bean/ProductInfoRequest";
-import {
-  type ProgressEventRecord,
-  ProgressPullRequest,
-  ProgressPushRequest,
-  progressEventsText,
-} from "./bean/ProgressRequest";
+import { ProgressPullRequest, ProgressPushRequest, progressEventsText } from "./bean/ProgressRequest";
 import { QuestionRequest } from "./bean/QuestionRequest";
 import { SMSVerifyRequest } from "./bean/SMSVerifyRequest";
 
@@ -116,7 +112,7 @@ export class ApiRepository {
   }
 
   /** Sends the learner's events; `events` may be the text `progressEventsText` made of them. */
-  pushProgress(token: string, events: readonly ProgressEventRecord[] | string) {
+  pushProgress(token: string, events: readonly ProgressEvent[] | string) {
     const text = typeof events === "string" ? events : progressEventsText(events);
     return this._client.pushProgress(signed(new ProgressPushRequest(this.stamp(), token, text)));
   }

@@ -1,3 +1,4 @@
+import type { ProgressEvent } from "../bean/ProgressEvent";
 import { AppData } from "../config/AppData";
 import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
@@ -5,7 +6,7 @@ import { ResultCode } from "../config/ResultCode";
 import type { Navigator } from "../navigation/Navigator";
 import { WidgetUtils } from "../navigation/WidgetUtils";
 import { ApiRepository } from "../network/ApiRepository";
-import { type ProgressEventRecord, progressEventsText } from "../network/bean/ProgressRequest";
+import { progressEventsText } from "../network/bean/ProgressRequest";
 import { type Connectivity, connectivity as defaultConnectivity } from "../platform/connectivity";
 import { errors } from "../platform/errors";
 import { lifecycle as defaultLifecycle, type Lifecycle } from "../platform/lifecycle";
@@ -72,7 +73,7 @@ const encoder = new TextEncoder();
 const bytes = (text: string) => encoder.encode(text).length;
 
 /** The longest start of `events` whose `events` text fits a push; never empty when `events` is not. */
-function fitPush(events: readonly ProgressEventRecord[]): { events: ProgressEventRecord[]; text: string } {
+function fitPush(events: readonly ProgressEvent[]): { events: ProgressEvent[]; text: string } {
   let text = progressEventsText(events);
   if (bytes(text) <= PUSH_BYTES) return { events: [...events], text };
   let size = 2;

@@ -1,15 +1,8 @@
+import type { ProgressEvent } from "../../bean/ProgressEvent";
 import { BaseRequest, type Params, type RequestStamp, when } from "./BaseRequest";
 
-/** One change of the learner's progress as it travels: the server keeps exactly these four keys. */
-export interface ProgressEventRecord {
-  readonly id: string;
-  readonly at: number;
-  readonly kind: string;
-  readonly data: Readonly<Record<string, unknown>>;
-}
-
 /** The `events` value of a push: a JSON array in a string, so that it is signed like any other value. */
-export function progressEventsText(events: readonly ProgressEventRecord[]): string {
+export function progressEventsText(events: readonly ProgressEvent[]): string {
   // Only the four keys: the server refuses any other, and a stored row may carry more.
   return JSON.stringify(events.map(({ id, at, kind, data }) => ({ id, at, kind, data })));
 }

@@ -1,8 +1,8 @@
 import * as v from "valibot";
+import type { ProgressEvent } from "../../bean/ProgressEvent";
 import { ResultCode } from "../../config/ResultCode";
 import { int, str } from "../../utils/Schema";
 import { BaseResponse, parseResponse } from "./BaseResponse";
-import type { ProgressEventRecord } from "./ProgressRequest";
 
 /** Seconds a refusal for pushing or pulling too often asks to wait; absent on other answers. */
 const retryAfter = v.optional(v.pipe(int, v.minValue(0)));
@@ -48,7 +48,7 @@ export class ProgressPullResponse extends BaseResponse {
   constructor(
     code: number,
     message: string,
-    readonly events: ProgressEventRecord[],
+    readonly events: ProgressEvent[],
     /** The cursor of the next page. */
     readonly next: string,
     readonly more: boolean,
