@@ -3,7 +3,7 @@ import { Constants } from "../config/Constants";
 import type { Navigator } from "../navigation/Navigator";
 import { WidgetUtils } from "../navigation/WidgetUtils";
 import type { EndedLoginOutcome } from "./EndedLogin";
-import { ProgressSync } from "./ProgressSync";
+import { reportHandled } from "./HandledFailure";
 import {
   CATCH_UP_DELAY_MS,
   type CatchUp,
@@ -59,7 +59,11 @@ export class LaunchCatchUp {
       catchUp: () => catchUpOnline(),
       watch: watchForNetwork,
       takeLoginEnding,
-      syncProgress: () => void ProgressSync.instance.catchUp(),
+      syncProgress: () =>
+        void import("./ProgressSync").then(
+          (m) => m.ProgressSync.instance.catchUp(),
+          (e: unknown) => reportHandled(e, "progress sync"),
+        ),
       ...deps,
     };
   }

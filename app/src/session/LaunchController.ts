@@ -8,7 +8,6 @@ import { preferences as defaultPreferences, type Preferences } from "../platform
 import type { SQLiteHelper } from "../store/SQLiteHelper";
 import { reportHandled } from "./HandledFailure";
 import { LaunchCatchUp } from "./LaunchCatchUp";
-import { ProgressSync } from "./ProgressSync";
 import { saveFailureText } from "./SaveFailure";
 import {
   FIRST_LAUNCH_OFFLINE,
@@ -113,7 +112,12 @@ export class LaunchController {
         running?.stop();
         running = new LaunchCatchUp({ afterPaint, navigator }).begin(how);
       },
-      syncProgress: (when) => ProgressSync.instance.start(when),
+      // Fetched once home is on its way: the first page carries no more code.
+      syncProgress: (when) =>
+        void import("./ProgressSync").then(
+          (m) => m.ProgressSync.instance.start(when),
+          (e: unknown) => reportHandled(e, "progress sync"),
+        ),
       ...deps.steps,
     };
   }

@@ -1,7 +1,7 @@
 import { EventKind } from "../bean/ProgressEvent";
 import { NO_ANSWER, type Question } from "../bean/Question";
 import type { DatabaseFile } from "./DatabaseFile";
-import { appendEvent, deviceSeconds } from "./ProgressLog";
+import { appendEvent, deviceSeconds } from "./ProgressAppend";
 import { MASTERY_NEVER } from "./QuestionSql";
 
 /** The user's practice answers and favourite marks, one row per user and question. */

@@ -10,7 +10,6 @@ import {
   SEARCH_INDEX_FILL,
   upgradeStatements,
 } from "./DatabaseSchema";
-import { SEED_PROGRESS_LOG } from "./ProgressSeed";
 
 /** The progress log's own tables that a damaged file's rebuild reads back. */
 const LOG_TABLES = ["progress_event_list", "progress_sync_state", "progress_log_meta"];
@@ -116,6 +115,8 @@ export class DatabaseFile {
         if (from < PROGRESS_LOG_VERSION && to >= PROGRESS_LOG_VERSION) {
           // The seeding reads columns an older file may get only at open, which comes after this.
           await addMissingColumns(db);
+          // Fetched here: only an upgrade or a rebuild needs it, and the first page carries no more code.
+          const { SEED_PROGRESS_LOG } = await import("./ProgressSeed");
           for (const sql of SEED_PROGRESS_LOG) await db.execute(sql);
         }
       },
@@ -195,6 +196,7 @@ export class DatabaseFile {
     const events = rows.progress_event_list ?? [];
     const learnerRows = LEARNER_TABLES.some((t) => (rows[t]?.length ?? 0) > 0);
     if (lost.includes("progress_event_list") || (events.length === 0 && learnerRows)) {
+      const { SEED_PROGRESS_LOG } = await import("./ProgressSeed");
       statements.push(...SEED_PROGRESS_LOG.map((sql) => ({ sql })));
     }
     statements.push({

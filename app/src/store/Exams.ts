@@ -4,7 +4,7 @@ import { NO_ANSWER, type Question } from "../bean/Question";
 import type { AnswerEvent } from "../utils/MemorySchedule";
 import type { DatabaseFile } from "./DatabaseFile";
 import { memoryWrites } from "./MemoryReview";
-import { appendExamEvent, deviceSeconds } from "./ProgressLog";
+import { appendExamEvent, deviceSeconds } from "./ProgressAppend";
 import { examPoolCondition, NOW, QL, readQuestions } from "./QuestionSql";
 import { recount } from "./Statistics";
 

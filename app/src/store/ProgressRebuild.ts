@@ -5,8 +5,9 @@ import type { SqlRow, SqlStatement } from "../platform/sqlite";
 import type { DatabaseFile } from "./DatabaseFile";
 import { InvalidLearnerRows } from "./LearnerRows";
 import { MEMORY_COLUMNS } from "./MemoryReview";
+import { clampAt } from "./ProgressAppend";
 import { type BankShapes, type ReplayedQuestion, replayProgress } from "./ProgressReplay";
-import { clampAt, examEventId, stateEventAt, stateEventData, stateEventId } from "./ProgressSeed";
+import { examEventId, stateEventAt, stateEventData, stateEventId } from "./ProgressSeed";
 import { recount, statisticsRowUnlessThere } from "./Statistics";
 
 /** What a rebuild found: the latest preferences, and how much of the figures it changed. */

@@ -1,4 +1,5 @@
 import type { SqlValue } from "../platform/sqlite";
+import { clampAt, examAnswersSql, MAX_AT } from "./ProgressAppend";
 
 // The progress log's first events, made from the rows a file already holds: one `state` per answer row
 // (with its memory row), one per memory row without an answer row, one `exam` per exam closed. Their
@@ -22,9 +23,6 @@ const MEMORY_VALUES = [
 const REAL_VALUES = new Set<string>(["stability", "difficulty"]);
 const ANSWER_VALUES = ["user_answer", "is_right", "is_favourite", "wrong_count", "right_streak"] as const;
 
-/** The seconds the server takes: whole, from 0 to below 10¹⁰. */
-const MAX_AT = 9_999_999_999;
-export const clampAt = (at: number) => Math.min(Math.max(Math.trunc(at), 0), MAX_AT);
 const clampAtSql = (sql: string) => `CAST(MIN(MAX(${sql}, 0), ${MAX_AT}) AS INTEGER)`;
 
 // A polynomial hash over whole numbers, small enough that every step stays exact in a double.
@@ -104,11 +102,6 @@ const NEXT_N = "(SELECT n FROM progress_log_meta)";
 /** Moves the log's count past the events just added. */
 const CATCH_UP =
   "UPDATE progress_log_meta SET n = MAX(n, (SELECT COALESCE(MAX(n), 0) FROM progress_event_list))";
-
-/** An exam's answers in paper order, as an `exam` event's `ans`. */
-export const examAnswersSql = (exam: string) =>
-  `json((SELECT json_group_array(json_array(d.question_id, d.user_answer, d.is_right, d.answered_at) ORDER BY d.id)
-     FROM user_exam_data_list AS d WHERE d.exam_id = ${exam}.id))`;
 
 /**
  * The statements that make the events of every row there, unsent. Safe to run again: the events

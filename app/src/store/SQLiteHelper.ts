@@ -6,7 +6,7 @@ import type { Exams } from "./Exams";
 import { GuestMove } from "./GuestMove";
 import type { MergeCounts } from "./LearnerRows";
 import { MemoryReview } from "./MemoryReview";
-import { ProgressLog } from "./ProgressLog";
+import type { ProgressLog } from "./ProgressLog";
 import type { RebuildResult } from "./ProgressRebuild";
 import type { QuestionBank } from "./QuestionBank";
 import { Statistics } from "./Statistics";
@@ -50,7 +50,10 @@ export class SQLiteHelper extends DatabaseFile {
   private readonly statistics = new Statistics(this);
   private readonly exams = later<Exams>(() => import("./Exams").then((m) => new m.Exams(this)));
   private readonly guest = new GuestMove(this, this.statistics);
-  private readonly log = new ProgressLog(this);
+  // The sync runs once home is drawn; the writes log themselves without this part.
+  private readonly log = later<ProgressLog>(() =>
+    import("./ProgressLog").then((m) => new m.ProgressLog(this)),
+  );
 
   // ---- the bank and its search ----
   readonly insertQuestionAll = this.bank("insertQuestionAll");
@@ -110,13 +113,13 @@ export class SQLiteHelper extends DatabaseFile {
   readonly moveGuestData = this.guest.moveGuestData.bind(this.guest);
 
   // ---- the progress log, exchanged with the server ----
-  readonly queryUnsentEvents = this.log.queryUnsentEvents.bind(this.log);
-  readonly countUnsentEvents = this.log.countUnsentEvents.bind(this.log);
-  readonly markEventsSent = this.log.markEventsSent.bind(this.log);
-  readonly applyPulledEvents = this.log.applyPulledEvents.bind(this.log);
-  readonly querySyncState = this.log.querySyncState.bind(this.log);
-  readonly appendPreference = this.log.appendPreference.bind(this.log);
-  readonly seedProgressLog = this.log.seedProgressLog.bind(this.log);
+  readonly queryUnsentEvents = this.log("queryUnsentEvents");
+  readonly countUnsentEvents = this.log("countUnsentEvents");
+  readonly markEventsSent = this.log("markEventsSent");
+  readonly applyPulledEvents = this.log("applyPulledEvents");
+  readonly querySyncState = this.log("querySyncState");
+  readonly appendPreference = this.log("appendPreference");
+  readonly seedProgressLog = this.log("seedProgressLog");
 
   // ---- the learner's data, carried to another device ----
   // Loaded when first used: the transfer screen is rare, and the first screen carries no more code.

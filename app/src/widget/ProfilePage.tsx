@@ -23,7 +23,6 @@ import { MASTERY_CHOICES, WrongBookSetting } from "../session/WrongBookSetting";
 import { ChoiceRow } from "./ChoiceRow";
 import { MyAppBar } from "./MyAppBar";
 import { subjectName } from "./SubjectWidget";
-import { SyncStatusWidget } from "./SyncStatusWidget";
 import { TextNoScale } from "./TextNoScale";
 import "./ProfilePage.css";
 
@@ -34,6 +33,9 @@ const StandingWidget = lazy(() => import("./StandingWidget").then((m) => ({ defa
 // Likewise: the read-aloud flow stays out of the first page.
 const ReadAloudChoices = lazy(() =>
   import("./ReadAloudChoices").then((m) => ({ default: m.ReadAloudChoices })),
+);
+const SyncStatusWidget = lazy(() =>
+  import("./SyncStatusWidget").then((m) => ({ default: m.SyncStatusWidget })),
 );
 const ExamDateWidget = lazy(() => import("./ExamDateWidget").then((m) => ({ default: m.ExamDateWidget })));
 
@@ -128,7 +130,11 @@ export function ProfilePage({ shown }: { shown: boolean }) {
         )}
       </Suspense>
       <div className="profile-page-band" />
-      <SyncStatusWidget shown={shown} />
+      {standingWanted && (
+        <Suspense fallback={null}>
+          <SyncStatusWidget shown={shown} />
+        </Suspense>
+      )}
       {buildOptionItem(iconAccountSafe, "账号与安全", () =>
         app.isLogin ? navigator.pushNamed("/account") : navigator.pushNamed("/login", false),
       )}
