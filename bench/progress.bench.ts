@@ -50,17 +50,13 @@ function withEvents(name: string, run: Run, eventsPerCall: number) {
   return out;
 }
 
+/** A practice's answers as the phone logs them: "<log id>:<n>" ids and the short keys it sends. */
 const eventsOf = (phone: number, round: number) =>
   Array.from({ length: EVENTS_PER_PUSH }, (_, i) => ({
-    id: `bench${phone}:${round * EVENTS_PER_PUSH + i}`,
+    id: `bench${String(phone).padStart(7, "0")}:${round * EVENTS_PER_PUSH + i + 1}`,
     at: 1_736_128_800 + round * 600 + i * 10,
     kind: "answer",
-    data: {
-      question: 100_000 + ((phone * 37 + i) % 1700),
-      subject: 1,
-      chosen: [1 + (i % 4)],
-      right: i % 3 !== 0,
-    },
+    data: { q: 100_000 + ((phone * 37 + i) % 1700), a: 1 + (i % 4), r: i % 3 !== 0 ? 1 : 0 },
   }));
 
 /**
