@@ -12,6 +12,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { todayInChina } from "../e2e/support/fixtures.ts";
 import { serveBenchApp } from "./support/benchApp.ts";
+import { longestTasks } from "./support/mainThread.ts";
 import { median } from "./support/measure.ts";
 import { launchChromium, phoneContext } from "./support/phone.ts";
 
@@ -187,101 +188,6 @@ function domSize(page: Page): Promise<{ document: number; screen: number }> {
       }),
     questionScreen,
   );
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: {
-    name?: string;
-    data?: { functionName?: string; url?: string; type?: string; lineNumber?: number; columnNumber?: number };
-  };
-}
-
-type TaskKind = "database reply" | "garbage collection" | "input and drawing";
-
-interface Longest {
-  ms: number;
-  /** What took most of it. */
-  cause: string;
-}
-
-interface LongestTasks {
-  /** The longest task of all. */
-  top: Longest;
-  /** The longest of the app's own tasks: every task but those the garbage collector runs by itself. */
-  app: Longest;
-  /** The longest of the garbage collector's own tasks (V8's memory reducer, mostly): the browser's. */
-  gc: Longest;
-  /** The longest task of each kind, by the work that took most of it. */
-  byKind: Record<TaskKind, number>;
-}
-
-/** The longest tasks on the page's main thread in a DevTools trace, from the last "bench-drawn" mark on. */
-function longestTasks(trace: Buffer): LongestTasks {
-  const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const from = Math.max(0, ...events.filter((e) => e.name === "bench-drawn").map((e) => e.ts));
-  const main = new Set(
-    events
-      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const onMain = events
-    .filter((e) => e.ph === "X" && main.has(`${e.pid}:${e.tid}`))
-    .sort((x, y) => x.ts - y.ts);
-  const byKind: Record<TaskKind, number> = {
-    "database reply": 0,
-    "garbage collection": 0,
-    "input and drawing": 0,
-  };
-  const none = { ms: 0, cause: "no task traced" };
-  let top = none;
-  let app = none;
-  let gc = none;
-  onMain.forEach((task, i) => {
-    if (task.name !== "RunTask" || task.ts < from) return;
-    const end = task.ts + (task.dur ?? 0);
-    let inner: TraceEvent | undefined;
-    for (let j = i + 1; j < onMain.length; j++) {
-      const e = onMain[j] as TraceEvent;
-      if (e.ts > end) break;
-      if (e.name !== "RunTask" && e.ts + (e.dur ?? 0) <= end && (e.dur ?? 0) > (inner?.dur ?? 0)) inner = e;
-    }
-    const ms = (task.dur ?? 0) / 1000;
-    const kind: TaskKind =
-      inner?.name === "HandlePostMessage"
-        ? "database reply"
-        : inner?.name === "MajorGC" || inner?.name === "MinorGC"
-          ? "garbage collection"
-          : "input and drawing";
-    byKind[kind] = Math.max(byKind[kind], ms);
-    const mine = kind !== "garbage collection";
-    if (ms <= top.ms && ms <= (mine ? app : gc).ms) return;
-    // The script that ran longest in it names the work, when there is one.
-    let script: TraceEvent | undefined;
-    for (let j = i + 1; j < onMain.length; j++) {
-      const e = onMain[j] as TraceEvent;
-      if (e.ts > end) break;
-      if (e.name === "FunctionCall" && (e.dur ?? 0) > (script?.dur ?? 0)) script = e;
-    }
-    const data = script?.args?.data ?? inner?.args?.data;
-    const at = data?.lineNumber === undefined ? "" : `:${data.lineNumber}:${data.columnNumber ?? 0}`;
-    const what = inner
-      ? [inner.name, data?.functionName, data?.url && `${data.url.split("/").pop()}${at}`]
-          .filter(Boolean)
-          .join(" ")
-      : "nothing finer traced";
-    const found = { ms, cause: `${kind}: ${what}, ${((inner?.dur ?? 0) / 1000).toFixed(0)} ms of it` };
-    if (ms > top.ms) top = found;
-    if (mine && ms > app.ms) app = found;
-    if (!mine && ms > gc.ms) gc = found;
-  });
-  return { top, app, gc, byKind };
 }
 
 const served = await serveBenchApp("screens", { bank: "full" });
