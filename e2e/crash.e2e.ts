@@ -1,18 +1,17 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import {
   DATABASE_VERSION,
   OPEN_DEFINITIONS,
   TABLE_DEFINITIONS,
   upgradeStatements,
 } from "../app/src/store/DatabaseSchema.ts";
-import { chromiumArgs, findChromium } from "../scripts/find-chromium.ts";
 import { answer, counter, openExamEntry } from "./questionJourney.ts";
 import { test as appTest, openApp } from "./support/fixtures.ts";
 import { harnessUrl } from "./support/harness.ts";
+import { launchChromium, withAppDatabase } from "./support/killedBrowser.ts";
 import { countBankRequests, position } from "./support/practiceJourney.ts";
 
 const NAME = "velmora.db";
@@ -143,41 +142,6 @@ test.describe("a schema upgrade cut off", () => {
     });
   });
 });
-
-interface Killable {
-  browser: Browser;
-  process: ChildProcess;
-  exited: Promise<void>;
-}
-
-/** Debian's Chromium started by hand, so the test can SIGKILL it the way a phone kills an app. */
-async function launchChromium(userDataDir: string): Promise<Killable> {
-  const child = spawn(
-    findChromium(),
-    [
-      ...chromiumArgs(),
-      "--headless=new",
-      "--disable-gpu",
-      "--remote-debugging-port=0",
-      `--user-data-dir=${userDataDir}`,
-      "about:blank",
-    ],
-    // The phone profile's zone, in which the app's dates are read.
-    { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, TZ: "Asia/Shanghai" } },
-  );
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stderr!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
-      if (m) resolve(m[1]!);
-    });
-    void exited.then(() => reject(new Error(`Chromium ended before it listened: ${text}`)));
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  return { browser, process: child, exited };
-}
 
 async function sizeOf(dir: string): Promise<number> {
   let total = 0;
@@ -520,30 +484,6 @@ appTest.describe("a browser killed as an exam is handed in", () => {
     );
   }
 });
-
-/**
- * Runs `body` in the harness page on the app's own origin, with the app's database open in
- * `window.harness.db`, and closes it afterwards.
- */
-async function withAppDatabase<T, A>(
-  page: Page,
-  origin: string,
-  body: (arg: A) => Promise<T>,
-  arg: A,
-): Promise<T> {
-  await page.goto(`${origin}/harness/index.html`);
-  await page.waitForFunction(() => window.harness !== undefined);
-  // The schema is the app's: an existing file is opened as it is.
-  await page.evaluate(([name, version]) => window.harness.open(name, version, []), [
-    NAME,
-    DATABASE_VERSION,
-  ] as const);
-  try {
-    return (await page.evaluate(body as (a: unknown) => Promise<T>, arg as unknown)) as T;
-  } finally {
-    await page.evaluate(() => window.harness.db!.close());
-  }
-}
 
 appTest.describe("a damaged database file", () => {
   for (const [label, broken, lost] of [
