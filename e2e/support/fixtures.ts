@@ -21,6 +21,9 @@ export interface AppServer extends StartedServer {
   ): Promise<void>;
 }
 
+/** What a journey needs of a server to sign a learner in: its address and its test outbox. */
+export type ServerAddress = Pick<AppServer, "url" | "smsCode">;
+
 type Fixtures = { server: AppServer };
 type Options = {
   bank: "sample" | "full";
@@ -104,7 +107,7 @@ export function todayInChina(now = new Date()): string {
 }
 
 /** A signed call as the app makes it, from the test process (device of its own). */
-async function signedCall(server: AppServer, path: string, fields: Record<string, string>) {
+async function signedCall(server: ServerAddress, path: string, fields: Record<string, string>) {
   const body: Record<string, string | number> = {
     deviceid: "e2e0000000000000000000000000test",
     productinfo: await productInfo(server),
@@ -120,7 +123,7 @@ async function signedCall(server: AppServer, path: string, fields: Record<string
   return (await r.json()) as Record<string, unknown>;
 }
 
-async function productInfo(server: AppServer): Promise<string> {
+async function productInfo(server: ServerAddress): Promise<string> {
   const r = await fetch(`${server.url}/api/v4/memparm`, {
     method: "POST",
     headers: { "content-type": "application/json; charset=utf-8" },
@@ -131,7 +134,7 @@ async function productInfo(server: AppServer): Promise<string> {
 
 /** Logs a number in through the server's own SMS flow; returns the stored-login values. */
 export async function loginOnServer(
-  server: AppServer,
+  server: ServerAddress,
   account: string,
 ): Promise<{ name: string; token: string }> {
   const sent = await signedCall(server, "/api/v4/safsmsverify", { verifytype: "quicklogin", account });
