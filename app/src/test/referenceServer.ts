@@ -31,6 +31,8 @@ export interface ReferenceServer {
     path: string,
     opts?: { times?: number; code?: number; fields?: Record<string, unknown> },
   ): Promise<void>;
+  /** The PostgreSQL schema the instance keeps its accounts and progress in. */
+  database: { databaseUrl: string; databaseSchema: string } | undefined;
   close(): Promise<void>;
 }
 
@@ -41,12 +43,16 @@ export interface ReferenceServer {
 export async function startReferenceServer({
   store = "sqlite",
   progressLimits,
+  sameDatabaseAs,
 }: {
   store?: StoreKind;
   progressLimits?: Partial<ProgressLimits>;
+  /** Another instance over the PostgreSQL schema of this one, as behind a load balancer. */
+  sameDatabaseAs?: ReferenceServer;
 } = {}): Promise<ReferenceServer> {
   const smsCodes = new Map<string, string>();
-  const schema = store === "postgres" ? await freshSchema() : undefined;
+  const owned = store === "postgres" && !sameDatabaseAs ? await freshSchema() : undefined;
+  const schema = sameDatabaseAs?.database ?? owned;
   const app = await createServer({
     ...(schema ? { databaseUrl: schema.databaseUrl, databaseSchema: schema.databaseSchema } : {}),
     dataDir: mkdtempSync(join(tmpdir(), "velmora-app-server-")),
@@ -80,9 +86,10 @@ export async function startReferenceServer({
       });
       if (!r.ok) throw new Error(`/dev/refuse: HTTP ${r.status}`);
     },
+    database: schema && { databaseUrl: schema.databaseUrl, databaseSchema: schema.databaseSchema },
     close: async () => {
       await app.close();
-      await schema?.drop();
+      await owned?.drop();
     },
   };
   app.addHook("onRequest", async (request) => {
