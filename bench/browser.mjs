@@ -1,5 +1,6 @@
 // Started by scripts/bench.ts after the Node benchmarks, with the app it built in BENCH_APP_DIST: runs
-// browser.ts, launch.ts, screens.ts, search.ts, review.ts and lighthouse.ts through tsx.
+// browser.ts, launch.ts, screens.ts, search.ts, review.ts, transfer.ts, progressSync.ts and lighthouse.ts
+// through tsx.
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
@@ -10,6 +11,7 @@ for (const name of [
   "./search.ts",
   "./review.ts",
   "./transfer.ts",
+  "./progressSync.ts",
   "./lighthouse.ts",
 ]) {
   const script = fileURLToPath(new URL(name, import.meta.url));
