@@ -49,6 +49,8 @@ export const PrefKeys = {
   examPlanDayStart: (subject: number) => `exam_plan_day_start_${subject}`,
   /** "<username>:<seconds>": when that learner's progress last synced with the server. */
   PROGRESS_SYNCED_AT: "progress_synced_at",
+  /** The app version under which the server last refused an event: a later one offers them again. */
+  PROGRESS_SET_ASIDE_VERSION: "progress_set_aside_version",
   basicLastUpdate: (subject: number) => `basicLastUpdateSubject${subject}`,
   localLastUpdate: (subject: number) => `localLastUpdateSubject${subject}`,
   simplifyLastUpdate: (subject: number) => `simplifyLastUpdateSubject${subject}`,

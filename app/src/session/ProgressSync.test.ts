@@ -525,6 +525,105 @@ describe("when and how a phone syncs", () => {
     await vi.waitFor(async () => expect(await a.db.countUnsentEvents(user.username)).toBe(0));
   });
 
+  describe("an event the server refuses as malformed", () => {
+    // Data over the 16 KiB the server takes for one event.
+    const TOO_LONG = "d".repeat(17 * 1024);
+    /** An answer, a choice too long for the server, an answer. */
+    async function threeWithBadMiddle(a: Phone) {
+      await perform(a.db, { at: 1_767_000_000, on: 0, answer: "judge", pick: 2 });
+      await a.db.appendPreference(user.username, PrefKeys.THEME_MODE, TOO_LONG, 1_767_000_001);
+      await perform(a.db, { at: 1_767_000_002, on: 0, answer: "single", pick: 3 });
+      return a.db.queryUnsentEvents(user.username, 10, 1 << 20);
+    }
+    const onServer = async () => (await api.pullProgress(user.usertoken, "0")).events.map((e) => e.id).sort();
+    const sentColumn = async (db: SQLiteHelper) =>
+      (
+        await db.db.select("SELECT sent FROM progress_event_list WHERE username = ? ORDER BY n", [
+          user.username,
+        ])
+      ).map((r) => Number(r.sent));
+
+    it("is set aside, reported once, and the others go at once; the next sync sends nothing more", async () => {
+      const a = await phone(api);
+      const [first, bad, last] = await threeWithBadMiddle(a);
+      await a.sync.sync({ push: true });
+      // Refused whole, then the two others in the same sync.
+      expect(pushed()).toEqual([3, 2]);
+      expect(await onServer()).toEqual([first!.id, last!.id].sort());
+      // Kept in the log, not to be sent, still in the replay.
+      expect(await sentColumn(a.db)).toEqual([1, 2, 1]);
+      expect(await a.db.countUnsentEvents(user.username)).toBe(0);
+      const { prefs } = await a.db.rebuildFromLog(user.username, { city: xian, mastery: MASTERY });
+      expect(prefs[PrefKeys.THEME_MODE]).toBe(TOO_LONG);
+      expect(a.sync.statusText).toMatch(/^1 条记录服务器未接受，其余已同步 今天 \d\d:\d\d$/);
+      expect(errors.recent().map((e) => [e.where, e.message])).toEqual([
+        ["progress sync", `EventRefused: progress event set aside: kind "${bad!.kind}", field "data"`],
+      ]);
+
+      await a.sync.sync();
+      expect(pushed()).toEqual([3, 2]);
+      expect(a.sync.status.get()).toMatchObject({ failure: undefined, unsent: 0, setAside: 1 });
+      expect(errors.recent()).toHaveLength(1);
+      // Written after it: sent as usual, the line counting both.
+      await perform(a.db, { at: 1_767_000_003, on: 0, answer: "multi", pick: 24 });
+      await a.sync.refreshStatus();
+      expect(a.sync.statusText).toBe(`${pendingText(1)}；1 条记录服务器未接受`);
+      await a.sync.sync({ push: true });
+      expect(pushed()).toEqual([3, 2, 1]);
+    });
+
+    it("several in one batch are set aside one by one, the rest sent", async () => {
+      const a = await phone(api);
+      await threeWithBadMiddle(a);
+      await a.db.appendPreference(user.username, PrefKeys.TEXT_SIZE, TOO_LONG, 1_767_000_004);
+      await a.sync.sync({ push: true });
+      expect(pushed()).toEqual([4, 3, 2]);
+      expect(await sentColumn(a.db)).toEqual([1, 2, 1, 2]);
+      expect(a.sync.statusText).toMatch(/^2 条记录服务器未接受，其余已同步 /);
+    });
+
+    it("is offered again once the app is updated, and sent when the new build's push is taken", async () => {
+      let version = "1.0.0";
+      const a = await phone(api, { appVersion: () => version });
+      const events = await threeWithBadMiddle(a);
+      // The choice shortened, as a newer build would log it: only the refusal sets it aside now.
+      await a.db.db.execute("UPDATE progress_event_list SET data = ? WHERE id = ?", [
+        JSON.stringify({ k: PrefKeys.THEME_MODE, v: "dark" }),
+        events[1]!.id,
+      ]);
+      await server.refuse(PUSH, { code: 10071, fields: { index: 1, field: "data" } });
+      await a.sync.sync({ push: true });
+      expect(await sentColumn(a.db)).toEqual([1, 2, 1]);
+      // The same build does not offer it again.
+      await a.sync.sync({ push: true });
+      expect(pushed()).toEqual([3, 2]);
+
+      version = "1.0.1";
+      await a.sync.sync({ push: true });
+      expect(pushed()).toEqual([3, 2, 1]);
+      expect(await onServer()).toEqual(events.map((e) => e.id).sort());
+      expect(await sentColumn(a.db)).toEqual([1, 1, 1]);
+      expect(a.sync.statusText).toMatch(/^已同步 今天 /);
+    });
+
+    it.each([
+      ["no index", { field: "at" }],
+      ["an index past the push", { index: 3, field: "at" }],
+      ["an index that is no number", { index: "1", field: "at" }],
+    ])(
+      "with %s, nothing is set aside nor sent, and the refusal is shown, as any other",
+      async (_w, fields) => {
+        const a = await phone(api);
+        await threeWithBadMiddle(a);
+        await server.refuse(PUSH, { code: 10071, message: "学习记录格式错误", fields });
+        await a.sync.sync({ push: true });
+        expect(pushed()).toEqual([3]);
+        expect(await sentColumn(a.db)).toEqual([0, 0, 0]);
+        expect(a.sync.statusText).toBe(`同步失败：服务器拒绝了同步（学习记录格式错误）；${pendingText(3)}`);
+      },
+    );
+  });
+
   it("a login the server no longer knows hands the phone to the guest once home is on top, keeping what waits", async () => {
     const a = await phone(api);
     await perform(a.db, SCENARIO[0]!);

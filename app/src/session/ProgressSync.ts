@@ -35,6 +35,9 @@ type SyncStore = Pick<
   | "queryUnsentEvents"
   | "countUnsentEvents"
   | "markEventsSent"
+  | "setEventAside"
+  | "countEventsSetAside"
+  | "requeueEventsSetAside"
   | "applyPulledEvents"
   | "querySyncState"
   | "rebuildFromLog"
@@ -66,6 +69,8 @@ export interface ProgressSyncDeps {
   canSign?: () => boolean;
   /** Seconds, the clock the app keeps (the server's once known). */
   now?: () => number;
+  /** This build's version: events the server refused under another are offered again. */
+  appVersion?: () => string;
   applyPreferences?: (prefs: Readonly<Record<string, string>>) => Promise<number | undefined>;
 }
 
@@ -90,6 +95,14 @@ function fitPush(events: readonly ProgressEvent[]): { events: ProgressEvent[]; t
 }
 
 const sameStatus = (a: SyncStatus, b: SyncStatus) => JSON.stringify(a) === JSON.stringify(b);
+
+/** An event the server refused as malformed, recorded for a bug report: what kind, which field. */
+class EventRefused extends Error {
+  constructor(kind: string, field: string | undefined) {
+    super(`progress event set aside: kind "${kind.slice(0, 32)}", field "${(field ?? "?").slice(0, 40)}"`);
+    this.name = "EventRefused";
+  }
+}
 
 /**
  * The learner's progress between this phone and the server: the events the store logged are pushed in
@@ -133,6 +146,7 @@ export class ProgressSync {
       toast: (text) => WidgetUtils.showToast(text),
       canSign: () => Constants.isTimeDiffSet() && AppData._instance.productInfo !== "",
       now: () => Constants.bestKnownTime(),
+      appVersion: () => AppData._instance.appVersion,
       applyPreferences: (prefs) => applySyncedPreferences(prefs),
       ...deps,
     };
@@ -290,19 +304,25 @@ export class ProgressSync {
     }
     const username = app.curUserInfo.username;
     let unsent: number;
+    let setAside: number;
     try {
-      unsent = await this.d.db.countUnsentEvents(username);
+      [unsent, setAside] = await Promise.all([
+        this.d.db.countUnsentEvents(username),
+        this.d.db.countEventsSetAside(username),
+      ]);
     } catch (e) {
       errors.report(e, "sync: count unsent");
       // Not knowing, it must not say that all was sent.
       const before = this.status.get();
       unsent = before.kind === "on" && before.unsent > 0 ? before.unsent : 1;
+      setAside = before.kind === "on" ? before.setAside : 0;
     }
     if (!app.isLogin || app.curUserInfo.username !== username) return;
     this.setStatus({
       kind: "on",
       running: this.running,
       unsent,
+      setAside,
       syncedAt: this.syncedAt(username),
       failure: this.failure?.username === username ? this.failure.text : undefined,
     });
@@ -357,20 +377,53 @@ export class ProgressSync {
   }
 
   private async pushAll(username: string, token: string): Promise<void> {
-    const sent = new Set<string>();
+    await this.offerSetAsideAgain();
+    const done = new Set<string>();
     for (;;) {
       const unsent = await this.d.db.queryUnsentEvents(username, PUSH_EVENTS, PUSH_BYTES);
       if (unsent.length === 0) return;
-      // Events marked sent that come back unsent would be pushed for ever.
-      if (sent.has(unsent[0]!.id)) throw new Error("events marked sent are still unsent");
+      // Events marked sent or set aside that come back unsent would be pushed for ever.
+      if (unsent.some((e) => done.has(e.id))) throw new Error("events sent or set aside are still unsent");
       const batch = fitPush(unsent);
       const answer = await this.d.api.pushProgress(token, batch.text);
+      const refused =
+        answer.code === SyncCode.BAD_EVENT && answer.index !== undefined
+          ? batch.events[answer.index]
+          : undefined;
+      if (refused) {
+        // The push stored nothing: the rest goes again at once, without the one refused.
+        await this.setAside(username, refused, answer.field);
+        done.add(refused.id);
+        continue;
+      }
       if (answer.code !== ResultCode.SUCCESS)
         throw new SyncRefused(answer.code, answer.message, answer.retry_after);
       const ids = batch.events.map((e) => e.id);
       await this.d.db.markEventsSent(username, ids);
-      for (const id of ids) sent.add(id);
+      for (const id of ids) done.add(id);
     }
+  }
+
+  /**
+   * A malformed event would hold up every later one: it stays in this phone's log and its figures,
+   * is no longer sent, and is recorded once for a bug report.
+   */
+  private async setAside(username: string, event: ProgressEvent, field: string | undefined): Promise<void> {
+    const version = this.d.appVersion();
+    // Noted first: a version noted with nothing set aside costs one idle requeue, the reverse a lost one.
+    if (this.d.prefs.getString(PrefKeys.PROGRESS_SET_ASIDE_VERSION) !== version)
+      await this.d.prefs.setString(PrefKeys.PROGRESS_SET_ASIDE_VERSION, version);
+    await this.d.db.setEventAside(username, event.id);
+    reportHandled(new EventRefused(event.kind, field), "progress sync");
+  }
+
+  /** Once the app is updated, what the server refused before is offered again: the new build may send it right. */
+  private async offerSetAsideAgain(): Promise<void> {
+    const version = this.d.appVersion();
+    const under = this.d.prefs.getString(PrefKeys.PROGRESS_SET_ASIDE_VERSION);
+    if (under === undefined || version === "" || under === version) return;
+    await this.d.db.requeueEventsSetAside();
+    await this.d.prefs.remove(PrefKeys.PROGRESS_SET_ASIDE_VERSION);
   }
 
   /** Every page after the stored cursor, each applied whole; yields how many events came. */

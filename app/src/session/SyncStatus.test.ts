@@ -10,6 +10,7 @@ const on = (over: Partial<Extract<SyncStatus, { kind: "on" }>>): SyncStatus => (
   kind: "on",
   running: false,
   unsent: 0,
+  setAside: 0,
   syncedAt: undefined,
   failure: undefined,
   ...over,
@@ -41,6 +42,24 @@ describe("the sync line of 我的", () => {
       "同步失败：无法连接服务器；2 条记录待同步",
     ],
     ["under way", on({ running: true, unsent: 2, syncedAt: NOW }), "正在同步学习记录…"],
+    // Refused events stay on the phone only: said beside every other state, and never a plain 已同步.
+    [
+      "events refused, the rest sent",
+      on({ setAside: 1, syncedAt: local(2027, 1, 3, 11, 30) }),
+      "1 条记录服务器未接受，其余已同步 今天 11:30",
+    ],
+    ["events refused, never synced", on({ setAside: 2 }), "2 条记录服务器未接受"],
+    [
+      "events refused, changes waiting",
+      on({ setAside: 2, unsent: 3, syncedAt: NOW }),
+      "3 条记录待同步；2 条记录服务器未接受",
+    ],
+    [
+      "events refused and a failure",
+      on({ setAside: 2, unsent: 3, failure: "无法连接服务器" }),
+      "同步失败：无法连接服务器；3 条记录待同步；2 条记录服务器未接受",
+    ],
+    ["events refused, under way", on({ running: true, setAside: 2 }), "正在同步学习记录…"],
   ])("%s", (_w, status, text) => {
     expect(syncStatusText(status, NOW)).toBe(text);
   });

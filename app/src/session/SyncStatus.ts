@@ -17,12 +17,15 @@ export const SyncTexts = {
 } as const;
 
 export const pendingText = (n: number) => `${n} 条记录待同步`;
+/** Events the server refused as malformed: kept on this phone, not on the server. */
+export const setAsideText = (n: number) => `${n} 条记录服务器未接受`;
 export const restoringText = (n: number) =>
   n === 0 ? SyncTexts.RESTORING : `${SyncTexts.RESTORING}\n已恢复 ${n} 条`;
 
 /**
- * Where sync stands for the signed-in learner: `unsent` as last counted, the last sync that went
- * through (seconds), and the last failure in words while it is not mended.
+ * Where sync stands for the signed-in learner: `unsent` as last counted, `setAside` those the server
+ * refused (kept here only), the last sync that went through (seconds), and the last failure in words
+ * while it is not mended.
  */
 export type SyncStatus =
   | { kind: "off" }
@@ -30,6 +33,7 @@ export type SyncStatus =
       kind: "on";
       running: boolean;
       unsent: number;
+      setAside: number;
       syncedAt: number | undefined;
       failure: string | undefined;
     };
@@ -47,15 +51,22 @@ export function whenText(at: number, now: number): string {
   return sameYear ? `${day} ${time}` : `${d.getFullYear()}年${day} ${time}`;
 }
 
-/** The line 我的 shows; undefined for a guest. Never "已同步" while anything is unsent. */
+/**
+ * The line 我的 shows; undefined for a guest. Never a plain "已同步" while anything is unsent or was
+ * refused: the rest is then "其余已同步".
+ */
 export function syncStatusText(status: SyncStatus, now: number): string | undefined {
   if (status.kind === "off") return undefined;
   if (status.running) return SyncTexts.SYNCING;
-  const pending = status.unsent > 0 ? pendingText(status.unsent) : undefined;
-  if (status.failure)
-    return pending ? `同步失败：${status.failure}；${pending}` : `同步失败：${status.failure}`;
-  if (pending) return pending;
-  return status.syncedAt === undefined ? SyncTexts.NEVER : `已同步 ${whenText(status.syncedAt, now)}`;
+  const parts = [
+    status.failure && `同步失败：${status.failure}`,
+    status.unsent > 0 && pendingText(status.unsent),
+    status.setAside > 0 && setAsideText(status.setAside),
+  ].filter((p) => typeof p === "string");
+  if (status.failure || status.unsent > 0) return parts.join("；");
+  const synced = status.syncedAt === undefined ? undefined : whenText(status.syncedAt, now);
+  if (parts.length > 0) return synced ? `${parts[0]}，其余已同步 ${synced}` : parts[0];
+  return synced ? `已同步 ${synced}` : SyncTexts.NEVER;
 }
 
 /** A refusal of a push or a pull, as a failure the flow acts on. */
@@ -70,7 +81,12 @@ export class SyncRefused extends Error {
   }
 }
 
-export const SyncCode = { ENDED_LOGIN: 10005, TOO_OFTEN: 10073, SERVER_FULL: 10074 } as const;
+export const SyncCode = {
+  ENDED_LOGIN: 10005,
+  BAD_EVENT: 10071,
+  TOO_OFTEN: 10073,
+  SERVER_FULL: 10074,
+} as const;
 
 /** What went wrong, in words the learner can act on. */
 export function failureText(e: unknown): string {

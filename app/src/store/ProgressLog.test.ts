@@ -274,6 +274,33 @@ describe("sending and pulling", () => {
     expect((await db.querySyncState(U)).events).toBe(5);
   });
 
+  it("an event set aside is neither sent nor counted as unsent, stays in the log, and can be queued again", async () => {
+    const qs = await smallBank(db);
+    for (let i = 0; i < 3; i++) await answerAs(db, U, qs.single, 1 + i, 100 + i);
+    await answerAs(db, "13900002222", qs.single, 1, 100);
+    const [a, b, c] = await db.queryUnsentEvents(U, 10, 1 << 20);
+    const [other] = await db.queryUnsentEvents("13900002222", 10, 1 << 20);
+    await db.markEventsSent(U, [a!.id]);
+    // Only an unsent one is set aside: one the server has stays sent.
+    for (const id of [a!.id, b!.id]) await db.setEventAside(U, id);
+    await db.setEventAside("13900002222", other!.id);
+    expect((await events()).map((e) => e.sent)).toEqual([1, 2, 0]);
+    expect((await db.queryUnsentEvents(U, 10, 1 << 20)).map((e) => e.id)).toEqual([c!.id]);
+    expect([await db.countUnsentEvents(U), await db.countEventsSetAside(U)]).toEqual([1, 1]);
+    expect((await db.querySyncState(U)).events).toBe(3);
+
+    // Every user's are queued again, in their place.
+    expect(await db.requeueEventsSetAside()).toBe(2);
+    expect((await db.queryUnsentEvents(U, 10, 1 << 20)).map((e) => e.id)).toEqual([b!.id, c!.id]);
+    expect(await db.countUnsentEvents("13900002222")).toBe(1);
+
+    // One the server holds after all comes back in a pull: it is sent.
+    await db.setEventAside(U, b!.id);
+    await db.applyPulledEvents(U, [b!], "3");
+    expect((await events()).map((e) => e.sent)).toEqual([1, 1, 0]);
+    expect(await db.countEventsSetAside(U)).toBe(0);
+  });
+
   it("a page that fails applies nothing: no event, the cursor where it was", async () => {
     await db.applyPulledEvents(U, [pulled("other:1")], "4");
     await db.db.execute(

@@ -1,5 +1,5 @@
 import { EventKind, type ProgressEvent } from "../bean/ProgressEvent";
-import type { SqlStatement, SqlValue } from "../platform/sqlite";
+import type { SqlValue } from "../platform/sqlite";
 import type { DatabaseFile } from "./DatabaseFile";
 import { appendEvent } from "./ProgressAppend";
 import { SEED_PROGRESS_LOG } from "./ProgressSeed";
@@ -31,6 +31,13 @@ function parseData(text: SqlValue): Record<string, unknown> {
 }
 
 const encoder = new TextEncoder();
+
+/**
+ * `sent` of an event: still to send, held by the server, or set aside (the server refused it as
+ * malformed; it stays in the log and the replay, and is not sent again until the app is updated).
+ */
+const UNSENT = 0;
+const SET_ASIDE = 2;
 
 /** The log of learner changes: what is still to be sent, what came from the server, where a pull stands. */
 export class ProgressLog {
@@ -70,6 +77,30 @@ export class ProgressLog {
     return Number(row?.n ?? 0);
   }
 
+  /** An unsent event the server refused as malformed: it no longer holds up the others. */
+  async setEventAside(username: string, id: string): Promise<void> {
+    await this.file.db.execute(
+      `UPDATE progress_event_list SET sent = ${SET_ASIDE} WHERE username = ? AND id = ? AND sent = ${UNSENT}`,
+      [username, id],
+    );
+  }
+
+  async countEventsSetAside(username: string): Promise<number> {
+    const [row] = await this.file.db.select(
+      `SELECT COUNT(*) AS n FROM progress_event_list WHERE username = ? AND sent = ${SET_ASIDE}`,
+      [username],
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  /** Every user's events set aside go back to be sent (a newer app may send them in a shape accepted). */
+  async requeueEventsSetAside(): Promise<number> {
+    const { changes } = await this.file.db.execute(
+      `UPDATE progress_event_list SET sent = ${UNSENT} WHERE sent = ${SET_ASIDE}`,
+    );
+    return changes;
+  }
+
   /** The server has these: they are not sent again. */
   async markEventsSent(username: string, ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
@@ -107,7 +138,8 @@ export class ProgressLog {
     }
     const counts = await db.batch([
       {
-        sql: "UPDATE progress_event_list SET sent = 1 WHERE username = ? AND sent = 0 AND id IN (SELECT value FROM json_each(?))",
+        // One set aside that the server holds after all (another phone's copy of it) is sent too.
+        sql: "UPDATE progress_event_list SET sent = 1 WHERE username = ? AND sent <> 1 AND id IN (SELECT value FROM json_each(?))",
         args: [username, ids],
       },
       {

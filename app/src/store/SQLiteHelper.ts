@@ -116,6 +116,9 @@ export class SQLiteHelper extends DatabaseFile {
   readonly queryUnsentEvents = this.log("queryUnsentEvents");
   readonly countUnsentEvents = this.log("countUnsentEvents");
   readonly markEventsSent = this.log("markEventsSent");
+  readonly setEventAside = this.log("setEventAside");
+  readonly countEventsSetAside = this.log("countEventsSetAside");
+  readonly requeueEventsSetAside = this.log("requeueEventsSetAside");
   readonly applyPulledEvents = this.log("applyPulledEvents");
   readonly querySyncState = this.log("querySyncState");
   readonly appendPreference = this.log("appendPreference");

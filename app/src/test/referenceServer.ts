@@ -29,7 +29,7 @@ export interface ReferenceServer {
   /** The next `times` (default 1) calls of `path` are refused: HTTP 200, another code, and `fields`. */
   refuse(
     path: string,
-    opts?: { times?: number; code?: number; fields?: Record<string, unknown> },
+    opts?: { times?: number; code?: number; message?: string; fields?: Record<string, unknown> },
   ): Promise<void>;
   /** The PostgreSQL schema the instance keeps its accounts and progress in. */
   database: { databaseUrl: string; databaseSchema: string } | undefined;

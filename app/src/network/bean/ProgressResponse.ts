@@ -14,6 +14,9 @@ export class ProgressPushResponse extends BaseResponse {
     readonly accepted: number,
     readonly duplicates: number,
     readonly retry_after: number | undefined,
+    /** A malformed event refused: its place in the push (0-based) and the field at fault. */
+    readonly index?: number,
+    readonly field?: string,
   ) {
     super(code, message);
   }
@@ -21,7 +24,13 @@ export class ProgressPushResponse extends BaseResponse {
   static override fromJson(json: unknown): ProgressPushResponse {
     const j = parseResponse(
       "ProgressPushResponse",
-      { data: v.optional(v.object({ accepted: int, duplicates: int })), retry_after: retryAfter },
+      {
+        data: v.optional(v.object({ accepted: int, duplicates: int })),
+        retry_after: retryAfter,
+        // Read loosely: an odd place is no place, and the refusal itself still counts.
+        index: v.optional(v.unknown()),
+        field: v.optional(v.unknown()),
+      },
       json,
     );
     // A success that does not say what it stored confirms nothing.
@@ -33,6 +42,8 @@ export class ProgressPushResponse extends BaseResponse {
       j.data?.accepted ?? 0,
       j.data?.duplicates ?? 0,
       j.retry_after,
+      Number.isSafeInteger(j.index) ? (j.index as number) : undefined,
+      typeof j.field === "string" ? j.field : undefined,
     );
   }
 }
