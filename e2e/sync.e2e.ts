@@ -317,7 +317,7 @@ test.describe("Chromium killed while a pulled page is applied", () => {
 
 test.describe("where sync stands, as the learner reads it", () => {
   for (const theme of ["light", "dark"] as const) {
-    test(`我的 at the largest text, ${theme}: what waits offline, a refusal in words with what waits, then 已同步`, async ({
+    test(`我的 at the largest text, ${theme}: what waits offline, a refusal in words with what waits, then 已同步, then one event the server will not take`, async ({
       page,
       server,
     }, testInfo) => {
@@ -341,6 +341,15 @@ test.describe("where sync stands, as the learner reads it", () => {
       await phone.syncedAsTimePasses(RETRY_MS, RETRY_MAX_MS, (ms) => server.advanceClock(ms));
       await expect(line).toHaveText(/^已同步 今天 \d\d:\d\d$/);
       await page.screenshot({ path: testInfo.outputPath(`sync-done-${theme}.png`) });
+
+      // One the server refuses as malformed: the others still go, and the line says it is not there.
+      await server.refuse(PUSH, { code: 10071, fields: { index: 0, field: "data" } });
+      await phone.practise([{ right: true }]);
+      await phone.openProfile();
+      await line.scrollIntoViewIfNeeded();
+      await expect(line).toHaveText(/^1 条记录服务器未接受，其余已同步 今天 \d\d:\d\d$/);
+      expect(await overflowingElements(page)).toEqual([]);
+      await page.screenshot({ path: testInfo.outputPath(`sync-set-aside-${theme}.png`) });
     });
   }
 });

@@ -46,7 +46,7 @@ export interface SubjectFigures {
 }
 
 /** The sync line of 我的: "已同步 …", "N 条记录待同步", a failure, or the sync running. */
-export const SYNC_LINE = /已同步|条记录待同步|同步失败|正在同步学习记录|学习记录尚未同步/;
+export const SYNC_LINE = /已同步|条记录待同步|条记录服务器未接受|同步失败|正在同步学习记录|学习记录尚未同步/;
 
 /** One phone of the learner: a page of the app, its clock installed, signed in to `account`. */
 export class Phone {
