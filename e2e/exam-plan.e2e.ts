@@ -206,6 +206,8 @@ test.describe("the plan with the bank covered", () => {
       );
       await dateRow(page, "/exam").click();
       await shot(page, `exam-plan-picker-${look.theme}-${look.size}`);
+      // 取消 and 确定 are fingers' targets like any other.
+      expect(await smallTapTargets(page)).toEqual([]);
       await pickDate(page, "2027-01-15");
       await expect(method).toHaveText(
         "按您做过的题估算1月15日上午考科目一得90分以上的可能，括号内是八成把握的范围。",
