@@ -6,7 +6,15 @@ import { preferences } from "../platform/preferences/index.node";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import { SQLiteHelper } from "../store/SQLiteHelper";
 import { xian } from "../test/fixtures";
-import { applySyncedPreferences, chooseTextSize, chooseTheme } from "./SyncedPreferences";
+import { parseChinaDate } from "../utils/MemorySchedule";
+import { examDateOf } from "./ExamDate";
+import {
+  applySyncedPreferences,
+  chooseExamDate,
+  chooseTextSize,
+  chooseTheme,
+  dropExamDate,
+} from "./SyncedPreferences";
 import { setWrongBookMastery } from "./WrongBook";
 import { WrongBookSetting } from "./WrongBookSetting";
 
@@ -27,6 +35,8 @@ afterEach(async () => {
   await AppearanceSetting.setTheme("system");
   await AppearanceSetting.setTextSize("standard");
   await preferences.remove(PrefKeys.WRONG_BOOK_MASTERY);
+  await preferences.remove(PrefKeys.examDate(1));
+  await preferences.remove(PrefKeys.examDate(4));
 });
 
 describe("the choices that follow the learner", () => {
@@ -65,5 +75,24 @@ describe("the choices that follow the learner", () => {
     expect([AppearanceSetting.current.theme, AppearanceSetting.current.textSize]).toEqual(["dark", "large"]);
     expect(await applySyncedPreferences({ wrong_book_mastery: "9" })).toBe(undefined);
     expect(WrongBookSetting.mastery).toBe(0);
+  });
+
+  it("a test date follows the learner: picked or cleared here it is logged, from another phone it is taken, unknown text left alone", async () => {
+    await chooseExamDate(1, "2027-01-20");
+    await chooseExamDate(4, "2027-02-01");
+    await dropExamDate(4);
+    await expect.poll(choices).toEqual([
+      { k: "exam_date_1", v: "2027-01-20" },
+      { k: "exam_date_4", v: "2027-02-01" },
+      { k: "exam_date_4", v: "" },
+    ]);
+    expect([examDateOf(1), examDateOf(4)]).toEqual([parseChinaDate("2027-01-20"), undefined]);
+
+    const before = (await choices()).length;
+    await applySyncedPreferences({ exam_date_1: "", exam_date_4: "2027-03-08" });
+    expect([examDateOf(1), examDateOf(4)]).toEqual([undefined, parseChinaDate("2027-03-08")]);
+    await applySyncedPreferences({ exam_date_4: "2027-02-30" });
+    expect(examDateOf(4)).toBe(parseChinaDate("2027-03-08"));
+    expect(await choices()).toHaveLength(before);
   });
 });

@@ -11,14 +11,30 @@ import { Constants } from "../config/Constants";
 import { PrefKeys } from "../config/PrefKeys";
 import { errors } from "../platform/errors";
 import { SQLiteHelper } from "../store/SQLiteHelper";
+import { parseChinaDate } from "../utils/MemorySchedule";
+import { clearExamDate, examDateOf, setExamDate } from "./ExamDate";
 import { MASTERY_NEVER, WrongBookSetting } from "./WrongBookSetting";
+
+const EXAM_SUBJECTS = [1, 4] as const;
 
 /** The choices that follow the learner to their other phones. */
 export const SYNCED_PREFERENCES: readonly string[] = [
   PrefKeys.WRONG_BOOK_MASTERY,
   PrefKeys.TEXT_SIZE,
   PrefKeys.THEME_MODE,
+  ...EXAM_SUBJECTS.map(PrefKeys.examDate),
 ];
+
+/** A test date as the log carries it: the China date, or "" once cleared. */
+async function applyExamDates(prefs: Readonly<Record<string, string>>): Promise<void> {
+  for (const subject of EXAM_SUBJECTS) {
+    const v = prefs[PrefKeys.examDate(subject)];
+    if (v === undefined) continue;
+    const day = parseChinaDate(v);
+    if (v === "" && examDateOf(subject) !== undefined) await clearExamDate(subject);
+    else if (day !== undefined && day !== examDateOf(subject)) await setExamDate(subject, v);
+  }
+}
 
 const isThemeMode = (v: string): v is ThemeMode => THEME_MODES.some((m) => m.value === v);
 const isTextSize = (v: string): v is TextSize => TEXT_SIZES.some((m) => m.value === v);
@@ -43,6 +59,7 @@ export async function applySyncedPreferences(
   const size = prefs[PrefKeys.TEXT_SIZE];
   if (size !== undefined && isTextSize(size) && size !== appearance.current.textSize)
     await appearance.setTextSize(size);
+  await applyExamDates(prefs);
   const mastery = masteryOf(prefs[PrefKeys.WRONG_BOOK_MASTERY] ?? "");
   if (mastery === undefined || mastery === WrongBookSetting.mastery) return undefined;
   await WrongBookSetting.setMastery(mastery);
@@ -73,4 +90,16 @@ export function chooseTheme(theme: ThemeMode): Promise<void> {
 export function chooseTextSize(size: TextSize): Promise<void> {
   void recordPreference(PrefKeys.TEXT_SIZE, size);
   return defaultAppearance.setTextSize(size);
+}
+
+/** The test date picked in 我的, on the exam entry or from home's plan. */
+export function chooseExamDate(subject: number, date: string): Promise<void> {
+  void recordPreference(PrefKeys.examDate(subject), date);
+  return setExamDate(subject, date);
+}
+
+/** 清除日期 in the picker: the other phones clear it too. */
+export function dropExamDate(subject: number): Promise<void> {
+  void recordPreference(PrefKeys.examDate(subject), "");
+  return clearExamDate(subject);
 }

@@ -2,9 +2,10 @@ import { DatePickerDialog } from "../dialog/DatePickerDialog";
 import btnBack from "../images/btn_back.webp";
 import { WidgetUtils } from "../navigation/WidgetUtils";
 import { reviewNow } from "../session/DailyReview";
-import { clearExamDate, examDateOf, examDates, setExamDate } from "../session/ExamDate";
+import { examDateOf, examDates } from "../session/ExamDate";
 import { dayWithWeekday, examDateRange } from "../session/ExamPlan";
 import { subjectName } from "../session/Readiness";
+import { chooseExamDate, dropExamDate } from "../session/SyncedPreferences";
 import { chinaDate, chinaDay } from "../utils/MemorySchedule";
 import { useObserved } from "../utils/useObservable";
 import { TextNoScale } from "./TextNoScale";
@@ -23,9 +24,9 @@ export function openExamDatePicker(subject: number): void {
       initialDate={current !== undefined && current >= first ? current : first}
       firstDate={first}
       lastDate={last}
-      onConfirm={(date) => setExamDate(subject, date).catch(saveFailed)}
+      onConfirm={(date) => chooseExamDate(subject, date).catch(saveFailed)}
       {...(current !== undefined && {
-        clear: { text: "清除日期", onClear: () => void clearExamDate(subject).catch(saveFailed) },
+        clear: { text: "清除日期", onClear: () => void dropExamDate(subject).catch(saveFailed) },
       })}
     />,
   );
