@@ -504,10 +504,19 @@ describe("when and how a phone syncs", () => {
     expect(tries()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(tries()).toBe(2));
+    // Screens left meanwhile try at once, but do not put the next retry further off: it comes one
+    // doubled wait after the last retry, not one per screen.
+    for (let i = 0; i < 3; i++) await a.sync.sync({ push: true });
+    expect(tries()).toBe(5);
+    // (vi.waitFor moves the faked clock as it polls: a second either side.)
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS * 2 - 1000);
+    expect(tries()).toBe(5);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(tries()).toBe(6);
     // Offline when the time comes, it does not try: the connection's return asks instead.
     a.connectivity.set("none");
-    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS * 2);
-    expect(tries()).toBe(2);
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS * 4);
+    expect(tries()).toBe(6);
   });
 
   it("told to wait, it waits the seconds the server gives before pushing again", async () => {

@@ -508,12 +508,16 @@ export class ProgressSync {
       return;
     }
     if (!work) return;
+    this.retryWork = { push: this.retryWork.push || work.push, pull: this.retryWork.pull || work.pull };
+    // A try the learner's moves asked for while a retry is already set (each screen left during an
+    // outage) leaves that retry's time as it is: the wait doubles once per retry, not once per screen.
+    const tooOften = e instanceof SyncRefused && e.code === SyncCode.TOO_OFTEN;
+    if (this.retryTimer !== undefined && !tooOften) return;
     this.failures++;
     const wait =
-      e instanceof SyncRefused && e.code === SyncCode.TOO_OFTEN && e.retryAfter !== undefined
+      tooOften && e.retryAfter !== undefined
         ? Math.max(1, e.retryAfter) * 1000
         : Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (this.failures - 1));
-    this.retryWork = { push: this.retryWork.push || work.push, pull: this.retryWork.pull || work.pull };
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
