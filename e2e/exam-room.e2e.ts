@@ -328,6 +328,24 @@ test.describe("模拟真实考场 reads well", () => {
         if (tiny.length) problems.push(`${tag} cells under 24 px: ${tiny.slice(0, 3).join(", ")}`);
         const spilled = await overflowingElements(p);
         if (spilled.length) problems.push(`${tag} spills: ${spilled.join("; ")}`);
+        // Each fact of the card reads as one line: its label and its value on one baseline.
+        const offBaseline = await room(p)
+          .locator(".exam-room-card-lines > div")
+          .evaluateAll((rows) =>
+            rows.flatMap((row) => {
+              const baselines = [...row.querySelectorAll("dt > *, dd > *")].map((text) => {
+                const marker = document.createElement("span");
+                marker.style.display = "inline-block";
+                text.append(marker);
+                const y = marker.getBoundingClientRect().bottom;
+                marker.remove();
+                return y;
+              });
+              const [label = 0, value = 0] = baselines;
+              return Math.abs(label - value) > 0.5 ? [`${row.textContent} ${label} vs ${value}`] : [];
+            }),
+          );
+        if (offBaseline.length) problems.push(`${tag} card off its baseline: ${offBaseline.join("; ")}`);
         // The whole room on screen: the card, the buttons and every number reachable.
         for (const part of [".exam-room-card", ".exam-room-actions", ".exam-room-grid", ".exam-room-main"]) {
           const box = await room(p).locator(part).boundingBox();
