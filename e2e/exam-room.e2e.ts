@@ -346,6 +346,35 @@ test.describe("模拟真实考场 reads well", () => {
             }),
           );
         if (offBaseline.length) problems.push(`${tag} card off its baseline: ${offBaseline.join("; ")}`);
+        // A confirmed answer's verdict breaks between its parts, never inside 你的答案：正确.
+        await button(p, "上一题").click();
+        const broken = await question(p)
+          .locator(".exam-room-verdict")
+          .evaluate((el) => {
+            const nodes: [Text, number][] = [];
+            const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+            for (let n = walk.nextNode(), at = 0; n; n = walk.nextNode()) {
+              nodes.push([n as Text, at]);
+              at += (n as Text).data.length;
+            }
+            const place = (i: number): [Text, number] => {
+              const hit = nodes.find(([n, off]) => i <= off + n.data.length) ?? nodes[0]!;
+              return [hit[0], i - hit[1]];
+            };
+            let start = 0;
+            return (el.textContent ?? "").split("　").flatMap((part) => {
+              const range = document.createRange();
+              range.setStart(...place(start));
+              range.setEnd(...place(start + part.length));
+              start += part.length + 1;
+              const lines = new Set(
+                [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+              );
+              return lines.size > 1 ? [part] : [];
+            });
+          });
+        if (broken.length) problems.push(`${tag} verdict broken inside: ${broken.join("; ")}`);
+        await button(p, "下一题").click();
         // The whole room on screen: the card, the buttons and every number reachable.
         for (const part of [".exam-room-card", ".exam-room-actions", ".exam-room-grid", ".exam-room-main"]) {
           const box = await room(p).locator(part).boundingBox();

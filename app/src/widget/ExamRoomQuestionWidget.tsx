@@ -84,8 +84,11 @@ export function ExamRoomQuestionWidget({ number, question, look, onPick }: ExamR
       </div>
       {final ? (
         <TextNoScale className="exam-room-verdict" data-right={right}>
-          {right ? "回答正确" : "回答错误"}　你的答案：{question.getUserAnswer()}　正确答案：
-          {question.getRightAnswer()}
+          <span className="exam-room-verdict-part">{right ? "回答正确" : "回答错误"}</span>
+          {"　"}
+          <span className="exam-room-verdict-part">你的答案：{question.getUserAnswer()}</span>
+          {"　"}
+          <span className="exam-room-verdict-part">正确答案：{question.getRightAnswer()}</span>
         </TextNoScale>
       ) : (
         <TextNoScale className="exam-room-hint">{HINT[question.type] ?? ""}</TextNoScale>
