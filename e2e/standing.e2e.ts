@@ -85,7 +85,7 @@ test.describe("where the learner stands", () => {
     const done = new Set([...examRight, practisedRight, practisedWrong]).size;
     const right = new Set([...examRight, practisedRight].filter((id) => id !== practisedWrong)).size;
     await expect(accuracy(page, "profile").first()).toHaveText(
-      `判断题${Math.round((right * 100) / done)}%${right}/${done}题`,
+      `判断题${Math.floor((right * 100) / done)}%${right}/${done}题`,
     );
     await expect(chart(page, "profile")).toHaveAttribute("data-points", "3");
   });
@@ -147,20 +147,27 @@ test.describe("where the learner stands", () => {
     }) => {
       await presetPreferences(page.context(), { theme_mode: look.theme, text_size: look.size });
       await openApp(page, server);
-      const judge = server.app.velmora.banks.questions("basic", 1).find((q) => q.type === 1);
-      if (!judge) throw new Error("no judgement question in the bank");
+      const judges = server.app.velmora.banks
+        .questions("basic", 1)
+        .filter((q) => q.type === 1)
+        .slice(0, 3);
+      if (judges.length < 3) throw new Error("too few judgement questions in the bank");
       // Twelve exams, the newest ten with eight passes: Beta(9, 3), mean 9/12.
       const scores = [40, 50, 95, 92, 70, 98, 100, 91, 93, 96, 60, 90];
       const file = await progressFile({
         exams: scores.map((score, i) => ({ subject: 1, score, timestamp: 1_765_000_000 + i * 86_400 })),
-        answers: [
-          { question_id: judge.id, user_answer: judge.right_answer, is_right: 1, timestamp: 1_765_000_000 },
-        ],
+        // Two of three right: 66.7 %, which no screen may round up to 67 %.
+        answers: judges.map((q, i) => ({
+          question_id: q.id,
+          user_answer: i < 2 ? q.right_answer : 3 - q.right_answer,
+          is_right: i < 2 ? 1 : 0,
+          timestamp: 1_765_000_000,
+        })),
       });
       await openTransfer(page);
       await importFile(page, "progress.json", file);
       await expect(transferResult(page)).toHaveText(
-        "导入完成：答题记录新增或更新1条，模拟考试新增12次，设置0项",
+        "导入完成：答题记录新增或更新3条，模拟考试新增12次，设置0项",
       );
       const problems: string[] = [];
       const check = async (where: string) => {
@@ -182,6 +189,9 @@ test.describe("where the learner stands", () => {
         "约75%（58%–90%）",
       );
       await expect(chart(page, "profile")).toHaveAttribute("data-points", "12");
+      // Accuracy by type with the formula of the figures above it.
+      await expect(page.locator(".profile-page").getByText("正确率 66%", { exact: true })).toBeVisible();
+      await expect(accuracy(page, "profile").first()).toHaveText(/判断题66%2\/3题/);
       await expect(chart(page, "profile").locator("circle.score-chart-point-passed")).toHaveCount(8);
       await readiness(page, "profile").scrollIntoViewIfNeeded();
       await check("profile");
@@ -194,7 +204,7 @@ test.describe("where the learner stands", () => {
       await expect(readiness(page, "exam")).toContainText(
         "按最近10次科目一模拟考试（及格8次）估算下次及格的可能",
       );
-      await expect(accuracy(page, "exam").first()).toHaveText(/判断题100%1\/1题/);
+      await expect(accuracy(page, "exam").first()).toHaveText(/判断题66%2\/3题/);
       await standingOf(page, "exam").scrollIntoViewIfNeeded();
       await check("exam entry");
       await shot(page, `figures-exam-entry-${look.theme}-${look.size}`);

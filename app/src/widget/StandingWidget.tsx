@@ -11,7 +11,8 @@ import "./StandingWidget.css";
 
 const TYPE_NAMES: Record<number, string> = { 1: "判断题", 2: "单选题", 3: "多选题" };
 
-const percent = (p: number) => `${Math.round(p * 100)}%`;
+// The statistics' integer formula, so that a type's accuracy never reads one more than the figure above it.
+const accuracyText = (right: number, done: number) => `${Math.floor((right * 100) / done)}%`;
 // A chance is never certain: one that rounds to 100 % is shown as 99 %.
 const chance = (p: number) => `${Math.min(99, Math.round(p * 100))}%`;
 
@@ -92,7 +93,7 @@ function AccuracyRow({ accuracy }: { accuracy: readonly TypeAccuracy[] }) {
         <li key={a.type} className="standing-accuracy-item" data-type={a.type}>
           <TextNoScale className="standing-accuracy-name">{TYPE_NAMES[a.type] ?? ""}</TextNoScale>
           <TextNoScale className="standing-accuracy-rate">
-            {a.done === 0 ? "未答" : percent(a.right / a.done)}
+            {a.done === 0 ? "未答" : accuracyText(a.right, a.done)}
           </TextNoScale>
           <TextNoScale className="standing-accuracy-count">{`${a.right}/${a.done}题`}</TextNoScale>
         </li>
