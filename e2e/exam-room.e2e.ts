@@ -249,6 +249,31 @@ test("科目四 in the room: the sixth wrong answer asks about handing in, and t
   await expect(result(page).locator(".exam-result-time")).toHaveText("用时45分01秒");
 });
 
+test("handed in sideways: the result's breakdown can be read, the header scrolling away with it", async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 812, height: 375 });
+  await page.clock.install();
+  const clock = await startRoom(page, server);
+  await answer(page, server, false);
+  await button(page, "交卷").click();
+  await dialog(page).getByRole("button", { name: "确认交卷" }).click();
+  await clock.runUntilVisible(result(page).getByText("本次考试成绩"));
+  const row = result(page).locator(".exam-part-open").first();
+  await row.scrollIntoViewIfNeeded();
+  await shot(page, "exam-room-result-sideways");
+  // The whole row on screen and nothing drawn over its middle.
+  const box = await row.boundingBox();
+  expect(box && box.y >= 0 && box.y + box.height <= 375).toBe(true);
+  expect(
+    await row.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    }),
+  ).toBe(true);
+});
+
 test("自动朗读 reads each question of the room as it comes on screen", async ({ page, server }) => {
   await withSteadyVoice(page);
   await presetPreferences(page.context(), { read_aloud_on_arrival: true });
