@@ -6,7 +6,8 @@ import { preferences } from "../../app/src/platform/preferences";
 import { REVIEW_MODE } from "../../app/src/session/DailyReview";
 import { memoryReadiness, tomorrowMorning } from "../../app/src/session/MemoryReadiness";
 import { loadPracticeMode, type ModeContext } from "../../app/src/session/PracticeModes";
-import { CREATE_STATEMENTS, DATABASE_VERSION } from "../../app/src/store/DatabaseSchema";
+import { DATABASE_VERSION } from "../../app/src/store/DatabaseSchema";
+import { BENCH_SCHEMA } from "../support/schema";
 import { SQLiteHelper } from "../../app/src/store/SQLiteHelper";
 import { type BenchDatabase, openBenchDatabase } from "../support/benchDatabase";
 import { generateBank } from "../support/generateBank";
@@ -40,7 +41,7 @@ async function setUp(): Promise<{ seen: number; due: number }> {
     name: "bench-review.db",
     version: DATABASE_VERSION,
     onCreate: async (db) => {
-      for (const sql of CREATE_STATEMENTS) await db.execute(sql);
+      for (const sql of BENCH_SCHEMA) await db.execute(sql);
     },
   });
   rec = recording(conn);

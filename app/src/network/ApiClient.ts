@@ -6,7 +6,7 @@ import { CourseVideoResponse } from "./bean/CourseVideoResponse";
 import { LoginQuickResponse } from "./bean/LoginQuickResponse";
 import { MemberProfileResponse } from "./bean/MemberProfileResponse";
 import { ProductInfoResponse } from "./bean/ProductInfoResponse";
-import { ProgressPullResponse, ProgressPushResponse } from "./bean/ProgressResponse";
+import type { ProgressPullResponse, ProgressPushResponse } from "./bean/ProgressResponse";
 import { QuestionResponse } from "./bean/QuestionResponse";
 import { ServerTimeResponse } from "./bean/ServerTimeResponse";
 
@@ -175,11 +175,14 @@ export class ApiClient {
     return this.json("POST", "/api/v4/sub/course/package-videos", body, CourseVideoResponse.fromJson);
   }
 
-  pushProgress(body: Body): Promise<ProgressPushResponse> {
+  // The progress records are fetched with the first sync: the first page does without them.
+  async pushProgress(body: Body): Promise<ProgressPushResponse> {
+    const { ProgressPushResponse } = await import("./bean/ProgressResponse");
     return this.json("POST", "/api/v4/progress/push", body, ProgressPushResponse.fromJson);
   }
 
-  pullProgress(body: Body): Promise<ProgressPullResponse> {
+  async pullProgress(body: Body): Promise<ProgressPullResponse> {
+    const { ProgressPullResponse } = await import("./bean/ProgressResponse");
     return this.json("POST", "/api/v4/progress/pull", body, ProgressPullResponse.fromJson);
   }
 }

@@ -10,7 +10,6 @@ import { ImgVerifyRequest } from "./bean/ImgVerifyRequest";
 import { LoginQuickRequest } from "./bean/LoginQuickRequest";
 import { MemberProfileRequest } from "./bean/MemberProfileRequest";
 import { ProductInfoRequest } from "./bean/ProductInfoRequest";
-import { ProgressPullRequest, ProgressPushRequest, progressEventsText } from "./bean/ProgressRequest";
 import { QuestionRequest } from "./bean/QuestionRequest";
 import { SMSVerifyRequest } from "./bean/SMSVerifyRequest";
 
@@ -112,13 +111,15 @@ export class ApiRepository {
   }
 
   /** Sends the learner's events; `events` may be the text `progressEventsText` made of them. */
-  pushProgress(token: string, events: readonly ProgressEvent[] | string) {
+  async pushProgress(token: string, events: readonly ProgressEvent[] | string) {
+    const { ProgressPushRequest, progressEventsText } = await import("./bean/ProgressRequest");
     const text = typeof events === "string" ? events : progressEventsText(events);
     return this._client.pushProgress(signed(new ProgressPushRequest(this.stamp(), token, text)));
   }
 
   /** The account's events stored after the cursor `after` ("0" from the start). */
-  pullProgress(token: string, after: string, { limit }: { limit?: number } = {}) {
+  async pullProgress(token: string, after: string, { limit }: { limit?: number } = {}) {
+    const { ProgressPullRequest } = await import("./bean/ProgressRequest");
     return this._client.pullProgress(signed(new ProgressPullRequest(this.stamp(), token, after, limit)));
   }
 }

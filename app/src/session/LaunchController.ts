@@ -63,6 +63,9 @@ export interface LaunchSteps {
   syncProgress(when: "now" | "after-catch-up"): void;
 }
 
+/** How long after home's first frame the sync's code is fetched and the sync starts listening. */
+export const SYNC_LOAD_DELAY_MS = 1_000;
+
 export interface LaunchDeps {
   view: LaunchView;
   /** Runs `work` once the frame being drawn has been painted; yields its cancellation. */
@@ -112,12 +115,18 @@ export class LaunchController {
         running?.stop();
         running = new LaunchCatchUp({ afterPaint, navigator }).begin(how);
       },
-      // Fetched once home is on its way: the first page carries no more code.
-      syncProgress: (when) =>
-        void import("./ProgressSync").then(
-          (m) => m.ProgressSync.instance.start(when),
-          (e: unknown) => reportHandled(e, "progress sync"),
-        ),
+      // Fetched a moment after home's first frame: neither that frame nor its code waits for the sync.
+      syncProgress: (when) => {
+        // Outlives the start screen, as the catch-up does: the sync runs for the whole session.
+        afterPaint(() => {
+          setTimeout(() => {
+            void import("./ProgressSync").then(
+              (m) => m.ProgressSync.instance.start(when),
+              (e: unknown) => reportHandled(e, "progress sync"),
+            );
+          }, SYNC_LOAD_DELAY_MS);
+        });
+      },
       ...deps.steps,
     };
   }

@@ -21,8 +21,9 @@ import {
   signInOnServer,
   startReferenceServer,
 } from "../test/referenceServer";
+import { recordPreference } from "./LearnerChoices";
 import { ProgressSync, type ProgressSyncDeps, PUSH_EVENTS, RETRY_FIRST_MS } from "./ProgressSync";
-import { applySyncedPreferences, recordPreference } from "./SyncedPreferences";
+import { applySyncedPreferences } from "./SyncedPreferences";
 import { pendingText, SyncTexts } from "./SyncStatus";
 import { DEFAULT_MASTERY, WrongBookSetting } from "./WrongBookSetting";
 

@@ -8,13 +8,8 @@ import { SQLiteHelper } from "../store/SQLiteHelper";
 import { xian } from "../test/fixtures";
 import { parseChinaDate } from "../utils/MemorySchedule";
 import { examDateOf } from "./ExamDate";
-import {
-  applySyncedPreferences,
-  chooseExamDate,
-  chooseTextSize,
-  chooseTheme,
-  dropExamDate,
-} from "./SyncedPreferences";
+import { chooseExamDate, chooseTextSize, chooseTheme, dropExamDate } from "./LearnerChoices";
+import { applySyncedPreferences } from "./SyncedPreferences";
 import { setWrongBookMastery } from "./WrongBook";
 import { WrongBookSetting } from "./WrongBookSetting";
 

@@ -1,7 +1,6 @@
 import { AppData } from "../config/AppData";
 import { PrefKeys } from "../config/PrefKeys";
 import { SQLiteHelper } from "../store/SQLiteHelper";
-import { recordPreference } from "./SyncedPreferences";
 import { WrongBookSetting } from "./WrongBookSetting";
 
 /**
@@ -11,7 +10,9 @@ import { WrongBookSetting } from "./WrongBookSetting";
 export async function setWrongBookMastery(mastery: number): Promise<void> {
   await WrongBookSetting.setMastery(mastery);
   // The learner's own choice follows them to their other phones; a synced one arrives by another way.
-  void recordPreference(PrefKeys.WRONG_BOOK_MASTERY, String(mastery));
+  void import("./LearnerChoices").then((m) =>
+    m.recordPreference(PrefKeys.WRONG_BOOK_MASTERY, String(mastery)),
+  );
   const app = AppData._instance;
   app.setUserStatistics(
     await SQLiteHelper.instance.updateUserStatisticsTotal(app.curUserInfo.username, app.cityNow, mastery),

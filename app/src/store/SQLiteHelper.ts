@@ -3,7 +3,7 @@ import type { LearnerRows } from "../bean/ProgressFile";
 import { Answers } from "./Answers";
 import { DatabaseFile } from "./DatabaseFile";
 import type { Exams } from "./Exams";
-import { GuestMove } from "./GuestMove";
+import type { GuestMove } from "./GuestMove";
 import type { MergeCounts } from "./LearnerRows";
 import { MemoryReview } from "./MemoryReview";
 import type { ProgressLog } from "./ProgressLog";
@@ -49,7 +49,10 @@ export class SQLiteHelper extends DatabaseFile {
   private readonly memory = new MemoryReview(this);
   private readonly statistics = new Statistics(this);
   private readonly exams = later<Exams>(() => import("./Exams").then((m) => new m.Exams(this)));
-  private readonly guest = new GuestMove(this, this.statistics);
+  // Only a login moves the guest's work.
+  private readonly guest = later<GuestMove>(() =>
+    import("./GuestMove").then((m) => new m.GuestMove(this, this.statistics)),
+  );
   // The sync runs once home is drawn; the writes log themselves without this part.
   private readonly log = later<ProgressLog>(() =>
     import("./ProgressLog").then((m) => new m.ProgressLog(this)),
@@ -109,8 +112,8 @@ export class SQLiteHelper extends DatabaseFile {
   readonly queryExamLosses = this.exams("queryExamLosses");
 
   // ---- the guest move ----
-  readonly updateDataWhenUserLogin = this.guest.updateDataWhenUserLogin.bind(this.guest);
-  readonly moveGuestData = this.guest.moveGuestData.bind(this.guest);
+  readonly updateDataWhenUserLogin = this.guest("updateDataWhenUserLogin");
+  readonly moveGuestData = this.guest("moveGuestData");
 
   // ---- the progress log, exchanged with the server ----
   readonly queryUnsentEvents = this.log("queryUnsentEvents");

@@ -17,7 +17,6 @@ import iconFeedback from "../images/icon_feedback.webp";
 import iconQuestion500 from "../images/icon_question_500.webp";
 import iconTransfer from "../images/icon_transfer.webp";
 import { WidgetUtils } from "../navigation/WidgetUtils";
-import { chooseTextSize, chooseTheme } from "../session/SyncedPreferences";
 import { setWrongBookMastery } from "../session/WrongBook";
 import { MASTERY_CHOICES, WrongBookSetting } from "../session/WrongBookSetting";
 import { ChoiceRow } from "./ChoiceRow";
@@ -175,17 +174,25 @@ function MasteryChoice() {
   );
 }
 
+/** The choices' code, fetched at the first one: home's first frame does without it. */
+const learnerChoices = () => import("../session/LearnerChoices");
+
 /** 外观 and 字体大小: the theme and the text size, each a row of choices applied at once. */
 function AppearanceChoices() {
   const { theme, textSize } = useAppearance();
   return (
     <div className="profile-page-appearance">
-      <ChoiceRow label="外观" options={THEME_MODES} value={theme} onChoose={(v) => void chooseTheme(v)} />
+      <ChoiceRow
+        label="外观"
+        options={THEME_MODES}
+        value={theme}
+        onChoose={(v) => void learnerChoices().then((m) => m.chooseTheme(v))}
+      />
       <ChoiceRow
         label="字体大小"
         options={TEXT_SIZES}
         value={textSize}
-        onChoose={(v) => void chooseTextSize(v)}
+        onChoose={(v) => void learnerChoices().then((m) => m.chooseTextSize(v))}
       />
     </div>
   );
