@@ -236,6 +236,8 @@ try {
   await page.goBack();
   await page.goBack();
   await page.locator('[data-route="/main"]').waitFor();
+  // 我的's sync line is drawn once that page has been shown.
+  await page.locator('[data-route="/main"]').getByRole("button", { name: "我的", exact: true }).click();
   const pending = `${PRACTICE} 条记录待同步`;
   await page.waitForFunction((t) => document.body.textContent?.includes(t), pending, { timeout: 30_000 });
 
