@@ -119,6 +119,12 @@ describe("taking progress to another device", () => {
     expect(app.getUserStatistics(4)).toMatchObject({ exam_count: 1, last_exam_score: 80 });
     expect(AppearanceSetting.current.theme).toBe("dark");
     expect(preferences.getInt(PrefKeys.lastQidxBasic(1))).toBe(17);
+    // What came in is this learner's to send: the choice that follows them as well as the answers.
+    const sent = await db.queryUnsentEvents("-1", 100, 1 << 20);
+    expect(sent.filter((e) => e.kind === "pref").map((e) => e.data)).toEqual([
+      { k: PrefKeys.THEME_MODE, v: "dark" },
+    ]);
+    expect(sent.filter((e) => e.kind === "exam")).toHaveLength(2);
   });
 
   it("merges with what the device has: the newer answer wins, wrong counts are not summed, favourites are kept, nothing comes twice", async () => {

@@ -18,8 +18,10 @@ import { type FileTransfer, fileTransfer } from "../platform/fileTransfer";
 import { type Preferences, preferences } from "../platform/preferences";
 import { InvalidLearnerRows } from "../store/LearnerRows";
 import { SQLiteHelper } from "../store/SQLiteHelper";
+import { recordPreference } from "./LearnerChoices";
 import { checkProgressSense, unknownQuestions } from "./ProgressCheck";
 import { initQuestion500All } from "./QuestionBankSync";
+import { SYNCED_PREFERENCES } from "./SyncedPreferences";
 import { WrongBookSetting } from "./WrongBookSetting";
 
 export const PROGRESS_MIME = "application/json";
@@ -124,6 +126,8 @@ export async function applyProgressFile(
       await prefs.setString(key, value);
     else continue;
     taken++;
+    // A choice that follows the learner goes to their other phones too, like one made on 我的.
+    if (SYNCED_PREFERENCES.includes(key)) await recordPreference(key, String(value));
   }
 
   // The statistics rows are counts of what is stored now: made if missing, then recounted.
