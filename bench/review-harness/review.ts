@@ -7,12 +7,12 @@ import { REVIEW_MODE } from "../../app/src/session/DailyReview";
 import { memoryReadiness, tomorrowMorning } from "../../app/src/session/MemoryReadiness";
 import { loadPracticeMode, type ModeContext } from "../../app/src/session/PracticeModes";
 import { DATABASE_VERSION } from "../../app/src/store/DatabaseSchema";
-import { BENCH_SCHEMA } from "../support/schema";
 import { SQLiteHelper } from "../../app/src/store/SQLiteHelper";
 import { type BenchDatabase, openBenchDatabase } from "../support/benchDatabase";
 import { generateBank } from "../support/generateBank";
 import { median } from "../support/measure";
 import { recording } from "../support/recorder";
+import { BENCH_SCHEMA } from "../support/schema";
 
 const U = "13800001111";
 const city = City.fromJson({
