@@ -121,6 +121,23 @@ export const SCHEMA_UPGRADES: Readonly<Record<number, readonly string[]>> = {
 /** The version whose upgrade makes the progress log's first events from the rows there. */
 export const PROGRESS_LOG_VERSION = 103;
 
+/** The columns of a memory row (`user_memory_list`) the app reads and writes, the question first. */
+export const MEMORY_COLUMNS = [
+  "question_id",
+  "due",
+  "stability",
+  "difficulty",
+  "elapsed_days",
+  "scheduled_days",
+  "learning_steps",
+  "reps",
+  "lapses",
+  "state",
+  "last_review",
+  "last_wrong",
+  "first_right",
+] as const;
+
 /** The schema version this build writes and reads. */
 /** The file's name in the app's private storage. */
 export const DATABASE_NAME = "velmora.db";

@@ -8,23 +8,8 @@ import {
   type MemoryRow,
 } from "../utils/MemorySchedule";
 import type { DatabaseFile } from "./DatabaseFile";
+import { MEMORY_COLUMNS } from "./DatabaseSchema";
 import { cityIds, examPoolCondition } from "./QuestionSql";
-
-export const MEMORY_COLUMNS = [
-  "question_id",
-  "due",
-  "stability",
-  "difficulty",
-  "elapsed_days",
-  "scheduled_days",
-  "learning_steps",
-  "reps",
-  "lapses",
-  "state",
-  "last_review",
-  "last_wrong",
-  "first_right",
-] as const;
 
 const UPSERT_MEMORY = `INSERT INTO user_memory_list (username, ${MEMORY_COLUMNS.join(", ")})
   VALUES (?, ${MEMORY_COLUMNS.map(() => "?").join(", ")})

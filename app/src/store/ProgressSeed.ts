@@ -1,4 +1,5 @@
 import type { SqlValue } from "../platform/sqlite";
+import { MEMORY_COLUMNS } from "./DatabaseSchema";
 import { clampAt, examAnswersSql, MAX_AT } from "./ProgressAppend";
 
 // The progress log's first events, made from the rows a file already holds: one `state` per answer row
@@ -6,20 +7,8 @@ import { clampAt, examAnswersSql, MAX_AT } from "./ProgressAppend";
 // ids come from the rows' values, so the same rows give the same ids, in SQL (the upgrade) and in the
 // app's code (a file's import) alike, and making them twice adds nothing.
 
-const MEMORY_VALUES = [
-  "due",
-  "stability",
-  "difficulty",
-  "elapsed_days",
-  "scheduled_days",
-  "learning_steps",
-  "reps",
-  "lapses",
-  "state",
-  "last_review",
-  "last_wrong",
-  "first_right",
-] as const;
+// The memory row's own values: every column but the question's.
+const MEMORY_VALUES = MEMORY_COLUMNS.slice(1);
 const REAL_VALUES = new Set<string>(["stability", "difficulty"]);
 const ANSWER_VALUES = ["user_answer", "is_right", "is_favourite", "wrong_count", "right_streak"] as const;
 

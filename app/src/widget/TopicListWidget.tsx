@@ -28,6 +28,41 @@ function Figures({ entry }: { entry: TopicEntry }) {
   );
 }
 
+/** One list of the hub (chapters or topics) under its heading; nothing when the bank names none. */
+function TopicSection(props: {
+  id: string;
+  title: string;
+  list: string;
+  item: string;
+  entries: readonly TopicEntry[];
+  go: (e: TopicEntry) => void;
+}) {
+  const { id, title, list, item, entries, go } = props;
+  if (entries.length === 0) return null;
+  return (
+    <section className="topic-section" aria-labelledby={id}>
+      <TextNoScale id={id} className="topic-title" role="heading" aria-level={2}>
+        {title}
+      </TextNoScale>
+      <ul className={list}>
+        {entries.map((e) => (
+          <li key={e.name}>
+            <button
+              type="button"
+              className={item}
+              aria-label={`${e.name}，${e.count}题，${rateText(e)}`}
+              onClick={() => go(e)}
+            >
+              <TextNoScale className="topic-name">{e.name}</TextNoScale>
+              <Figures entry={e} />
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
 /**
  * The hub's chapters (章节练习) and topics (专项练习), each with its number of questions and the learner's
  * accuracy in it; a tap practises it. Nothing is shown for a bank that names neither.
@@ -51,44 +86,25 @@ export function TopicListWidget({ subject }: { subject: number }) {
   }
   if (lists === undefined) return null;
   const go = (e: TopicEntry) => void startTopicPractice(subject, e);
-  const label = (e: TopicEntry) => `${e.name}，${e.count}题，${rateText(e)}`;
 
   return (
     <>
-      {lists.chapters.length > 0 && (
-        <section className="topic-section" aria-labelledby="topic-chapters-title">
-          <TextNoScale id="topic-chapters-title" className="topic-title" role="heading" aria-level={2}>
-            章节练习
-          </TextNoScale>
-          <ul className="topic-chapters">
-            {lists.chapters.map((e) => (
-              <li key={e.name}>
-                <button type="button" className="topic-chapter" aria-label={label(e)} onClick={() => go(e)}>
-                  <TextNoScale className="topic-name">{e.name}</TextNoScale>
-                  <Figures entry={e} />
-                </button>
-              </li>
-            ))}
-          </ul>
-        </section>
-      )}
-      {lists.topics.length > 0 && (
-        <section className="topic-section" aria-labelledby="topic-topics-title">
-          <TextNoScale id="topic-topics-title" className="topic-title" role="heading" aria-level={2}>
-            专项练习
-          </TextNoScale>
-          <ul className="topic-grid">
-            {lists.topics.map((e) => (
-              <li key={e.name}>
-                <button type="button" className="topic-tile" aria-label={label(e)} onClick={() => go(e)}>
-                  <TextNoScale className="topic-name">{e.name}</TextNoScale>
-                  <Figures entry={e} />
-                </button>
-              </li>
-            ))}
-          </ul>
-        </section>
-      )}
+      <TopicSection
+        id="topic-chapters-title"
+        title="章节练习"
+        list="topic-chapters"
+        item="topic-chapter"
+        entries={lists.chapters}
+        go={go}
+      />
+      <TopicSection
+        id="topic-topics-title"
+        title="专项练习"
+        list="topic-grid"
+        item="topic-tile"
+        entries={lists.topics}
+        go={go}
+      />
     </>
   );
 }
