@@ -182,6 +182,10 @@ export function VideoPlayerWidget({ source, cover, withControls }: VideoPlayerWi
     if (!full) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== "Escape" || e.defaultPrevented) return;
+      // Asked of the screen itself: this listener may outlive the full screen until the effect's
+      // cleanup runs, and an Esc then is the back key again.
+      const root = rootRef.current;
+      if (!root || !fullScreen.isShowing(root)) return;
       e.preventDefault();
       void fullScreen.exit();
     };
