@@ -219,7 +219,10 @@ test.describe("the server killed in the middle of a push", () => {
         // Another phone of the learner restores exactly those answers.
         const other = await Phone.open(browser, server, NUMBER);
         const want = expectedFigures(1, answered, 0);
-        await expect.poll(async () => (await other.figures(1)).home[0]).toBe(`${want.done}题`);
+        // Its launch syncs a couple of seconds after home is drawn, then pulls and replays.
+        await expect
+          .poll(async () => (await other.figures(1)).home[0], { timeout: 15_000 })
+          .toBe(`${want.done}题`);
         expectMatches(await other.figures(1), want);
       } finally {
         await server.kill();

@@ -121,7 +121,7 @@ export class LaunchController {
         afterPaint(() => {
           setTimeout(() => {
             void import("./ProgressSync").then(
-              (m) => m.ProgressSync.instance.start(when),
+              (m) => m.ProgressSync.instance.start(when, SYNC_LOAD_DELAY_MS),
               (e: unknown) => reportHandled(e, "progress sync"),
             );
           }, SYNC_LOAD_DELAY_MS);

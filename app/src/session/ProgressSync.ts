@@ -157,13 +157,17 @@ export class ProgressSync {
    * hidden or shown again) and does a rebuild a killed tab still owed. The launch's own sync follows
    * shortly (`now`: the server's clock is known), or is asked for by the catch-up (`catchUp`).
    */
-  start(launchSync: "now" | "after-catch-up" = "after-catch-up"): void {
+  start(launchSync: "now" | "after-catch-up" = "after-catch-up", waitedMs = 0): void {
     if (launchSync === "now") {
       clearTimeout(this.launchTimer);
-      this.launchTimer = setTimeout(() => {
-        this.launchTimer = undefined;
-        void this.catchUp();
-      }, LAUNCH_SYNC_DELAY_MS);
+      // `waitedMs` of the delay have passed already, while this code was fetched.
+      this.launchTimer = setTimeout(
+        () => {
+          this.launchTimer = undefined;
+          void this.catchUp();
+        },
+        Math.max(0, LAUNCH_SYNC_DELAY_MS - waitedMs),
+      );
     }
     if (!this.stopTriggers) {
       const { navigator } = this.d;
