@@ -3,11 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import {
+  ADDED_COLUMNS,
   DATABASE_VERSION,
   OPEN_DEFINITIONS,
   TABLE_DEFINITIONS,
   upgradeStatements,
 } from "../app/src/store/DatabaseSchema.ts";
+import { SEED_PROGRESS_LOG } from "../app/src/store/ProgressSeed.ts";
 import { answer, counter, openExamEntry } from "./questionJourney.ts";
 import { test as appTest, openApp } from "./support/fixtures.ts";
 import { harnessUrl } from "./support/harness.ts";
@@ -65,8 +67,20 @@ test.describe("a database cut off mid-transaction", () => {
   });
 });
 
+/**
+ * The upgrade from 101 as the app runs it: the versions' statements, the columns an open adds, then
+ * the progress log made from the rows there.
+ */
+const UPGRADE_FROM_101 = [
+  ...upgradeStatements(101, DATABASE_VERSION),
+  ...ADDED_COLUMNS.map(
+    ({ table, column, definition }) => `ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`,
+  ),
+  ...SEED_PROGRESS_LOG,
+];
+
 test.describe("a schema upgrade cut off", () => {
-  test("a worker terminated mid-upgrade leaves the older file whole; the next open upgrades it with every answer kept", async ({
+  test("a worker terminated mid-upgrade leaves the older file whole; the next open upgrades it with every answer kept and logged", async ({
     page,
   }) => {
     await openHarness(page);
@@ -109,7 +123,7 @@ test.describe("a schema upgrade cut off", () => {
           return String(e);
         }
       },
-      [NAME, DATABASE_VERSION, upgradeStatements(101, DATABASE_VERSION)] as const,
+      [NAME, DATABASE_VERSION, UPGRADE_FROM_101] as const,
     );
     expect(killed).toContain("killed");
 
@@ -126,11 +140,14 @@ test.describe("a schema upgrade cut off", () => {
           check: (await one("PRAGMA integrity_check")).integrity_check,
           answers: await one("SELECT COUNT(*) AS n, SUM(wrong_count) AS wrong FROM user_question_data_list"),
           memory: await db.select("SELECT question_id, reps, first_right FROM user_memory_list"),
+          log: await db.select(
+            "SELECT kind, COUNT(*) AS n, SUM(sent) AS sent FROM progress_event_list GROUP BY kind",
+          ),
         };
         await db.close();
         return result;
       },
-      [NAME, DATABASE_VERSION, upgradeStatements(101, DATABASE_VERSION)] as const,
+      [NAME, DATABASE_VERSION, UPGRADE_FROM_101] as const,
     );
     // The cut-off upgrade left nothing; this open's upgrade ran from the older version.
     expect(reopened).toEqual({
@@ -139,6 +156,8 @@ test.describe("a schema upgrade cut off", () => {
       check: "ok",
       answers: { n: 300, wrong: 100 },
       memory: [{ question_id: 1, reps: 1, first_right: null }],
+      // One snapshot per answered question, the memory row with its own, all still to send.
+      log: [{ kind: "state", n: 300, sent: 0 }],
     });
   });
 });
