@@ -13,7 +13,7 @@ import { SEED_PROGRESS_LOG } from "../app/src/store/ProgressSeed.ts";
 import { answer, counter, openExamEntry } from "./questionJourney.ts";
 import { test as appTest, openApp } from "./support/fixtures.ts";
 import { harnessUrl } from "./support/harness.ts";
-import { launchChromium, withAppDatabase } from "./support/killedBrowser.ts";
+import { launchChromium, relaunched, withAppDatabase } from "./support/killedBrowser.ts";
 import { countBankRequests, position } from "./support/practiceJourney.ts";
 
 const NAME = "velmora.db";
@@ -270,9 +270,7 @@ appTest.describe("a browser killed while the first download is stored", () => {
           ]);
           await first.exited;
 
-          const second = await launchChromium(profile);
-          try {
-            const page2 = await second.browser.contexts()[0]!.newPage();
+          await relaunched(profile, async (page2) => {
             const after = await readAppDatabase(page2, server.url);
             expect(after.check).toBe("ok");
             expect(["ok", "to be filled"]).toContain(after.search);
@@ -302,10 +300,7 @@ appTest.describe("a browser killed while the first download is stored", () => {
               search: expect.stringMatching(/^(ok|to be filled)$/),
               searchOpened: "ok",
             });
-          } finally {
-            second.process.kill("SIGKILL");
-            await second.exited;
-          }
+          });
         } finally {
           await rm(profile, { recursive: true, force: true, maxRetries: 5 });
         }
@@ -346,9 +341,7 @@ appTest.describe("a browser killed as a new exam is recorded", () => {
           await page.getByRole("button", { name: "开始考试" }).click();
           await first.exited;
 
-          const second = await launchChromium(profile);
-          try {
-            const page2 = await second.browser.contexts()[0]!.newPage();
+          await relaunched(profile, async (page2) => {
             const kept = await withAppDatabase(
               page2,
               server.url,
@@ -384,10 +377,7 @@ appTest.describe("a browser killed as a new exam is recorded", () => {
             await expect(page2.locator(".answer-overview-docked .answer-overview-position")).toHaveText(
               "1/100",
             );
-          } finally {
-            second.process.kill("SIGKILL");
-            await second.exited;
-          }
+          });
         } finally {
           await rm(profile, { recursive: true, force: true, maxRetries: 5 });
         }
@@ -436,9 +426,7 @@ appTest.describe("a browser killed as an exam is handed in", () => {
             .catch(() => undefined);
           await first.exited;
 
-          const second = await launchChromium(profile);
-          try {
-            const page2 = await second.browser.contexts()[0]!.newPage();
+          await relaunched(profile, async (page2) => {
             const kept = await withAppDatabase(
               page2,
               server.url,
@@ -492,10 +480,7 @@ appTest.describe("a browser killed as an exam is handed in", () => {
               await expect(start).toBeVisible();
               await expect(resume).toHaveCount(0);
             }
-          } finally {
-            second.process.kill("SIGKILL");
-            await second.exited;
-          }
+          });
         } finally {
           await rm(profile, { recursive: true, force: true, maxRetries: 5 });
         }

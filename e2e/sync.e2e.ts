@@ -8,7 +8,7 @@ import type { Page } from "@playwright/test";
 import { loadSettings } from "../scripts/settings.ts";
 import { expectNoSeriousViolations, overflowingElements } from "./support/a11y.ts";
 import { expect, loginOnServer, presetPreferences, test, todayInChina } from "./support/fixtures.ts";
-import { launchChromium, withAppDatabase } from "./support/killedBrowser.ts";
+import { launchChromium, relaunched, withAppDatabase } from "./support/killedBrowser.ts";
 import { main } from "./support/screen.ts";
 import { startServerProcess } from "./support/serverProcess.ts";
 import { learnerHistory, type ProgressEvent, pullAll, pushHistory } from "./support/syncHistory.ts";
@@ -274,9 +274,7 @@ test.describe("Chromium killed while a pulled page is applied", () => {
         await page.goto(server.url);
         await first.exited;
 
-        const second = await launchChromium(profile);
-        try {
-          const page2 = await second.browser.contexts()[0]!.newPage();
+        await relaunched(profile, async (page2) => {
           const kept = await withAppDatabase(
             page2,
             server.url,
@@ -291,10 +289,11 @@ test.describe("Chromium killed while a pulled page is applied", () => {
             },
             undefined,
           );
-          // The first page whole, and the second whole or not at all.
+          // The first page whole, and the second whole or not at all. Given to the worker, the kill
+          // may land only once later pages are stored too: whole pages still, up to the whole history.
           expect(kept.check).toBe("ok");
           expect(kept.unsent).toBe(0);
-          expect(held ? [500] : [500, 1000]).toContain(kept.events);
+          expect(held ? [500] : [500, 1000, events.length]).toContain(kept.events);
 
           // The stored login opens home (given again: the browser may have died before its storage
           // reached the disk); the owed rebuild and the rest of the pull follow.
@@ -307,10 +306,7 @@ test.describe("Chromium killed while a pulled page is applied", () => {
             .poll(async () => (await phone.figures(1)).home[0], { timeout: 30_000 })
             .toBe(`${want.done}题`);
           expectMatches(await phone.figures(1), want);
-        } finally {
-          second.process.kill("SIGKILL");
-          await second.exited;
-        }
+        });
       } finally {
         await rm(profile, { recursive: true, force: true, maxRetries: 5 });
       }

@@ -41,6 +41,20 @@ export async function launchChromium(userDataDir: string): Promise<Killable> {
 }
 
 /**
+ * Chromium started again over the profile of one that was killed, as the phone's next launch: `work`
+ * gets its page, and the browser is killed once it is done.
+ */
+export async function relaunched<T>(profile: string, work: (page: Page) => Promise<T>): Promise<T> {
+  const again = await launchChromium(profile);
+  try {
+    return await work(await again.browser.contexts()[0]!.newPage());
+  } finally {
+    again.process.kill("SIGKILL");
+    await again.exited;
+  }
+}
+
+/**
  * Runs `body` in the harness page on the app's own origin, with the app's database open in
  * `window.harness.db`, and closes it afterwards.
  */
