@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import {
   ADDED_COLUMNS,
+  addColumnSql,
   DATABASE_VERSION,
   OPEN_DEFINITIONS,
   TABLE_DEFINITIONS,
@@ -73,9 +74,7 @@ test.describe("a database cut off mid-transaction", () => {
  */
 const UPGRADE_FROM_101 = [
   ...upgradeStatements(101, DATABASE_VERSION),
-  ...ADDED_COLUMNS.map(
-    ({ table, column, definition }) => `ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`,
-  ),
+  ...ADDED_COLUMNS.map(addColumnSql),
   ...SEED_PROGRESS_LOG,
 ];
 

@@ -1,4 +1,9 @@
-import { ADDED_COLUMNS, CREATE_STATEMENTS, OPEN_DEFINITIONS } from "../../app/src/store/DatabaseSchema";
+import {
+  ADDED_COLUMNS,
+  addColumnSql,
+  CREATE_STATEMENTS,
+  OPEN_DEFINITIONS,
+} from "../../app/src/store/DatabaseSchema";
 
 /**
  * A new file as the app's open leaves it: the tables, then the additions made at every open, in the
@@ -7,7 +12,5 @@ import { ADDED_COLUMNS, CREATE_STATEMENTS, OPEN_DEFINITIONS } from "../../app/sr
 export const BENCH_SCHEMA: readonly string[] = [
   ...CREATE_STATEMENTS,
   ...OPEN_DEFINITIONS,
-  ...ADDED_COLUMNS.map(
-    ({ table, column, definition }) => `ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`,
-  ),
+  ...ADDED_COLUMNS.map(addColumnSql),
 ];

@@ -10,16 +10,13 @@ import {
   type SqlRow,
   setNodeDatabaseDirectory,
 } from "../platform/sqlite/index.node";
-import { answerAs, MASTERY, makeQuestion, smallBank, testStore, xian } from "../test/fixtures";
+import { answerAs, MASTERY, makeQuestion, olderFile, smallBank, testStore, xian } from "../test/fixtures";
 import {
-  ADDED_COLUMNS,
   DATABASE_NAME,
   DATABASE_VERSION,
-  OPEN_DEFINITIONS,
   PROGRESS_LOG_VERSION,
   SCHEMA_UPGRADES,
   TABLE_DEFINITIONS,
-  upgradeStatements,
 } from "./DatabaseSchema";
 
 const U = "13800001111";
@@ -63,19 +60,8 @@ describe("opening", () => {
   /** A file as the version-100 build left it: its five tables, with a guest's and a user's work in them. */
   async function version100File() {
     const dir = newDirectory();
-    setNodeDatabaseDirectory(dir);
-    const old = await openDatabase({
-      name: DATABASE_NAME,
-      version: 100,
-      onCreate: async (conn) => {
-        for (const sql of TABLE_DEFINITIONS) await conn.execute(sql);
-      },
-    });
-    // What the version-100 build adds at every open.
-    for (const sql of OPEN_DEFINITIONS) await old.execute(sql);
-    for (const { table, column, definition } of ADDED_COLUMNS) {
-      await old.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-    }
+    // As the version-100 build left it, with what it added at every open.
+    const old = await olderFile(dir, 100);
     // The rows are written by today's calls, whose events need the log: it is dropped afterwards, as
     // that build had none.
     for (const sql of SCHEMA_UPGRADES[PROGRESS_LOG_VERSION] ?? []) await old.execute(sql);
@@ -119,18 +105,7 @@ describe("opening", () => {
 
   it("upgrades a version-101 file: its memory kept, first answers unknown and read from the wrong answers", async () => {
     const dir = newDirectory();
-    setNodeDatabaseDirectory(dir);
-    const old = await openDatabase({
-      name: DATABASE_NAME,
-      version: 101,
-      onCreate: async (conn) => {
-        for (const sql of [...TABLE_DEFINITIONS, ...upgradeStatements(100, 101)]) await conn.execute(sql);
-      },
-    });
-    for (const sql of OPEN_DEFINITIONS) await old.execute(sql);
-    for (const { table, column, definition } of ADDED_COLUMNS) {
-      await old.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-    }
+    const old = await olderFile(dir, 101);
     await old.execute(
       `INSERT INTO user_memory_list (username, question_id, due, stability, difficulty, state, reps, last_review, last_wrong)
        VALUES (?, 1, 1800086400, 2.3, 5, 2, 1, 1800000000, 0), (?, 2, 1800086400, 0.2, 7, 2, 1, 1800000000, 1800000000)`,

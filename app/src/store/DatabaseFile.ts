@@ -1,6 +1,7 @@
 import { openDatabase, recoverDatabase, type SqlDatabase, type SqlStatement } from "../platform/sqlite";
 import {
   ADDED_COLUMNS,
+  addColumnSql,
   CREATE_STATEMENTS,
   DATABASE_NAME,
   DATABASE_VERSION,
@@ -26,9 +27,8 @@ const columnChecks = ADDED_COLUMNS.map(
 /** Adds the columns of `ADDED_COLUMNS` the file lacks. */
 async function addMissingColumns(db: SqlDatabase): Promise<void> {
   const found = new Set((await db.select(columnChecks.join(" UNION ALL "))).map((r) => String(r.c)));
-  for (const { table, column, definition } of ADDED_COLUMNS) {
-    if (!found.has(`${table}.${column}`))
-      await db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  for (const added of ADDED_COLUMNS) {
+    if (!found.has(`${added.table}.${added.column}`)) await db.execute(addColumnSql(added));
   }
 }
 
@@ -58,10 +58,8 @@ async function ensureAdditions(db: SqlDatabase): Promise<void> {
     found = new Set((await db.select(columnChecks.join(" UNION ALL "))).map((r) => String(r.c)));
   }
   const statements: SqlStatement[] = OPEN_DEFINITIONS.map((sql) => ({ sql }));
-  for (const { table, column, definition } of ADDED_COLUMNS) {
-    if (!found.has(`${table}.${column}`)) {
-      statements.push({ sql: `ALTER TABLE ${table} ADD COLUMN ${column} ${definition}` });
-    }
+  for (const added of ADDED_COLUMNS) {
+    if (!found.has(`${added.table}.${added.column}`)) statements.push({ sql: addColumnSql(added) });
   }
   await db.batch(statements, { noResult: true });
 }

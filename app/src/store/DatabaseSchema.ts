@@ -229,6 +229,10 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; definition
   { table: "question_list", column: "topics", definition: "TEXT" },
 ];
 
+/** The statement that adds one of `ADDED_COLUMNS` to a file that lacks it. */
+export const addColumnSql = ({ table, column, definition }: (typeof ADDED_COLUMNS)[number]): string =>
+  `ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`;
+
 /**
  * The learner's own tables: what a rebuild of a damaged file keeps, what an export carries and
  * what a guest's login moves (each has a `username` column, or hangs off one that has).

@@ -4,17 +4,8 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { ProgressEvent } from "../bean/ProgressEvent";
 import type { Question } from "../bean/Question";
-import { openDatabase, setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
-import { answerAs, MASTERY, smallBank, testStore, xian } from "../test/fixtures";
-import {
-  ADDED_COLUMNS,
-  DATABASE_NAME,
-  OPEN_DEFINITIONS,
-  PROGRESS_LOG_VERSION,
-  SCHEMA_UPGRADES,
-  TABLE_DEFINITIONS,
-  upgradeStatements,
-} from "./DatabaseSchema";
+import { answerAs, MASTERY, olderFile, smallBank, testStore, xian } from "../test/fixtures";
+import { DATABASE_NAME, PROGRESS_LOG_VERSION, SCHEMA_UPGRADES } from "./DatabaseSchema";
 import { stateEventId } from "./ProgressSeed";
 import type { SQLiteHelper } from "./SQLiteHelper";
 
@@ -336,18 +327,7 @@ describe("the upgrade makes the log of the rows already there", () => {
   /** A version-102 file with a learner's history in it, written by today's calls (their log dropped). */
   async function version102File() {
     const dir = newDirectory();
-    setNodeDatabaseDirectory(dir);
-    const old = await openDatabase({
-      name: DATABASE_NAME,
-      version: 102,
-      onCreate: async (conn) => {
-        for (const sql of [...TABLE_DEFINITIONS, ...upgradeStatements(100, 102)]) await conn.execute(sql);
-      },
-    });
-    for (const sql of OPEN_DEFINITIONS) await old.execute(sql);
-    for (const { table, column, definition } of ADDED_COLUMNS) {
-      await old.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-    }
+    const old = await olderFile(dir, 102);
     for (const sql of SCHEMA_UPGRADES[PROGRESS_LOG_VERSION] ?? []) await old.execute(sql);
     const store = await testStore({ dir, open: false });
     store.attach(old);

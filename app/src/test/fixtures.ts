@@ -1,8 +1,17 @@
 import { City } from "../bean/City";
 import { Question } from "../bean/Question";
+import { openDatabase, type SqlDatabase } from "../platform/sqlite";
 import { setNodeDatabaseDirectory } from "../platform/sqlite/index.node";
 import type { QuestionView } from "../session/QuestionController";
 import { DEFAULT_MASTERY } from "../session/WrongBookSetting";
+import {
+  ADDED_COLUMNS,
+  addColumnSql,
+  DATABASE_NAME,
+  OPEN_DEFINITIONS,
+  TABLE_DEFINITIONS,
+  upgradeStatements,
+} from "../store/DatabaseSchema";
 import { SQLiteHelper } from "../store/SQLiteHelper";
 
 let nextId = 1;
@@ -118,4 +127,21 @@ export async function answerAs(
 ): Promise<void> {
   q.selectOption(n);
   await db.updateQuestion(user, q, { mastery: MASTERY }, at);
+}
+
+/**
+ * The app's file as a build of schema `version` left it, in `dir`: its tables, and what that build
+ * added at every open (the open definitions and the added columns).
+ */
+export async function olderFile(dir: string, version: number): Promise<SqlDatabase> {
+  setNodeDatabaseDirectory(dir);
+  const old = await openDatabase({
+    name: DATABASE_NAME,
+    version,
+    onCreate: async (conn) => {
+      for (const sql of [...TABLE_DEFINITIONS, ...upgradeStatements(100, version)]) await conn.execute(sql);
+    },
+  });
+  for (const sql of [...OPEN_DEFINITIONS, ...ADDED_COLUMNS.map(addColumnSql)]) await old.execute(sql);
+  return old;
 }
